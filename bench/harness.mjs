@@ -1,0 +1,24 @@
+// Shared timing helpers: median of repeated runs after a warm-up, and a fixed-width report line.
+import { performance } from "node:perf_hooks";
+
+export function medianMs(fn, { runs = 15, warmup = 3, minTimeMs = 300 } = {}) {
+  for (let i = 0; i < warmup; i++) fn();
+  const times = [];
+  const start = performance.now();
+  while (times.length < runs || (performance.now() - start < minTimeMs && times.length < 1000)) {
+    const t0 = performance.now();
+    fn();
+    times.push(performance.now() - t0);
+  }
+  times.sort((a, b) => a - b);
+  return times[Math.floor(times.length / 2)];
+}
+
+export function report(label, bytes, ms) {
+  const mbps = bytes / 1e6 / (ms / 1000);
+  console.log(`${label.padEnd(34)} ${ms.toFixed(3).padStart(10)} ms   ${mbps.toFixed(1).padStart(8)} MB/s`);
+}
+
+export function sizeLabel(bytes) {
+  return bytes >= 1e6 ? `${bytes / 1e6} MB` : `${bytes / 1e3} KB`;
+}

@@ -1,0 +1,36 @@
+import js from "@eslint/js";
+import globals from "globals";
+import tseslint from "typescript-eslint";
+
+export default tseslint.config(
+  { ignores: ["dist/**", "node_modules/**", "coverage/**"] },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  {
+    languageOptions: { globals: { ...globals.node } },
+    rules: {
+      "@typescript-eslint/no-unused-vars": ["error", { argsIgnorePattern: "^_", varsIgnorePattern: "^_" }],
+    },
+  },
+  {
+    // The core runs in pages, extensions and Node alike: no Node built-ins, no host code.
+    files: ["src/core/**/*.ts"],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        {
+          patterns: [
+            { group: ["node:*"], message: "src/core is platform-free." },
+            { group: ["**/main/**", "**/mcp/**", "**/renderer/**"], message: "src/core imports only src/core." },
+          ],
+        },
+      ],
+      "no-restricted-globals": ["error", "process", "require", "Buffer"],
+    },
+  },
+  {
+    // Standard output is the protocol stream of the tool server.
+    files: ["src/mcp/**/*.ts"],
+    rules: { "no-console": ["error", { allow: ["error"] }] },
+  },
+);

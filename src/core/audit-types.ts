@@ -1,0 +1,58 @@
+/** One warning or strength; consumers tell findings apart by `summary`. */
+export interface Finding {
+  summary: string;
+  detail: string;
+}
+
+export interface PersonaWeights {
+  uncertainty: number;
+  grounding: number;
+  specificity: number;
+  coherence: number;
+}
+
+export interface LanguageInfo {
+  code: string;
+  name: string;
+}
+
+export interface Breakdown {
+  uncertainty: number;
+  grounding: number;
+  coherence: number;
+  specificity: number;
+}
+
+export interface AuditStats {
+  wordCount: number;
+  sentenceCount: number;
+  hedgingHits: number;
+  citationsFound: number;
+  statisticsFound: number;
+  datesFound: number;
+  language: string;
+}
+
+export type ConfidenceClass = "high" | "medium" | "low";
+
+/** The scoring engine's result; member order is part of its JSON form. */
+export interface AuditResult {
+  score: number;
+  grade: string;
+  confidenceClass: ConfidenceClass;
+  color: string;
+  isFabrication: boolean;
+  language: LanguageInfo;
+  detectedLanguage: string;
+  prompt: string;
+  persona: string;
+  personaName: string;
+  personaWeights: PersonaWeights;
+  isCustomPersona: boolean;
+  breakdown: Breakdown;
+  stats: AuditStats;
+  warnings: Finding[];
+  strengths: Finding[];
+  summary: string;
+  timestamp: string;
+}
