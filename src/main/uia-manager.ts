@@ -93,19 +93,23 @@ function isRecord(value: unknown): value is Record<string, unknown> {
  * streams. Every command answers, whether the bridge replies, stays silent, is missing or dies.
  */
 export class UiaBridgeManager {
-  latestState: WindowState = { detected: false };
-
   private readonly options: UiaBridgeOptions;
   private readonly captureTimeoutMs: number;
   private readonly injectTimeoutMs: number;
   private child: ChildProcessWithoutNullStreams | null = null;
   private readonly pending = new Map<string, PendingRequest>();
   private nextRequest = 1;
+  private state: WindowState = { detected: false };
 
   constructor(options: UiaBridgeOptions) {
     this.options = options;
     this.captureTimeoutMs = options.captureTimeoutMs ?? CAPTURE_TIMEOUT_MS;
     this.injectTimeoutMs = options.injectTimeoutMs ?? INJECT_TIMEOUT_MS;
+  }
+
+  /** The bridge's latest window report; it outlives the bridge itself. */
+  get latestState(): WindowState {
+    return this.state;
   }
 
   get executablePath(): string {
@@ -204,7 +208,7 @@ export class UiaBridgeManager {
 
   private targetWindow(given: WindowHandle | undefined): WindowHandle {
     if (given !== undefined && given !== "") return given;
-    const state = this.latestState;
+    const state = this.state;
     return state.detected === true && state.hwnd !== undefined ? state.hwnd : "";
   }
 
@@ -218,8 +222,8 @@ export class UiaBridgeManager {
     }
     if (!isRecord(message)) return;
     if (message.type === "window_state") {
-      this.latestState = message as WindowState;
-      this.options.onWindowState(this.latestState);
+      this.state = message as WindowState;
+      this.options.onWindowState(this.state);
       return;
     }
     if (typeof message.id !== "string") return;
