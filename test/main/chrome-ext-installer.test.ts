@@ -79,7 +79,7 @@ function machine(platform: string, installed: string[], env: Record<string, stri
   const host: BrowserHost = {
     platform,
     env,
-    homeDir: platform === "darwin" ? "/Users/ada" : "/home/ada",
+    homeDir: "/Users/ada",
     fileExists: (path) => existing.has(path),
     startDetached: async (file, args) => {
       started.push([file, args]);
