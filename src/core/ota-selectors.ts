@@ -1,0 +1,87 @@
+/**
+ * The selector sets the companion browser extension ships with, one record per chat site. Each value is a
+ * comma-separated list of alternatives that the extension hands to the page as one selector. Updates from the
+ * web service are overlaid on these, so every site always keeps at least what is written here.
+ */
+
+/** One site's selectors, keyed by what they find (assistant turns, answer body, user prompt, action bar). */
+export type SelectorRecord = Readonly<Record<string, string>>;
+
+/** Selector records keyed by site. */
+export type SelectorSets = Readonly<Record<string, SelectorRecord>>;
+
+/** Freezes a record of records, so no caller can change a shared set in place. */
+export function freezeSets(sets: Record<string, Record<string, string>>): SelectorSets {
+  for (const record of Object.values(sets)) Object.freeze(record);
+  return Object.freeze(sets);
+}
+
+export const HARDCODED_SELECTORS: SelectorSets = freezeSets({
+  chatgpt: {
+    assistantNodes: '[data-message-author-role="assistant"], [data-message-model-slug], .agent-turn',
+    assistantBody: '.markdown, .prose, [class*="markdown"]',
+    userPrompt: '[data-message-author-role="user"]',
+    injectionTarget: '[role="group"], .markdown, .prose',
+  },
+  claude: {
+    turn: '[data-testid="message-assistant"], [data-testid*="assistant"], [data-testid="chat-message-assistant"], div[class*="font-claude"], .font-claude-message, div.standard-markdown, div.progressive-markdown',
+    assistantBody:
+      'div.standard-markdown, div.progressive-markdown, [class*="markdown"], .font-claude-message, [class*="font-claude"], .prose',
+    userTurn:
+      '[data-testid="message-user"], [data-testid*="user"], [data-testid="chat-message-user"], .font-user-message, div[class*="font-user"]',
+    actionBar:
+      '[data-testid="action-bar"], [class*="action-bar"], .flex.gap-1, .mt-2.flex, div.flex.items-center.gap-1',
+  },
+  gemini: {
+    turn: 'model-response, [data-test-id="model-turn"], .presented-response, message-content.model-response',
+    assistantBody: ".presented-response, .model-response-text, message-content, .markdown",
+    userTurn: 'user-query, .user-query-container, [data-test-id="user-turn"]',
+    actionBar: ".actions-container, .response-feedback, .buttons-container, response-feedback",
+  },
+  copilot: {
+    turn: '[data-content="ai-message"], article[data-author="bot"], article[data-author="copilot"], article[data-author*="copilot"], [data-message-author-role="assistant"], cib-message-group[source="bot"], div[class*="message-item"]:has([data-content="ai-message"]), div[role="region"][aria-label*="Copilot" i], div[data-testid*="copilot-message"], div[data-testid*="ai-message"]',
+    assistantBody:
+      'div[data-content="ai-message"], .markdown, [class*="markdown"], [class*="prose"], div[class*="text-message"], div[class*="message-body"], div[class*="ac-textBlock"], cib-message-group[source="bot"] cib-message[type="text"], cib-message[type="text"], div[class*="message-content"], div[class*="response-content"]',
+    userTurn:
+      '[data-content="user-message"], [data-message-author-role="user"], [data-author="user"], cib-message-group[source="user"], div[class*="user-message"], div[class*="request-container"], div[data-testid*="user-message"]',
+    actionBar:
+      'div[class*="action-bar"], div[class*="message-actions"], div[class*="feedback-container"], cib-message-actions, div[class*="buttons-container"], div[class*="footer-actions"], div[role="toolbar"], div[class*="toolbar"]',
+  },
+  perplexity: {
+    turn: '[data-testid="answer-content"], .answer-content, div[class*="Answer"], [class*="prose dark:prose-invert"], [class*="default-content"]',
+    assistantBody: '.prose, [class*="prose"], .default-content, div[class*="break-words"], [class*="markdown"]',
+    userTurn: '[data-testid="query-text"], [class*="query-text"], h1[class*="line-clamp"], [class*="Query"], h1',
+    actionBar:
+      '[data-testid="answer-actions"], [class*="answer-actions"], [class*="action-bar"], div[class*="flex items-center gap-"]',
+  },
+  deepseek: {
+    turn: 'div[class*="chat-message-assistant"], div.ds-message-assistant, [data-role="assistant"], div[class*="ds-markdown"]',
+    assistantBody: 'div.ds-markdown, [class*="ds-markdown"], .markdown, [class*="markdown"], .prose',
+    userTurn: 'div[class*="chat-message-user"], div.ds-message-user, [data-role="user"], div[class*="user-message"]',
+    actionBar:
+      'div[class*="ds-icon-button-group"], div[class*="action-bar"], div[class*="feedback"], div[class*="message-actions"], div.flex.gap-2',
+  },
+  grok: {
+    turn: '[data-testid*="grok-message"], [data-message-author="grok"], [data-message-author-role="assistant"], div[class*="message-bubble"]:not([class*="user"]), div[class*="grok-response"]',
+    assistantBody: '.prose, [class*="prose"], [class*="markdown"], [class*="message-content"], div[dir="auto"]',
+    userTurn:
+      '[data-message-author="user"], [data-message-author-role="user"], [data-testid*="user-message"], div[class*="user-message"]',
+    actionBar:
+      'div[class*="message-actions"], div[class*="action-bar"], div[class*="action-buttons"], div[role="group"]',
+  },
+  huggingchat: {
+    turn: 'div[data-role="assistant"], div[class*="group/assistant"], div.chat-assistant, div[class*="message-assistant"]',
+    assistantBody: '.prose, [class*="prose"], [class*="prose-message"], .markdown, [class*="markdown"]',
+    userTurn: 'div[data-role="user"], div[class*="group/user"], div.chat-user, div[class*="message-user"]',
+    actionBar:
+      'div[class*="btn-group"], div.flex.items-center.gap-1, div[class*="actions"], div[class*="message-footer"]',
+  },
+  meta_ai: {
+    turn: 'div[data-testid="assistant-message"], [data-testid*="bot-message"], [data-testid*="response"], div[aria-label*="Meta AI response" i], div[class*="agent-response"]',
+    assistantBody: '.prose, [class*="prose"], [class*="markdown"], div[dir="auto"], div[class*="message-text"]',
+    userTurn:
+      'div[data-testid="user-message"], [data-testid*="user-query"], div[aria-label*="Your message" i], div[class*="user-turn"]',
+    actionBar:
+      'div[role="toolbar"], div[class*="toolbar"], div[class*="feedback"], div[class*="actions"], div.flex.gap-1',
+  },
+});

@@ -1,0 +1,180 @@
+import { posix, win32 } from "node:path";
+import type { PlatformPath } from "node:path";
+import { NODE_CONFIG_FILES } from "./config-files.js";
+import type { ConfigFiles } from "./config-files.js";
+
+/** How Claude Desktop starts this application as its tool server. */
+export interface LaunchSpec {
+  command: string;
+  args: string[];
+  env: Record<string, string>;
+}
+
+export interface McpStatus {
+  configPath: string;
+  claudeInstalled: boolean;
+  registered: boolean;
+  existingCommand: string | null;
+  launchSpec: LaunchSpec;
+}
+
+export interface ClaudeMcpContext {
+  /** The roaming application-data folder; when empty it comes from the environment. */
+  appDataDir?: string | undefined;
+  isPackaged: boolean;
+  /** The application's own executable. */
+  execPath: string;
+  appRoot: string;
+  /** The tool server's entry script inside the application, in "/"-separated form. */
+  serverScript?: string;
+  platform: string;
+  env: Readonly<Record<string, string | undefined>>;
+  homeDir: string;
+  files?: ConfigFiles;
+}
+
+export const SERVER_ENTRY_SCRIPT = "dist/mcp/mcp-server.js";
+export const SERVER_ENTRY_KEY = "brimvale";
+/** Makes the Electron executable run the given script as plain Node, without any window. */
+export const RUN_AS_NODE_VARIABLE = "ELECTRON_RUN_AS_NODE";
+
+const CONFIG_FILE = "claude_desktop_config.json";
+const CLAUDE_FOLDER = "Claude";
+const PACKAGED_ARCHIVE = "app.asar";
+const MSIX_PACKAGE_PREFIX = "claude_";
+
+interface ClaudeLocations {
+  /** The configuration in the roaming folder; empty when that folder is unknown. */
+  roamingConfig: string;
+  roamingFolderExists: boolean;
+  /** Claude folders of an MSIX-installed Claude Desktop, whose roaming writes land in its package. */
+  packagedFolders: string[];
+  /** The configurations in those folders that exist; each shadows the roaming one for the package. */
+  packagedConfigs: string[];
+}
+
+function pathRules(platform: string): PlatformPath {
+  return platform === "win32" ? win32 : posix;
+}
+
+function roamingFolder(ctx: ClaudeMcpContext, path: PlatformPath): string {
+  if (ctx.platform === "darwin") return path.join(ctx.homeDir, "Library", "Application Support");
+  if (ctx.appDataDir) return ctx.appDataDir;
+  if (ctx.platform === "win32") return ctx.env.APPDATA ?? "";
+  return ctx.env.XDG_CONFIG_HOME || path.join(ctx.homeDir, ".config");
+}
+
+function packagedClaudeFolders(ctx: ClaudeMcpContext, path: PlatformPath, files: ConfigFiles): string[] {
+  const localAppData = ctx.env.LOCALAPPDATA;
+  if (ctx.platform !== "win32" || !localAppData) return [];
+  const packages = path.join(localAppData, "Packages");
+  return files
+    .listDirectory(packages)
+    .filter((name) => name.toLowerCase().startsWith(MSIX_PACKAGE_PREFIX))
+    .sort()
+    .map((name) => path.join(packages, name, "LocalCache", "Roaming", CLAUDE_FOLDER))
+    .filter((folder) => files.isDirectory(folder));
+}
+
+function locateClaude(ctx: ClaudeMcpContext, files: ConfigFiles): ClaudeLocations {
+  const path = pathRules(ctx.platform);
+  const roaming = roamingFolder(ctx, path);
+  const claudeFolder = roaming ? path.join(roaming, CLAUDE_FOLDER) : "";
+  const packagedFolders = packagedClaudeFolders(ctx, path, files);
+  return {
+    roamingConfig: claudeFolder ? path.join(claudeFolder, CONFIG_FILE) : "",
+    roamingFolderExists: claudeFolder !== "" && files.isDirectory(claudeFolder),
+    packagedFolders,
+    packagedConfigs: packagedFolders
+      .map((folder) => path.join(folder, CONFIG_FILE))
+      .filter((file) => files.isFile(file)),
+  };
+}
+
+export function claudeLaunchSpec(ctx: ClaudeMcpContext): LaunchSpec {
+  const path = pathRules(ctx.platform);
+  const script = (ctx.serverScript ?? SERVER_ENTRY_SCRIPT).split("/");
+  const resources =
+    ctx.platform === "darwin"
+      ? path.join(path.dirname(ctx.execPath), "..", "Resources")
+      : path.join(path.dirname(ctx.execPath), "resources");
+  const base = ctx.isPackaged ? path.join(resources, PACKAGED_ARCHIVE) : ctx.appRoot;
+  return {
+    command: ctx.execPath,
+    args: [path.join(base, ...script), "--mcp"],
+    env: { [RUN_AS_NODE_VARIABLE]: "1" },
+  };
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+const UTF8 = new TextDecoder("utf-8", { fatal: true });
+
+/** Parses a configuration text; blank text is an empty configuration. Throws the parser's error. */
+function parseConfig(text: string): Record<string, unknown> {
+  if (text.trim() === "") return {};
+  const parsed: unknown = JSON.parse(text);
+  if (!isRecord(parsed)) throw new Error("Claude Desktop's configuration is not a JSON object.");
+  return parsed;
+}
+
+function registeredCommand(configPath: string, files: ConfigFiles): string | null {
+  try {
+    const config = parseConfig(UTF8.decode(files.readFile(configPath)));
+    const servers = config.mcpServers;
+    const entry = isRecord(servers) ? servers[SERVER_ENTRY_KEY] : undefined;
+    const command = isRecord(entry) ? entry.command : undefined;
+    return typeof command === "string" && command !== "" ? command : null;
+  } catch {
+    return null;
+  }
+}
+
+export function getClaudeMcpStatus(ctx: ClaudeMcpContext): McpStatus {
+  const files = ctx.files ?? NODE_CONFIG_FILES;
+  const locations = locateClaude(ctx, files);
+  const configPath = locations.packagedConfigs[0] ?? locations.roamingConfig;
+  const existingCommand = configPath && files.isFile(configPath) ? registeredCommand(configPath, files) : null;
+  return {
+    configPath,
+    claudeInstalled: locations.roamingFolderExists || locations.packagedFolders.length > 0,
+    registered: existingCommand !== null,
+    existingCommand,
+    launchSpec: claudeLaunchSpec(ctx),
+  };
+}
+
+/** Backs the configuration up byte for byte, then answers it with the entry set; nothing is written to it yet. */
+function prepareUpdate(configPath: string, files: ConfigFiles, spec: LaunchSpec): string {
+  let config: Record<string, unknown> = {};
+  if (files.isFile(configPath)) {
+    const bytes = files.readFile(configPath);
+    files.writeFileAtomic(`${configPath}.bak`, bytes);
+    config = parseConfig(UTF8.decode(bytes));
+  }
+  if (!isRecord(config.mcpServers)) config.mcpServers = {};
+  (config.mcpServers as Record<string, unknown>)[SERVER_ENTRY_KEY] = spec;
+  return JSON.stringify(config, null, 2);
+}
+
+/**
+ * Writes the tool server's entry into every Claude Desktop configuration that is read, after backing
+ * each up. A configuration that cannot be understood stops the registration before anything is
+ * written, so no user setting is ever lost.
+ */
+export function registerClaudeMcp(ctx: ClaudeMcpContext): McpStatus {
+  const files = ctx.files ?? NODE_CONFIG_FILES;
+  const locations = locateClaude(ctx, files);
+  if (!locations.roamingConfig) throw new Error("The user's application-data folder is not known.");
+  files.makeDirectory(pathRules(ctx.platform).dirname(locations.roamingConfig));
+
+  const spec = claudeLaunchSpec(ctx);
+  const updates = [locations.roamingConfig, ...locations.packagedConfigs].map((path) => ({
+    path,
+    text: prepareUpdate(path, files, spec),
+  }));
+  for (const update of updates) files.writeFileAtomic(update.path, update.text);
+  return getClaudeMcpStatus(ctx);
+}
