@@ -38,7 +38,18 @@ for (const bytes of [1e3, 1e4, 1e5, 1e6]) {
 // sentence, so every position is a failed match that must stay cheap: a citation's first word, a word
 // that opens phrases, a fabrication phrase's first word, a hedge's first word, capitalised words (entity
 // runs), digit groups, and backticks (code spans).
-const HOSTILE = ["according ", "tell ", "moon ", "i ", "Grand ", "1, ", "` "];
+const HOSTILE = [
+  "according ",
+  "tell ",
+  "moon ",
+  "rubik cube ",
+  "great wall of china ",
+  "is actually a giant ",
+  "i ",
+  "Grand ",
+  "1, ",
+  "` ",
+];
 
 for (const word of HOSTILE) {
   const text = word.repeat(200_000);
@@ -48,4 +59,15 @@ for (const word of HOSTILE) {
     minTimeMs: 0,
   });
   report(`hostile ${JSON.stringify(word)} x200k`, Buffer.byteLength(text), ms);
+}
+
+// The prompt is searched for requests to lie ("tell … lie"): the same hostile runs, as the prompt.
+for (const word of ["tell ", "dis-moi ", "lie to "]) {
+  const prompt = word.repeat(200_000);
+  const ms = medianMs(() => audit("A short answer.", prompt, { persona: "general" }), {
+    runs: 3,
+    warmup: 1,
+    minTimeMs: 0,
+  });
+  report(`hostile prompt ${JSON.stringify(word)} x200k`, Buffer.byteLength(prompt), ms);
 }
