@@ -1,15 +1,18 @@
-// `brimvale audit`: scores one answer from a file or standard input for people (a scorecard) and scripts
-// (`--json`, the same document the tool server's audit_response_confidence returns).
+// `brimvale audit`: scores one answer from a file or standard input and has the Prompt Doctor diagnose its
+// prompt, for people (a scorecard) and scripts (`--json`, the same document the tool server's
+// diagnose_and_cure_prompt returns).
 import { parseArgs } from "node:util";
-import { auditResponseConfidence, formatToolText } from "../mcp/tools.js";
-import { renderScorecard } from "./scorecard.js";
+import { diagnoseAndCurePrompt, formatToolText } from "../mcp/tools.js";
+import { renderPromptDoctor, renderScorecard } from "./scorecard.js";
 
-export const AUDIT_USAGE = `Usage: brimvale audit [--prompt TEXT] [--persona KEY] [--json] [FILE|-]
+export const AUDIT_USAGE = `Usage: brimvale audit [--prompt TEXT] [--persona KEY] [--history FILE] [--json] [FILE|-]
 
-Scores how far the AI answer in FILE (or standard input, also when FILE is "-") can be trusted.
-  --prompt TEXT   the question that produced the answer
-  --persona KEY   general, academic, legal, technical, medical or financial (default general)
-  --json          print the full audit result as JSON instead of the scorecard
+Scores how far the AI answer in FILE (or standard input, also when FILE is "-") can be trusted, and
+suggests a better prompt for it.
+  --prompt TEXT    the question that produced the answer
+  --persona KEY    general, academic, legal, technical, medical or financial (default general)
+  --history FILE   earlier turns of the conversation as JSON, e.g. [{"prompt": "...", "response": "..."}]
+  --json           print the audit result and the Prompt Doctor's report as JSON instead of the scorecard
 `;
 
 /** Everything the command touches outside itself, so tests can run it without a process. */
@@ -47,6 +50,26 @@ function describeReadFailure(failure: unknown): string {
   }
 }
 
+// Editors on Windows often save JSON with a byte order mark, which JSON.parse refuses.
+const BYTE_ORDER_MARK = "\uFEFF";
+
+async function readHistory(
+  path: string,
+  io: AuditCommandIo,
+): Promise<{ ok: true; history: unknown } | { ok: false; message: string }> {
+  let text: string;
+  try {
+    text = await io.readFile(path);
+  } catch (failure) {
+    return { ok: false, message: `cannot read the history file "${path}": ${describeReadFailure(failure)}` };
+  }
+  try {
+    return { ok: true, history: JSON.parse(text.startsWith(BYTE_ORDER_MARK) ? text.slice(1) : text) };
+  } catch (failure) {
+    return { ok: false, message: `the history file "${path}" is not valid JSON: ${errorMessage(failure)}` };
+  }
+}
+
 export async function runAuditCommand(argv: readonly string[], io: AuditCommandIo): Promise<number> {
   let parsed;
   try {
@@ -55,6 +78,7 @@ export async function runAuditCommand(argv: readonly string[], io: AuditCommandI
       options: {
         prompt: { type: "string" },
         persona: { type: "string" },
+        history: { type: "string" },
         json: { type: "boolean" },
         help: { type: "boolean", short: "h" },
       },
@@ -75,6 +99,17 @@ export async function runAuditCommand(argv: readonly string[], io: AuditCommandI
     return EXIT_USAGE;
   }
 
+  // The history is read first, so a bad history file is reported before anyone types an answer.
+  let history: unknown;
+  if (values.history !== undefined) {
+    const loaded = await readHistory(values.history, io);
+    if (!loaded.ok) {
+      io.stderr(`brimvale audit: ${loaded.message}\n`);
+      return EXIT_USAGE;
+    }
+    history = loaded.history;
+  }
+
   const source = positionals[0] ?? "-";
   let answer: string;
   try {
@@ -92,8 +127,16 @@ export async function runAuditCommand(argv: readonly string[], io: AuditCommandI
   }
 
   try {
-    const result = auditResponseConfidence({ responseText: answer, prompt: values.prompt, persona: values.persona });
-    io.stdout(values.json === true ? `${formatToolText(result)}\n` : renderScorecard(result, { color: io.color }));
+    const record = diagnoseAndCurePrompt(
+      { responseText: answer, prompt: values.prompt, history },
+      values.persona || "general",
+    );
+    const options = { color: io.color };
+    io.stdout(
+      values.json === true
+        ? `${formatToolText(record)}\n`
+        : `${renderScorecard(record.auditResult, options)}\n${renderPromptDoctor(record.doctor, options)}`,
+    );
     return EXIT_OK;
   } catch (failure) {
     io.stderr(`brimvale audit: the audit failed: ${errorMessage(failure)}\n`);

@@ -6,7 +6,7 @@ import type { AuditCommandIo } from "./audit-command.js";
 
 const USAGE = `Usage:
   brimvale --mcp                 run the MCP tool server on standard input and output
-  brimvale audit [options] FILE  score an AI answer (brimvale audit --help for the options)
+  brimvale audit [options] FILE  score an AI answer and improve its prompt (brimvale audit --help)
 
 The desktop application is not part of this build yet.
 `;

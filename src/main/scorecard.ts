@@ -1,6 +1,8 @@
 // The command-line audit's readable scorecard: score and grade, the four factors as bars, the findings and
-// the summary. Colours follow the score bands and are left out when the output is not a terminal.
+// the summary, then the Prompt Doctor's advice. Colours follow the score bands and are left out when the
+// output is not a terminal.
 import type { AuditResult, Breakdown, Finding } from "../core/audit-types.js";
+import type { DoctorReport } from "../core/prompt-doctor.js";
 
 export interface ScorecardOptions {
   readonly color: boolean;
@@ -36,8 +38,12 @@ function clean(text: string): string {
   return text.replace(CONTROL_CHARACTERS, "\uFFFD");
 }
 
+function painter(options: ScorecardOptions): (tone: Tone, text: string) => string {
+  return (tone, text) => (options.color ? `${ANSI[tone]}${text}${ANSI_RESET}` : text);
+}
+
 export function renderScorecard(result: AuditResult, options: ScorecardOptions): string {
-  const paint = (tone: Tone, text: string): string => (options.color ? `${ANSI[tone]}${text}${ANSI_RESET}` : text);
+  const paint = painter(options);
   const findings = (title: string, mark: string, tone: Tone, list: readonly Finding[]): string[] =>
     list.length === 0
       ? []
@@ -69,6 +75,36 @@ export function renderScorecard(result: AuditResult, options: ScorecardOptions):
     ...findings("Strengths", "+", "green", result.strengths),
     "",
     clean(result.summary),
+    "",
+  ].join("\n");
+}
+
+const CONTEXT_SOURCES: Readonly<Record<NonNullable<DoctorReport["contextSource"]>, string>> = Object.freeze({
+  prompt: "from an earlier prompt",
+  response: "from an earlier answer",
+  inferred_response: "inferred from the answer",
+});
+
+/** The Prompt Doctor's section under the scorecard: projected score, issues with their tips, the rewrite. */
+export function renderPromptDoctor(report: DoctorReport, options: ScorecardOptions): string {
+  const paint = painter(options);
+  const projected = report.projectedScore;
+  const context =
+    report.contextAware && report.contextTopic !== null
+      ? ` · Context "${clean(report.contextTopic)}"${report.contextSource === null ? "" : ` ${CONTEXT_SOURCES[report.contextSource]}`}`
+      : "";
+  return [
+    `${paint("bold", "Prompt Doctor")}  ${paint(band(projected), `${projected.toFixed(1)} / 10`)} projected with the improved prompt`,
+    paint("dim", `Domain ${report.domain}${context}`),
+    "",
+    paint("bold", "Diagnosis"),
+    ...report.diagnosis.flatMap((issue, i) => {
+      const tip = report.actionableTips[i];
+      return [`  ${paint("amber", "!")} ${clean(issue)}`, ...(tip === undefined ? [] : [`    Tip: ${clean(tip)}`])];
+    }),
+    "",
+    paint("bold", "Improved prompt"),
+    clean(report.improvedPrompt),
     "",
   ].join("\n");
 }

@@ -2,6 +2,7 @@
 // TOOL_TABLE; the protocol layer lists and dispatches whatever rows stand here, in their order.
 import type { AuditResult } from "../core/audit-types.js";
 import { audit } from "../core/heuristic-auditor.js";
+import { analyzePrompt, type DoctorReport } from "../core/prompt-doctor.js";
 
 export type ToolArguments = Readonly<Record<string, unknown>>;
 
@@ -33,7 +34,7 @@ function argumentOr(args: ToolArguments, key: string, fallback: string): unknown
   return value === undefined || value === null || value === "" ? fallback : value;
 }
 
-export function auditResponseConfidence(args: ToolArguments): AuditResult {
+function auditResponseConfidence(args: ToolArguments): AuditResult {
   return audit(argumentOr(args, "responseText", ""), argumentOr(args, "prompt", ""), {
     persona: argumentOr(args, "persona", "general"),
     language: argumentOr(args, "language", "auto"),
@@ -51,6 +52,23 @@ function detectHedgingAndUncertainty(args: ToolArguments) {
     strengths: result.strengths,
     stats: result.stats,
   };
+}
+
+/** What diagnose_and_cure_prompt writes: the answer's audit, then the Prompt Doctor's report on its prompt. */
+export interface PromptDiagnosis {
+  auditResult: AuditResult;
+  doctor: DoctorReport;
+}
+
+/**
+ * The tool audits under the general persona; the command-line audit passes the persona its user chose.
+ * The history goes to the Prompt Doctor as it came, since the Doctor reads every shape of it.
+ */
+export function diagnoseAndCurePrompt(args: ToolArguments, auditPersona: unknown = "general"): PromptDiagnosis {
+  const prompt = argumentOr(args, "prompt", "");
+  const auditResult = audit(argumentOr(args, "responseText", ""), prompt, { persona: auditPersona });
+  const answer = args["responseText"] === undefined ? {} : { responseText: args["responseText"] };
+  return { auditResult, doctor: analyzePrompt(prompt, auditResult, args["history"] ?? [], answer) };
 }
 
 function deepFreeze<T>(value: T): T {
@@ -94,6 +112,25 @@ const TOOL_TABLE: readonly Tool[] = deepFreeze<Tool[]>([
       required: ["text"],
     },
     run: detectHedgingAndUncertainty,
+  },
+  {
+    name: "diagnose_and_cure_prompt",
+    description:
+      "Run Brimvale Context-Aware Prompt Doctor across optional conversation history to diagnose why a prompt led to hedging/hallucination and return a high-rigor rewritten prompt + projected score.",
+    inputSchema: {
+      type: "object",
+      properties: {
+        prompt: { type: "string", description: 'User prompt or short follow-up (e.g. "why?").' },
+        responseText: { type: "string", description: "Weak AI answer received." },
+        history: {
+          type: "array",
+          description: "Up to 5 prior conversation turns [{ prompt, response }].",
+          items: { type: "object", properties: { prompt: { type: "string" }, response: { type: "string" } } },
+        },
+      },
+      required: ["prompt", "responseText"],
+    },
+    run: (args) => diagnoseAndCurePrompt(args),
   },
 ]);
 

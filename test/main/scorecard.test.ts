@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { AuditResult } from "../../src/core/audit-types.js";
-import { renderScorecard } from "../../src/main/scorecard.js";
+import type { DoctorReport } from "../../src/core/prompt-doctor.js";
+import { renderPromptDoctor, renderScorecard } from "../../src/main/scorecard.js";
 
 const RESULT: AuditResult = {
   score: 8,
@@ -74,5 +75,55 @@ describe("renderScorecard", () => {
   it("leaves out empty finding sections", () => {
     const text = renderScorecard({ ...RESULT, warnings: [], strengths: [] }, { color: false });
     expect(text).not.toMatch(/Warnings|Strengths/);
+  });
+});
+
+const REPORT: DoctorReport = {
+  originalPrompt: "why?",
+  originalScore: 6,
+  projectedScore: 6 + 3.2,
+  diagnosis: ["Prompt is a follow-up.", "Low factual specificity."],
+  actionableTips: ["Restate the subject.", "Require specific dates."],
+  improvedPrompt: 'Act as a specialist about "\x1b[2Jbanks".\n\nRequirements for maximum accuracy:\n1. Cite.',
+  contextAware: true,
+  contextTopic: "What caused the Great Depression",
+  contextSource: "prompt",
+  domain: "general",
+};
+
+describe("renderPromptDoctor", () => {
+  it("lays out projected score, domain and context, each issue with its tip, and the improved prompt", () => {
+    expect(renderPromptDoctor(REPORT, { color: false })).toBe(
+      [
+        "Prompt Doctor  9.2 / 10 projected with the improved prompt",
+        'Domain general · Context "What caused the Great Depression" from an earlier prompt',
+        "",
+        "Diagnosis",
+        "  ! Prompt is a follow-up.",
+        "    Tip: Restate the subject.",
+        "  ! Low factual specificity.",
+        "    Tip: Require specific dates.",
+        "",
+        "Improved prompt",
+        'Act as a specialist about "\uFFFD[2Jbanks".',
+        "",
+        "Requirements for maximum accuracy:",
+        "1. Cite.",
+        "",
+      ].join("\n"),
+    );
+  });
+
+  it.each<[string, Partial<DoctorReport>, string]>([
+    ["a topic taken from an earlier answer", { contextSource: "response" }, "from an earlier answer"],
+    ["a topic inferred from the answer", { contextSource: "inferred_response" }, "inferred from the answer"],
+  ])("names %s as the context's source", (_case, change, source) => {
+    expect(renderPromptDoctor({ ...REPORT, ...change }, { color: false })).toContain(`" ${source}\n`);
+  });
+
+  it("leaves the context out when none was resolved, and colours the projected score by its band", () => {
+    const plain = { ...REPORT, contextAware: false, contextTopic: null, contextSource: null };
+    expect(renderPromptDoctor(plain, { color: false }).split("\n")[1]).toBe("Domain general");
+    expect(renderPromptDoctor(plain, { color: true })).toContain("\x1b[32m9.2 / 10\x1b[0m");
   });
 });

@@ -71,7 +71,7 @@ describe("the executable without --mcp", () => {
 });
 
 describe("an MCP client built on the official SDK", () => {
-  it("initialises, lists the tools and calls one over stdio", async () => {
+  it("initialises, lists the three tools and calls them over stdio", async () => {
     const transport = new StdioClientTransport({
       command: process.execPath,
       args: [SERVER_MODULE, "--mcp"],
@@ -82,14 +82,35 @@ describe("an MCP client built on the official SDK", () => {
     try {
       expect(client.getServerVersion()).toEqual({ name: "brimvale-desktop-mcp", version: "1.3.15" });
       const { tools } = await client.listTools();
-      expect(tools.map((t) => t.name)).toEqual(["audit_response_confidence", "detect_hedging_and_uncertainty"]);
-      const result = await client.callTool({
-        name: "audit_response_confidence",
-        arguments: { responseText: "The capital of France is Paris.", persona: "legal" },
+      expect(tools.map((t) => t.name)).toEqual([
+        "audit_response_confidence",
+        "detect_hedging_and_uncertainty",
+        "diagnose_and_cure_prompt",
+      ]);
+      const callForDocument = async (name: string, args: Record<string, unknown>) => {
+        const content = (await client.callTool({ name, arguments: args })).content as { type: string; text: string }[];
+        expect(content).toHaveLength(1);
+        return JSON.parse(content[0]?.text ?? "") as Record<string, Record<string, unknown>>;
+      };
+      const audited = await callForDocument("audit_response_confidence", {
+        responseText: "The capital of France is Paris.",
+        persona: "legal",
       });
-      const content = result.content as { type: string; text: string }[];
-      expect(content).toHaveLength(1);
-      expect(JSON.parse(content[0]?.text ?? "")).toMatchObject({ persona: "legal" });
+      expect(audited).toMatchObject({ persona: "legal" });
+
+      const answer = { prompt: "why?", responseText: "I think it was maybe the banks." };
+      const alone = await callForDocument("diagnose_and_cure_prompt", answer);
+      expect(Object.keys(alone)).toEqual(["auditResult", "doctor"]);
+      expect(alone["doctor"]).toMatchObject({ originalPrompt: "why?", contextAware: false, contextTopic: null });
+      const followUp = await callForDocument("diagnose_and_cure_prompt", {
+        ...answer,
+        history: [{ prompt: "What caused the Great Depression", response: "Several causes combined." }],
+      });
+      expect(followUp["doctor"]).toMatchObject({
+        contextAware: true,
+        contextTopic: "What caused the Great Depression",
+        contextSource: "prompt",
+      });
     } finally {
       await client.close();
     }

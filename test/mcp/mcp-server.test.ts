@@ -1,6 +1,7 @@
 import { Readable, Writable } from "node:stream";
 import { describe, expect, it } from "vitest";
 import { audit } from "../../src/core/heuristic-auditor.js";
+import { analyzePrompt } from "../../src/core/prompt-doctor.js";
 import { start, TOOLS, type ServerOptions } from "../../src/mcp/mcp-server.js";
 
 interface Served {
@@ -106,7 +107,11 @@ describe("the tool server's replies", () => {
   it("lists the tools in order with their schemas", async () => {
     const { replies } = await serve(line({ id: 1, method: "tools/list" }));
     expect(replies[0]).toEqual({ jsonrpc: "2.0", id: 1, result: { tools: TOOLS } });
-    expect(TOOLS.map((t) => t.name)).toEqual(["audit_response_confidence", "detect_hedging_and_uncertainty"]);
+    expect(TOOLS.map((t) => t.name)).toEqual([
+      "audit_response_confidence",
+      "detect_hedging_and_uncertainty",
+      "diagnose_and_cure_prompt",
+    ]);
     expect(Object.keys(TOOLS[0]?.inputSchema.properties ?? {})).toEqual([
       "prompt",
       "responseText",
@@ -114,6 +119,21 @@ describe("the tool server's replies", () => {
       "language",
     ]);
     expect(Object.keys(TOOLS[0]?.inputSchema.properties?.["persona"] ?? {})).toEqual(["type", "enum", "description"]);
+    expect(TOOLS[2]?.inputSchema).toEqual({
+      type: "object",
+      properties: {
+        prompt: { type: "string", description: 'User prompt or short follow-up (e.g. "why?").' },
+        responseText: { type: "string", description: "Weak AI answer received." },
+        history: {
+          type: "array",
+          description: "Up to 5 prior conversation turns [{ prompt, response }].",
+          items: { type: "object", properties: { prompt: { type: "string" }, response: { type: "string" } } },
+        },
+      },
+      required: ["prompt", "responseText"],
+    });
+    expect(Object.keys(TOOLS[2]?.inputSchema.properties ?? {})).toEqual(["prompt", "responseText", "history"]);
+    expect(Object.keys(TOOLS[2]?.inputSchema.properties?.["history"] ?? {})).toEqual(["type", "description", "items"]);
   });
 
   it("goes on after bad lines and answers in arrival order", async () => {
@@ -247,6 +267,85 @@ describe("the tool results", () => {
     const responseText = "The Apollo 11 crew landed on July 20, 1969. ".repeat(60_000);
     const { replies } = await serve(call(1, "detect_hedging_and_uncertainty", { text: responseText }));
     expect(replies[0]).toHaveProperty("result");
+  });
+});
+
+describe("diagnose_and_cure_prompt", () => {
+  const WEAK_ANSWER = "I think it was maybe the banks, perhaps.";
+  const withoutTimestamp = (doc: Record<string, unknown>) => ({
+    ...doc,
+    auditResult: { ...(doc["auditResult"] as object), timestamp: "" },
+  });
+
+  it("answers with the general audit of the answer, then the Prompt Doctor's report, in that order", async () => {
+    const args = { prompt: "Tell me about banks", responseText: WEAK_ANSWER, persona: "legal" };
+    const doc = await toolDocument("diagnose_and_cure_prompt", args);
+    expect(Object.keys(doc)).toEqual(["auditResult", "doctor"]);
+    const auditResult = audit(WEAK_ANSWER, "Tell me about banks", { persona: "general" });
+    expect(withoutTimestamp(doc)).toEqual({
+      auditResult: { ...auditResult, timestamp: "" },
+      doctor: analyzePrompt("Tell me about banks", auditResult, [], { responseText: WEAK_ANSWER }),
+    });
+    expect(Object.keys(doc["auditResult"] as object)).toEqual(Object.keys(auditResult));
+    expect(Object.keys(doc["doctor"] as object)).toEqual(Object.keys(analyzePrompt("")));
+  });
+
+  it("diagnoses the empty prompt of the empty-input audit when called without arguments", async () => {
+    const doc = await toolDocument("diagnose_and_cure_prompt");
+    expect(doc["auditResult"]).toMatchObject({ score: 1, grade: "Low Confidence", persona: "general", prompt: "" });
+    expect(doc["doctor"]).toMatchObject({
+      originalPrompt: "",
+      originalScore: 1,
+      projectedScore: 8.8,
+      contextAware: false,
+      contextTopic: null,
+      contextSource: null,
+      domain: "general",
+      improvedPrompt:
+        "Act as an authoritative domain specialist. Provide a rigorous, factually grounded breakdown with specific dates, statistics, and authoritative citations. Avoid vague qualifiers or speculative hedging.",
+    });
+  });
+
+  it.each<[string, unknown]>([
+    ["records of prompt and response", [{ prompt: "What caused the Great Depression", response: "" }]],
+    [
+      "chat messages with roles",
+      [
+        { role: "user", content: "What caused the Great Depression" },
+        { role: "assistant", content: "Many things." },
+      ],
+    ],
+    ["plain texts", ["What caused the Great Depression"]],
+  ])("resolves a short follow-up to the earlier topic from history given as %s", async (_case, history) => {
+    const doc = await toolDocument("diagnose_and_cure_prompt", { prompt: "why?", responseText: WEAK_ANSWER, history });
+    const doctor = doc["doctor"] as { diagnosis: string[]; improvedPrompt: string };
+    expect(doctor).toMatchObject({
+      originalPrompt: "why?",
+      contextAware: true,
+      contextTopic: "What caused the Great Depression",
+      contextSource: "prompt",
+    });
+    expect(doctor.diagnosis[0]).toMatch(/^Prompt is a follow-up that depends on earlier conversation \("why\?"\)/);
+    expect(doctor.improvedPrompt).toContain(
+      'follow-up to our earlier discussion about "What caused the Great Depression"',
+    );
+  });
+
+  it("gives the Prompt Doctor the answer text, so a prompt without words takes its topic from the answer", async () => {
+    const responseText = "The Treaty of Westphalia ended the Thirty Years' War in 1648. It reshaped Europe.";
+    const withAnswer = await toolDocument("diagnose_and_cure_prompt", { prompt: "Copy", responseText });
+    expect(withAnswer["doctor"]).toMatchObject({
+      originalPrompt: "The Treaty of Westphalia ended the Thirty Years' War in 1648",
+      contextAware: true,
+      contextSource: "inferred_response",
+    });
+    const withoutAnswer = await toolDocument("diagnose_and_cure_prompt", { prompt: "Copy" });
+    expect(withoutAnswer["doctor"]).toMatchObject({ contextAware: false, contextSource: null });
+  });
+
+  it("reads a history that is not a list as no history", async () => {
+    const doc = await toolDocument("diagnose_and_cure_prompt", { prompt: "why?", history: { prompt: "Banks" } });
+    expect(doc["doctor"]).toMatchObject({ contextAware: false, contextTopic: null });
   });
 });
 
