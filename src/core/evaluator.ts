@@ -109,7 +109,8 @@ export async function evaluate(
   } catch (error) {
     const warn = services.warn ?? ((line: string) => console.error(line));
     // A server's error body may echo the request, configured keys included.
-    warn(redactSecrets(`${FALLBACK_WARNING} ${describeError(error)}`, [settings.geminiApiKey, settings.openaiApiKey]));
+    const detail = redactSecrets(describeError(error), [settings.geminiApiKey, settings.openaiApiKey]);
+    warn(`${FALLBACK_WARNING} ${detail}`);
   }
   return runDeepMultiPassAnalysis(answer, promptText, heuristic, config);
 }
