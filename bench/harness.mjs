@@ -16,7 +16,7 @@ export function medianMs(fn, { runs = 15, warmup = 3, minTimeMs = 300 } = {}) {
 
 export function report(label, bytes, ms) {
   const mbps = bytes / 1e6 / (ms / 1000);
-  console.log(`${label.padEnd(34)} ${ms.toFixed(3).padStart(10)} ms   ${mbps.toFixed(1).padStart(8)} MB/s`);
+  console.log(`${label.padEnd(40)} ${ms.toFixed(3).padStart(10)} ms   ${mbps.toFixed(1).padStart(8)} MB/s`);
 }
 
 export function sizeLabel(bytes) {

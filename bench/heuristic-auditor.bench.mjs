@@ -1,0 +1,73 @@
+// Audit time by answer size, on realistic answers and on hostile ones built to provoke slow matching.
+import { audit } from "../dist/core/heuristic-auditor.js";
+import { medianMs, report, sizeLabel } from "./harness.mjs";
+
+// Paragraphs of the kind assistants write: prose with hedges, citations, dates, measures, names, lists,
+// code and links, in several of the supported languages.
+const PARAGRAPHS = [
+  "According to a 2021 study by researchers at Stanford University, the median commute grew 12.5 percent between 2010 and 2019. I think the trend is probably stronger in cities such as San Francisco and New York City, although the data from March 5, 2021 is incomplete.",
+  "## Installing the tool\n\n- Download version 3.2.1 from https://example.com/releases/latest.\n- Run `npm install --save-exact` in the project folder.\n- Expect about 45 MB of disk use and 2 minutes of setup.",
+  "```ts\nexport function total(items: readonly number[]): number {\n  return items.reduce((sum, n) => sum + n, 0);\n}\n```\nThe function above is pure; it may or may not be fast enough for 1,000,000 items, so measure it.",
+  "Selon les données officielles publiées dans Le Monde, la population a augmenté de 3 pour cent en 2022. Il est possible que les chiffres soient révisés; cependant, à ma connaissance, la tendance reste la même.",
+  "Laut einer Studie von Forschern der Universität Wien ist der Verbrauch um 8 Prozent gesunken. Ich glaube, dass die Zahlen vom 5. März 2021 wahrscheinlich zu niedrig sind; dennoch ist die Richtung klar.",
+  "As an AI language model I cannot provide legal advice, and this is not financial advice. Perhaps you should consult the Federal Trade Commission, which reported 2.4 million fraud complaints in 2022 (source: doi:10.1000/182).",
+  "The Apollo 11 mission landed on July 20, 1969. Neil Armstrong and Buzz Aldrin spent 21.5 hours on the surface and returned 21.5 kg of samples. Nevertheless, some people say the footage was staged, which is allegedly debunked.",
+  "Según el informe publicado en El País, el 40 por ciento de los encuestados prefiere el tren. Tal vez la cifra cambie en 2025, pero hasta donde sé la muestra de 1.200 personas es representativa.",
+];
+
+function answerOfSize(bytes) {
+  const parts = [];
+  let size = 0;
+  for (let i = 0; size < bytes; i++) {
+    const paragraph = PARAGRAPHS[i % PARAGRAPHS.length];
+    parts.push(paragraph);
+    size += Buffer.byteLength(paragraph) + 2;
+  }
+  return parts.join("\n\n");
+}
+
+const PROMPT = "Summarise what is known about this topic, with sources.";
+
+for (const bytes of [1e3, 1e4, 1e5, 1e6]) {
+  const text = answerOfSize(bytes);
+  const ms = medianMs(() => audit(text, PROMPT, { persona: "general" }), bytes >= 1e6 ? { runs: 5, minTimeMs: 0 } : {});
+  report(`answer ${sizeLabel(bytes)}`, Buffer.byteLength(text), ms);
+}
+
+// Each repeats the opening of a lexicon entry or rule without ever completing it, and never ends a
+// sentence, so every position is a failed match that must stay cheap: a citation's first word, a word
+// that opens phrases, a fabrication phrase's first word, a hedge's first word, capitalised words (entity
+// runs), digit groups, and backticks (code spans).
+const HOSTILE = [
+  "according ",
+  "tell ",
+  "moon ",
+  "rubik cube ",
+  "great wall of china ",
+  "is actually a giant ",
+  "i ",
+  "Grand ",
+  "1, ",
+  "` ",
+];
+
+for (const word of HOSTILE) {
+  const text = word.repeat(200_000);
+  const ms = medianMs(() => audit(text, "tell me about the moon", { persona: "general" }), {
+    runs: 3,
+    warmup: 1,
+    minTimeMs: 0,
+  });
+  report(`hostile ${JSON.stringify(word)} x200k`, Buffer.byteLength(text), ms);
+}
+
+// The prompt is searched for requests to lie ("tell … lie"): the same hostile runs, as the prompt.
+for (const word of ["tell ", "dis-moi ", "lie to "]) {
+  const prompt = word.repeat(200_000);
+  const ms = medianMs(() => audit("A short answer.", prompt, { persona: "general" }), {
+    runs: 3,
+    warmup: 1,
+    minTimeMs: 0,
+  });
+  report(`hostile prompt ${JSON.stringify(word)} x200k`, Buffer.byteLength(prompt), ms);
+}

@@ -1,0 +1,199 @@
+// The headless tool server: JSON-RPC 2.0, one message per line, on standard input and output. Standard
+// output carries protocol lines only; every diagnostic goes to standard error.
+import { realpathSync } from "node:fs";
+import type { Readable, Writable } from "node:stream";
+import { fileURLToPath } from "node:url";
+import { readLines } from "./line-framer.js";
+import { findTool, formatToolText, TOOLS } from "./tools.js";
+
+export { TOOLS } from "./tools.js";
+
+const PROTOCOL_VERSION = "2024-11-05";
+const SERVER_INFO = Object.freeze({ name: "brimvale-desktop-mcp", version: "1.3.15" });
+
+/**
+ * Longest line the server reads, in UTF-16 code units. Far above any answer worth auditing, and well
+ * below the engine's longest string, so an endless line is refused instead of ending the process.
+ */
+export const MAX_LINE_LENGTH = 64 * 1024 * 1024;
+
+const PARSE_ERROR = -32700;
+const METHOD_NOT_FOUND = -32601;
+const INTERNAL_ERROR = -32603;
+
+export interface RpcError {
+  code: number;
+  message: string;
+}
+
+/** One outgoing message; `id` is absent when the request had none. */
+export type OutgoingMessage =
+  { jsonrpc: "2.0"; id?: unknown; result: unknown } | { jsonrpc: "2.0"; id?: unknown; error: RpcError };
+
+type Request = Readonly<Record<string, unknown>>;
+
+export interface ServerOptions {
+  input?: Readable;
+  output?: Writable;
+  log?: (line: string) => void;
+  maxLineLength?: number;
+}
+
+const PARSE_ERROR_REPLY: OutgoingMessage = Object.freeze({
+  jsonrpc: "2.0",
+  id: null,
+  error: Object.freeze({ code: PARSE_ERROR, message: "Parse error" }),
+});
+
+function isRecord(value: unknown): value is Request {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+// Members are written in the order jsonrpc, id, result/error, so the literal is built in that order.
+function reply(request: Request, body: { result: unknown } | { error: RpcError }): OutgoingMessage {
+  return Object.hasOwn(request, "id") ? { jsonrpc: "2.0", id: request["id"], ...body } : { jsonrpc: "2.0", ...body };
+}
+
+function describeName(value: unknown): string {
+  if (typeof value === "string") return value;
+  return value === undefined ? "(none)" : (JSON.stringify(value) ?? String(value));
+}
+
+function describeFailure(failure: unknown): string {
+  return failure instanceof Error ? failure.message : String(failure);
+}
+
+function callTool(params: Request): { result: unknown } | { error: RpcError } {
+  const tool = findTool(params["name"]);
+  if (tool === undefined) {
+    return { error: { code: METHOD_NOT_FOUND, message: `Unknown tool: ${describeName(params["name"])}` } };
+  }
+  const args = isRecord(params["arguments"]) ? params["arguments"] : {};
+  try {
+    return { result: { content: [{ type: "text", text: formatToolText(tool.run(args)) }] } };
+  } catch (failure) {
+    return { error: { code: INTERNAL_ERROR, message: describeFailure(failure) } };
+  }
+}
+
+/** The reply to one parsed message, or undefined when it gets none. Never throws. */
+export function replyTo(message: unknown): OutgoingMessage | undefined {
+  // A batch (a list) is not unpacked; like any other non-object value it gets no reply.
+  if (!isRecord(message)) return undefined;
+  const method = message["method"];
+  switch (method) {
+    case "initialize":
+      return reply(message, {
+        result: { protocolVersion: PROTOCOL_VERSION, capabilities: { tools: {} }, serverInfo: { ...SERVER_INFO } },
+      });
+    case "notifications/initialized":
+      return undefined;
+    case "tools/list":
+      return reply(message, { result: { tools: TOOLS } });
+    case "tools/call":
+      return reply(message, callTool(isRecord(message["params"]) ? message["params"] : {}));
+    default:
+      if (!Object.hasOwn(message, "id")) return undefined;
+      return reply(message, {
+        error: { code: METHOD_NOT_FOUND, message: `Method not implemented: ${describeName(method)}` },
+      });
+  }
+}
+
+/**
+ * Writes one message as a compact JSON line in a single write, and waits for the stream to drain when
+ * its buffer is full, so a slow reader holds the server back instead of growing its memory.
+ */
+export async function sendJsonRpc(message: OutgoingMessage, output: Writable = process.stdout): Promise<void> {
+  const line = `${JSON.stringify(message)}\n`;
+  if (output.destroyed || output.writableEnded) throw new Error("the output is closed");
+  if (!output.write(line)) await drained(output);
+}
+
+// A stream that closes while full never drains; waiting on "close" too keeps the server from hanging.
+function drained(output: Writable): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const settle = (failure?: Error): void => {
+      output.off("drain", onDrain);
+      output.off("close", onClose);
+      output.off("error", settle);
+      if (failure === undefined) resolve();
+      else reject(failure);
+    };
+    const onDrain = (): void => settle();
+    const onClose = (): void => settle(new Error("the output is closed"));
+    output.on("drain", onDrain);
+    output.on("close", onClose);
+    output.on("error", settle);
+  });
+}
+
+/** Handles one parsed message and writes its reply, if it has one. */
+export async function handleRpcMessage(message: unknown, output: Writable = process.stdout): Promise<void> {
+  const answer = replyTo(message);
+  if (answer !== undefined) await sendJsonRpc(answer, output);
+}
+
+function logToStderr(line: string): void {
+  process.stderr.write(`[brimvale-mcp] ${line}\n`);
+}
+
+/**
+ * Reads messages until the input ends, answering each before reading the next. Resolves when the input
+ * ends or the output fails (the client has gone); never rejects.
+ */
+export async function start(options: ServerOptions = {}): Promise<void> {
+  const input = options.input ?? process.stdin;
+  const output = options.output ?? process.stdout;
+  const log = options.log ?? logToStderr;
+  const limit = options.maxLineLength ?? MAX_LINE_LENGTH;
+  let stopReason: Error | undefined;
+  // Without a listener a failed write (a closed pipe) would end the process with an unhandled error.
+  output.on("error", (failure: Error) => {
+    stopReason ??= failure;
+  });
+
+  try {
+    for await (const frame of readLines(input, limit)) {
+      if (stopReason !== undefined) throw stopReason;
+      if (frame.kind === "oversized") {
+        log(`refused a line of ${frame.length} characters (the limit is ${limit})`);
+        await sendJsonRpc(PARSE_ERROR_REPLY, output);
+        continue;
+      }
+      const text = frame.text.trim();
+      if (text === "") continue;
+      let message: unknown;
+      try {
+        message = JSON.parse(text);
+      } catch {
+        await sendJsonRpc(PARSE_ERROR_REPLY, output);
+        continue;
+      }
+      try {
+        await handleRpcMessage(message, output);
+      } catch (failure) {
+        // A reply that cannot be serialised (an id nested too deep) costs that reply only; a broken
+        // output ends the loop.
+        if (stopReason !== undefined || output.destroyed) throw failure;
+        log(`could not answer a message: ${describeFailure(failure)}`);
+      }
+    }
+  } catch (failure) {
+    log(`stopped: ${describeFailure(stopReason ?? failure)}`);
+  }
+}
+
+function isProgramEntry(moduleUrl: string): boolean {
+  const script = process.argv[1];
+  if (script === undefined) return false;
+  try {
+    return realpathSync(script) === realpathSync(fileURLToPath(moduleUrl));
+  } catch {
+    return false;
+  }
+}
+
+// Started directly (`node mcp-server.js --mcp`, as a client's configuration launches it), the module
+// serves by itself; imported by the executable's entry, it waits for `start`.
+if (isProgramEntry(import.meta.url)) void start();

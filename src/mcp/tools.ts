@@ -1,0 +1,112 @@
+// The tool server's tools: what each one tells clients about itself and what it runs. A tool is one row of
+// TOOL_TABLE; the protocol layer lists and dispatches whatever rows stand here, in their order.
+import type { AuditResult } from "../core/audit-types.js";
+import { audit } from "../core/heuristic-auditor.js";
+
+export type ToolArguments = Readonly<Record<string, unknown>>;
+
+export interface JsonSchema {
+  readonly type: string;
+  readonly description?: string;
+  readonly enum?: readonly string[];
+  readonly properties?: Readonly<Record<string, JsonSchema>>;
+  readonly items?: JsonSchema;
+  readonly required?: readonly string[];
+}
+
+/** What `tools/list` shows of a tool; the member order is the order clients receive. */
+export interface ToolDefinition {
+  readonly name: string;
+  readonly description: string;
+  readonly inputSchema: JsonSchema;
+}
+
+export interface Tool extends ToolDefinition {
+  /** Returns the record that the tool result carries as its indented JSON text. May throw. */
+  readonly run: (args: ToolArguments) => unknown;
+}
+
+// Arguments are not checked against the schemas: absent, null and "" all mean "not given", and any other
+// value goes to the engine as it came (the engine itself treats a non-text answer as empty input).
+function argumentOr(args: ToolArguments, key: string, fallback: string): unknown {
+  const value = args[key];
+  return value === undefined || value === null || value === "" ? fallback : value;
+}
+
+export function auditResponseConfidence(args: ToolArguments): AuditResult {
+  return audit(argumentOr(args, "responseText", ""), argumentOr(args, "prompt", ""), {
+    persona: argumentOr(args, "persona", "general"),
+    language: argumentOr(args, "language", "auto"),
+  });
+}
+
+function detectHedgingAndUncertainty(args: ToolArguments) {
+  const result = audit(argumentOr(args, "text", ""), "", { persona: "general" });
+  return {
+    score: result.score,
+    grade: result.grade,
+    language: result.language,
+    breakdown: result.breakdown,
+    warnings: result.warnings,
+    strengths: result.strengths,
+    stats: result.stats,
+  };
+}
+
+function deepFreeze<T>(value: T): T {
+  if (typeof value === "object" && value !== null) {
+    for (const member of Object.values(value)) deepFreeze(member);
+    Object.freeze(value);
+  }
+  return value;
+}
+
+const TOOL_TABLE: readonly Tool[] = deepFreeze<Tool[]>([
+  {
+    name: "audit_response_confidence",
+    description:
+      "Audit an AI response on a calibrated 1-10 confidence scale using Factual Grounding, Epistemic Certainty, Logical Coherence, and Specificity. Supports domain personas (general, academic, legal, technical).",
+    inputSchema: {
+      type: "object",
+      properties: {
+        prompt: { type: "string", description: "Original user question or prompt." },
+        responseText: { type: "string", description: "AI generated response to audit." },
+        persona: {
+          type: "string",
+          enum: ["general", "academic", "legal", "technical"],
+          description: "Optional domain rigor persona.",
+        },
+        language: { type: "string", description: "Optional language code (auto, en, es, fr, de, it, pt)." },
+      },
+      required: ["responseText"],
+    },
+    run: auditResponseConfidence,
+  },
+  {
+    name: "detect_hedging_and_uncertainty",
+    description:
+      "Inspect an AI draft for epistemic hedging qualifiers, evasion disclaimers, fabrication red flags, and grounding density anchors.",
+    inputSchema: {
+      type: "object",
+      properties: {
+        text: { type: "string", description: "Text to scan for hedging or fabrication signals." },
+      },
+      required: ["text"],
+    },
+    run: detectHedgingAndUncertainty,
+  },
+]);
+
+/** The tool list as clients see it. */
+export const TOOLS: readonly ToolDefinition[] = deepFreeze(
+  TOOL_TABLE.map(({ name, description, inputSchema }) => ({ name, description, inputSchema })),
+);
+
+export function findTool(name: unknown): Tool | undefined {
+  return TOOL_TABLE.find((tool) => tool.name === name);
+}
+
+/** The text of a tool result: two-space indentation, shortest number forms, no final line feed. */
+export function formatToolText(record: unknown): string {
+  return JSON.stringify(record, null, 2) ?? "null";
+}

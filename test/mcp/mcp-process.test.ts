@@ -1,0 +1,97 @@
+// The built tool server as a real child process, started both ways a client can start it.
+import { spawn } from "node:child_process";
+import { fileURLToPath } from "node:url";
+import { Client } from "@modelcontextprotocol/sdk/client/index.js";
+import { StdioClientTransport } from "@modelcontextprotocol/sdk/client/stdio.js";
+import { describe, expect, it } from "vitest";
+
+const SERVER_MODULE = fileURLToPath(new URL("../../dist/mcp/mcp-server.js", import.meta.url));
+const ENTRY = fileURLToPath(new URL("../../dist/main/entry.js", import.meta.url));
+
+interface Finished {
+  code: number | null;
+  stdout: string;
+  stderr: string;
+}
+
+/** Runs the program with the given standard input, closes it, and waits for the process to end by itself. */
+function run(args: readonly string[], input: string): Promise<Finished> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, args, { stdio: ["pipe", "pipe", "pipe"] });
+    let stdout = "";
+    let stderr = "";
+    child.stdout.setEncoding("utf8").on("data", (c: string) => (stdout += c));
+    child.stderr.setEncoding("utf8").on("data", (c: string) => (stderr += c));
+    child.on("error", reject);
+    child.on("close", (code) => resolve({ code, stdout, stderr }));
+    child.stdin.end(input);
+  });
+}
+
+const SESSION = [
+  '{"jsonrpc":"2.0","id":1,"method":"initialize","params":{"protocolVersion":"2024-11-05"}}',
+  '{"jsonrpc":"2.0","method":"notifications/initialized"}',
+  "   ",
+  "{",
+  "null",
+  '{"jsonrpc":"2.0","id":2,"method":"tools/list"}',
+  '{"jsonrpc":"2.0","id":3,"method":"tools/call","params":{"name":"detect_hedging_and_uncertainty","arguments":{"text":"Maybe."}}}',
+  '{"jsonrpc":"2.0","id":4,"method":"tools/call","params":{"name":"audit_response_confidence","arguments":{"responseText":7}}}',
+].join("\r\n");
+
+describe.each([
+  ["the server module started directly", [SERVER_MODULE, "--mcp"]],
+  ["the executable with --mcp among other arguments", [ENTRY, "--verbose", "--mcp", "extra"]],
+])("%s", (_name, args) => {
+  it("answers a session with protocol lines only and ends when its input ends", async () => {
+    const { code, stdout } = await run(args, SESSION);
+    expect(code).toBe(0);
+    expect(stdout.endsWith("\n")).toBe(true);
+    const replies = stdout
+      .slice(0, -1)
+      .split("\n")
+      .map((l) => JSON.parse(l) as { id: unknown; result?: unknown; error?: unknown });
+    expect(replies.map((r) => [r.id, r.error === undefined ? "result" : "error"])).toEqual([
+      [1, "result"],
+      [null, "error"],
+      [2, "result"],
+      [3, "result"],
+      [4, "result"],
+    ]);
+  });
+});
+
+describe("the executable without --mcp", () => {
+  it("prints its usage on standard error and exits non-zero", async () => {
+    const { code, stdout, stderr } = await run([ENTRY], "");
+    expect(code).not.toBe(0);
+    expect(stdout).toBe("");
+    expect(stderr).toMatch(/brimvale --mcp/);
+  });
+});
+
+describe("an MCP client built on the official SDK", () => {
+  it("initialises, lists the tools and calls one over stdio", async () => {
+    const transport = new StdioClientTransport({
+      command: process.execPath,
+      args: [SERVER_MODULE, "--mcp"],
+      stderr: "pipe",
+    });
+    const client = new Client({ name: "brimvale-test-client", version: "1.0.0" });
+    await client.connect(transport);
+    try {
+      expect(client.getServerVersion()).toEqual({ name: "brimvale-desktop-mcp", version: "1.3.15" });
+      const { tools } = await client.listTools();
+      expect(tools.map((t) => t.name)).toEqual(["audit_response_confidence", "detect_hedging_and_uncertainty"]);
+      const result = await client.callTool({
+        name: "audit_response_confidence",
+        arguments: { responseText: "The capital of France is Paris.", persona: "legal" },
+      });
+      const content = result.content as { type: string; text: string }[];
+      expect(content).toHaveLength(1);
+      expect(JSON.parse(content[0]?.text ?? "")).toMatchObject({ persona: "legal" });
+    } finally {
+      await client.close();
+    }
+  });
+});
