@@ -251,6 +251,15 @@ describe("requests that never complete", () => {
     await expect(failure).rejects.toMatchObject({ name: "TimeoutError" });
   });
 
+  it("fail once the time limit passes while the reply body stalls", async () => {
+    service.reply = (res) => {
+      res.writeHead(200, { "Content-Type": "application/json" });
+      res.write('{"candidates": [');
+    };
+    const failure = auditWithGemini(KEY, "p", "a", undefined, { baseUrl: service.url, timeoutMs: 100 });
+    await expect(failure).rejects.toMatchObject({ name: "TimeoutError" });
+  });
+
   it("fail with the HTTP client's error when the connection is refused", async () => {
     const failure = auditWithServer(await refusedAddress(), "p", "a", {}, { timeoutMs: 2000 });
     await expect(failure).rejects.toThrow(TypeError);
