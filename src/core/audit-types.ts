@@ -56,3 +56,44 @@ export interface AuditResult {
   summary: string;
   timestamp: string;
 }
+
+/** The origin of an evaluated result. */
+export type AuditType = "heuristic" | "hybrid" | "deep_ai";
+
+/** The scoring engine's result as the evaluator returns it: as computed, or refined on the device. */
+export interface EvaluatedAudit extends AuditResult {
+  auditType: "heuristic" | "deep_ai";
+}
+
+/** An outside judge's record: every member it sent, a numeric score at least. */
+export interface AuditorVerdict {
+  [member: string]: unknown;
+  score: number;
+}
+
+/** An LLM's verdict after the client has normalised its score, bands, origin and time. */
+export interface NormalizedVerdict extends AuditorVerdict {
+  confidenceClass: ConfidenceClass;
+  color: string;
+  grade: string;
+  auditType: "deep_ai";
+  timestamp: string;
+}
+
+/** A verdict blended with the scoring engine's result. */
+export interface HybridAudit extends AuditorVerdict {
+  grade: string;
+  confidenceClass: ConfidenceClass;
+  color: string;
+  persona: string;
+  personaName: string;
+  isCustomPersona: boolean;
+  heuristicScore: number;
+  aiScore: number;
+  /** Findings, plus whatever non-text items the judge listed, passed on as they came. */
+  warnings: unknown[];
+  strengths: unknown[];
+  auditType: "hybrid";
+}
+
+export type Evaluation = EvaluatedAudit | HybridAudit | AuditorVerdict;

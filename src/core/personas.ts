@@ -4,6 +4,7 @@
  * registry of custom personas, and the resolution of the persona an audit runs under.
  */
 import type { PersonaWeights } from "./audit-types.js";
+import { decimalValue, isRecord } from "./values.js";
 
 export interface PersonaConstraints {
   requiredTerms: string[];
@@ -112,12 +113,6 @@ export const BUILTIN_CUSTOM_TEMPLATES: readonly Record<string, unknown>[] = free
 const DEFAULT_WEIGHTS: Readonly<PersonaWeights> = PERSONAS.general.weights;
 const WEIGHT_KEYS = ["uncertainty", "grounding", "specificity", "coherence"] as const;
 const ID_ALPHABET = "0123456789abcdefghijklmnopqrstuvwxyz";
-const DECIMAL = /^[+-]?(?:[0-9]+(?:\.[0-9]*)?|\.[0-9]+)(?:[eE][+-]?[0-9]+)?$/;
-
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 function isPresent(value: unknown): boolean {
   return value !== undefined && value !== null && value !== "";
 }
@@ -135,10 +130,8 @@ function randomIdSuffix(): string {
 }
 
 function readWeight(value: unknown): number {
-  let n = Number.NaN;
-  if (typeof value === "number") n = value;
-  else if (typeof value === "string" && DECIMAL.test(value.trim())) n = Number(value.trim());
-  return Number.isFinite(n) && n > 0 ? n : 0;
+  const n = decimalValue(value);
+  return n !== undefined && n > 0 ? n : 0;
 }
 
 /** Four decimal places from the exact double, an exact tie going up (1/32 gives 0.0313). */

@@ -1,0 +1,18 @@
+/** Checks on values of unknown shape, as they come from JSON or from a caller. */
+
+const DECIMAL = /^[+-]?(?:[0-9]+(?:\.[0-9]*)?|\.[0-9]+)(?:[eE][+-]?[0-9]+)?$/;
+
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/**
+ * A finite number, or a text holding a decimal number (white space around it allowed), as a
+ * number; anything else, hexadecimal and "Infinity" included, gives undefined.
+ */
+export function decimalValue(value: unknown): number | undefined {
+  let n = Number.NaN;
+  if (typeof value === "number") n = value;
+  else if (typeof value === "string" && DECIMAL.test(value.trim())) n = Number(value.trim());
+  return Number.isFinite(n) ? n : undefined;
+}
