@@ -3,7 +3,7 @@
  * dimension scores, counts, findings and a summary. Synchronous and without input or output;
  * the only state it reads besides its arguments is the custom-persona registry and the clock.
  */
-import type { AuditResult, Breakdown, ConfidenceClass, PersonaWeights } from "./audit-types.js";
+import type { AuditResult, Breakdown, PersonaWeights } from "./audit-types.js";
 import { detectFabrication } from "./fabrication.js";
 import { EMPTY_INPUT_FINDING, EMPTY_INPUT_SUMMARY, type Signals, buildFindings, termsFound } from "./findings.js";
 import { detectLanguage } from "./language.js";
@@ -12,6 +12,7 @@ import { clampScore, roundOne } from "./numbers.js";
 import type { CustomPersona, ResolvedPersona } from "./personas.js";
 import { resolvePersona } from "./personas.js";
 import { countOccurrences, firstOccurrence } from "./phrase-match.js";
+import { scoreBand } from "./score-bands.js";
 
 export { detectLanguage } from "./language.js";
 export { CONCRETE_INDICATORS, HEDGING_PATTERNS, I18N_DICTIONARIES } from "./lexicons.js";
@@ -34,12 +35,11 @@ const INLINE_SPAN = /`[^`\n]{2,}`/;
 const CLEAN_END = /^[A-Za-z0-9\u00C0-\u00FF]$/;
 const CLOSING_MARKS = new Set([".", "!", "?", ")", '"', "'", "]"]);
 
-const GRADES = {
-  fabrication: { grade: "Low Confidence / Fabrication", confidenceClass: "low", color: "#ef4444" },
-  high: { grade: "High Confidence", confidenceClass: "high", color: "#10b981" },
-  low: { grade: "Low Confidence / Caution", confidenceClass: "low", color: "#ef4444" },
-  medium: { grade: "Moderate / Verify", confidenceClass: "medium", color: "#f59e0b" },
-} as const satisfies Record<string, { grade: string; confidenceClass: ConfidenceClass; color: string }>;
+const FABRICATION_BAND = Object.freeze({
+  grade: "Low Confidence / Fabrication",
+  confidenceClass: "low",
+  color: "#ef4444",
+} as const);
 
 function countWords(text: string): number {
   return Math.max(1, countOccurrences(WORD_RUNS, text));
@@ -245,13 +245,7 @@ export function audit(text: unknown, prompt?: unknown, options?: unknown): Audit
   }
   const raw = flags.isFabrication ? 2.2 : weightedScore(d, resolved.persona.weights);
   const score = roundOne(clampScore(raw));
-  const band = flags.isFabrication
-    ? GRADES.fabrication
-    : score >= 8
-      ? GRADES.high
-      : score < 5
-        ? GRADES.low
-        : GRADES.medium;
+  const band = flags.isFabrication ? FABRICATION_BAND : scoreBand(score);
 
   const signals: Signals = {
     flags,
