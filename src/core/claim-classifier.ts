@@ -55,12 +55,22 @@ function auditSignals(auditResult: unknown): { fabrication: boolean; lowScore: b
   };
 }
 
-function collect(out: HighlightSpan[], table: readonly PhraseEntry[], type: HighlightType, text: string): void {
-  const { title } = HIGHLIGHT_CATEGORIES[type];
+const VISIBLE = /\S/;
+
+/** Whether the text holds anything but white space. */
+export function hasVisibleText(text: string): boolean {
+  return VISIBLE.test(text);
+}
+
+interface Candidate {
+  start: number;
+  end: number;
+  type: HighlightType;
+}
+
+function collect(out: Candidate[], table: readonly PhraseEntry[], type: HighlightType, text: string): void {
   for (const entry of table) {
-    for (const [start, end] of entryRanges(entry, text)) {
-      out.push({ start, end, match: text.slice(start, end), type, title });
-    }
+    for (const [start, end] of entryRanges(entry, text)) out.push({ start, end, type });
   }
 }
 
@@ -68,23 +78,22 @@ function collect(out: HighlightSpan[], table: readonly PhraseEntry[], type: High
  * The kept spans of one text piece, in text order. Candidates are collected hedges first, then
  * facts, then risks; at equal starts the earlier-collected one wins, and a kept span hides every
  * candidate that starts inside it. Each list yields its spans in ascending order, so the stable
- * sort only merges at most 58 sorted runs, which keeps it linear in practice.
+ * sort only merges at most 58 sorted runs, which keeps it linear in practice. Without flags all
+ * three categories are shown.
  */
-export function classifyText(text: string, auditResult?: unknown, flags: HighlightFlags = ALL_ON): HighlightSpan[] {
+export function classifyText(text: string, auditResult?: unknown, flags?: HighlightFlags | null): HighlightSpan[] {
   if (typeof text !== "string" || text === "") return [];
-  const showGreen = Boolean(flags?.showGreen);
-  const showAmber = Boolean(flags?.showAmber);
-  const showRed = Boolean(flags?.showRed);
+  const { showGreen, showAmber, showRed } = flags ?? ALL_ON;
   const { fabrication, lowScore } = auditSignals(auditResult);
 
   if (showRed && (fabrication || lowScore)) {
-    if (!/\S/.test(text)) return [];
+    if (!hasVisibleText(text)) return [];
     const title = fabrication ? FABRICATION_TITLE : LOW_CONFIDENCE_TITLE;
     return [{ start: 0, end: text.length, match: text, type: "risk", title }];
   }
   if (text.length < MIN_PIECE_LENGTH) return [];
 
-  const candidates: HighlightSpan[] = [];
+  const candidates: Candidate[] = [];
   if (showAmber) collect(candidates, HEDGE_PATTERNS, "hedge", text);
   // A fabrication shown without red keeps its hedges but loses its grounded anchors.
   if (showGreen && !fabrication) collect(candidates, FACT_PATTERNS, "fact", text);
@@ -93,10 +102,10 @@ export function classifyText(text: string, auditResult?: unknown, flags: Highlig
   candidates.sort((a, b) => a.start - b.start);
   const kept: HighlightSpan[] = [];
   let reach = 0;
-  for (const span of candidates) {
-    if (span.start < reach) continue;
-    kept.push(span);
-    reach = span.end;
+  for (const { start, end, type } of candidates) {
+    if (start < reach) continue;
+    kept.push({ start, end, match: text.slice(start, end), type, title: HIGHLIGHT_CATEGORIES[type].title });
+    reach = end;
   }
   return kept;
 }

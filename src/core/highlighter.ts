@@ -7,7 +7,13 @@
  * Marking replaces text pieces by runs of text nodes and mark elements holding the same text,
  * so the text the user sees never changes, and answer text is never parsed as markup.
  */
-import { HIGHLIGHT_CATEGORIES, type HighlightFlags, type HighlightSpan, classifyText } from "./claim-classifier.js";
+import {
+  HIGHLIGHT_CATEGORIES,
+  type HighlightFlags,
+  type HighlightSpan,
+  classifyText,
+  hasVisibleText,
+} from "./claim-classifier.js";
 
 export {
   FABRICATION_TITLE,
@@ -40,7 +46,6 @@ const UNMARKED_SELECTOR =
 
 const ELEMENT_NODE = 1;
 const TEXT_NODE = 3;
-const HAS_VISIBLE = /\S/;
 
 function isElement(value: unknown): value is Element {
   return typeof value === "object" && value !== null && (value as Node).nodeType === ELEMENT_NODE;
@@ -76,7 +81,7 @@ function markableTextPieces(container: Element): Text[] {
   while (stack.length > 0) {
     const node = stack.pop()!;
     if (isText(node)) {
-      if (HAS_VISIBLE.test(node.data)) pieces.push(node);
+      if (hasVisibleText(node.data)) pieces.push(node);
     } else if (isElement(node) && !node.matches(UNMARKED_SELECTOR)) {
       for (let child = node.lastChild; child !== null; child = child.previousSibling) stack.push(child);
     }
@@ -93,7 +98,7 @@ function markFor(doc: Document, span: HighlightSpan): HTMLElement {
 }
 
 /** Classifies one text piece and replaces it by plain and marked runs; answers the number of marks. */
-export function highlightTextNode(textNode: Text, auditResult?: unknown, flags?: HighlightFlags): number {
+export function highlightTextNode(textNode: Text, auditResult?: unknown, flags?: HighlightFlags | null): number {
   if (!isText(textNode) || textNode.parentNode === null) return 0;
   const text = textNode.data;
   const spans = classifyText(text, auditResult, flags);

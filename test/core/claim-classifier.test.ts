@@ -247,6 +247,16 @@ describe("classifyText: audit result and flags", () => {
     expect(marks("", { score: 1 })).toEqual([]);
   });
 
+  it("shows all three categories when no flags are given", () => {
+    for (const flags of [undefined, null]) {
+      expect(classifyText("Maybe 40%, that's false", undefined, flags).map((s) => s.type)).toEqual([
+        "hedge",
+        "fact",
+        "risk",
+      ]);
+    }
+  });
+
   it("answers no spans for input that is not text", () => {
     expect(classifyText(42 as unknown as string, undefined, ALL)).toEqual([]);
   });
