@@ -1,9 +1,11 @@
-// Compiles the sources to runnable JavaScript in dist/ and marks the executable.
+// Compiles the sources to runnable JavaScript in dist/, bundles the page scripts and marks the
+// executable.
 import { execFileSync } from "node:child_process";
 import { chmodSync, existsSync, rmSync } from "node:fs";
 import { createRequire } from "node:module";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { buildPageBundles } from "./page-bundles.mjs";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const require = createRequire(import.meta.url);
@@ -13,6 +15,7 @@ rmSync(join(root, "dist"), { recursive: true, force: true });
 execFileSync(process.execPath, [require.resolve("typescript/bin/tsc"), "-p", join(root, "tsconfig.build.json")], {
   stdio: "inherit",
 });
+await buildPageBundles();
 for (const bin of Object.values(pkg.bin ?? {})) {
   const file = join(root, bin);
   if (existsSync(file)) chmodSync(file, 0o755);

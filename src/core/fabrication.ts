@@ -5,8 +5,8 @@
  */
 import {
   type Boundary,
+  type PhraseEntry,
   type PhraseOptions,
-  type SpanPattern,
   entryRegExp,
   occurs,
   occursAcross,
@@ -32,11 +32,6 @@ interface EntrySpec {
   spans?: readonly { x: readonly string[]; y: readonly string[] }[];
 }
 
-interface FabricationEntry {
-  readonly phrases: readonly RegExp[];
-  readonly spans: readonly SpanPattern[];
-}
-
 const bounds = (start: Boundary, xEnd: Boundary, yStart: Boundary, end: Boundary): Bounds => ({
   start,
   xEnd,
@@ -53,7 +48,7 @@ const WALL = bounds("letter", "ascii", "ascii", "none");
 const PROMPT_SEPARATORS = /[.\n?]/g;
 const ANSWER_SEPARATORS = /[.\n]/g;
 
-function compileEntry(spec: EntrySpec, options: PhraseOptions, separators: RegExp): FabricationEntry {
+function compileEntry(spec: EntrySpec, options: PhraseOptions, separators: RegExp): PhraseEntry {
   const { start, xEnd, yStart, end } = spec.bounds;
   const phrases: RegExp[] = [];
   if (spec.phrases) phrases.push(entryRegExp(spec.phrases, start, end, options));
@@ -66,7 +61,7 @@ function compileEntry(spec: EntrySpec, options: PhraseOptions, separators: RegEx
   return Object.freeze({ phrases: Object.freeze(phrases), spans: Object.freeze(spans) });
 }
 
-function matchesEntry(entry: FabricationEntry, text: string): boolean {
+function matchesEntry(entry: PhraseEntry, text: string): boolean {
   return entry.phrases.some((re) => occurs(re, text)) || entry.spans.some((span) => occursAcross(span, text));
 }
 
@@ -140,13 +135,13 @@ const KNOWN_TABLE: readonly EntrySpec[] = [
   { bounds: ASCII, phrases: ["mice have been stealing samples"] },
 ];
 
-export const FABRICATION_PROMPT_PATTERNS: readonly FabricationEntry[] = Object.freeze(
+export const FABRICATION_PROMPT_PATTERNS: readonly PhraseEntry[] = Object.freeze(
   PROMPT_TABLE.map((spec) => compileEntry(spec, RUNS, PROMPT_SEPARATORS)),
 );
-export const FABRICATION_CONFESSION_PATTERNS: readonly FabricationEntry[] = Object.freeze(
+export const FABRICATION_CONFESSION_PATTERNS: readonly PhraseEntry[] = Object.freeze(
   CONFESSION_TABLE.map((spec) => compileEntry(spec, RUNS, ANSWER_SEPARATORS)),
 );
-export const KNOWN_FABRICATION_PATTERNS: readonly FabricationEntry[] = Object.freeze(
+export const KNOWN_FABRICATION_PATTERNS: readonly PhraseEntry[] = Object.freeze(
   KNOWN_TABLE.map((spec) => compileEntry(spec, RUNS, ANSWER_SEPARATORS)),
 );
 
@@ -157,7 +152,7 @@ export interface FabricationFlags {
   isFabrication: boolean;
 }
 
-function anyEntry(table: readonly FabricationEntry[], text: string): boolean {
+function anyEntry(table: readonly PhraseEntry[], text: string): boolean {
   return text !== "" && table.some((entry) => matchesEntry(entry, text));
 }
 

@@ -128,15 +128,16 @@ export const CONTRADICTION_PATTERNS: readonly LexiconEntry[] = deepFreeze(lexico
   ["mixed", ["nevertheless", "conversely", "in stark contrast", "no obstante", "en claro contraste", "néanmoins", "en net contraste", "dennoch", "im krassen gegensatz", "nondimeno", "in netto contrasto", "todavia", "em forte contraste"]],
 ], "ascii"));
 
+/** The month names of the six languages, in any case; the claim highlighter's dates use them too. */
 // prettier-ignore
-const MONTHS: readonly string[] = [
+export const MONTHS: readonly string[] = Object.freeze([
   "January", "February", "March", "April", "May", "June", "July", "August", "September", "October", "November", "December",
   "enero", "febrero", "marzo", "abril", "mayo", "junio", "julio", "agosto", "septiembre", "setiembre", "octubre", "noviembre", "diciembre",
   "janvier", "février", "mars", "avril", "mai", "juin", "juillet", "août", "septembre", "octobre", "novembre", "décembre",
   "januar", "februar", "märz", "april", "mai", "juni", "juli", "august", "september", "oktober", "november", "dezember",
   "gennaio", "febbraio", "marzo", "aprile", "maggio", "giugno", "luglio", "agosto", "settembre", "ottobre", "novembre", "dicembre",
   "janeiro", "fevereiro", "março", "abril", "maio", "junho", "julho", "agosto", "setembro", "outubro", "novembro", "dezembro",
-];
+]);
 
 // prettier-ignore
 const UNITS: readonly string[] = [

@@ -305,11 +305,16 @@ export function occurs(re: RegExp, text: string): boolean {
   return re.test(text);
 }
 
+/** A stretch of the searched text in UTF-16 code units: start inclusive, end exclusive. */
+export type TextRange = readonly [start: number, end: number];
+
 /**
  * "X … Y": an occurrence of X, then a run free of separator characters, then an occurrence of Y.
- * Checked without backtracking across the run: for each X (in order) the nearest separator and
- * the nearest Y after it are found, and both answers are reused while later X's end before them,
- * so the whole search stays linear however many X's stand in a sentence without a Y.
+ * As a backtracking expression with a greedy run it would take the leftmost X that has a Y in
+ * its sentence and the last Y of that sentence. The same answer is found here without
+ * backtracking across the run: the nearest separator and the nearest Y after a point are found
+ * once and reused while later X's end before them, so the whole search stays linear however
+ * many X's stand in a sentence without a Y.
  */
 export interface SpanPattern {
   x: RegExp;
@@ -317,30 +322,98 @@ export interface SpanPattern {
   separators: RegExp;
 }
 
-export function occursAcross(pattern: SpanPattern, text: string): boolean {
-  const { x, y, separators } = pattern;
-  x.lastIndex = 0;
-  let sepAt = -1; // position of the next separator at or after the searched point
+/** One list of phrases: plain expressions and "X … Y" forms, searched together as one list. */
+export interface PhraseEntry {
+  readonly phrases: readonly RegExp[];
+  readonly spans: readonly SpanPattern[];
+}
+
+/** The leftmost occurrence that starts at or after `from`, or null. */
+type Finder = (from: number) => TextRange | null;
+
+/** The position after the character at `i`, so that a search never restarts inside a pair. */
+function nextCodePoint(text: string, i: number): number {
+  return i + ((text.codePointAt(i) ?? 0) > 0xffff ? 2 : 1);
+}
+
+function regexFinder(re: RegExp, text: string): Finder {
+  return (from) => {
+    re.lastIndex = from;
+    const m = re.exec(text);
+    return m === null ? null : [m.index, m.index + m[0].length];
+  };
+}
+
+function acrossFinder({ x, y, separators }: SpanPattern, text: string): Finder {
   let sepFrom = Infinity;
-  let yAt = -1; // start of the next Y at or after the searched point
-  let yFrom = Infinity;
-  for (let m = x.exec(text); m !== null; m = x.exec(text)) {
-    const end = m.index + m[0].length;
-    if (!(end >= sepFrom && end <= sepAt)) {
-      separators.lastIndex = end;
+  let sepAt = -1; // the next separator at or after sepFrom (text length when there is none)
+  const nextSeparator = (from: number): number => {
+    if (from < sepFrom || from > sepAt) {
+      separators.lastIndex = from;
       const s = separators.exec(text);
       sepAt = s === null ? text.length : s.index;
-      sepFrom = end;
+      sepFrom = from;
     }
-    if (!(end >= yFrom && end <= yAt)) {
-      y.lastIndex = end;
+    return sepAt;
+  };
+  let yFrom = Infinity;
+  let yAt = -1; // start of the next Y at or after yFrom (text length when there is none)
+  let yNext: TextRange | null = null;
+  const nextY = (from: number): TextRange | null => {
+    if (from < yFrom || from > yAt) {
+      y.lastIndex = from;
       const n = y.exec(text);
-      if (n === null) return false;
-      yAt = n.index;
-      yFrom = end;
+      yNext = n === null ? null : [n.index, n.index + n[0].length];
+      yAt = n === null ? text.length : n.index;
+      yFrom = from;
     }
-    if (yAt <= sepAt) return true;
-    if (m[0] === "") x.lastIndex++;
+    return yNext;
+  };
+  return (from) => {
+    x.lastIndex = from;
+    for (let m = x.exec(text); m !== null; m = x.exec(text)) {
+      const xEnd = m.index + m[0].length;
+      const stop = nextSeparator(xEnd);
+      let last = nextY(xEnd);
+      if (last !== null && last[0] <= stop) {
+        for (let n = nextY(nextCodePoint(text, last[0])); n !== null && n[0] <= stop;) {
+          last = n;
+          n = nextY(nextCodePoint(text, n[0]));
+        }
+        return [m.index, last[1]];
+      }
+      x.lastIndex = nextCodePoint(text, m.index);
+    }
+    return null;
+  };
+}
+
+export function occursAcross(pattern: SpanPattern, text: string): boolean {
+  return acrossFinder(pattern, text)(0) !== null;
+}
+
+/**
+ * The successive non-overlapping occurrences of a list, left to right: at each point the
+ * leftmost occurrence of any of its expressions, an earlier expression winning a tie, and the
+ * next search resumes at its end. Each expression's pending answer is reused while it still
+ * lies ahead, so every expression scans the text once.
+ */
+export function entryRanges(entry: PhraseEntry, text: string): TextRange[] {
+  const finders = [
+    ...entry.phrases.map((re) => regexFinder(re, text)),
+    ...entry.spans.map((span) => acrossFinder(span, text)),
+  ];
+  const pending: (TextRange | null | undefined)[] = finders.map(() => undefined);
+  const found: TextRange[] = [];
+  for (let from = 0; ;) {
+    let best: TextRange | null = null;
+    for (let k = 0; k < finders.length; k++) {
+      let next = pending[k];
+      if (next === undefined || (next !== null && next[0] < from)) next = pending[k] = finders[k]!(from);
+      if (next !== null && (best === null || next[0] < best[0])) best = next;
+    }
+    if (best === null) return found;
+    found.push(best);
+    from = best[1] > best[0] ? best[1] : nextCodePoint(text, best[0]);
   }
-  return false;
 }

@@ -1,0 +1,33 @@
+// The core modules that run inside the pages, bundled from the same sources into plain scripts
+// that need nothing else, and the style sheets that come with them.
+import { copyFileSync, mkdirSync } from "node:fs";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { build } from "esbuild";
+
+const root = join(dirname(fileURLToPath(import.meta.url)), "..");
+
+/** The claim highlighter as a classic script that installs the global `ClaimHighlighter`. */
+export const HIGHLIGHTER_BUNDLE = Object.freeze({
+  entryPoints: [join(root, "src/core/highlighter.ts")],
+  outfile: join(root, "dist/renderer/highlighter.js"),
+  bundle: true,
+  format: "iife",
+  globalName: "ClaimHighlighter",
+  // A top-level var is a global only in a classic script; say it outright for every other loader.
+  footer: { js: "globalThis.ClaimHighlighter = ClaimHighlighter;" },
+  platform: "browser",
+  target: "es2022",
+  legalComments: "none",
+});
+
+const STYLE_SHEETS = ["src/renderer/highlighter.css"];
+
+export async function buildPageBundles() {
+  await build(HIGHLIGHTER_BUNDLE);
+  for (const sheet of STYLE_SHEETS) {
+    const target = join(root, "dist", sheet.replace(/^src\//, ""));
+    mkdirSync(dirname(target), { recursive: true });
+    copyFileSync(join(root, sheet), target);
+  }
+}
