@@ -133,7 +133,7 @@ body{margin:0;background:#eef2f6;color:#1e293b;font:14px/1.5 system-ui,-apple-sy
 .status-label{font-size:11px;font-weight:600;letter-spacing:.08em;text-transform:uppercase;color:#64748b}
 .status-score{font-size:28px;font-weight:700;line-height:1.15}
 .status-band{font-size:12px;font-weight:700;letter-spacing:.06em}
-.facts{display:grid;grid-template-columns:repeat(4,1fr);gap:12px;margin:22px 0 26px}
+.facts{display:grid;grid-template-columns:repeat(4,minmax(0,1fr));gap:12px;margin:22px 0 26px}
 .fact{padding:10px 12px;background:#f8fafc;border:1px solid #e2e8f0;border-radius:8px}
 .fact-label{font-size:10.5px;font-weight:600;letter-spacing:.08em;text-transform:uppercase;color:#64748b}
 .fact-value{margin-top:2px;font-weight:600;color:#0f172a;overflow-wrap:anywhere}
@@ -147,7 +147,7 @@ body{margin:0;background:#eef2f6;color:#1e293b;font:14px/1.5 system-ui,-apple-sy
 .box{margin-top:10px;padding:10px 12px;background:#f8fafc;border:1px solid #e2e8f0;border-radius:8px}
 .box-label{margin-bottom:4px;font-size:10.5px;font-weight:700;letter-spacing:.1em;color:#64748b}
 .box-text{white-space:pre-wrap;overflow-wrap:anywhere}
-.factors{display:grid;grid-template-columns:repeat(4,1fr);gap:8px;margin-top:10px}
+.factors{display:grid;grid-template-columns:repeat(4,minmax(0,1fr));gap:8px;margin-top:10px}
 .factor{padding:8px 10px;border:1px solid #e2e8f0;border-radius:8px;text-align:center}
 .factor-label{font-size:11px;color:#64748b}
 .factor-value{font-size:17px;font-weight:700;color:#0f172a}
@@ -155,7 +155,7 @@ body{margin:0;background:#eef2f6;color:#1e293b;font:14px/1.5 system-ui,-apple-sy
 .empty{padding:40px 0;text-align:center;color:#64748b;font-style:italic}
 .report-footer{margin-top:28px;padding-top:14px;border-top:1px solid #e2e8f0;text-align:center;font-size:12px;color:#64748b}
 .report-footer div+div{margin-top:2px}
-@media (max-width:640px){.dossier{margin:0;padding:20px;border-radius:0}.report-header{flex-direction:column}.status{text-align:left}.facts,.factors{grid-template-columns:repeat(2,1fr)}}
+@media (max-width:640px){.dossier{margin:0;padding:20px;border-radius:0}.report-header{flex-direction:column}.status{text-align:left}.facts,.factors{grid-template-columns:repeat(2,minmax(0,1fr))}}
 @page{margin:12mm 10mm}
 @media print{
 body{background:#fff;color:#000;font-size:11pt}
