@@ -170,7 +170,7 @@ function copyOf<T>(value: T): T {
  * top-level fields are dropped; within `apiKeys` and `settings` (and `highlights`) every loaded field wins, unknown
  * ones included, so a field a newer release added survives a round trip through this one.
  */
-export function mergeWithDefaults(loaded: unknown): VaultState {
+function mergeWithDefaults(loaded: unknown): VaultState {
   const state = copyOf(DEFAULT_STATE) as VaultState;
   if (!isRecord(loaded)) return state;
   const settings = isRecord(loaded.settings) ? loaded.settings : {};
