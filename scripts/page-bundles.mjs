@@ -21,10 +21,21 @@ export const HIGHLIGHTER_BUNDLE = Object.freeze({
   legalComments: "none",
 });
 
+/** The dossier writers and the extension's history store; the module installs `AuditHistory` itself. */
+export const AUDIT_HISTORY_BUNDLE = Object.freeze({
+  entryPoints: [join(root, "src/core/audit-history.ts")],
+  outfile: join(root, "dist/renderer/audit-history.js"),
+  bundle: true,
+  format: "iife",
+  platform: "browser",
+  target: "es2022",
+  legalComments: "none",
+});
+
 const STYLE_SHEETS = ["src/renderer/highlighter.css"];
 
 export async function buildPageBundles() {
-  await build(HIGHLIGHTER_BUNDLE);
+  await Promise.all([build(HIGHLIGHTER_BUNDLE), build(AUDIT_HISTORY_BUNDLE)]);
   for (const sheet of STYLE_SHEETS) {
     const target = join(root, "dist", sheet.replace(/^src\//, ""));
     mkdirSync(dirname(target), { recursive: true });

@@ -97,3 +97,35 @@ export interface HybridAudit extends AuditorVerdict {
 }
 
 export type Evaluation = EvaluatedAudit | HybridAudit | AuditorVerdict;
+
+/** The Prompt Doctor's verdict as a history record keeps it. */
+export interface AuditRecordDoctor {
+  improvedPrompt: string;
+  projectedScore: number;
+  issues: string[];
+  contextResolved: boolean;
+  resolvedContextSummary: string;
+}
+
+/** One entry of the desktop history, newest first; member order is part of its JSON form. */
+export interface AuditRecord {
+  id: string;
+  /** Milliseconds since 1970-01-01 UTC. */
+  timestamp: number;
+  platform: string;
+  persona: string;
+  personaName: string;
+  prompt: string;
+  responseText: string;
+  responseSnippet: string;
+  score: number;
+  grade: string;
+  confidenceClass: ConfidenceClass;
+  isFabrication: boolean;
+  summary: string;
+  language: string;
+  breakdown: Breakdown;
+  warnings: Finding[];
+  strengths: Finding[];
+  doctor: AuditRecordDoctor;
+}

@@ -1,7 +1,8 @@
 /**
- * Key-value stores for the selector cache. The extension's own storage area keeps values as they are; a page's
- * storage keeps texts only, so there the sets go in as JSON text and the time of saving as a decimal text (which
- * is also its JSON text, so one encoding serves both). Outside a browser an in-memory map stands in.
+ * Key-value stores for what the extension's modules keep (the selector cache, the audit history). The extension's
+ * own storage area keeps values as they are; a page's storage keeps texts only, so there values go in as JSON text
+ * (a time of saving as a decimal text, which is also its JSON text, so one encoding serves both). Outside a
+ * browser an in-memory map stands in.
  */
 
 export interface CacheStore {
@@ -55,19 +56,26 @@ interface BrowserGlobals {
   localStorage?: TextStorage;
 }
 
+/** Which kind of store `detectStore` found; callers that keep different keys per kind read it. */
+export type StoreKind = "extension" | "page" | "memory";
+
 /**
  * The store of wherever the module was loaded: the extension's local area, else the page's local storage, else
  * memory. Reading `localStorage` can itself throw (sandboxed frames, storage turned off), which means memory.
  */
-export function defaultStore(host: unknown = globalThis): CacheStore {
+export function detectStore(host: unknown = globalThis): { kind: StoreKind; store: CacheStore } {
   const globals = host as BrowserGlobals;
   const area = globals.chrome?.storage?.local;
-  if (area) return extensionStore(area);
+  if (area) return { kind: "extension", store: extensionStore(area) };
   try {
     const storage = globals.localStorage;
-    if (storage) return pageStore(storage);
+    if (storage) return { kind: "page", store: pageStore(storage) };
   } catch {
     // no usable page storage
   }
-  return memoryStore();
+  return { kind: "memory", store: memoryStore() };
+}
+
+export function defaultStore(host: unknown = globalThis): CacheStore {
+  return detectStore(host).store;
 }

@@ -34,7 +34,7 @@ export type Persona = BuiltinPersona | CustomPersona;
 export const BUILTIN_KEYS = ["general", "academic", "legal", "technical"] as const;
 export type BuiltinKey = (typeof BUILTIN_KEYS)[number];
 
-function freezeDeep<T>(value: T): T {
+export function freezeDeep<T>(value: T): T {
   if (value !== null && typeof value === "object") {
     for (const v of Object.values(value)) freezeDeep(v);
     Object.freeze(value);
