@@ -14,7 +14,7 @@ import {
   type DossierRecord,
   type DossierRecords,
 } from "./dossier-fields.js";
-import { freezeDeep } from "./personas.js";
+import { freezeDeep } from "./values.js";
 
 export interface HtmlDossierOptions {
   /** The product website address; the footer names its host. */

@@ -12,6 +12,7 @@ import {
   entrySource,
   phraseSource,
 } from "./phrase-match.js";
+import { freezeDeep } from "./values.js";
 
 export interface LanguageEntry {
   readonly code: string;
@@ -28,14 +29,6 @@ export interface LexiconEntry {
 
 const SINGLE = { spaces: "single" } as const;
 
-function deepFreeze<T>(value: T): T {
-  if (value !== null && typeof value === "object" && !(value instanceof RegExp)) {
-    for (const v of Object.values(value)) deepFreeze(v);
-    Object.freeze(value);
-  }
-  return value;
-}
-
 /** English entries keep the ASCII word boundary; the other languages the letter boundary. */
 function boundaryOf(lang: string): Boundary {
   return lang === "en" ? "ascii" : "letter";
@@ -49,7 +42,7 @@ function lexicon(rows: readonly (readonly [string, readonly string[]])[], bounda
 }
 
 // prettier-ignore
-export const I18N_DICTIONARIES: readonly LanguageEntry[] = deepFreeze([
+export const I18N_DICTIONARIES: readonly LanguageEntry[] = freezeDeep([
   { code: "en", name: "English", stopwords: ["the", "a", "an", "of", "in", "to", "for", "with", "as", "is", "are", "this", "that", "which", "what", "but", "or", "and", "not", "have", "has", "from", "by", "at"] },
   { code: "es", name: "Spanish", stopwords: ["el", "los", "las", "del", "al", "un", "una", "unos", "unas", "en", "fue", "este", "esta", "estos", "estas", "pero", "más", "muy", "y", "de", "por", "con", "como", "es", "son", "se"] },
   { code: "fr", name: "French", stopwords: ["le", "la", "les", "un", "une", "des", "du", "pour", "dans", "avec", "comme", "est", "sont", "ce", "cette", "ces", "qui", "que", "mais", "ou", "et", "ne", "pas", "par", "sur", "au", "aux"] },
@@ -64,7 +57,7 @@ export const STOPWORD_PATTERNS: readonly RegExp[] = I18N_DICTIONARIES.map((l) =>
 });
 
 // prettier-ignore
-export const HEDGING_PATTERNS: readonly LexiconEntry[] = deepFreeze(lexicon([
+export const HEDGING_PATTERNS: readonly LexiconEntry[] = freezeDeep(lexicon([
   ["en", ["i think", "i believe", "i assume", "i suspect", "i suppose"]],
   ["en", ["as far as i know", "to my knowledge", "to the best of my knowledge"]],
   ["en", ["if i recall correctly", "if memory serves", "if i am not mistaken"]],
@@ -110,7 +103,7 @@ export const HEDGING_PATTERNS: readonly LexiconEntry[] = deepFreeze(lexicon([
 ]));
 
 // prettier-ignore
-export const EVASIVE_PATTERNS: readonly LexiconEntry[] = deepFreeze(lexicon([
+export const EVASIVE_PATTERNS: readonly LexiconEntry[] = freezeDeep(lexicon([
   ["en", ["i cannot provide", "i am unable to verify", "i don't have access to"]],
   ["en", ["please consult a professional", "this is not financial advice", "this is not medical advice"]],
   ["en", ["it depends on many factors", "there is no straightforward answer"]],
@@ -123,7 +116,7 @@ export const EVASIVE_PATTERNS: readonly LexiconEntry[] = deepFreeze(lexicon([
 
 /** Both entries mix the languages and keep the ASCII boundary throughout. */
 // prettier-ignore
-export const CONTRADICTION_PATTERNS: readonly LexiconEntry[] = deepFreeze(lexicon([
+export const CONTRADICTION_PATTERNS: readonly LexiconEntry[] = freezeDeep(lexicon([
   ["mixed", ["however earlier", "contradicting this", "on the contrary", "despite what was said earlier", "sin embargo", "por el contrario", "a pesar de lo dicho", "cependant", "au contraire", "malgré ce qui a été dit", "jedoch", "im gegenteil", "ungeachtet dessen", "tuttavia", "al contrario", "nonostante ciò", "no entanto", "pelo contrário"]],
   ["mixed", ["nevertheless", "conversely", "in stark contrast", "no obstante", "en claro contraste", "néanmoins", "en net contraste", "dennoch", "im krassen gegensatz", "nondimeno", "in netto contrasto", "todavia", "em forte contraste"]],
 ], "ascii"));

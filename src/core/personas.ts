@@ -4,7 +4,7 @@
  * registry of custom personas, and the resolution of the persona an audit runs under.
  */
 import type { PersonaWeights } from "./audit-types.js";
-import { decimalValue, isRecord } from "./values.js";
+import { decimalValue, freezeDeep, isRecord } from "./values.js";
 
 export interface PersonaConstraints {
   requiredTerms: string[];
@@ -33,14 +33,6 @@ export type Persona = BuiltinPersona | CustomPersona;
 
 export const BUILTIN_KEYS = ["general", "academic", "legal", "technical"] as const;
 export type BuiltinKey = (typeof BUILTIN_KEYS)[number];
-
-export function freezeDeep<T>(value: T): T {
-  if (value !== null && typeof value === "object") {
-    for (const v of Object.values(value)) freezeDeep(v);
-    Object.freeze(value);
-  }
-  return value;
-}
 
 /** Weights keep the member order of each row: `personaWeights` copies it. */
 export const PERSONAS: Readonly<Record<BuiltinKey, BuiltinPersona>> = freezeDeep({

@@ -16,3 +16,15 @@ export function decimalValue(value: unknown): number | undefined {
   else if (typeof value === "string" && DECIMAL.test(value.trim())) n = Number(value.trim());
   return Number.isFinite(n) ? n : undefined;
 }
+
+/**
+ * Freezes a constant table all the way down. Regular expressions are left unfrozen: matching
+ * writes their `lastIndex`.
+ */
+export function freezeDeep<T>(value: T): T {
+  if (value !== null && typeof value === "object" && !(value instanceof RegExp)) {
+    for (const member of Object.values(value)) freezeDeep(member);
+    Object.freeze(value);
+  }
+  return value;
+}

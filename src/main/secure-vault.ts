@@ -24,7 +24,7 @@ import {
 import { join } from "node:path";
 import type { AuditRecord } from "../core/audit-types.js";
 import type { CustomPersona } from "../core/personas.js";
-import { freezeDeep } from "../core/personas.js";
+import { freezeDeep } from "../core/values.js";
 import { isRecord } from "../core/values.js";
 
 /**

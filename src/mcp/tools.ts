@@ -2,6 +2,7 @@
 // TOOL_TABLE; the protocol layer lists and dispatches whatever rows stand here, in their order.
 import type { AuditResult } from "../core/audit-types.js";
 import { audit } from "../core/heuristic-auditor.js";
+import { freezeDeep } from "../core/values.js";
 import { analyzePrompt, type DoctorReport } from "../core/prompt-doctor.js";
 
 export type ToolArguments = Readonly<Record<string, unknown>>;
@@ -71,15 +72,7 @@ export function diagnoseAndCurePrompt(args: ToolArguments, auditPersona: unknown
   return { auditResult, doctor: analyzePrompt(prompt, auditResult, args["history"] ?? [], answer) };
 }
 
-function deepFreeze<T>(value: T): T {
-  if (typeof value === "object" && value !== null) {
-    for (const member of Object.values(value)) deepFreeze(member);
-    Object.freeze(value);
-  }
-  return value;
-}
-
-const TOOL_TABLE: readonly Tool[] = deepFreeze<Tool[]>([
+const TOOL_TABLE: readonly Tool[] = freezeDeep<Tool[]>([
   {
     name: "audit_response_confidence",
     description:
@@ -135,7 +128,7 @@ const TOOL_TABLE: readonly Tool[] = deepFreeze<Tool[]>([
 ]);
 
 /** The tool list as clients see it. */
-export const TOOLS: readonly ToolDefinition[] = deepFreeze(
+export const TOOLS: readonly ToolDefinition[] = freezeDeep(
   TOOL_TABLE.map(({ name, description, inputSchema }) => ({ name, description, inputSchema })),
 );
 
