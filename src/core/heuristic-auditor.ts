@@ -62,7 +62,7 @@ function endsCleanly(text: string): boolean {
   return last === "," && CLEAN_END.test(text[text.length - 2] ?? "");
 }
 
-export function hasCodePresence(text: string): boolean {
+function hasCodePresence(text: string): boolean {
   return FENCED_BLOCK.test(text) || INLINE_SPAN.test(text);
 }
 

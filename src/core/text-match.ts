@@ -9,7 +9,8 @@
  * onto an ASCII one, and accented letters still match their own other case (É and é).
  */
 
-export const ASCII_WORD_CHAR = "[A-Za-z0-9_]";
+import { WORD_CLASS as ASCII_WORD_CHAR } from "./phrase-match.js";
+
 /** Holds where no ASCII word character stands directly before. */
 export const NOT_AFTER_WORD = `(?<!${ASCII_WORD_CHAR})`;
 /** Holds where no ASCII word character follows directly. */
