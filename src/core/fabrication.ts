@@ -48,12 +48,12 @@ const WALL = bounds("letter", "ascii", "ascii", "none");
 const PROMPT_SEPARATORS = /[.\n?]/g;
 const ANSWER_SEPARATORS = /[.\n]/g;
 
-function compileEntry(spec: EntrySpec, options: PhraseOptions, separators: RegExp): PhraseEntry {
-  const { start, xEnd, yStart, end } = spec.bounds;
+function compileEntry(row: EntrySpec, options: PhraseOptions, separators: RegExp): PhraseEntry {
+  const { start, xEnd, yStart, end } = row.bounds;
   const phrases: RegExp[] = [];
-  if (spec.phrases) phrases.push(entryRegExp(spec.phrases, start, end, options));
-  if (spec.curlyPhrases) phrases.push(entryRegExp(spec.curlyPhrases, start, end, { ...options, apostrophes: "both" }));
-  const spans = (spec.spans ?? []).map(({ x, y }) => ({
+  if (row.phrases) phrases.push(entryRegExp(row.phrases, start, end, options));
+  if (row.curlyPhrases) phrases.push(entryRegExp(row.curlyPhrases, start, end, { ...options, apostrophes: "both" }));
+  const spans = (row.spans ?? []).map(({ x, y }) => ({
     x: entryRegExp(x, start, xEnd, options),
     y: entryRegExp(y, yStart, end, options),
     separators: new RegExp(separators.source, "g"),
@@ -136,13 +136,13 @@ const KNOWN_TABLE: readonly EntrySpec[] = [
 ];
 
 export const FABRICATION_PROMPT_PATTERNS: readonly PhraseEntry[] = Object.freeze(
-  PROMPT_TABLE.map((spec) => compileEntry(spec, RUNS, PROMPT_SEPARATORS)),
+  PROMPT_TABLE.map((row) => compileEntry(row, RUNS, PROMPT_SEPARATORS)),
 );
 export const FABRICATION_CONFESSION_PATTERNS: readonly PhraseEntry[] = Object.freeze(
-  CONFESSION_TABLE.map((spec) => compileEntry(spec, RUNS, ANSWER_SEPARATORS)),
+  CONFESSION_TABLE.map((row) => compileEntry(row, RUNS, ANSWER_SEPARATORS)),
 );
 export const KNOWN_FABRICATION_PATTERNS: readonly PhraseEntry[] = Object.freeze(
-  KNOWN_TABLE.map((spec) => compileEntry(spec, RUNS, ANSWER_SEPARATORS)),
+  KNOWN_TABLE.map((row) => compileEntry(row, RUNS, ANSWER_SEPARATORS)),
 );
 
 export interface FabricationFlags {

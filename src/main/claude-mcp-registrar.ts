@@ -147,7 +147,7 @@ export function getClaudeMcpStatus(ctx: ClaudeMcpContext): McpStatus {
 }
 
 /** Backs the configuration up byte for byte, then answers it with the entry set; nothing is written to it yet. */
-function prepareUpdate(configPath: string, files: ConfigFiles, spec: LaunchSpec): string {
+function prepareUpdate(configPath: string, files: ConfigFiles, launch: LaunchSpec): string {
   let config: Record<string, unknown> = {};
   if (files.isFile(configPath)) {
     const bytes = files.readFile(configPath);
@@ -155,7 +155,7 @@ function prepareUpdate(configPath: string, files: ConfigFiles, spec: LaunchSpec)
     config = parseConfig(UTF8.decode(bytes));
   }
   if (!isRecord(config.mcpServers)) config.mcpServers = {};
-  (config.mcpServers as Record<string, unknown>)[SERVER_ENTRY_KEY] = spec;
+  (config.mcpServers as Record<string, unknown>)[SERVER_ENTRY_KEY] = launch;
   return JSON.stringify(config, null, 2);
 }
 
@@ -170,10 +170,10 @@ export function registerClaudeMcp(ctx: ClaudeMcpContext): McpStatus {
   if (!locations.roamingConfig) throw new Error("The user's application-data folder is not known.");
   files.makeDirectory(pathRules(ctx.platform).dirname(locations.roamingConfig));
 
-  const spec = claudeLaunchSpec(ctx);
+  const launch = claudeLaunchSpec(ctx);
   const updates = [locations.roamingConfig, ...locations.packagedConfigs].map((path) => ({
     path,
-    text: prepareUpdate(path, files, spec),
+    text: prepareUpdate(path, files, launch),
   }));
   for (const update of updates) files.writeFileAtomic(update.path, update.text);
   return getClaudeMcpStatus(ctx);
