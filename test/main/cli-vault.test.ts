@@ -10,7 +10,7 @@ const posixOnly = process.platform === "win32" ? it.skip : it;
 const tempFolder = useTempFolders();
 
 function context(platform: NodeJS.Platform, env: Record<string, string>): CliVaultContext {
-  return { env, platform, homeDir: platform === "win32" ? "C:\\Users\\ada" : "/home/ada", now: Date.now };
+  return { env, platform, homeDir: platform === "win32" ? "C:\\Users\\ada" : "/u/ada", now: Date.now };
 }
 
 /** Saves one state change the way an audit does, inside the lock. */
@@ -29,8 +29,8 @@ describe("the command line's vault folder", () => {
     ["--vault-dir first", "linux", { BRIMVALE_CLI_HOME: "/srv/home" }, "/opt/given", "/opt/given"],
     ["BRIMVALE_CLI_HOME next", "linux", { BRIMVALE_CLI_HOME: "/srv/home", XDG_DATA_HOME: "/x" }, "", "/srv/home"],
     ["XDG_DATA_HOME when absolute", "linux", { XDG_DATA_HOME: "/data" }, "", "/data/brimvale-cli"],
-    ["no relative XDG_DATA_HOME", "linux", { XDG_DATA_HOME: "data" }, "", "/home/ada/.local/share/brimvale-cli"],
-    ["the XDG default", "darwin", { BRIMVALE_CLI_HOME: "" }, "", "/home/ada/.local/share/brimvale-cli"],
+    ["no relative XDG_DATA_HOME", "linux", { XDG_DATA_HOME: "data" }, "", "/u/ada/.local/share/brimvale-cli"],
+    ["the XDG default", "darwin", { BRIMVALE_CLI_HOME: "" }, "", "/u/ada/.local/share/brimvale-cli"],
     ["APPDATA on Windows", "win32", { APPDATA: "D:\\Roaming" }, "", "D:\\Roaming\\brimvale-cli"],
     ["the roaming folder without APPDATA", "win32", {}, "", "C:\\Users\\ada\\AppData\\Roaming\\brimvale-cli"],
   ] as const)("takes %s", (_case, platform, env, override, expected) => {
