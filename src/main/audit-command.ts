@@ -2,10 +2,14 @@
 // prompt, for people (a scorecard) and scripts (`--json`, the same document the tool server's
 // diagnose_and_cure_prompt returns).
 import { parseArgs } from "node:util";
-import { diagnoseAndCurePrompt, formatToolText } from "../mcp/tools.js";
+import { diagnoseAndCurePrompt, formatToolText, type PromptDiagnosis } from "../mcp/tools.js";
+import { type CliVaultContext, cliVaultDir, openCliVault } from "./cli-vault.js";
+import { EXIT_FAILURE, EXIT_OK, EXIT_USAGE, describeFileFailure, errorMessage } from "./cli-support.js";
+import { auditAndSave } from "./saved-audit.js";
 import { renderPromptDoctor, renderScorecard } from "./scorecard.js";
 
-export const AUDIT_USAGE = `Usage: brimvale audit [--prompt TEXT] [--persona KEY] [--history FILE] [--json] [FILE|-]
+export const AUDIT_USAGE = `Usage: brimvale audit [--prompt TEXT] [--persona KEY] [--history FILE] [--json]
+                      [--save [--vault-dir DIR]] [FILE|-]
 
 Scores how far the AI answer in FILE (or standard input, also when FILE is "-") can be trusted, and
 suggests a better prompt for it.
@@ -13,6 +17,8 @@ suggests a better prompt for it.
   --persona KEY    general, academic, legal, technical, medical or financial (default general)
   --history FILE   earlier turns of the conversation as JSON, e.g. [{"prompt": "...", "response": "..."}]
   --json           print the audit result and the Prompt Doctor's report as JSON instead of the scorecard
+  --save           also store the audit in the command line's vault (see brimvale history --help)
+  --vault-dir DIR  the vault folder (default: $BRIMVALE_CLI_HOME, else a per-user folder brimvale-cli)
 `;
 
 /** Everything the command touches outside itself, so tests can run it without a process. */
@@ -25,29 +31,8 @@ export interface AuditCommandIo {
   readonly color: boolean;
   /** True when standard input is a terminal, where a hint says how to end the answer. */
   readonly stdinIsTerminal: boolean;
-}
-
-export const EXIT_OK = 0;
-export const EXIT_FAILURE = 1;
-export const EXIT_USAGE = 2;
-
-function errorMessage(failure: unknown): string {
-  return failure instanceof Error ? failure.message : String(failure);
-}
-
-function describeReadFailure(failure: unknown): string {
-  const code = (failure as { code?: unknown } | null)?.code;
-  switch (code) {
-    case "ENOENT":
-      return "no such file";
-    case "EISDIR":
-      return "it is a folder, not a file";
-    case "EACCES":
-    case "EPERM":
-      return "permission denied";
-    default:
-      return errorMessage(failure);
-  }
+  /** Where `--save` finds the vault and its secret. */
+  readonly vaultContext: CliVaultContext;
 }
 
 // Editors on Windows often save JSON with a byte order mark, which JSON.parse refuses.
@@ -61,7 +46,7 @@ async function readHistory(
   try {
     text = await io.readFile(path);
   } catch (failure) {
-    return { ok: false, message: `cannot read the history file "${path}": ${describeReadFailure(failure)}` };
+    return { ok: false, message: `cannot read the history file "${path}": ${describeFileFailure(failure)}` };
   }
   try {
     return { ok: true, history: JSON.parse(text.startsWith(BYTE_ORDER_MARK) ? text.slice(1) : text) };
@@ -80,6 +65,8 @@ export async function runAuditCommand(argv: readonly string[], io: AuditCommandI
         persona: { type: "string" },
         history: { type: "string" },
         json: { type: "boolean" },
+        save: { type: "boolean" },
+        "vault-dir": { type: "string" },
         help: { type: "boolean", short: "h" },
       },
       allowPositionals: true,
@@ -99,7 +86,16 @@ export async function runAuditCommand(argv: readonly string[], io: AuditCommandI
     return EXIT_USAGE;
   }
 
-  // The history is read first, so a bad history file is reported before anyone types an answer.
+  // The vault and the history are checked first, so their faults are reported before anyone types an answer.
+  const vaultDir = values.save === true ? cliVaultDir(io.vaultContext, values["vault-dir"]) : undefined;
+  if (vaultDir !== undefined) {
+    try {
+      openCliVault(io.vaultContext, vaultDir, { forSave: false });
+    } catch (failure) {
+      io.stderr(`brimvale audit: ${errorMessage(failure)}\n`);
+      return EXIT_FAILURE;
+    }
+  }
   let history: unknown;
   if (values.history !== undefined) {
     const loaded = await readHistory(values.history, io);
@@ -122,24 +118,40 @@ export async function runAuditCommand(argv: readonly string[], io: AuditCommandI
     }
   } catch (failure) {
     const what = source === "-" ? "standard input" : `"${source}"`;
-    io.stderr(`brimvale audit: cannot read ${what}: ${describeReadFailure(failure)}\n`);
+    io.stderr(`brimvale audit: cannot read ${what}: ${describeFileFailure(failure)}\n`);
     return EXIT_USAGE;
   }
 
+  const persona = values.persona || "general";
+  let record: PromptDiagnosis;
   try {
-    const record = diagnoseAndCurePrompt(
-      { responseText: answer, prompt: values.prompt, history },
-      values.persona || "general",
-    );
-    const options = { color: io.color };
-    io.stdout(
-      values.json === true
-        ? `${formatToolText(record)}\n`
-        : `${renderScorecard(record.auditResult, options)}\n${renderPromptDoctor(record.doctor, options)}`,
-    );
-    return EXIT_OK;
+    if (vaultDir === undefined) {
+      record = diagnoseAndCurePrompt({ responseText: answer, prompt: values.prompt, history }, persona);
+    } else {
+      const saved = await auditAndSave(io.vaultContext, vaultDir, {
+        prompt: values.prompt,
+        responseText: answer,
+        history,
+        persona,
+      });
+      if (!saved.ok) {
+        io.stderr(`brimvale audit: ${saved.error}\n`);
+        return EXIT_USAGE;
+      }
+      record = saved.diagnosis;
+      io.stderr(`Saved as ${saved.auditId}\n`);
+    }
   } catch (failure) {
-    io.stderr(`brimvale audit: the audit failed: ${errorMessage(failure)}\n`);
+    io.stderr(
+      `brimvale audit: ${vaultDir === undefined ? "the audit failed" : "the audit was not saved"}: ${errorMessage(failure)}\n`,
+    );
     return EXIT_FAILURE;
   }
+  const options = { color: io.color };
+  io.stdout(
+    values.json === true
+      ? `${formatToolText(record)}\n`
+      : `${renderScorecard(record.auditResult, options)}\n${renderPromptDoctor(record.doctor, options)}`,
+  );
+  return EXIT_OK;
 }

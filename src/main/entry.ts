@@ -2,11 +2,15 @@
 // The executable's first decision: with `--mcp` anywhere among the arguments only the tool server runs,
 // and nothing of the desktop side is even loaded. Modules are imported on demand for that reason.
 import { readFile } from "node:fs/promises";
+import { homedir } from "node:os";
 import type { AuditCommandIo } from "./audit-command.js";
+import type { CliVaultContext } from "./cli-vault.js";
+import type { HistoryCommandIo } from "./history-command.js";
 
 const USAGE = `Usage:
   brimvale --mcp                 run the MCP tool server on standard input and output
   brimvale audit [options] FILE  score an AI answer and improve its prompt (brimvale audit --help)
+  brimvale history [options]     list or export the audits saved with --save (brimvale history --help)
 
 The desktop application is not part of this build yet.
 `;
@@ -19,6 +23,10 @@ async function readStandardInput(): Promise<string> {
 
 function terminalTakesColour(): boolean {
   return process.stdout.isTTY === true && process.env["NO_COLOR"] === undefined && process.env["TERM"] !== "dumb";
+}
+
+function vaultContext(): CliVaultContext {
+  return { env: process.env, platform: process.platform, homeDir: homedir(), now: Date.now };
 }
 
 async function main(args: readonly string[]): Promise<number | undefined> {
@@ -36,8 +44,22 @@ async function main(args: readonly string[]): Promise<number | undefined> {
       stderr: (text) => process.stderr.write(text),
       color: terminalTakesColour(),
       stdinIsTerminal: process.stdin.isTTY === true,
+      vaultContext: vaultContext(),
     };
     return runAuditCommand(args.slice(1), io);
+  }
+  if (args[0] === "history") {
+    const [{ runHistoryCommand }, { NODE_CONFIG_FILES }] = await Promise.all([
+      import("./history-command.js"),
+      import("./config-files.js"),
+    ]);
+    const io: HistoryCommandIo = {
+      stdout: (text) => process.stdout.write(text),
+      stderr: (text) => process.stderr.write(text),
+      writeFileAtomic: NODE_CONFIG_FILES.writeFileAtomic,
+      vaultContext: vaultContext(),
+    };
+    return runHistoryCommand(args.slice(1), io);
   }
   if (args.length === 1 && (args[0] === "--help" || args[0] === "-h")) {
     process.stdout.write(USAGE);

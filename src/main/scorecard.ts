@@ -34,7 +34,8 @@ function bar(value: number): string {
   return "█".repeat(filled) + "░".repeat(BAR_WIDTH - filled);
 }
 
-function clean(text: string): string {
+/** The text with every control character but tab and line feed replaced, safe to print to a terminal. */
+export function terminalSafe(text: string): string {
   return text.replace(CONTROL_CHARACTERS, "\uFFFD");
 }
 
@@ -50,7 +51,10 @@ export function renderScorecard(result: AuditResult, options: ScorecardOptions):
       : [
           "",
           paint("bold", title),
-          ...list.flatMap((f) => [`  ${paint(tone, mark)} ${clean(f.summary)}`, `    ${clean(f.detail)}`]),
+          ...list.flatMap((f) => [
+            `  ${paint(tone, mark)} ${terminalSafe(f.summary)}`,
+            `    ${terminalSafe(f.detail)}`,
+          ]),
         ];
   const stats = result.stats;
 
@@ -58,7 +62,7 @@ export function renderScorecard(result: AuditResult, options: ScorecardOptions):
     `${paint("bold", "Confidence")}  ${paint(band(result.score), `${result.score.toFixed(1)} / 10`)}  ${paint(band(result.score), result.grade)}`,
     paint(
       "dim",
-      `Persona ${clean(result.personaName)} (${clean(result.persona)}) · Language ${result.language.name} (${result.language.code})`,
+      `Persona ${terminalSafe(result.personaName)} (${terminalSafe(result.persona)}) · Language ${result.language.name} (${result.language.code})`,
     ),
     "",
     paint("bold", "Factors"),
@@ -74,7 +78,7 @@ export function renderScorecard(result: AuditResult, options: ScorecardOptions):
     ...findings("Warnings", "!", "red", result.warnings),
     ...findings("Strengths", "+", "green", result.strengths),
     "",
-    clean(result.summary),
+    terminalSafe(result.summary),
     "",
   ].join("\n");
 }
@@ -91,7 +95,7 @@ export function renderPromptDoctor(report: DoctorReport, options: ScorecardOptio
   const projected = report.projectedScore;
   const context =
     report.contextAware && report.contextTopic !== null
-      ? ` · Context "${clean(report.contextTopic)}"${report.contextSource === null ? "" : ` ${CONTEXT_SOURCES[report.contextSource]}`}`
+      ? ` · Context "${terminalSafe(report.contextTopic)}"${report.contextSource === null ? "" : ` ${CONTEXT_SOURCES[report.contextSource]}`}`
       : "";
   return [
     `${paint("bold", "Prompt Doctor")}  ${paint(band(projected), `${projected.toFixed(1)} / 10`)} projected with the improved prompt`,
@@ -100,11 +104,14 @@ export function renderPromptDoctor(report: DoctorReport, options: ScorecardOptio
     paint("bold", "Diagnosis"),
     ...report.diagnosis.flatMap((issue, i) => {
       const tip = report.actionableTips[i];
-      return [`  ${paint("amber", "!")} ${clean(issue)}`, ...(tip === undefined ? [] : [`    Tip: ${clean(tip)}`])];
+      return [
+        `  ${paint("amber", "!")} ${terminalSafe(issue)}`,
+        ...(tip === undefined ? [] : [`    Tip: ${terminalSafe(tip)}`]),
+      ];
     }),
     "",
     paint("bold", "Improved prompt"),
-    clean(report.improvedPrompt),
+    terminalSafe(report.improvedPrompt),
     "",
   ].join("\n");
 }

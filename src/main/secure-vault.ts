@@ -231,6 +231,11 @@ export class SecureVault {
     return this.fileStatus;
   }
 
+  /** The message every save raises while the file on disk must not be overwritten; none otherwise. */
+  get saveRefusal(): string | undefined {
+    return this.lockedMessage;
+  }
+
   private load(): VaultFileStatus {
     let bytes: Buffer;
     try {

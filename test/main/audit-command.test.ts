@@ -4,11 +4,14 @@ import { describe, expect, it } from "vitest";
 import type { AuditResult } from "../../src/core/audit-types.js";
 import type { DoctorReport } from "../../src/core/prompt-doctor.js";
 import { runAuditCommand, type AuditCommandIo } from "../../src/main/audit-command.js";
+import type { CliVaultContext } from "../../src/main/cli-vault.js";
 import { replyTo } from "../../src/mcp/mcp-server.js";
 
 const ENTRY = fileURLToPath(new URL("../../dist/main/entry.js", import.meta.url));
 const EXAMPLE = fileURLToPath(new URL("../../examples/answer.txt", import.meta.url));
 const ANSWER = "The capital of France is Paris.";
+// Audits without --save never reach the vault.
+const NO_VAULT: CliVaultContext = { env: {}, platform: process.platform, homeDir: "", now: Date.now };
 
 interface Ran {
   code: number;
@@ -33,6 +36,7 @@ async function runCommand(argv: readonly string[], files: Record<string, string>
     stderr: (text) => (stderr += text),
     color: false,
     stdinIsTerminal: false,
+    vaultContext: NO_VAULT,
   };
   const code = await runAuditCommand(argv, io);
   return { code, stdout, stderr, readPaths };
@@ -178,6 +182,7 @@ describe("brimvale audit", () => {
       stderr: (text) => (stderr += text),
       color: false,
       stdinIsTerminal: false,
+      vaultContext: NO_VAULT,
     };
     let stderr = "";
     expect(await runAuditCommand([], io)).toBe(2);

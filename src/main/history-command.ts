@@ -1,0 +1,146 @@
+// `brimvale history`: lists the audits that `brimvale audit --save` stored in the command line's vault, or
+// exports them as the same dossiers the desktop application writes.
+import { parseArgs } from "node:util";
+import type { AuditRecord } from "../core/audit-types.js";
+import { isRecord } from "../core/values.js";
+import { EXIT_FAILURE, EXIT_OK, EXIT_USAGE, describeFileFailure, errorMessage } from "./cli-support.js";
+import {
+  CLI_HOME_VARIABLE,
+  CLI_SECRET_VARIABLE,
+  type CliVaultContext,
+  cliVaultDir,
+  openCliVault,
+} from "./cli-vault.js";
+import { DesktopEngine } from "./desktop-engine.js";
+import { terminalSafe } from "./scorecard.js";
+
+export const HISTORY_USAGE = `Usage: brimvale history [--id AUDIT_ID] [--json | --export html|csv|md [--out FILE]] [--vault-dir DIR]
+
+Lists the audits saved with "brimvale audit --save", newest first, or exports them as a dossier.
+  --id AUDIT_ID    only the audit with this id
+  --json           print the saved records as JSON
+  --export FORMAT  print the dossier in this format: html, csv or md
+  --out FILE       write the dossier to FILE instead of standard output
+  --vault-dir DIR  the vault folder (default: $${CLI_HOME_VARIABLE}, else a per-user folder brimvale-cli)
+
+The vault is encrypted with $${CLI_SECRET_VARIABLE}, else with the key file vault.key in the vault folder,
+which the first save creates.
+`;
+
+export interface HistoryCommandIo {
+  readonly stdout: (text: string) => void;
+  readonly stderr: (text: string) => void;
+  /** Replaces the file in one step, so an interrupted export never leaves half a dossier. */
+  readonly writeFileAtomic: (path: string, text: string) => void;
+  readonly vaultContext: CliVaultContext;
+}
+
+const EXPORT_FORMATS: ReadonlySet<string> = new Set(["html", "csv", "md"]);
+const LIST_SNIPPET_LENGTH = 72;
+/** The longest of the grades, "Low Confidence / Caution", so the platforms line up. */
+const GRADE_WIDTH = 24;
+const WHITE_SPACE_RUN = /\s+/gu;
+
+/** Local date and time to the minute, the way a person scans a list. */
+function formatWhen(timestamp: unknown): string {
+  if (typeof timestamp !== "number" || !Number.isFinite(timestamp)) return "unknown date";
+  const at = new Date(timestamp);
+  const two = (n: number) => String(n).padStart(2, "0");
+  return `${at.getFullYear()}-${two(at.getMonth() + 1)}-${two(at.getDate())} ${two(at.getHours())}:${two(at.getMinutes())}`;
+}
+
+function oneLine(value: unknown, length: number): string {
+  const flat = typeof value === "string" ? value.replace(WHITE_SPACE_RUN, " ").trim() : "";
+  return terminalSafe(flat.length > length ? `${flat.slice(0, length - 1)}…` : flat);
+}
+
+/** Records are shown as the vault holds them, so a field of an unexpected type prints as a blank, never a crash. */
+export function renderHistoryList(records: readonly unknown[]): string {
+  if (records.length === 0) return "No saved audits.\n";
+  return records
+    .map((entry) => {
+      const record = isRecord(entry) ? entry : {};
+      const score = typeof record.score === "number" ? `${record.score.toFixed(1)} / 10` : "? / 10";
+      const head = `${formatWhen(record.timestamp)}  ${score.padStart(9)}  ${oneLine(record.grade, 40).padEnd(GRADE_WIDTH)}`;
+      return (
+        `${head}  ${oneLine(record.platform, 40)}\n` +
+        `  ${oneLine(record.responseSnippet, LIST_SNIPPET_LENGTH)}\n` +
+        `  id ${oneLine(record.id, 80)}\n`
+      );
+    })
+    .join("");
+}
+
+export async function runHistoryCommand(argv: readonly string[], io: HistoryCommandIo): Promise<number> {
+  let parsed;
+  try {
+    parsed = parseArgs({
+      args: [...argv],
+      options: {
+        id: { type: "string" },
+        json: { type: "boolean" },
+        export: { type: "string" },
+        out: { type: "string" },
+        "vault-dir": { type: "string" },
+        help: { type: "boolean", short: "h" },
+      },
+      allowPositionals: false,
+      strict: true,
+    });
+  } catch (failure) {
+    io.stderr(`brimvale history: ${errorMessage(failure)}\n\n${HISTORY_USAGE}`);
+    return EXIT_USAGE;
+  }
+  const { values } = parsed;
+  if (values.help === true) {
+    io.stdout(HISTORY_USAGE);
+    return EXIT_OK;
+  }
+  const usageError = (message: string) => {
+    io.stderr(`brimvale history: ${message}\n\n${HISTORY_USAGE}`);
+    return EXIT_USAGE;
+  };
+  const format = values.export;
+  if (format !== undefined && !EXPORT_FORMATS.has(format)) {
+    return usageError(`unknown export format "${terminalSafe(format)}" (use html, csv or md)`);
+  }
+  if (format !== undefined && values.json === true) return usageError("give --json or --export, not both");
+  if (values.out !== undefined && format === undefined) return usageError("--out needs --export FORMAT");
+
+  let engine: DesktopEngine;
+  try {
+    engine = new DesktopEngine(
+      openCliVault(io.vaultContext, cliVaultDir(io.vaultContext, values["vault-dir"]), { forSave: false }),
+    );
+  } catch (failure) {
+    io.stderr(`brimvale history: ${errorMessage(failure)}\n`);
+    return EXIT_FAILURE;
+  }
+  const id = values.id;
+  const records: readonly AuditRecord[] =
+    id === undefined
+      ? engine.getHistory()
+      : engine.getHistory().filter((record) => isRecord(record) && record.id === id);
+  if (id !== undefined && records.length === 0) {
+    io.stderr(`brimvale history: no saved audit has the id "${terminalSafe(id)}"\n`);
+    return EXIT_FAILURE;
+  }
+
+  if (format === undefined) {
+    io.stdout(values.json === true ? `${JSON.stringify(records, null, 2)}\n` : renderHistoryList(records));
+    return EXIT_OK;
+  }
+  const dossier = engine.buildDossierExport(format, id === undefined ? {} : { auditId: id });
+  if (values.out === undefined) {
+    io.stdout(dossier.content);
+    return EXIT_OK;
+  }
+  try {
+    io.writeFileAtomic(values.out, dossier.content);
+  } catch (failure) {
+    io.stderr(`brimvale history: cannot write "${values.out}": ${describeFileFailure(failure)}\n`);
+    return EXIT_FAILURE;
+  }
+  io.stderr(`Wrote ${records.length === 1 ? "1 audit" : `${records.length} audits`} to ${values.out}\n`);
+  return EXIT_OK;
+}
