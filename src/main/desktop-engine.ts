@@ -265,7 +265,13 @@ export class DesktopEngine {
   saveCustomPersona(raw: unknown): { ok: true; persona: CustomPersona; customPersonas: Record<string, CustomPersona> } {
     const persona = normalizeCustomPersona(raw);
     if (!persona) throw new TypeError("A custom persona must be a record.");
-    this.state.customPersonas[persona.id] = persona;
+    // The id is the user's own text; "__proto__" must become an entry like any other, not the map's prototype.
+    Object.defineProperty(this.state.customPersonas, persona.id, {
+      value: persona,
+      enumerable: true,
+      writable: true,
+      configurable: true,
+    });
     this.registerPersonas();
     this.vault.save();
     return { ok: true, persona, customPersonas: this.state.customPersonas };

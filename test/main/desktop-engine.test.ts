@@ -214,6 +214,17 @@ describe("settings, keys and personas", () => {
     expect(getCustomPersonas()).toEqual([]);
     expect(() => engine.saveCustomPersona("not a record")).toThrow();
   });
+
+  it.each(["__proto__", "constructor"])("stores a persona with the id %s as an entry of its own", (id) => {
+    const { vault, engine } = setUp();
+    const saved = engine.saveCustomPersona({ id, name: "Odd id" });
+    expect(Object.keys(saved.customPersonas)).toEqual([id]);
+    expect(getCustomPersonas().map((p) => p.id)).toEqual([id]);
+    const dir = vault.vaultPath.replace(/[\\/]vault\.bin$/, "");
+    const reopened = new SecureVault({ vaultDir: dir, protection: fakeProtection() });
+    expect(Object.keys(reopened.state.customPersonas)).toEqual([id]);
+    expect(Object.getPrototypeOf(reopened.state.customPersonas)).toBe(Object.prototype);
+  });
 });
 
 describe("history and exports", () => {
