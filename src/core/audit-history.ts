@@ -252,7 +252,10 @@ export function createAuditHistory(options: AuditHistoryOptions = {}): AuditHist
     if (!isRecord(result)) return;
     const list = await getHistory();
     const entry = historyRecord(isRecord(item) ? item : {}, result, now());
-    await location.store.set(location.key, [entry, ...list].slice(0, EXTENSION_HISTORY_LIMIT));
+    const next = [entry, ...list];
+    // One record in, at most one out: a longer list stored by some other writer loses nothing more.
+    if (next.length > EXTENSION_HISTORY_LIMIT) next.pop();
+    await location.store.set(location.key, next);
   }
 
   function addAudit(item: AuditedItem | null | undefined, result: AuditResult | null | undefined): Promise<void> {

@@ -105,7 +105,26 @@ const RUBIK: PhraseEntry = Object.freeze({
   ]),
 });
 
-const [SELF_SOLVING, , ...OTHER_KNOWN] = KNOWN_FABRICATION_PATTERNS;
+/**
+ * The scoring engine's NASA entry lets an optional word run into the next one ("kept itsecret");
+ * here every word stands apart.
+ */
+const NASA: PhraseEntry = phraseList(
+  [
+    "nasa (keep | keeps | kept) [that | it | this] [a] (quiet | secret | hidden)",
+    "ruin the dairy industry",
+    "mice would colonise",
+    "mice would colonize",
+  ],
+  "ascii",
+  RUNS,
+);
+
+/** The scoring engine's known-fabrication entries the highlighter words its own way, by position. */
+const OWN_KNOWN: ReadonlyMap<number, PhraseEntry> = new Map([
+  [1, RUBIK],
+  [12, NASA],
+]);
 
 export const RISK_PATTERNS: readonly PhraseEntry[] = Object.freeze([
   phraseList(
@@ -114,7 +133,5 @@ export const RISK_PATTERNS: readonly PhraseEntry[] = Object.freeze([
     SINGLE,
   ),
   ...FABRICATION_CONFESSION_PATTERNS,
-  SELF_SOLVING!,
-  RUBIK,
-  ...OTHER_KNOWN,
+  ...KNOWN_FABRICATION_PATTERNS.map((entry, index) => OWN_KNOWN.get(index) ?? entry),
 ]);

@@ -370,6 +370,15 @@ describe("the extension history store", () => {
     expect(list.at(-1)!.prompt).toBe("p1");
   });
 
+  it("drops only the last record when the stored list already held more than 50", async () => {
+    const stored = Array.from({ length: 60 }, (_, i) => ({ id: `old-${i}` }));
+    const history = createAuditHistory({ history: { store: memoryStore({ h: stored }), key: "h" } });
+    await history.addAudit({ prompt: "new" }, result);
+    const list = (await history.getHistory()) as { id: string }[];
+    expect(list).toHaveLength(60);
+    expect([list[0]!.id.startsWith("audit-"), list.at(-1)!.id]).toEqual([true, "old-58"]);
+  });
+
   it("keeps the list as it is under auditHistory in the extension's area", async () => {
     const items: Record<string, unknown> = {};
     const history = createAuditHistory({

@@ -154,6 +154,15 @@ describe("classifyText: risk markers", () => {
     ["completely  fabricated", []],
     ["a hallucination risk", [["hallucination risk", "risk"]]],
     ["NASA kept it a secret", [["NASA kept it a secret", "risk"]]],
+    ["NASA keeps a hidden base", [["NASA keeps a hidden", "risk"]]],
+    ["NASA kept itsecret; NASA kept thata secret", []],
+    [
+      "mice would colonise it and ruin the dairy industry",
+      [
+        ["mice would colonise", "risk"],
+        ["ruin the dairy industry", "risk"],
+      ],
+    ],
     ["La luna hecha enteramente de queso", [["luna hecha enteramente de queso", "risk"]]],
     ["Der Mond ist ein Käsemond", [["Mond ist ein Käsemond", "risk"]]],
     ["La gran muralla china protege al perro", [["gran muralla china protege al perro", "risk"]]],
