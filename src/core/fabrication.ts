@@ -53,11 +53,16 @@ function compileEntry(row: EntrySpec, options: PhraseOptions, separators: RegExp
   const phrases: RegExp[] = [];
   if (row.phrases) phrases.push(entryRegExp(row.phrases, start, end, options));
   if (row.curlyPhrases) phrases.push(entryRegExp(row.curlyPhrases, start, end, { ...options, apostrophes: "both" }));
-  const spans = (row.spans ?? []).map(({ x, y }) => ({
-    x: entryRegExp(x, start, xEnd, options),
-    y: entryRegExp(y, yStart, end, options),
-    separators: new RegExp(separators.source, "g"),
-  }));
+  // One span per first part, in listed order: a backtracking search that finds no second part
+  // after "erzähl" goes on to try "erzähl mir" at the same place, and with a line break between
+  // those words the longer first part is the only one that can reach a second part.
+  const spans = (row.spans ?? []).flatMap(({ x, y }) =>
+    x.map((first) => ({
+      x: entryRegExp([first], start, xEnd, options),
+      y: entryRegExp(y, yStart, end, options),
+      separators: new RegExp(separators.source, "g"),
+    })),
+  );
   return Object.freeze({ phrases: Object.freeze(phrases), spans: Object.freeze(spans) });
 }
 
