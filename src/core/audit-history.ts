@@ -26,7 +26,7 @@ import {
 } from "./dossier-fields.js";
 import { DEFAULT_WEBSITE_URL, exportToHtml, type HtmlDossierOptions } from "./dossier-html.js";
 import { detectStore, type CacheStore } from "./ota-store.js";
-import { isRecord } from "./values.js";
+import { isRecord, textOf } from "./values.js";
 
 export { DEFAULT_WEBSITE_URL, exportToHtml, type DossierRecord, type DossierRecords, type HtmlDossierOptions };
 
@@ -65,7 +65,7 @@ const LINE_FEED = /\n/g;
 
 function csvField(value: unknown): string {
   if (value === undefined || value === null) return '""';
-  const text = String(value);
+  const text = textOf(value);
   const safe = typeof value === "string" && FORMULA_START.test(text) ? `'${text}` : text;
   return `"${safe.replace(QUOTE, '""')}"`;
 }

@@ -4,7 +4,7 @@
  * not even be a record; every reader here has a fallback instead of a failure.
  */
 import type { Breakdown } from "./audit-types.js";
-import { isRecord } from "./values.js";
+import { isRecord, textOf } from "./values.js";
 
 /** The fields the writers read; desktop and extension records both fit it. */
 export interface DossierRecord {
@@ -36,7 +36,7 @@ export function isMissing(value: unknown): value is undefined | null | "" {
 
 /** The value's text form, or the fallback when the value is missing. */
 export function textOr(value: unknown, fallback: string): string {
-  return isMissing(value) ? fallback : String(value);
+  return isMissing(value) ? fallback : textOf(value);
 }
 
 /** A score read as a decimal number; anything that does not read as a finite one counts as 0. */

@@ -14,7 +14,7 @@ import {
   type DossierRecord,
   type DossierRecords,
 } from "./dossier-fields.js";
-import { freezeDeep } from "./values.js";
+import { freezeDeep, textOf } from "./values.js";
 
 export interface HtmlDossierOptions {
   /** The product website address; the footer names its host. */
@@ -80,7 +80,7 @@ const HTML_ENTITIES: Readonly<Record<string, string>> = Object.freeze({
 
 /** The value's text form made safe as element text and as a quoted attribute value; missing gives "". */
 export function escapeHtml(value: unknown): string {
-  return isMissing(value) ? "" : String(value).replace(HTML_SPECIALS, (special) => HTML_ENTITIES[special]!);
+  return isMissing(value) ? "" : textOf(value).replace(HTML_SPECIALS, (special) => HTML_ENTITIES[special]!);
 }
 
 /**

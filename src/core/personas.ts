@@ -4,7 +4,7 @@
  * registry of custom personas, and the resolution of the persona an audit runs under.
  */
 import type { PersonaWeights } from "./audit-types.js";
-import { decimalValue, freezeDeep, isRecord } from "./values.js";
+import { decimalValue, freezeDeep, isRecord, textOf } from "./values.js";
 
 export interface PersonaConstraints {
   requiredTerms: string[];
@@ -147,7 +147,7 @@ function normalizeWeights(raw: unknown): PersonaWeights {
 
 function normalizeTerms(raw: unknown): string[] {
   let pieces: string[];
-  if (Array.isArray(raw)) pieces = raw.map((t) => (t === undefined || t === null ? "" : String(t)));
+  if (Array.isArray(raw)) pieces = raw.map((t) => (t === undefined || t === null ? "" : textOf(t)));
   else if (typeof raw === "string") pieces = raw.split(",");
   else return [];
   return pieces.map((t) => t.trim()).filter((t) => t !== "");
@@ -156,9 +156,9 @@ function normalizeTerms(raw: unknown): string[] {
 /** Builds a valid custom persona from any record; anything that is not a record gives nothing. */
 export function normalizeCustomPersona(p: unknown): CustomPersona | undefined {
   if (!isRecord(p)) return undefined;
-  const id = (isPresent(p.id) ? String(p.id) : `custom_${randomIdSuffix()}`).toLowerCase();
-  const name = (isPresent(p.name) ? String(p.name) : "Custom Persona").trim();
-  const description = (isPresent(p.description) ? String(p.description) : "").trim();
+  const id = (isPresent(p.id) ? textOf(p.id) : `custom_${randomIdSuffix()}`).toLowerCase();
+  const name = (isPresent(p.name) ? textOf(p.name) : "Custom Persona").trim();
+  const description = (isPresent(p.description) ? textOf(p.description) : "").trim();
   const constraints = isRecord(p.constraints) ? p.constraints : {};
   return {
     id,

@@ -7,6 +7,19 @@ export function isRecord(value: unknown): value is Record<string, unknown> {
 }
 
 /**
+ * The value's text form as `String` gives it. A record that JSON or a caller filled with a `toString` or
+ * `valueOf` member that is no function has no text form to `String`, which throws; it reads as
+ * "[object Object]" like any other record.
+ */
+export function textOf(value: unknown): string {
+  try {
+    return String(value);
+  } catch {
+    return Object.prototype.toString.call(value);
+  }
+}
+
+/**
  * A finite number, or a text holding a decimal number (white space around it allowed), as a
  * number; anything else, hexadecimal and "Infinity" included, gives undefined.
  */
