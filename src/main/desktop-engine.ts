@@ -11,7 +11,7 @@ import { normalizeCustomPersona, setCustomPersonas } from "../core/heuristic-aud
 import { roundOne } from "../core/numbers.js";
 import type { CustomPersona } from "../core/personas.js";
 import { type DoctorReport, analyzePrompt } from "../core/prompt-doctor.js";
-import { isRecord } from "../core/values.js";
+import { isRecord, textOf } from "../core/values.js";
 import { HISTORY_LIMIT, type VaultSettings, type VaultSnapshot, type VaultState } from "./secure-vault.js";
 
 /** What the engine needs of the vault: the live state, a save that raises on failure, the masked view. */
@@ -93,7 +93,7 @@ const ID_ALPHABET = "0123456789abcdefghijklmnopqrstuvwxyz";
 export const TOO_SHORT_MESSAGE = "Provide or capture at least 8 characters of AI response text to audit.";
 
 function text(value: unknown): string {
-  return typeof value === "string" ? value : value === undefined || value === null ? "" : String(value);
+  return typeof value === "string" ? value : value === undefined || value === null ? "" : textOf(value);
 }
 
 function randomSuffix(length: number): string {

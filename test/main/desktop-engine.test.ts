@@ -99,6 +99,13 @@ describe("runAudit", () => {
     expect(reopened.state.history[0]!.id).toBe(response.auditId);
   });
 
+  it("reads a request field that cannot be turned into text as a plain record", async () => {
+    const { vault, engine } = setUp();
+    const response = await engine.runAudit({ responseText: ANSWER, platform: { toString: 1 } });
+    expect(response.ok).toBe(true);
+    expect(vault.state.history[0]!.platform).toBe("[object Object]");
+  });
+
   it("keeps the request's id and platform, and cuts the snippet at 220 characters", async () => {
     const { vault, engine } = setUp();
     const long = "word ".repeat(100);
