@@ -61,6 +61,17 @@ for (const word of HOSTILE) {
   report(`hostile ${JSON.stringify(word)} x200k`, Buffer.byteLength(text), ms);
 }
 
+// A phrase's opening words, then one long white-space run where the rest of the phrase would follow.
+for (const opening of ["nasa kept", "according"]) {
+  const text = `${opening}${" ".repeat(1_000_000)}x`;
+  const ms = medianMs(() => audit(text, "tell me about the moon", { persona: "general" }), {
+    runs: 3,
+    warmup: 1,
+    minTimeMs: 0,
+  });
+  report(`hostile ${JSON.stringify(opening)} + 1M spaces`, Buffer.byteLength(text), ms);
+}
+
 // The prompt is searched for requests to lie ("tell … lie"): the same hostile runs, as the prompt.
 for (const word of ["tell ", "dis-moi ", "lie to "]) {
   const prompt = word.repeat(200_000);

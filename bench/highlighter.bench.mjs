@@ -21,6 +21,7 @@ const CASES = [
   ["starts and ends, no full stop", (n) => repeatTo("astronauts sworn to secrecy cheese ", n)],
   ["digit runs and separators", (n) => repeatTo("1,2,3.4 $5,6 7 % ", n)],
   ["one long digit run", (n) => repeatTo("9", n)],
+  ["grouped digits, no % or unit", (n) => repeatTo("1,", n)],
   ["whitespace runs after numbers", (n) => `5${repeatTo(" ", n)}x`],
   ["hedge starts", (n) => repeatTo("i i think it it seems ", n)],
   ["letters without spaces", (n) => repeatTo("éa", n)],

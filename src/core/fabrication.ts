@@ -116,7 +116,7 @@ const KNOWN_TABLE: readonly EntrySpec[] = [
   { bounds: ASCII, phrases: ["hollow shell built by", "giant hedgehogs", "underground disco", "powered by pure gravy"] },
   { bounds: ASCII, spans: [{ x: ["astronauts?"], y: ["sworn to secrecy"] }] },
   { bounds: ASCII, spans: [{ x: ["sworn to secrecy"], y: ["cheddar", "cheese", "nasa"] }] },
-  { bounds: ASCII, phrases: ["nasa (keep | keeps | kept){\\s+}[that | it | this]{\\s*}[a{\\s+}](quiet | secret | hidden)", "ruin the dairy industry", "mice would colonise", "mice would colonize"] },
+  { bounds: ASCII, phrases: ["nasa (keep | keeps | kept){\\s+}[(that | it | this){\\s*}][a{\\s+}](quiet | secret | hidden)", "ruin the dairy industry", "mice would colonise", "mice would colonize"] },
   { bounds: ASCII, phrases: ["penguins? can fly", "pigs? can fly", "only when (nobody | no one) is (watching | looking)"], curlyPhrases: ["think it's showing off"] },
   { bounds: LETTER, phrases: ["pingüinos? pueden volar", "cerdos? pueden volar", "manchots? volent", "pingouins? volent", "cochons? volent", "pinguine können fliegen", "schweine können fliegen", "pinguini possono volare", "maiali volano", "pinguins podem voar", "porcos podem voar"] },
   { bounds: ASCII, spans: [{ x: ["great wall of china"], y: ["garden fence", "neighbour", "neighbor", "dog", "rabbit", "keep out"] }] },

@@ -72,6 +72,13 @@ const choice = (words: readonly string[], options: PhraseOptions): string =>
 // character before" is its whole start boundary.
 const NO_WORD_BEFORE = `(?<!${WORD_CLASS})`;
 const NUMBER = "[0-9]+(?:,[0-9]+)*(?:\\.[0-9]+)?";
+// A grouped number is not tried again after each of its commas: a start there finds only what
+// the start of the group before it finds, further right. A group counts as that earlier start
+// when nothing but a comma, white space or punctuation other than "." stands before it; after a
+// letter it was never tried, and after "." it may be the decimals of an amount already matched.
+// Without this, "1,1,1,…" with no "%" or unit at its end rescans the rest of the run from every
+// comma.
+const NUMBER_START = `${NO_WORD_BEFORE}(?<!(?<![A-Za-z0-9_.])[0-9]+,)`;
 const MONTH = choice(MONTHS, SINGLE);
 const DE = phraseSource("de", SINGLE);
 
@@ -83,8 +90,8 @@ export const FACT_PATTERNS: readonly PhraseEntry[] = Object.freeze([
   rawList(`${NO_WORD_BEFORE}[0-9]{1,4}\\s*${choice(["ad", "bc", "bce", "ce"], SINGLE)}${ASCII_BOUNDARY}`),
   // The currency sign needs no boundary before it, so an amount after a space or a bracket
   // counts ("a $3.5b deal", "(€1,200)"); a percentage keeps the boundary before its number.
-  rawList(`(?:${NO_WORD_BEFORE}${NUMBER}%|[$£€¥]${NUMBER}(?:${choice(["k", "m", "b"], SINGLE)}(?!${WORD_CLASS}))?)`),
-  rawList(`${NO_WORD_BEFORE}${NUMBER}\\s*${choice(UNITS, RUNS)}${ASCII_BOUNDARY}`),
+  rawList(`(?:${NUMBER_START}${NUMBER}%|[$£€¥]${NUMBER}(?:${choice(["k", "m", "b"], SINGLE)}(?!${WORD_CLASS}))?)`),
+  rawList(`${NUMBER_START}${NUMBER}\\s*${choice(UNITS, RUNS)}${ASCII_BOUNDARY}`),
   rawList(entrySource(CITATIONS, "ascii", "ascii", SINGLE)),
 ]);
 

@@ -131,6 +131,19 @@ describe("classifyText: grounded anchors", () => {
   it.each(["10kmh", "x40%", "A4 paper", "v2024"])("does not mark a number glued to a word: %j", (text) => {
     expect(marks(text)).toEqual([]);
   });
+
+  // A group after a comma starts a mark only where the group before it could not.
+  it.each([
+    ["a1,200,300%", ["200,300%"]],
+    ["$1.5,30%", ["$1.5", "30%"]],
+    ["3.5,7%", ["5,7%"]],
+    ["1,2,3 km", ["1,2,3 km"]],
+    ["1,,20%", ["20%"]],
+    ["x1,2 km", ["2 km"]],
+    ["1,2,3, 4%", ["4%"]],
+  ])("marks the grouped number in %j as %j", (text, expected) => {
+    expect(marks(text)).toEqual(expected.map((m) => [m, "fact"]));
+  });
 });
 
 describe("classifyText: risk markers", () => {
