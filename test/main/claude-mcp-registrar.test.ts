@@ -86,9 +86,9 @@ describe("the launch record", () => {
     ],
   ])("runs the tool server script of %s as plain Node with --mcp", (_case, overrides, script) => {
     const ctx = { ...windowsMachine().ctx, ...overrides };
-    const spec = claudeLaunchSpec(ctx);
-    expect(spec).toEqual({ command: ctx.execPath, args: [script, "--mcp"], env: { ELECTRON_RUN_AS_NODE: "1" } });
-    expect(Object.keys(spec)).toEqual(["command", "args", "env"]);
+    const launch = claudeLaunchSpec(ctx);
+    expect(launch).toEqual({ command: ctx.execPath, args: [script, "--mcp"], env: { ELECTRON_RUN_AS_NODE: "1" } });
+    expect(Object.keys(launch)).toEqual(["command", "args", "env"]);
   });
 });
 
