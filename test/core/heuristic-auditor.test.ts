@@ -114,18 +114,18 @@ describe("audit: coherence and structure", () => {
     expect(audit(text).breakdown.coherence).toBe(coherence);
   });
 
+  // Short words keep the average word length under 4.8, so only the list marker can move specificity.
   it.each([
-    ["- Step one", true],
-    ["  • Step", true],
-    ["+ Step", true],
-    ["7 steps", true],
-    ["1. Step", false],
-    ["Intro\n- item", true],
+    ["- ab", true],
+    ["  • ab", true],
+    ["+ ab", true],
+    ["7 ab", true],
+    ["1. ab", false],
+    ["ab\n- cd", true],
+    ["ab - cd", false],
   ])("list line %j adds 1.5 specificity: %s", (text, listed) => {
-    // "x" keeps the average word length low so only the list marker can move the score.
     const base = audit("x y z").breakdown.specificity;
-    const withList = audit(`${text}\nx y z x y z x y z`.replace(/\w{4,}/g, "ab")).breakdown.specificity;
-    expect(withList - base).toBe(listed ? 1.5 : 0);
+    expect(audit(`${text}\nx y z`).breakdown.specificity - base).toBe(listed ? 1.5 : 0);
   });
 
   it("counts a header of one to four # but not five", () => {
