@@ -1,3 +1,4 @@
+import { fakeArea } from "./fake-extension-area.js";
 import { describe, expect, it } from "vitest";
 import {
   createAuditHistory,
@@ -11,7 +12,7 @@ import {
 import type { AuditRecord } from "../../src/core/audit-types.js";
 import { escapeHtml } from "../../src/core/dossier-html.js";
 import { audit } from "../../src/core/heuristic-auditor.js";
-import { memoryStore, type ExtensionStorageArea } from "../../src/core/ota-store.js";
+import { memoryStore } from "../../src/core/ota-store.js";
 
 const NOW = Date.UTC(2025, 0, 15, 14, 30, 5);
 
@@ -288,17 +289,6 @@ describe("exportToMarkdown", () => {
     expect(block.split("\n").some((line) => /^\s{0,3}`{3,}\s*$/.test(line))).toBe(false);
   });
 });
-
-/** An extension storage area of the callback kind, answering on a later turn as browsers do. */
-function fakeArea(items: Record<string, unknown>): ExtensionStorageArea {
-  return {
-    get: (keys, callback) => setTimeout(() => callback(Object.fromEntries(keys.map((key) => [key, items[key]])))),
-    set: (entries, callback) => {
-      Object.assign(items, entries);
-      setTimeout(() => callback?.());
-    },
-  };
-}
 
 function fakeLocalStorage(items: Map<string, string>) {
   return { getItem: (key: string) => items.get(key) ?? null, setItem: (k: string, v: string) => items.set(k, v) };

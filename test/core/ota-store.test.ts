@@ -1,16 +1,6 @@
+import { fakeArea } from "./fake-extension-area.js";
 import { describe, expect, it } from "vitest";
-import { defaultStore, type ExtensionStorageArea } from "../../src/core/ota-store.js";
-
-/** An extension storage area of the callback kind, answering on a later turn as browsers do. */
-function fakeArea(items: Record<string, unknown>): ExtensionStorageArea {
-  return {
-    get: (keys, callback) => setTimeout(() => callback(Object.fromEntries(keys.map((key) => [key, items[key]])))),
-    set: (entries, callback) => {
-      Object.assign(items, entries);
-      setTimeout(() => callback?.());
-    },
-  };
-}
+import { defaultStore } from "../../src/core/ota-store.js";
 
 describe("defaultStore", () => {
   it("prefers the extension's local area and keeps values as they are", async () => {
