@@ -3,9 +3,9 @@
 // and nothing of the desktop side is even loaded. Modules are imported on demand for that reason.
 import { readFile } from "node:fs/promises";
 import { homedir } from "node:os";
-import type { AuditCommandIo } from "./audit-command.js";
-import type { CliVaultContext } from "./cli-vault.js";
-import type { HistoryCommandIo } from "./history-command.js";
+import type { AuditCommandIo } from "./cli/audit-command.js";
+import type { CliVaultContext } from "./cli/cli-vault.js";
+import type { HistoryCommandIo } from "./cli/history-command.js";
 
 const USAGE = `Usage:
   brimvale --mcp                 run the MCP tool server on standard input and output
@@ -36,7 +36,7 @@ async function main(args: readonly string[]): Promise<number | undefined> {
     return undefined;
   }
   if (args[0] === "audit") {
-    const { runAuditCommand } = await import("./audit-command.js");
+    const { runAuditCommand } = await import("./cli/audit-command.js");
     const io: AuditCommandIo = {
       readFile: (path) => readFile(path, "utf8"),
       readStdin: readStandardInput,
@@ -50,8 +50,8 @@ async function main(args: readonly string[]): Promise<number | undefined> {
   }
   if (args[0] === "history") {
     const [{ runHistoryCommand }, { NODE_CONFIG_FILES }] = await Promise.all([
-      import("./history-command.js"),
-      import("./config-files.js"),
+      import("./cli/history-command.js"),
+      import("./integrations/config-files.js"),
     ]);
     const io: HistoryCommandIo = {
       stdout: (text) => process.stdout.write(text),

@@ -1,14 +1,14 @@
 import { spawnSync } from "node:child_process";
 import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
-import type { AuditResult } from "../../src/core/audit-types.js";
-import type { DoctorReport } from "../../src/core/prompt-doctor.js";
-import { runAuditCommand, type AuditCommandIo } from "../../src/main/audit-command.js";
-import type { CliVaultContext } from "../../src/main/cli-vault.js";
-import { replyTo } from "../../src/mcp/mcp-server.js";
+import type { AuditResult } from "../../../src/core/audit-types.js";
+import type { DoctorReport } from "../../../src/core/prompt-doctor.js";
+import { runAuditCommand, type AuditCommandIo } from "../../../src/main/cli/audit-command.js";
+import type { CliVaultContext } from "../../../src/main/cli/cli-vault.js";
+import { replyTo } from "../../../src/mcp/mcp-server.js";
 
-const ENTRY = fileURLToPath(new URL("../../dist/main/entry.js", import.meta.url));
-const EXAMPLE = fileURLToPath(new URL("../../examples/answer.txt", import.meta.url));
+const ENTRY = fileURLToPath(new URL("../../../dist/main/entry.js", import.meta.url));
+const EXAMPLE = fileURLToPath(new URL("../../../examples/answer.txt", import.meta.url));
 const ANSWER = "The capital of France is Paris.";
 // Audits without --save never reach the vault.
 const NO_VAULT: CliVaultContext = { env: {}, platform: process.platform, homeDir: "", now: Date.now };

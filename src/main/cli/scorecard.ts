@@ -1,8 +1,8 @@
 // The command-line audit's readable scorecard: score and grade, the four factors as bars, the findings and
 // the summary, then the Prompt Doctor's advice. Colours follow the score bands and are left out when the
 // output is not a terminal.
-import type { AuditResult, Breakdown, Finding } from "../core/audit-types.js";
-import type { DoctorReport } from "../core/prompt-doctor.js";
+import type { AuditResult, Breakdown, Finding } from "../../core/audit-types.js";
+import type { DoctorReport } from "../../core/prompt-doctor.js";
 
 export interface ScorecardOptions {
   readonly color: boolean;

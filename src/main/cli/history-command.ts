@@ -1,8 +1,8 @@
 // `brimvale history`: lists the audits that `brimvale audit --save` stored in the command line's vault, or
 // exports them as the same dossiers the desktop application writes.
 import { parseArgs } from "node:util";
-import type { AuditRecord } from "../core/audit-types.js";
-import { isRecord } from "../core/values.js";
+import type { AuditRecord } from "../../core/audit-types.js";
+import { isRecord } from "../../core/values.js";
 import { EXIT_FAILURE, EXIT_OK, EXIT_USAGE, describeFileFailure, errorMessage } from "./cli-support.js";
 import {
   CLI_HOME_VARIABLE,
@@ -11,7 +11,7 @@ import {
   cliVaultDir,
   openCliVault,
 } from "./cli-vault.js";
-import { DesktopEngine } from "./desktop-engine.js";
+import { DesktopEngine } from "../desktop-engine.js";
 import { terminalSafe } from "./scorecard.js";
 
 export const HISTORY_USAGE = `Usage: brimvale history [--id AUDIT_ID] [--json | --export html|csv|md [--out FILE]] [--vault-dir DIR]

@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSyn
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { NODE_CONFIG_FILES } from "../../src/main/config-files.js";
+import { NODE_CONFIG_FILES } from "../../../src/main/integrations/config-files.js";
 
 let root = "";
 afterEach(() => rmSync(root, { recursive: true, force: true }));

@@ -1,11 +1,11 @@
 import { existsSync, mkdirSync, readdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { runAuditCommand } from "../../src/main/audit-command.js";
-import { type CliVaultContext, openCliVault } from "../../src/main/cli-vault.js";
-import { SecureVault } from "../../src/main/secure-vault.js";
+import { runAuditCommand } from "../../../src/main/cli/audit-command.js";
+import { type CliVaultContext, openCliVault } from "../../../src/main/cli/cli-vault.js";
+import { SecureVault } from "../../../src/main/secure-vault.js";
 import { ANSWER, NOW, cliContext } from "./cli-fixtures.js";
-import { aesFile, useTempFolders } from "./vault-fixtures.js";
+import { aesFile, useTempFolders } from "../vault-fixtures.js";
 
 const tempFolder = useTempFolders();
 const HISTORY = [{ prompt: "How tall is Everest?", response: "Very tall." }];

@@ -20,7 +20,7 @@ import {
 import { join, posix, resolve, win32 } from "node:path";
 import { setTimeout as delay } from "node:timers/promises";
 import { describeFileFailure } from "./cli-support.js";
-import { SecureVault, VAULT_FILE } from "./secure-vault.js";
+import { SecureVault, VAULT_FILE } from "../secure-vault.js";
 
 export const CLI_HOME_VARIABLE = "BRIMVALE_CLI_HOME";
 export const CLI_SECRET_VARIABLE = "BRIMVALE_CLI_SECRET";

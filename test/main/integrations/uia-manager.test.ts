@@ -10,10 +10,10 @@ import {
   BRIDGE_TIMED_OUT,
   UiaBridgeManager,
   bridgeExecutablePath,
-} from "../../src/main/uia-manager.js";
-import type { SpawnBridge, UiaBridgeOptions, WindowState } from "../../src/main/uia-manager.js";
+} from "../../../src/main/integrations/uia-manager.js";
+import type { SpawnBridge, UiaBridgeOptions, WindowState } from "../../../src/main/integrations/uia-manager.js";
 
-const STAND_IN = fileURLToPath(new URL("../../scripts/uia-bridge-stand-in.mjs", import.meta.url));
+const STAND_IN = fileURLToPath(new URL("../../../scripts/uia-bridge-stand-in.mjs", import.meta.url));
 
 const cleanups: (() => void)[] = [];
 afterEach(() => {

@@ -1,5 +1,5 @@
 // Settings for the command line's vault rooted in a test's temporary folder.
-import type { CliVaultContext } from "../../src/main/cli-vault.js";
+import type { CliVaultContext } from "../../../src/main/cli/cli-vault.js";
 
 export const NOW = Date.UTC(2024, 4, 1, 14, 3);
 

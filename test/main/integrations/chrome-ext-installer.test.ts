@@ -7,8 +7,8 @@ import {
   getBundledExtensionPaths,
   openBrowserExtensionsPage,
   startDetached,
-} from "../../src/main/chrome-ext-installer.js";
-import type { BrowserHost } from "../../src/main/chrome-ext-installer.js";
+} from "../../../src/main/integrations/chrome-ext-installer.js";
+import type { BrowserHost } from "../../../src/main/integrations/chrome-ext-installer.js";
 
 const STORE = "https://extensions.example/brimvale";
 

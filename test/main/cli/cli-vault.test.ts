@@ -1,10 +1,10 @@
 import { chmodSync, existsSync, mkdirSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { describe, expect, it } from "vitest";
-import { type CliVaultContext, cliVaultDir, openCliVault, withVaultLock } from "../../src/main/cli-vault.js";
-import { SecureVault } from "../../src/main/secure-vault.js";
+import { type CliVaultContext, cliVaultDir, openCliVault, withVaultLock } from "../../../src/main/cli/cli-vault.js";
+import { SecureVault } from "../../../src/main/secure-vault.js";
 import { ANSWER, cliContext } from "./cli-fixtures.js";
-import { useTempFolders } from "./vault-fixtures.js";
+import { useTempFolders } from "../vault-fixtures.js";
 
 const posixOnly = process.platform === "win32" ? it.skip : it;
 const tempFolder = useTempFolders();

@@ -2,7 +2,7 @@
 // prompt, for people (a scorecard) and scripts (`--json`, the same document the tool server's
 // diagnose_and_cure_prompt returns).
 import { parseArgs } from "node:util";
-import { diagnoseAndCurePrompt, formatToolText, type PromptDiagnosis } from "../mcp/tools.js";
+import { diagnoseAndCurePrompt, formatToolText, type PromptDiagnosis } from "../../mcp/tools.js";
 import { type CliVaultContext, cliVaultDir, openCliVault } from "./cli-vault.js";
 import { EXIT_FAILURE, EXIT_OK, EXIT_USAGE, describeFileFailure, errorMessage } from "./cli-support.js";
 import { auditAndSave } from "./saved-audit.js";

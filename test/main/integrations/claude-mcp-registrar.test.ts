@@ -2,10 +2,14 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, 
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { claudeLaunchSpec, getClaudeMcpStatus, registerClaudeMcp } from "../../src/main/claude-mcp-registrar.js";
-import type { ClaudeMcpContext, LaunchSpec } from "../../src/main/claude-mcp-registrar.js";
-import { NODE_CONFIG_FILES } from "../../src/main/config-files.js";
-import type { ConfigFiles } from "../../src/main/config-files.js";
+import {
+  claudeLaunchSpec,
+  getClaudeMcpStatus,
+  registerClaudeMcp,
+} from "../../../src/main/integrations/claude-mcp-registrar.js";
+import type { ClaudeMcpContext, LaunchSpec } from "../../../src/main/integrations/claude-mcp-registrar.js";
+import { NODE_CONFIG_FILES } from "../../../src/main/integrations/config-files.js";
+import type { ConfigFiles } from "../../../src/main/integrations/config-files.js";
 
 const cleanups: (() => void)[] = [];
 afterEach(() => {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
-import type { AuditResult } from "../../src/core/audit-types.js";
-import type { DoctorReport } from "../../src/core/prompt-doctor.js";
-import { renderPromptDoctor, renderScorecard } from "../../src/main/scorecard.js";
+import type { AuditResult } from "../../../src/core/audit-types.js";
+import type { DoctorReport } from "../../../src/core/prompt-doctor.js";
+import { renderPromptDoctor, renderScorecard } from "../../../src/main/cli/scorecard.js";
 
 const RESULT: AuditResult = {
   score: 8,
