@@ -1,0 +1,119 @@
+// The seams between the shell and the host's other long-lived services. The shell owns the windows,
+// the tray, the hotkey and event delivery; capture (with the auto-audit watcher and cure-and-paste) and
+// the pill each live in their own service. They reach one another only through these interfaces, wired
+// once at start-up, so each can be built and tested on its own.
+import type { AuditResponse } from "../desktop-engine.js";
+import type { WindowState } from "../integrations/uia-manager.js";
+import type { ToolkitWindow } from "../toolkit/desktop-toolkit.js";
+
+export type TabName = "live" | "dossier" | "settings" | "aha";
+
+export interface TabRequest {
+  tab: string;
+  focused: boolean;
+  openAdvanced: boolean;
+  auditId: string;
+}
+
+export interface CaptureRecord {
+  text: string;
+  promptDraft: string;
+  recentTurns: unknown[];
+  method: string;
+  app?: string;
+}
+
+export interface AuditCompletedEvent {
+  capture: Required<CaptureRecord>;
+  audit: AuditResponse | null;
+  focusTab: boolean;
+}
+
+export interface PillDoctor {
+  projectedScore: unknown;
+  projectedLift: unknown;
+  improvedPrompt: string;
+  issues: unknown[];
+  [field: string]: unknown;
+}
+
+export interface PillPayload {
+  app: string;
+  score: number | null;
+  grade: string;
+  summary: string;
+  breakdown: unknown;
+  warnings: unknown[];
+  strengths: unknown[];
+  auditId: string;
+  prompt: string;
+  responseText: string;
+  doctor: PillDoctor | null;
+  expanded: boolean;
+}
+
+export interface LatestCapture {
+  pillPayload: PillPayload;
+  event: AuditCompletedEvent;
+}
+
+export interface CaptureAndAuditResult {
+  capture: CaptureRecord;
+  audit: AuditResponse | null;
+}
+
+export interface CurePasteResult {
+  ok: true;
+  improvedPrompt: string;
+  doctor: Record<string, unknown>;
+  pasted: boolean;
+  copiedFallback: boolean;
+  injectMethod: string;
+}
+
+/** What the shell offers the other services. */
+export interface Shell {
+  /** The workspace window, created or brought forward. */
+  createMainWindow(): ToolkitWindow;
+  /** The workspace window when it exists and is not destroyed. */
+  mainWindow(): ToolkitWindow | null;
+  /** Delivers one event to a window's page, waiting for a loading page to finish. */
+  sendToMainWindow(window: ToolkitWindow | null, event: "onAuditCompleted" | "onOpenTab", payload: unknown): void;
+  openWorkspaceTab(tab?: string, options?: { focused?: boolean; openAdvanced?: boolean }): void;
+  rebuildTrayMenu(): void;
+  safeOpenExternal(url: unknown): Promise<{ ok: true } | { ok: false; error: string }>;
+  /** Sets `isQuitting` and quits the application. */
+  quit(): void;
+  /** The store listing address of the companion browser extension (a host setting). */
+  readonly storeListingUrl: string;
+}
+
+/** Capture-and-audit, the auto-audit watcher and cure-and-paste. */
+export interface CaptureService {
+  triggerActiveCaptureAndAudit(options?: { showWorkspace?: boolean }): Promise<CaptureAndAuditResult>;
+  cureAndPaste(request: unknown): Promise<CurePasteResult>;
+  readonly latestCapture: LatestCapture | null;
+  /** (Re)starts the 1900 ms watcher timer. */
+  startAutoAuditWatcher(): void;
+  /** Stops the timer; safe to call twice. */
+  stop(): void;
+}
+
+/** The floating pill's window, position, drag and menu. */
+export interface PillService {
+  /** Positions and shows, or hides, the pill from a window state (the bridge's latest when omitted). */
+  positionAndShowPill(state?: WindowState | null): void;
+  /** Hides the pill window when it exists. */
+  hidePill(): void;
+  /** The pill window when it exists. */
+  window(): ToolkitWindow | null;
+  readonly expanded: boolean;
+  setExpanded(expanded: boolean): void;
+  startDrag(): void;
+  moveDrag(): void;
+  endDrag(): void;
+  resetDock(): void;
+  openContextMenu(): void;
+  /** Sends a payload to the pill page when the window exists (waiting for a loading page). */
+  sendPayload(payload: PillPayload): void;
+}
