@@ -33,6 +33,8 @@ export const AUDIT_HISTORY_BUNDLE = Object.freeze({
 });
 
 const STYLE_SHEETS = ["src/renderer/highlighter.css"];
+/** The pages' images and the help media, made by scripts/make-media.mjs and kept in assets/. */
+const MEDIA = ["icon.png"];
 
 export async function buildPageBundles() {
   await Promise.all([build(HIGHLIGHTER_BUNDLE), build(AUDIT_HISTORY_BUNDLE)]);
@@ -41,4 +43,5 @@ export async function buildPageBundles() {
     mkdirSync(dirname(target), { recursive: true });
     copyFileSync(join(root, sheet), target);
   }
+  for (const file of MEDIA) copyFileSync(join(root, "assets", file), join(root, "dist/renderer", file));
 }

@@ -1,0 +1,2 @@
+export declare const ICON_SIZES: readonly number[];
+export declare function iconSvg(size: number): string;
