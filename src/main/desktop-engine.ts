@@ -165,20 +165,25 @@ export class DesktopEngine {
     setCustomPersonas(this.state.customPersonas ?? {});
   }
 
-  /** The evaluator's configuration; the stored key goes along whenever one is stored. */
+  /**
+   * The evaluator's configuration. The stored key goes along only while AI use is on: the deep mode
+   * would otherwise hand the answer to the provider whenever a key is stored, although the user has
+   * switched the second opinion off.
+   */
   evaluatorConfig(): EvaluatorConfig {
     const settings = this.state.settings;
     const provider = settings.aiProvider || "gemini";
     const keys = this.state.apiKeys as unknown as Record<string, unknown>;
     const storedKey = Object.hasOwn(keys, provider) ? text(keys[provider]) : "";
     const useAi = settings.useAi === true && storedKey !== "";
+    const sentKey = useAi ? storedKey : "";
     return {
       persona: settings.persona || "general",
       language: settings.language || "auto",
       provider,
       mode: useAi ? "hybrid" : settings.deepMultiPass === true ? "deep_ai" : "heuristic",
-      geminiApiKey: settings.aiProvider === "gemini" ? storedKey : "",
-      openaiApiKey: settings.aiProvider === "openai" ? storedKey : "",
+      geminiApiKey: settings.aiProvider === "gemini" ? sentKey : "",
+      openaiApiKey: settings.aiProvider === "openai" ? sentKey : "",
     };
   }
 

@@ -1,6 +1,6 @@
 import { readdirSync } from "node:fs";
 import { describe, expect, it, vi } from "vitest";
-import type { EvaluationConfig } from "../../src/core/evaluator.js";
+import { type EvaluationConfig, evaluate } from "../../src/core/evaluator.js";
 import { getCustomPersonas } from "../../src/core/heuristic-auditor.js";
 import { DesktopEngine, type EngineServices, TOO_SHORT_MESSAGE, projectedLift } from "../../src/main/desktop-engine.js";
 import { SecureVault } from "../../src/main/secure-vault.js";
@@ -147,19 +147,28 @@ describe("the evaluator configuration", () => {
     expect(configs[0]!.mode).toBe(mode);
   });
 
-  it("passes the stored key of the chosen provider only, also when AI use is off", async () => {
+  it("passes the stored key of the chosen provider only, and only while AI use is on", async () => {
     const { vault, engine, configs } = recordingEngine();
     Object.assign(vault.state.apiKeys, { gemini: "g-key", openai: "o-key" });
     vault.state.settings.aiProvider = "openai";
     await engine.runAudit({ responseText: ANSWER });
-    expect(configs[0]).toMatchObject({
-      persona: "general",
-      language: "auto",
-      provider: "openai",
-      mode: "deep_ai",
-      geminiApiKey: "",
-      openaiApiKey: "o-key",
+    vault.state.settings.useAi = true;
+    await engine.runAudit({ responseText: ANSWER });
+    const base = { persona: "general", language: "auto", provider: "openai", geminiApiKey: "" };
+    expect(configs[0]).toMatchObject({ ...base, mode: "deep_ai", openaiApiKey: "" });
+    expect(configs[1]).toMatchObject({ ...base, mode: "hybrid", openaiApiKey: "o-key" });
+  });
+
+  it("sends nothing to the provider in the deep mode while AI use is off, even with a key stored", async () => {
+    const vault = new SecureVault({ vaultDir: tempFolder(), protection: fakeProtection() });
+    Object.assign(vault.state.apiKeys, { gemini: "g-key" });
+    const fetch = vi.fn(() => Promise.reject(new Error("no network in this test")));
+    const engine = new DesktopEngine(vault, {
+      services: { evaluate: (text, prompt, config) => evaluate(text, prompt, config, { fetch }) },
     });
+    const reply = await engine.runAudit({ responseText: ANSWER });
+    expect(reply).toMatchObject({ ok: true, result: { auditType: "deep_ai" } });
+    expect(fetch).not.toHaveBeenCalled();
   });
 });
 
