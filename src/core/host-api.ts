@@ -14,6 +14,8 @@ export interface HostOperation {
   readonly kind: OperationKind;
   /** The pages allowed to send it; a message from any other sender is refused. */
   readonly pages: readonly PageId[];
+  /** "flag": the page-side object turns the first argument into a boolean before it is sent. */
+  readonly argument?: "flag";
 }
 
 export interface HostEvent {
@@ -40,7 +42,7 @@ export const HOST_OPERATIONS: readonly HostOperation[] = freezeDeep([
   { name: "exportDossier", kind: "request", pages: WORKSPACE },
   { name: "openExternalUrl", kind: "request", pages: WORKSPACE },
   { name: "openChromeExtensionLoader", kind: "request", pages: WORKSPACE },
-  { name: "revealExtensionFolder", kind: "request", pages: WORKSPACE },
+  { name: "revealExtensionFolder", kind: "request", pages: WORKSPACE, argument: "flag" },
   { name: "copyExtensionPath", kind: "request", pages: WORKSPACE },
   { name: "getMcpStatus", kind: "request", pages: WORKSPACE },
   { name: "installClaudeMcp", kind: "request", pages: WORKSPACE },
@@ -49,7 +51,7 @@ export const HOST_OPERATIONS: readonly HostOperation[] = freezeDeep([
   { name: "pillCureAndPaste", kind: "request", pages: PILL },
   { name: "pillTriggerAudit", kind: "notice", pages: PILL },
   { name: "pillOpenWorkspace", kind: "notice", pages: PILL },
-  { name: "pillToggleExpand", kind: "notice", pages: PILL },
+  { name: "pillToggleExpand", kind: "notice", pages: PILL, argument: "flag" },
   { name: "pillStartDrag", kind: "notice", pages: PILL },
   { name: "pillMoveDrag", kind: "notice", pages: PILL },
   { name: "pillEndDrag", kind: "notice", pages: PILL },

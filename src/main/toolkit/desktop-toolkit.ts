@@ -172,6 +172,11 @@ export interface DesktopToolkit {
   readonly protection: StringProtection | null;
   /** How the vault's key is protected on this machine, in words for the Settings tab. */
   readonly protectionLabel: string;
+  /**
+   * The secret of the vault's fallback form where the runtime keeps one (the browser runtime's owner-only key
+   * file, used where no OS service protects the vault); absent or null otherwise.
+   */
+  readonly vaultFallbackSecret?: string | null;
 
   // Lifecycle
   /** True when this process holds the single-instance lock; false when another instance runs. */
