@@ -66,6 +66,11 @@ export interface UiaBridgeOptions {
   onWindowState: (state: WindowState) => void;
   /** The operating system the host runs on; the bridge exists only on Windows. */
   platform?: string;
+  /**
+   * A program (and its leading arguments) to start in place of the bridge executable, on any system:
+   * a host setting for development and tests, e.g. `node scripts/uia-bridge-stand-in.mjs`.
+   */
+  command?: readonly string[];
   parentPid?: number;
   fileExists?: (path: string) => boolean;
   /** Starts the child; tests start a stand-in bridge in its place with the same arguments and options. */
@@ -119,14 +124,14 @@ export class UiaBridgeManager {
 
   start(): boolean {
     if (this.child) return true;
-    const { platform = process.platform, fileExists = existsSync, spawnBridge = spawn } = this.options;
-    if (platform !== "win32") return false;
-    const exe = this.executablePath;
-    if (!fileExists(exe)) return false;
+    const { platform = process.platform, fileExists = existsSync, spawnBridge = spawn, command } = this.options;
+    const [program, ...leading] = command ?? [this.executablePath];
+    if (program === undefined || program === "") return false;
+    if (!command && (platform !== "win32" || !fileExists(program))) return false;
 
     let child: ChildProcessWithoutNullStreams;
     try {
-      child = spawnBridge(exe, ["--parent-pid", String(this.options.parentPid ?? process.pid)], {
+      child = spawnBridge(program, [...leading, "--parent-pid", String(this.options.parentPid ?? process.pid)], {
         stdio: "pipe",
         windowsHide: true,
       });

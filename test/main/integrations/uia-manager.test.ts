@@ -2,7 +2,6 @@ import { spawn } from "node:child_process";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import {
   BRIDGE_EXITED,
@@ -12,8 +11,7 @@ import {
   bridgeExecutablePath,
 } from "../../../src/main/integrations/uia-manager.js";
 import type { SpawnBridge, UiaBridgeOptions, WindowState } from "../../../src/main/integrations/uia-manager.js";
-
-const STAND_IN = fileURLToPath(new URL("../../../scripts/uia-bridge-stand-in.mjs", import.meta.url));
+import { STAND_IN, useStandInBridges } from "./stand-in-bridge.js";
 
 const cleanups: (() => void)[] = [];
 afterEach(() => {
@@ -311,5 +309,26 @@ describe("UiaBridgeManager with a running bridge", () => {
     const fresh = bridge.sendCommand("configure", {});
     expect(await old).toEqual({ ok: false, error: BRIDGE_EXITED });
     expect(await fresh).toEqual({ id: "2", ok: true });
+  });
+});
+
+describe("UiaBridgeManager with a bridge command", () => {
+  const startStandIn = useStandInBridges();
+
+  it("starts the given program with its leading arguments on any system, without looking for the executable", async () => {
+    const { bridge, states } = await startStandIn({ platform: "linux", fileExists: () => false });
+    expect(states[0]).toMatchObject({ type: "window_state", detected: true, parentPid: process.pid });
+    expect(await bridge.captureActiveWindow()).toMatchObject({ ok: true, method: "stand_in_uia" });
+  });
+
+  it("starts nothing for an empty command", () => {
+    const bridge = new UiaBridgeManager({
+      isPackaged: false,
+      resourcesPath: "",
+      desktopRoot: "",
+      onWindowState: () => {},
+      command: [],
+    });
+    expect(bridge.start()).toBe(false);
   });
 });
