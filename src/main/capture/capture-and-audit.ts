@@ -1,0 +1,103 @@
+import type { AuditResponse } from "../desktop-engine.js";
+import type { CaptureAndAuditResult, CaptureRecord } from "../shell/host-services.js";
+import { hashResponseKey } from "./answer-key.js";
+import type { CaptureContext } from "./capture-context.js";
+import {
+  type CaptureLike,
+  WORKSPACE_APP_FALLBACK,
+  buildCompletedEvent,
+  buildPillPayload,
+  earlierTurns,
+  firstText,
+  listOr,
+} from "./capture-records.js";
+
+/** Shorter answers are not worth auditing; the clipboard is tried instead. */
+export const MIN_CAPTURE_LENGTH = 8;
+
+/** What capture-and-audit reads when there is no bridge client. */
+const NO_CAPTURE: CaptureLike = Object.freeze({
+  text: "",
+  promptDraft: "",
+  recentTurns: Object.freeze([]),
+  method: "clipboard",
+});
+
+async function captureActiveWindow(context: CaptureContext): Promise<CaptureLike> {
+  const { bridge } = context;
+  if (!bridge) return NO_CAPTURE;
+  const reply = await bridge.captureActiveWindow({ noCtrlC: false });
+  context.noteBridgeReply(reply);
+  return reply;
+}
+
+async function clipboardText(context: CaptureContext): Promise<string> {
+  try {
+    return firstText(await context.clipboard.readClipboardText()).trim();
+  } catch {
+    return "";
+  }
+}
+
+/**
+ * Makes a completed capture-and-audit the latest capture and spreads it: the pill's payload at once,
+ * the workspace's event when the workspace is to come forward or is already open.
+ */
+export function applyCompletedAuditToUi(
+  context: CaptureContext,
+  app: unknown,
+  capture: CaptureLike | null | undefined,
+  response: AuditResponse | null | undefined,
+  showWorkspace = false,
+): void {
+  const pill = context.pill();
+  const pillPayload = buildPillPayload(app, capture, response, pill?.expanded ?? false);
+  const event = buildCompletedEvent(app, capture, response, showWorkspace);
+  context.latest = { pillPayload, event };
+  if (pill?.window()) pill.sendPayload(pillPayload);
+  const { shell } = context;
+  const workspace = showWorkspace ? shell.createMainWindow() : shell.mainWindow();
+  if (workspace) shell.sendToMainWindow(workspace, "onAuditCompleted", event);
+}
+
+/**
+ * Reads the chat window's newest answer (or the clipboard when the bridge finds none), audits it and
+ * spreads the result. The audited answer becomes the watcher's last one, so it is not audited twice.
+ */
+export async function triggerActiveCaptureAndAudit(
+  context: CaptureContext,
+  options: { showWorkspace?: boolean } = {},
+): Promise<CaptureAndAuditResult> {
+  const { bridge, engine } = context;
+  const captured = await captureActiveWindow(context);
+  let answer = firstText(captured.text).trim();
+  let method = firstText(captured.method, "none");
+  if (answer.length < MIN_CAPTURE_LENGTH) {
+    const clipped = await clipboardText(context);
+    if (clipped.length >= MIN_CAPTURE_LENGTH) {
+      answer = clipped;
+      method = "clipboard";
+    }
+  }
+  const prompt = firstText(captured.promptDraft).trim();
+  const app = firstText(bridge?.latestState.app, WORKSPACE_APP_FALLBACK);
+
+  let audit: AuditResponse | null = null;
+  if (answer.length >= MIN_CAPTURE_LENGTH) {
+    audit = await engine.runAudit({
+      prompt,
+      responseText: answer,
+      history: earlierTurns(captured.recentTurns),
+      platform: app,
+    });
+    if (audit.ok) context.memory.rememberUserAudit(hashResponseKey(app, answer), audit);
+  }
+  const capture: CaptureRecord = {
+    text: answer,
+    promptDraft: prompt,
+    recentTurns: listOr(captured.recentTurns),
+    method,
+  };
+  applyCompletedAuditToUi(context, app, capture, audit, options.showWorkspace ?? true);
+  return { capture, audit };
+}

@@ -1,0 +1,56 @@
+// Everything capture-and-audit, the watcher and cure-and-paste share: the services they call and the
+// host state of one run (remembered answers and the latest capture), all in memory only.
+import type { DoctorReport } from "../../core/prompt-doctor.js";
+import type { AuditRequest, AuditResponse } from "../desktop-engine.js";
+import type { CaptureResult, InjectResult, WindowHandle, WindowState } from "../integrations/uia-manager.js";
+import type { VaultState } from "../secure-vault.js";
+import type { LatestCapture, PillService, Shell } from "../shell/host-services.js";
+import type { AnswerMemory } from "./answer-memory.js";
+
+/** The bridge client's part that capture uses (`UiaBridgeManager`). */
+export interface CaptureBridge {
+  readonly latestState: WindowState;
+  captureActiveWindow(options?: { targetHwnd?: WindowHandle; noCtrlC?: boolean }): Promise<CaptureResult>;
+  injectPrompt(options: { targetHwnd?: WindowHandle; text: string; selectAll?: boolean }): Promise<InjectResult>;
+}
+
+export interface CaptureEngine {
+  runAudit(request: AuditRequest): Promise<AuditResponse>;
+}
+
+export interface CaptureClipboard {
+  readClipboardText(): Promise<string>;
+  writeClipboardText(text: string): Promise<void>;
+}
+
+/** What capture needs of the pill service. */
+export type PillLink = Pick<PillService, "window" | "expanded" | "sendPayload">;
+
+/** The Prompt Doctor (`analyzePrompt`), passed in so tests can fix its report. */
+export type AnalyzePrompt = (
+  prompt: string,
+  auditResult: unknown,
+  history: unknown,
+  options: { responseText: string },
+) => DoctorReport;
+
+export interface CaptureContext {
+  readonly bridge: CaptureBridge | null;
+  readonly engine: CaptureEngine;
+  /** The live vault state; the watcher reads the master switch from it at every tick. */
+  readonly vault: { readonly state: Pick<VaultState, "settings"> };
+  readonly clipboard: CaptureClipboard;
+  readonly analyzePrompt: AnalyzePrompt;
+  readonly shell: Pick<Shell, "createMainWindow" | "mainWindow" | "sendToMainWindow">;
+  /** The pill service, which is made after this one; null until then. */
+  readonly pill: () => PillLink | null;
+  readonly memory: AnswerMemory;
+  latest: LatestCapture | null;
+  /** Looks at every bridge reply, so that a bridge that has gone away is reported once. */
+  readonly noteBridgeReply: (reply: { readonly error?: unknown }) => void;
+}
+
+/** The host's few diagnostic lines go to standard error. */
+export function warnOnStandardError(line: string): void {
+  process.stderr.write(`${line}\n`);
+}

@@ -1,0 +1,237 @@
+// The host side of the floating pill: its window, where it docks beside the chat window, how the user
+// drags it (and where a drag leaves it for good), and its context menu. Made once at start-up.
+import { buildPillPayload, firstText, PILL_APP_FALLBACK } from "../capture/capture-records.js";
+import { warnOnStandardError } from "../capture/capture-context.js";
+import type { WindowState } from "../integrations/uia-manager.js";
+import type { VaultState } from "../secure-vault.js";
+import type { CaptureService, PillPayload, PillService, Shell } from "../shell/host-services.js";
+import type { DesktopToolkit, Point, ToolkitWindow, WindowGuards } from "../toolkit/desktop-toolkit.js";
+import { type DockSide, buildPillMenu } from "./pill-menu.js";
+import {
+  DOCK_MARGIN,
+  DRAG_MARGIN,
+  PILL_COLLAPSED,
+  type Size,
+  clampToWorkArea,
+  dockOffsetFrom,
+  dockTarget,
+  dockableBounds,
+  dragTarget,
+  pillSize,
+  rectOf,
+  sizeMemo,
+} from "./pill-position.js";
+import { applyPillSize, pillWindowOptions } from "./pill-window.js";
+
+export interface PillServiceOptions {
+  toolkit: Pick<
+    DesktopToolkit,
+    "createWindow" | "popupMenu" | "getCursorScreenPoint" | "getDisplayMatching" | "screenToDipRect"
+  >;
+  shell: Pick<Shell, "openWorkspaceTab" | "rebuildTrayMenu" | "safeOpenExternal" | "quit" | "storeListingUrl">;
+  /** The hardening every host window gets. */
+  guards: WindowGuards;
+  /** The live vault: the dock settings are changed in it and saved. */
+  vault: { readonly state: Pick<VaultState, "settings">; save(): void };
+  engine: { saveSettings(partial: unknown): unknown };
+  bridge: { readonly latestState: WindowState } | null;
+  /** The capture service, which may be made after this one. */
+  capture: () => Pick<CaptureService, "latestCapture" | "triggerActiveCaptureAndAudit"> | null;
+  /** Where failures of menu actions nobody waits for are reported (standard error by default). */
+  warn?: (line: string) => void;
+}
+
+interface DragOrigin {
+  cursor: Point;
+  window: Point;
+  size: Size;
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+class PillHost implements PillService {
+  private pillWindow: ToolkitWindow | null = null;
+  private pillExpanded = false;
+  private appliedSize = sizeMemo(PILL_COLLAPSED);
+  private dragOrigin: DragOrigin | null = null;
+  private readonly warn: (line: string) => void;
+
+  constructor(private readonly options: PillServiceOptions) {
+    this.warn = options.warn ?? warnOnStandardError;
+  }
+
+  get expanded(): boolean {
+    return this.pillExpanded;
+  }
+
+  /** True between drag start and drag end. */
+  get isPillDragging(): boolean {
+    return this.dragOrigin !== null;
+  }
+
+  window(): ToolkitWindow | null {
+    const window = this.pillWindow;
+    return window && !window.isDestroyed() ? window : null;
+  }
+
+  setExpanded(expanded: boolean): void {
+    this.pillExpanded = expanded;
+    this.positionAndShowPill();
+  }
+
+  positionAndShowPill(state: WindowState | null = this.options.bridge?.latestState ?? null): void {
+    if (this.isPillDragging) return;
+    const { settings } = this.options.vault.state;
+    const chat =
+      settings.activeEnabled === false || settings.ambientDockEnabled === false ? null : dockableBounds(state);
+    if (!state || !chat) {
+      this.hidePill();
+      return;
+    }
+    const window = this.window() ?? this.makeWindow();
+    const { toolkit } = this.options;
+    const chatDip = toolkit.screenToDipRect(chat);
+    const size = pillSize(this.pillExpanded);
+    const target = dockTarget(chatDip, size, settings);
+    const display = toolkit.getDisplayMatching({ ...target, ...size });
+    const position = clampToWorkArea(target, size, display.workArea, DOCK_MARGIN);
+    if (this.appliedSize !== sizeMemo(size)) this.applySize(window, size);
+    window.setBounds(position);
+    window.setAlwaysOnTop(true, "floating");
+    if (!window.isVisible()) window.showInactive();
+    this.sendPayload(this.payloadFor(state));
+  }
+
+  hidePill(): void {
+    this.window()?.hide();
+  }
+
+  sendPayload(payload: PillPayload): void {
+    const window = this.window();
+    if (!window) return;
+    if (!window.isLoading()) {
+      window.send("onPillState", payload);
+      return;
+    }
+    const dispose = window.onLoaded(() => {
+      dispose();
+      if (!window.isDestroyed()) window.send("onPillState", payload);
+    });
+  }
+
+  startDrag(): void {
+    const window = this.window();
+    if (!window) return;
+    const { x, y } = window.getBounds();
+    const cursor = this.options.toolkit.getCursorScreenPoint();
+    const size = pillSize(this.pillExpanded);
+    this.applySize(window, size);
+    this.dragOrigin = { cursor, window: { x, y }, size };
+  }
+
+  moveDrag(): void {
+    const window = this.window();
+    const origin = this.dragOrigin;
+    if (!window || !origin) return;
+    const { toolkit } = this.options;
+    const target = dragTarget(origin, toolkit.getCursorScreenPoint());
+    const display = toolkit.getDisplayMatching({ ...target, ...origin.size });
+    window.setBounds(clampToWorkArea(target, origin.size, display.workArea, DRAG_MARGIN));
+  }
+
+  endDrag(): void {
+    this.dragOrigin = null;
+    const window = this.window();
+    if (!window) return;
+    this.applySize(window, pillSize(this.pillExpanded));
+    const chat = rectOf(this.options.bridge?.latestState.bounds);
+    if (!chat) return;
+    const { vault, toolkit } = this.options;
+    vault.state.settings.dockOffset = dockOffsetFrom(window.getBounds(), toolkit.screenToDipRect(chat));
+    vault.save();
+  }
+
+  resetDock(): void {
+    this.redock();
+  }
+
+  setPillDockSide(side: DockSide): void {
+    this.redock(side === "left" ? "left" : "right");
+  }
+
+  /** Stores the persona, then scores the current answer again under it. */
+  async selectVerificationModeFromMenu(persona: string): Promise<void> {
+    this.options.engine.saveSettings({ persona });
+    await this.options.capture()?.triggerActiveCaptureAndAudit({ showWorkspace: false });
+  }
+
+  openContextMenu(): void {
+    const window = this.window();
+    if (!window) return;
+    const { shell, toolkit, vault } = this.options;
+    const { settings } = vault.state;
+    const menu = buildPillMenu(
+      { expanded: this.pillExpanded, persona: settings.persona, dockSide: settings.dockSide },
+      {
+        auditActiveAnswer: () =>
+          this.detached(this.options.capture()?.triggerActiveCaptureAndAudit({ showWorkspace: false })),
+        openWorkspaceTab: (tab, focused) => shell.openWorkspaceTab(tab, { focused }),
+        openStoreListing: () => this.detached(shell.safeOpenExternal(shell.storeListingUrl)),
+        selectVerificationMode: (persona) => this.detached(this.selectVerificationModeFromMenu(persona)),
+        toggleExpanded: () => this.setExpanded(!this.pillExpanded),
+        resetDock: () => this.resetDock(),
+        setDockSide: (side) => this.setPillDockSide(side),
+        hidePill: () => {
+          this.options.engine.saveSettings({ ambientDockEnabled: false });
+          this.hidePill();
+          shell.rebuildTrayMenu();
+        },
+        quit: () => shell.quit(),
+      },
+    );
+    toolkit.popupMenu(menu, window);
+  }
+
+  private makeWindow(): ToolkitWindow {
+    const window = this.options.toolkit.createWindow(pillWindowOptions(this.options.guards));
+    this.pillWindow = window;
+    this.appliedSize = sizeMemo(PILL_COLLAPSED);
+    return window;
+  }
+
+  private applySize(window: ToolkitWindow, size: Size): void {
+    applyPillSize(window, size);
+    this.appliedSize = sizeMemo(size);
+  }
+
+  /** Back to a corner (the given side, else the stored one) and shown: the dragged offset is forgotten. */
+  private redock(side?: DockSide): void {
+    this.dragOrigin = null;
+    const { vault, shell } = this.options;
+    const { settings } = vault.state;
+    if (side) settings.dockSide = side;
+    settings.dockOffset = null;
+    settings.ambientDockEnabled = true;
+    vault.save();
+    shell.rebuildTrayMenu();
+    this.positionAndShowPill();
+  }
+
+  private payloadFor(state: WindowState): PillPayload {
+    const app = firstText(state.app, PILL_APP_FALLBACK);
+    const latest = this.options.capture()?.latestCapture;
+    return latest
+      ? { ...latest.pillPayload, app, expanded: this.pillExpanded }
+      : buildPillPayload(app, null, null, this.pillExpanded);
+  }
+
+  private detached(work: Promise<unknown> | undefined): void {
+    work?.catch((error: unknown) => this.warn(`Brimvale: ${messageOf(error)}`));
+  }
+}
+
+export function createPillService(options: PillServiceOptions): PillService {
+  return new PillHost(options);
+}

@@ -1,0 +1,137 @@
+import { describe, expect, it, vi } from "vitest";
+import type { AuditCompletedEvent } from "../../../src/main/shell/host-services.js";
+import { useStandInBridges } from "../integrations/stand-in-bridge.js";
+import { useCaptureServices } from "./capture-fixtures.js";
+
+const startStandIn = useStandInBridges();
+const setUp = useCaptureServices();
+
+const CLIPPED = "Water boils at 100 degrees C at sea lvl.";
+const ANSWER = "The Treaty of Westphalia was signed in 1648, ending the Thirty Years' War.";
+
+describe("capture-and-audit", () => {
+  it("falls back to a 40-character clipboard when the chat gives 5 characters, and brings the workspace forward", async () => {
+    const standIn = await startStandIn();
+    await standIn.configure({ answer: "Hi th" });
+    const { service, vault, shell, pill } = setUp({ bridge: standIn.bridge, clipboardText: `  ${CLIPPED}\n` });
+    expect(CLIPPED).toHaveLength(40);
+
+    const result = await service.triggerActiveCaptureAndAudit();
+    expect(result.capture).toEqual({
+      text: CLIPPED,
+      promptDraft: "When was the Treaty of Westphalia signed?",
+      recentTurns: ["Hello! How can I help you today?", "Hi th"],
+      method: "clipboard",
+    });
+    expect(result.audit?.ok).toBe(true);
+    expect(vault.state.history[0]).toMatchObject({ responseText: CLIPPED, platform: "Claude" });
+
+    expect(shell.workspace).not.toBeNull();
+    expect(shell.delivered).toHaveLength(1);
+    const event = shell.delivered[0]!.payload as AuditCompletedEvent;
+    expect(shell.delivered[0]!.event).toBe("onAuditCompleted");
+    expect(event).toEqual({ capture: { ...result.capture, app: "Claude" }, audit: result.audit, focusTab: true });
+    expect(Object.keys(event.capture)).toEqual(["text", "promptDraft", "recentTurns", "method", "app"]);
+    expect(pill.payloads).toHaveLength(1);
+    expect(service.latestCapture).toEqual({ pillPayload: pill.payloads[0], event });
+  });
+
+  it("audits the chat's answer with the trimmed prompt, the earlier turns and the detected application", async () => {
+    const standIn = await startStandIn();
+    await standIn.configure({ promptDraft: "  Tell me.  ", earlierTurns: ["One.", "Two."] });
+    const captures = vi.spyOn(standIn.bridge, "captureActiveWindow");
+    const runAudit = vi.fn().mockResolvedValue({ ok: false, error: "refused" });
+    const { service, shell } = setUp({ bridge: standIn.bridge, engine: { runAudit } });
+
+    const result = await service.triggerActiveCaptureAndAudit({ showWorkspace: false });
+    expect(captures).toHaveBeenCalledExactlyOnceWith({ noCtrlC: false });
+    expect(runAudit).toHaveBeenCalledExactlyOnceWith({
+      prompt: "Tell me.",
+      responseText: ANSWER,
+      history: [
+        { prompt: "", response: "One." },
+        { prompt: "", response: "Two." },
+      ],
+      platform: "Claude",
+    });
+    expect(result).toEqual({
+      capture: { text: ANSWER, promptDraft: "Tell me.", recentTurns: ["One.", "Two.", ANSWER], method: "stand_in_uia" },
+      audit: { ok: false, error: "refused" },
+    });
+    expect(shell.workspace).toBeNull();
+    expect(shell.delivered).toHaveLength(0);
+  });
+
+  it("spreads an update without an audit when neither the chat nor the clipboard holds 8 characters", async () => {
+    const { service, shell, pill, vault } = setUp({ clipboardText: " 1234567 " });
+    shell.createMainWindow();
+    pill.expanded = true;
+    const result = await service.triggerActiveCaptureAndAudit({ showWorkspace: false });
+    expect(result).toEqual({
+      capture: { text: "", promptDraft: "", recentTurns: [], method: "clipboard" },
+      audit: null,
+    });
+    expect(vault.state.history).toHaveLength(0);
+    expect(pill.payloads).toEqual([
+      {
+        app: "Desktop Companion",
+        score: null,
+        grade: "",
+        summary: "",
+        breakdown: null,
+        warnings: [],
+        strengths: [],
+        auditId: "",
+        prompt: "",
+        responseText: "",
+        doctor: null,
+        expanded: true,
+      },
+    ]);
+    expect(shell.delivered.map((delivery) => delivery.payload)).toEqual([
+      {
+        capture: { text: "", promptDraft: "", recentTurns: [], method: "clipboard", app: "Desktop Companion" },
+        audit: null,
+        focusTab: false,
+      },
+    ]);
+  });
+
+  it("fills the pill payload from the audit and sends nothing while the pill window does not exist", async () => {
+    const { service, pill } = setUp({ clipboardText: ANSWER });
+    pill.shown = false;
+    const { audit } = await service.triggerActiveCaptureAndAudit();
+    if (!audit?.ok) throw new Error("the audit failed");
+    expect(pill.payloads).toHaveLength(0);
+    const payload = service.latestCapture!.pillPayload;
+    expect(payload).toMatchObject({
+      app: "Desktop Companion",
+      score: audit.result.score,
+      grade: audit.result.grade,
+      breakdown: audit.result.breakdown,
+      auditId: audit.auditId,
+      responseText: ANSWER,
+      doctor: {
+        projectedScore: audit.doctor.projectedScore,
+        projectedLift: audit.doctor.projectedLift,
+        improvedPrompt: audit.doctor.improvedPrompt,
+        issues: audit.doctor.issues,
+      },
+      expanded: false,
+    });
+    expect(payload.summary).not.toBe("");
+  });
+
+  it("runs the user's captures side by side, the last to complete being the latest", async () => {
+    const standIn = await startStandIn();
+    const { service } = setUp({ bridge: standIn.bridge });
+    await standIn.configure({ captureDelayMs: 300, answer: ANSWER });
+    const slow = service.triggerActiveCaptureAndAudit({ showWorkspace: false });
+    await standIn.configure({ captureDelayMs: 0, answer: CLIPPED });
+    const fast = await service.triggerActiveCaptureAndAudit({ showWorkspace: false });
+    expect(fast.capture.text).toBe(CLIPPED);
+    expect(service.latestCapture?.event.capture.text).toBe(CLIPPED);
+    await slow;
+    expect(service.latestCapture?.event.capture.text).toBe(ANSWER);
+  });
+});
