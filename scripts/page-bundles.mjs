@@ -32,13 +32,25 @@ export const AUDIT_HISTORY_BUNDLE = Object.freeze({
   legalComments: "none",
 });
 
-const STYLE_SHEETS = ["src/renderer/highlighter.css"];
+/** The workspace page's controller, with the bridge client, as a classic script. */
+export const WORKSPACE_BUNDLE = Object.freeze({
+  entryPoints: [join(root, "src/renderer/app.ts")],
+  outfile: join(root, "dist/renderer/app.js"),
+  bundle: true,
+  format: "iife",
+  platform: "browser",
+  target: "es2022",
+  legalComments: "none",
+});
+
+/** The pages and style sheets, copied as they are. */
+const PAGE_FILES = ["src/renderer/highlighter.css", "src/renderer/index.html", "src/renderer/styles.css"];
 /** The pages' images and the help media, made by scripts/make-media.mjs and kept in assets/. */
 const MEDIA = ["icon.png"];
 
 export async function buildPageBundles() {
-  await Promise.all([build(HIGHLIGHTER_BUNDLE), build(AUDIT_HISTORY_BUNDLE)]);
-  for (const sheet of STYLE_SHEETS) {
+  await Promise.all([build(HIGHLIGHTER_BUNDLE), build(AUDIT_HISTORY_BUNDLE), build(WORKSPACE_BUNDLE)]);
+  for (const sheet of PAGE_FILES) {
     const target = join(root, "dist", sheet.replace(/^src\//, ""));
     mkdirSync(dirname(target), { recursive: true });
     copyFileSync(join(root, sheet), target);

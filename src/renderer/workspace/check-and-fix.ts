@@ -1,0 +1,212 @@
+// The Check & Fix tab: checking an answer, grabbing one from the chat window, the scorecard, the
+// linked turns and the Prompt Fixer.
+import { byId, element, failureMessage, fieldValue, onClick, setFieldValue, setText, trackBusy } from "./dom.js";
+import { renderFindings } from "./findings.js";
+import { PREVIEW_ID, rehighlightPreview } from "./highlights.js";
+import { TEXTS, THREAD_TURN_LIMIT } from "./page-texts.js";
+import { isRecord, numberField, oneDecimal, recordOf, textField, listField, type PlainRecord } from "./records.js";
+import { paintLiveFactors, paintScoreCircle, verdictFor } from "./score-display.js";
+import type { ThreadTurn } from "./state.js";
+import type { WorkspacePage } from "./workspace-page.js";
+
+/** A failed request as the refusal record the page shows. */
+function refusal(error: unknown): PlainRecord {
+  return { ok: false, error: failureMessage(error) };
+}
+
+function languageName(language: unknown): string {
+  if (typeof language === "string") return language;
+  if (isRecord(language) && typeof language.name === "string") return language.name;
+  return TEXTS.defaultLanguage;
+}
+
+function modeName(result: PlainRecord, personaUsed: string): string {
+  const personaName = textField(result.personaName);
+  if (personaName !== "") return personaName;
+  return personaUsed === "general" || personaUsed === "" ? TEXTS.standardMode : personaUsed;
+}
+
+/** "Expected: {p}/10" with the lift when it is worth naming. */
+function expectedLabel(doctor: PlainRecord): string {
+  const projected = numberField(doctor.projectedScore);
+  const lift = numberField(doctor.projectedLift);
+  const shownLift = lift >= 0.3 ? ` (+${oneDecimal(lift)})` : "";
+  return `Expected: ${oneDecimal(projected === 0 ? 9.2 : projected)}/10${shownLift}`;
+}
+
+export function renderDoctorPanel(doctor: unknown): void {
+  const issues = byId("doctor-issues-list");
+  issues.replaceChildren();
+  const note = byId("doctor-context-note");
+  if (!isRecord(doctor)) {
+    setText("doctor-projected-pill", TEXTS.expectedEmpty);
+    setFieldValue("doctor-rewrite-text", "");
+    note.hidden = true;
+    return;
+  }
+  setText("doctor-projected-pill", expectedLabel(doctor));
+  const summary = textField(doctor.resolvedContextSummary);
+  note.hidden = !(doctor.contextResolved === true && summary !== "");
+  note.textContent = note.hidden ? "" : TEXTS.linkedTopic(summary);
+  for (const issue of listField(doctor.issues).slice(0, 3)) {
+    issues.append(element("li", "", `• ${textField(issue)}`));
+  }
+  setFieldValue("doctor-rewrite-text", textField(doctor.improvedPrompt));
+}
+
+export function renderAuditResult(page: WorkspacePage, reply: unknown, answerText: string): void {
+  if (!isRecord(reply) || reply.ok !== true) {
+    setText("score-grade", TEXTS.gradeNotice);
+    const error = isRecord(reply) ? textField(reply.error) : "";
+    setText("score-summary", error !== "" ? error : TEXTS.couldNotCheck);
+    return;
+  }
+  page.state.currentAudit = reply;
+  const result = recordOf(reply.result);
+  const score = numberField(result.score);
+  paintScoreCircle(byId("score-circle"), score);
+  setText("score-grade", textField(result.grade) || TEXTS.gradeChecked);
+  setText("score-meta-pill", `${languageName(result.language)} • ${modeName(result, textField(reply.personaUsed))}`);
+  setText("score-summary", verdictFor(score, true));
+  paintLiveFactors(result.breakdown);
+  renderFindings(byId("forensic-bullets"), result.strengths, result.warnings);
+  page.applyHighlightsToElement(byId(PREVIEW_ID), answerText, result);
+  renderDoctorPanel(reply.doctor);
+}
+
+function linkTurn(page: WorkspacePage, turn: ThreadTurn): void {
+  const turns = page.state.threadTurns;
+  turns.push(turn);
+  turns.splice(0, Math.max(0, turns.length - THREAD_TURN_LIMIT));
+  page.renderThreadTurns();
+}
+
+function turnRow(turn: ThreadTurn, index: number): HTMLElement {
+  const prompt = turn.prompt.slice(0, 70) || TEXTS.contextReply;
+  return element("li", "", `Turn ${index + 1}: "${prompt}" → "${turn.response.slice(0, 80)}..."`);
+}
+
+export function renderThreadTurns(page: WorkspacePage): void {
+  const turns = page.state.threadTurns;
+  setText("thread-count-tag", String(turns.length));
+  const rows = turns.length === 0 ? [element("li", "muted", TEXTS.turnsEmpty)] : turns.map(turnRow);
+  byId("thread-turns-box").replaceChildren(...rows);
+}
+
+/** Fetches the history and stores it; a failed fetch keeps the list the page had. */
+export async function refreshHistory(page: WorkspacePage): Promise<void> {
+  try {
+    const history = await page.api.getHistory();
+    if (Array.isArray(history)) page.state.history = history.filter(isRecord);
+  } catch (error) {
+    console.error(TEXTS.requestFailed(failureMessage(error)));
+  }
+}
+
+export async function runLiveEvaluation(
+  page: WorkspacePage,
+  prompt = fieldValue("input-prompt"),
+  responseText = fieldValue("input-response"),
+  history: readonly ThreadTurn[] = page.state.threadTurns,
+): Promise<void> {
+  const request = { prompt, responseText, history: history.map((turn) => ({ ...turn })), platform: TEXTS.platform };
+  const reply = await page.api.runAudit(request).catch(refusal);
+  if (isRecord(reply) && reply.ok === true) {
+    linkTurn(page, { prompt, response: responseText });
+    await refreshHistory(page);
+    page.renderHistoryList();
+  }
+  page.renderAuditResult(reply, responseText);
+}
+
+/** Puts a capture's non-empty prompt draft and answer into the two boxes. */
+function fillBoxesFromCapture(capture: PlainRecord): void {
+  const promptDraft = textField(capture.promptDraft);
+  const text = textField(capture.text);
+  if (promptDraft !== "") setFieldValue("input-prompt", promptDraft);
+  if (text !== "") setFieldValue("input-response", text);
+}
+
+async function grabLatestAnswer(page: WorkspacePage): Promise<void> {
+  let reply: unknown;
+  try {
+    reply = await page.api.captureActiveDesktop();
+  } catch (error) {
+    page.renderAuditResult(refusal(error), "");
+    return;
+  }
+  const capture = recordOf(recordOf(reply).capture);
+  fillBoxesFromCapture(capture);
+  const audit = recordOf(reply).audit;
+  if (isRecord(audit)) page.renderAuditResult(audit, textField(capture.text));
+}
+
+export async function handleAuditCompleted(page: WorkspacePage, event: unknown): Promise<void> {
+  const { focusTab, capture: rawCapture, audit } = recordOf(event);
+  const capture = recordOf(rawCapture);
+  if (focusTab === true) page.switchTab({ tab: "live", focused: false });
+  fillBoxesFromCapture(capture);
+  if (!isRecord(audit)) return;
+  page.renderAuditResult(audit, textField(capture.text));
+  await refreshHistory(page);
+  const auditId = textField(audit.auditId);
+  if (auditId !== "") {
+    page.state.selectedDossierId = auditId;
+    const record = page.state.history.find((entry) => textField(entry.id) === auditId);
+    if (record !== undefined) page.renderDossierDetail(record);
+  }
+  page.renderHistoryList();
+}
+
+function setActionMessage(text: string, isError = false): void {
+  const line = byId("doctor-action-msg");
+  line.textContent = text;
+  line.classList.toggle("is-error", isError);
+}
+
+async function copyFix(page: WorkspacePage): Promise<void> {
+  const text = fieldValue("doctor-rewrite-text");
+  if (text === "") return;
+  await page.api.copyText(text);
+  setActionMessage(TEXTS.copiedFix);
+}
+
+async function cureAndPaste(page: WorkspacePage): Promise<void> {
+  const text = fieldValue("doctor-rewrite-text");
+  if (text === "") {
+    setActionMessage(TEXTS.nothingToPaste, true);
+    return;
+  }
+  const reply = recordOf(await page.api.injectPromptDesktop({ text, selectAll: true }).catch(refusal));
+  if (reply.ok === true) {
+    setActionMessage(TEXTS.inserted(textField(reply.method)));
+    return;
+  }
+  setActionMessage(TEXTS.pasteFallback(textField(reply.error)));
+  await page.api.copyText(text);
+}
+
+/** Runs a button's request with its busy mark; a host failure lands on the action line or the log. */
+function busyAction(id: string, action: () => Promise<void>, onFailure: (message: string) => void): void {
+  const button = byId(id);
+  onClick(id, () => trackBusy(button, action()).catch((error: unknown) => onFailure(failureMessage(error))));
+}
+
+export function wireCheckAndFix(page: WorkspacePage): void {
+  const logFailure = (message: string) => console.error(TEXTS.requestFailed(message));
+  busyAction("btn-run-manual", () => page.runLiveEvaluation(), logFailure);
+  busyAction("btn-capture-active", () => grabLatestAnswer(page), logFailure);
+  const actionFailure = (message: string) => setActionMessage(TEXTS.requestFailed(message), true);
+  busyAction("btn-copy-rewrite", () => copyFix(page), actionFailure);
+  busyAction("btn-inject-desktop", () => cureAndPaste(page), actionFailure);
+  onClick("btn-add-turn", () => {
+    const prompt = fieldValue("input-prompt").trim();
+    const response = fieldValue("input-response").trim();
+    if (prompt !== "" || response !== "") linkTurn(page, { prompt, response });
+  });
+  onClick("btn-clear-thread", () => {
+    page.state.threadTurns.length = 0;
+    page.renderThreadTurns();
+  });
+  byId("input-response").addEventListener("input", () => rehighlightPreview(page));
+}

@@ -1,0 +1,125 @@
+// The window's frame: the tab row and panels, focused reports mode, the target-app badge, the
+// Active switch and the top bar's store link.
+import { byId, failureMessage, onClick, setChecked, trackBusy } from "./dom.js";
+import { TAB_NAMES, TEXTS, type TabName } from "./page-texts.js";
+import { isRecord, recordOf, textField } from "./records.js";
+import type { ShownTab } from "./tab-context.js";
+import type { WorkspacePage } from "./workspace-page.js";
+
+function isTabName(value: unknown): value is TabName {
+  return typeof value === "string" && (TAB_NAMES as readonly string[]).includes(value);
+}
+
+/**
+ * Reads a tab request: a tab name, a record with `tab`, `focused`, `openAdvanced` and `auditId`
+ * (any of them absent), or nothing. A name that is no tab shows Check & Fix, so the window is
+ * never left without a panel.
+ */
+export function readTabRequest(request: unknown): ShownTab {
+  const fields = isRecord(request) ? request : {};
+  const name = isRecord(request) ? request.tab : request;
+  const shown: ShownTab = {
+    tab: isTabName(name) ? name : "live",
+    openAdvanced: fields.openAdvanced === true,
+    auditId: textField(fields.auditId),
+  };
+  if (typeof fields.focused === "boolean") shown.focused = fields.focused;
+  return shown;
+}
+
+function tabButtons(): HTMLButtonElement[] {
+  return Array.from(byId("tab-row").querySelectorAll<HTMLButtonElement>("[data-tab]"));
+}
+
+function showPanel(tab: TabName): void {
+  for (const button of tabButtons()) {
+    const selected = button.dataset.tab === tab;
+    button.classList.toggle("active", selected);
+    button.setAttribute("aria-selected", String(selected));
+    button.tabIndex = selected ? 0 : -1;
+  }
+  for (const name of TAB_NAMES) byId(`tab-${name}`).hidden = name !== tab;
+}
+
+export function setFocusedReports(page: WorkspacePage, on: boolean): void {
+  page.state.focusedReports = on;
+  byId("tab-row").hidden = on;
+  byId("focused-reports-bar").hidden = !on;
+}
+
+/** Shows the record a request names (else the selected one, else the newest) and renders the list. */
+function showDossier(page: WorkspacePage, auditId: string): void {
+  const { state } = page;
+  const id = auditId || state.selectedDossierId || textField(state.history[0]?.id);
+  if (id !== "") {
+    state.selectedDossierId = id;
+    const record = state.history.find((entry) => textField(entry.id) === id) ?? state.history[0];
+    if (record !== undefined) page.renderDossierDetail(record);
+  }
+  page.renderHistoryList();
+}
+
+export function switchTab(page: WorkspacePage, request?: unknown): void {
+  const shown = readTabRequest(request);
+  showPanel(shown.tab);
+  if (shown.focused !== undefined) setFocusedReports(page, shown.focused);
+  else if (shown.tab !== "dossier") setFocusedReports(page, false);
+  if (shown.tab === "dossier") showDossier(page, shown.auditId);
+  for (const hooks of page.tabHooks) hooks.tabShown?.(shown);
+}
+
+/** "🟢 Docked: {app}" while a chat window is detected and named, the neutral line otherwise. */
+export function updateTargetAppBadge(windowState: unknown): void {
+  const { detected, app } = recordOf(windowState);
+  const name = textField(app);
+  const badge = byId("target-app-pill");
+  const docked = detected === true && name !== "";
+  badge.textContent = docked ? TEXTS.badgeDocked(name) : TEXTS.badgeMonitoring;
+  badge.classList.toggle("connected", docked);
+}
+
+/** The frame's snapshot-driven control: the Active switch, ticked unless stored as false. */
+export function renderActiveSwitch(page: WorkspacePage): void {
+  setChecked("master-active-toggle", recordOf(page.state.snapshot?.settings).activeEnabled !== false);
+}
+
+/** Arrow keys, Home and End move along the tab row and show the tab reached. */
+function onTabRowKey(page: WorkspacePage, event: KeyboardEvent): void {
+  const buttons = tabButtons();
+  const at = buttons.findIndex((button) => button === document.activeElement);
+  if (at === -1) return;
+  const moves: Record<string, number> = { ArrowRight: at + 1, ArrowLeft: at - 1, Home: 0, End: buttons.length - 1 };
+  const to = moves[event.key];
+  if (to === undefined) return;
+  event.preventDefault();
+  const target = buttons[(to + buttons.length) % buttons.length]!;
+  target.focus();
+  page.switchTab({ tab: target.dataset.tab, focused: false });
+}
+
+export function wireFrame(page: WorkspacePage): void {
+  for (const button of tabButtons()) {
+    button.addEventListener("click", () => page.switchTab({ tab: button.dataset.tab, focused: false }));
+  }
+  byId("tab-row").addEventListener("keydown", (event) => onTabRowKey(page, event));
+  onClick("btn-exit-focused-mode", () => {
+    setFocusedReports(page, false);
+    byId("tabbtn-dossier").focus();
+  });
+  const storeButton = byId("btn-top-cws");
+  onClick("btn-top-cws", () =>
+    trackBusy(storeButton, page.api.openExternalUrl(page.storeListingUrl())).catch((error: unknown) =>
+      console.error(TEXTS.requestFailed(failureMessage(error))),
+    ),
+  );
+  const active = byId<HTMLInputElement>("master-active-toggle");
+  active.addEventListener("change", () => {
+    page.api
+      .saveSettings({ activeEnabled: active.checked })
+      .then((reply) => page.applySnapshot(recordOf(reply).snapshot))
+      .catch((error: unknown) => {
+        console.error(TEXTS.requestFailed(failureMessage(error)));
+        renderActiveSwitch(page);
+      });
+  });
+}

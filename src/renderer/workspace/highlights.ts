@@ -1,0 +1,107 @@
+// Answer boxes filled with the claim highlighter's marks, and the two chip groups that choose which
+// colours show. The chips of Check & Fix and of the report detail always agree and are saved.
+import { byId, failureMessage, isChecked, setChecked } from "./dom.js";
+import { TEXTS } from "./page-texts.js";
+import { recordOf } from "./records.js";
+import type { PageState } from "./state.js";
+import type { WorkspacePage } from "./workspace-page.js";
+
+interface HighlighterGlobal {
+  applyHighlights(element: Element, auditResult?: unknown, filterOptions?: unknown): void;
+}
+
+const MARKER_ATTRIBUTE = "data-ai-conf-highlighted";
+export const PREVIEW_ID = "highlighted-preview";
+
+const CHIP_GROUPS = Object.freeze({
+  live: { green: "hl-green", amber: "hl-amber", red: "hl-red" },
+  report: { green: "dhl-green", amber: "dhl-amber", red: "dhl-red" },
+});
+type ChipGroup = keyof typeof CHIP_GROUPS;
+
+interface HighlightPreferences {
+  enabled: boolean;
+  green: boolean;
+  amber: boolean;
+  red: boolean;
+}
+
+/** The stored highlight preferences; each is on unless stored as false, all on without a snapshot. */
+function preferences(state: PageState): HighlightPreferences {
+  const stored = recordOf(recordOf(state.snapshot?.settings).highlights);
+  return {
+    enabled: stored.enabled !== false,
+    green: stored.green !== false,
+    amber: stored.amber !== false,
+    red: stored.red !== false,
+  };
+}
+
+function highlighter(): HighlighterGlobal | null {
+  const found = (globalThis as { ClaimHighlighter?: Partial<HighlighterGlobal> }).ClaimHighlighter;
+  return typeof found?.applyHighlights === "function" ? (found as HighlighterGlobal) : null;
+}
+
+/** Fills an answer box with the text as plain text, then marks it when the user wants marks. */
+export function applyHighlightsToElement(state: PageState, box: HTMLElement, text: string, result: unknown): void {
+  box.removeAttribute(MARKER_ATTRIBUTE);
+  if (text.trim() === "") {
+    box.textContent = box.id === PREVIEW_ID ? TEXTS.previewEmpty : TEXTS.answerBoxEmpty;
+    box.classList.add("is-empty");
+    return;
+  }
+  box.textContent = text;
+  box.classList.remove("is-empty");
+  const marker = highlighter();
+  const prefs = preferences(state);
+  if (marker === null || !prefs.enabled) return;
+  marker.applyHighlights(box, result ?? undefined, {
+    highlightGreen: prefs.green,
+    highlightAmber: prefs.amber,
+    highlightRed: prefs.red,
+  });
+}
+
+/** Marks the Check & Fix answer box again from the answer box's text and the last shown result. */
+export function rehighlightPreview(page: WorkspacePage): void {
+  const text = byId<HTMLTextAreaElement>("input-response").value;
+  page.applyHighlightsToElement(byId(PREVIEW_ID), text, recordOf(page.state.currentAudit).result ?? null);
+}
+
+/** Sets both chip groups from the snapshot. */
+export function renderChips(state: PageState): void {
+  const prefs = preferences(state);
+  for (const ids of Object.values(CHIP_GROUPS)) {
+    setChecked(ids.green, prefs.green);
+    setChecked(ids.amber, prefs.amber);
+    setChecked(ids.red, prefs.red);
+  }
+}
+
+async function handleHighlightFilterChange(page: WorkspacePage, group: ChipGroup): Promise<void> {
+  const ids = CHIP_GROUPS[group];
+  const chosen = { green: isChecked(ids.green), amber: isChecked(ids.amber), red: isChecked(ids.red) };
+  for (const other of Object.values(CHIP_GROUPS)) {
+    setChecked(other.green, chosen.green);
+    setChecked(other.amber, chosen.amber);
+    setChecked(other.red, chosen.red);
+  }
+  try {
+    const reply = await page.api.saveSettings({ highlights: { enabled: true, ...chosen } });
+    page.applySnapshot(recordOf(reply).snapshot);
+  } catch (error) {
+    // Not saved: show what is stored again, so the chips never claim a choice the vault lacks.
+    console.error(TEXTS.requestFailed(failureMessage(error)));
+    renderChips(page.state);
+  }
+  rehighlightPreview(page);
+  if (page.state.selectedDossierItem !== null) page.renderDossierDetail(page.state.selectedDossierItem);
+}
+
+export function wireHighlightChips(page: WorkspacePage): void {
+  for (const [group, ids] of Object.entries(CHIP_GROUPS) as [ChipGroup, (typeof CHIP_GROUPS)[ChipGroup]][]) {
+    for (const id of Object.values(ids)) {
+      byId(id).addEventListener("change", () => void handleHighlightFilterChange(page, group));
+    }
+  }
+}

@@ -1,0 +1,70 @@
+// The workspace page's own texts, in one place, so the controller, the markup checks and the page
+// tests read the same words.
+
+export const TAB_NAMES = ["live", "dossier", "settings", "aha"] as const;
+export type TabName = (typeof TAB_NAMES)[number];
+
+export const TAB_LABELS: Readonly<Record<TabName, string>> = Object.freeze({
+  live: "🎯 Check & Fix",
+  dossier: "📊 Reports & History",
+  settings: "⚙️ Settings",
+  aha: "📖 How to Use & FAQ",
+});
+
+export const VERDICTS = Object.freeze({
+  high: "Strong facts and clear structure with very little guesswork.",
+  mid: "Moderate confidence — some unsure phrasing or missing facts to verify.",
+  low: "Low confidence or risky claims detected.",
+  lowLive: "Low confidence or risky claims detected. Use Prompt Fixer below to improve.",
+});
+
+export const TEXTS = Object.freeze({
+  defaultVersion: "v1.4.0",
+  badgeDocked: (app: string) => `🟢 Docked: ${app}`,
+  badgeMonitoring: "🖥️ Monitoring: Desktop & Clipboard",
+  scoreEmpty: "--",
+  gradeReady: "Ready to Check",
+  gradeNotice: "Check Notice",
+  gradeChecked: "Checked",
+  metaReady: "On-Device",
+  summaryReady: "Instant private check on your Windows PC. Zero chat text leaves your computer.",
+  couldNotCheck: "Could not check response.",
+  factorEmpty: "--/10",
+  defaultLanguage: "English",
+  standardMode: "Standard General",
+  previewEmpty: "Check an answer to see solid facts (green), guesswork (amber), and claims that need checking (red).",
+  answerBoxEmpty: "No answer loaded yet.",
+  turnsBeforeBootstrap: 'Recent chats link automatically so short follow-ups like "why?" keep their topic.',
+  turnsEmpty:
+    'No prior turns added yet. Recent desktop captures & audits link automatically so short follow-ups like "why?" retain context.',
+  contextReply: "(context reply)",
+  expectedEmpty: "Expected Score: --",
+  linkedTopic: (summary: string) => `🔗 Linked to earlier topic: ${summary}`,
+  copiedFix: "✓ Rewritten prompt copied to clipboard.",
+  inserted: (method: string) => `✓ Inserted directly into active desktop AI composer (${method}).`,
+  pasteFallback: (error: string) => `Copied to clipboard (${error}).`,
+  nothingToPaste: "Check an answer first: there is no improved prompt to paste yet.",
+  platform: "Desktop Companion",
+  dossierGradeNone: "Select a Check",
+  dossierMetaNone: "No check selected",
+  dossierSummaryStart:
+    "Pick any saved check from History on the right—or click Reports & Details from the floating bar—to inspect score bars, highlights, and export PDF reports.",
+  dossierSummaryNone: "Pick any saved check from History on the right to inspect its breakdown and highlights.",
+  historyStart: "No checks saved yet.",
+  historyNoMatch: "No matching saved checks.",
+  desktopPlatform: "Desktop",
+  rowTitleFallback: "Check",
+  savedReport: (format: string, filePath: string) => `✓ Saved ${format} report to ${filePath}`,
+  savedSelected: (filePath: string) => `✓ Saved selected PDF report to ${filePath}`,
+  cleared: "Saved checks cleared.",
+  clearAll: "🗑️ Clear All",
+  confirmClear: "Confirm Clear All?",
+  requestFailed: (message: string) => `Request failed: ${message}`,
+});
+
+/** Milliseconds during which a second press on Clear All deletes the history. */
+export const CLEAR_CONFIRM_MS = 3000;
+/** Rows the history list shows at most, however many records pass the search. */
+export const HISTORY_ROW_LIMIT = 100;
+/** Linked earlier turns kept at most. */
+export const THREAD_TURN_LIMIT = 5;

@@ -1,0 +1,250 @@
+// The Reports & History tab: the searchable list of saved checks, the detail of the selected one,
+// the exports, taking a saved check back to Check & Fix, and the two-step Clear All.
+import { roundOne } from "../../core/numbers.js";
+import { byId, element, failureMessage, onClick, setEnabled, setFieldValue, setText, trackBusy } from "./dom.js";
+import { renderFindings } from "./findings.js";
+import { CLEAR_CONFIRM_MS, HISTORY_ROW_LIMIT, TEXTS } from "./page-texts.js";
+import { isRecord, listField, numberField, oneDecimal, recordOf, textField, type PlainRecord } from "./records.js";
+import { bandOf, buildFactorRows, paintScoreCircle, verdictFor } from "./score-display.js";
+import type { WorkspacePage } from "./workspace-page.js";
+
+const EXPORT_ALL_BUTTONS = Object.freeze([
+  { id: "btn-export-pdf", format: "pdf" },
+  { id: "btn-export-html", format: "html" },
+  { id: "btn-export-csv", format: "csv" },
+  { id: "btn-export-md", format: "md" },
+] as const);
+
+const DETAIL_BUTTONS = ["btn-dossier-export-this", "btn-dossier-open-fixer"] as const;
+
+/** The persona a record was checked under, as the list and the detail name it. */
+function modeName(record: PlainRecord): string {
+  const personaName = textField(record.personaName);
+  if (personaName !== "") return personaName;
+  const persona = textField(record.persona);
+  return persona !== "" && persona !== "general" ? persona : TEXTS.standardMode;
+}
+
+function platformName(record: PlainRecord): string {
+  return textField(record.platform) || TEXTS.desktopPlatform;
+}
+
+function answerText(record: PlainRecord): string {
+  return textField(record.responseText) || textField(record.responseSnippet);
+}
+
+/** The lift a saved Prompt Doctor promises, worked out again from the stored scores. */
+function projectedLift(score: number, projectedScore: number): number {
+  if (score >= 8.8) return Math.max(0, roundOne((projectedScore || 9.5) - score));
+  return roundOne(Math.max(0.5, (projectedScore || 9.0) - score));
+}
+
+/** A saved record as the AuditResponse Check & Fix shows, with its stored doctor when it has one. */
+export function buildAuditPayloadFromRecord(record: PlainRecord): PlainRecord {
+  const score = numberField(record.score);
+  const stored = record.doctor;
+  const doctor = isRecord(stored)
+    ? {
+        improvedPrompt: stored.improvedPrompt,
+        projectedScore: stored.projectedScore,
+        issues: Array.isArray(stored.issues) ? stored.issues : [],
+        contextResolved: stored.contextResolved === true,
+        resolvedContextSummary: textField(stored.resolvedContextSummary),
+        projectedLift: projectedLift(score, numberField(stored.projectedScore)),
+      }
+    : null;
+  return {
+    ok: true,
+    auditId: record.id,
+    personaUsed: record.persona,
+    result: {
+      score: record.score,
+      grade: record.grade,
+      confidenceClass: record.confidenceClass,
+      isFabrication: record.isFabrication === true,
+      summary: textField(record.summary),
+      personaName: textField(record.personaName),
+      language: record.language,
+      breakdown: record.breakdown,
+      strengths: record.strengths,
+      warnings: record.warnings,
+    },
+    doctor,
+  };
+}
+
+function recordPasses(record: PlainRecord, query: string): boolean {
+  if (query === "") return true;
+  for (const field of [record.prompt, record.responseSnippet, record.platform, record.score]) {
+    if (textField(field).toLowerCase().includes(query)) return true;
+  }
+  return false;
+}
+
+const DATE_FORMAT = new Intl.DateTimeFormat(undefined, { dateStyle: "medium", timeStyle: "short" });
+
+function timestampText(value: unknown): string {
+  const time = numberField(value, Number.NaN);
+  return Number.isFinite(time) && Math.abs(time) <= 8.64e15 ? DATE_FORMAT.format(time) : "";
+}
+
+function historyRow(page: WorkspacePage, record: PlainRecord, selected: boolean): HTMLElement {
+  const row = element("button", "history-row");
+  row.type = "button";
+  if (selected) row.setAttribute("aria-current", "true");
+  const text = textField(record.prompt) || textField(record.responseSnippet) || TEXTS.rowTitleFallback;
+  const score = numberField(record.score);
+  const band = bandOf(score);
+  row.append(
+    element("span", "history-title", `${platformName(record)} • ${text.slice(0, 80)}`),
+    element(
+      "span",
+      "history-meta",
+      `${timestampText(record.timestamp)} • ${textField(record.grade)} • ${modeName(record)}`,
+    ),
+    element("span", band === "low" ? "history-badge" : `history-badge ${band}`, `${oneDecimal(score)} / 10`),
+  );
+  row.addEventListener("click", () => {
+    page.renderDossierDetail(record);
+    page.renderHistoryList();
+    byId("dossier-history-list").querySelector<HTMLElement>('[aria-current="true"]')?.focus();
+  });
+  const item = element("li");
+  item.append(row);
+  return item;
+}
+
+export function searchText(): string {
+  return byId<HTMLInputElement>("dossier-search").value;
+}
+
+export function renderHistoryList(page: WorkspacePage, filter: string): void {
+  const { state } = page;
+  const list = byId("dossier-history-list");
+  for (const { id } of EXPORT_ALL_BUTTONS) setEnabled(id, state.history.length > 0);
+  setText("dossier-count-tag", String(state.history.length));
+  const query = filter.trim().toLowerCase();
+  const passing = state.history.filter((record) => recordPasses(record, query));
+  if (passing.length === 0) {
+    list.replaceChildren(element("li", "muted history-empty", TEXTS.historyNoMatch));
+    if (state.history.length === 0) page.renderDossierDetail(null);
+    return;
+  }
+  const selectedId = state.selectedDossierId;
+  if (selectedId === "" || !passing.some((record) => textField(record.id) === selectedId)) {
+    page.renderDossierDetail(passing[0]!);
+  }
+  const shownId = state.selectedDossierId;
+  const rows = passing
+    .slice(0, HISTORY_ROW_LIMIT)
+    .map((record) => historyRow(page, record, textField(record.id) === shownId));
+  list.replaceChildren(...rows);
+}
+
+function questionPart(prompt: string): string {
+  if (prompt === "") return "";
+  return `Question: "${prompt.slice(0, 95)}${prompt.length > 95 ? "..." : ""}" • `;
+}
+
+export function renderDossierDetail(page: WorkspacePage, record: PlainRecord | null): void {
+  const { state } = page;
+  state.selectedDossierItem = record;
+  state.selectedDossierId = record === null ? "" : textField(record.id);
+  const box = byId("dossier-detail-highlights");
+  for (const id of DETAIL_BUTTONS) setEnabled(id, record !== null);
+  if (record === null) {
+    paintScoreCircle(byId("dossier-detail-score"), null);
+    setText("dossier-detail-grade", TEXTS.dossierGradeNone);
+    setText("dossier-detail-meta", TEXTS.dossierMetaNone);
+    setText("dossier-detail-summary", TEXTS.dossierSummaryNone);
+    byId("dossier-detail-bars").replaceChildren();
+    byId("dossier-detail-bullets").replaceChildren();
+    page.applyHighlightsToElement(box, "", null);
+    return;
+  }
+  const score = numberField(record.score);
+  paintScoreCircle(byId("dossier-detail-score"), score);
+  setText("dossier-detail-grade", textField(record.grade) || TEXTS.gradeChecked);
+  setText("dossier-detail-meta", `${platformName(record)} • ${modeName(record)}`);
+  setText("dossier-detail-summary", questionPart(textField(record.prompt)) + verdictFor(score, false));
+  buildFactorRows(byId("dossier-detail-bars"), record.breakdown);
+  page.applyHighlightsToElement(box, answerText(record), buildAuditPayloadFromRecord(record).result);
+  renderFindings(byId("dossier-detail-bullets"), record.strengths, record.warnings);
+}
+
+function setExportMessage(text: string, isError = false): void {
+  const line = byId("dossier-export-msg");
+  line.textContent = text;
+  line.classList.toggle("is-error", isError);
+}
+
+/** Runs an export; a saved file is named on the message line, a cancelled dialog shows nothing. */
+async function runExport(
+  page: WorkspacePage,
+  button: HTMLElement,
+  args: unknown[],
+  message: (path: string) => string,
+): Promise<void> {
+  try {
+    const reply = recordOf(await trackBusy(button, page.api.exportDossier(...args)));
+    if (reply.ok === true) setExportMessage(message(textField(reply.filePath)));
+  } catch (error) {
+    setExportMessage(TEXTS.requestFailed(failureMessage(error)), true);
+  }
+}
+
+function improvePromptInCheckAndFix(page: WorkspacePage): void {
+  const record = page.state.selectedDossierItem;
+  if (record === null) return;
+  const answer = answerText(record);
+  setFieldValue("input-prompt", textField(record.prompt));
+  setFieldValue("input-response", answer);
+  page.renderAuditResult(buildAuditPayloadFromRecord(record), answer);
+  page.switchTab({ tab: "live", focused: false });
+  byId("doctor-rewrite-text").focus();
+}
+
+/** The two-step Clear All: a first press asks, a second within the confirmation time deletes. */
+function wireClearAll(page: WorkspacePage): void {
+  const button = byId("btn-clear-history");
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  const reset = () => {
+    if (timer !== null) clearTimeout(timer);
+    timer = null;
+    button.textContent = TEXTS.clearAll;
+    button.classList.remove("confirming");
+  };
+  onClick("btn-clear-history", async () => {
+    if (timer === null) {
+      button.textContent = TEXTS.confirmClear;
+      button.classList.add("confirming");
+      timer = setTimeout(reset, CLEAR_CONFIRM_MS);
+      return;
+    }
+    reset();
+    page.state.selectedDossierId = "";
+    page.state.selectedDossierItem = null;
+    try {
+      const reply = await trackBusy(button, page.api.clearHistory());
+      page.state.history = listField(reply).filter(isRecord);
+      setExportMessage(TEXTS.cleared);
+    } catch (error) {
+      setExportMessage(TEXTS.requestFailed(failureMessage(error)), true);
+    }
+    page.renderHistoryList("");
+  });
+}
+
+export function wireReports(page: WorkspacePage): void {
+  for (const { id, format } of EXPORT_ALL_BUTTONS) {
+    onClick(id, () => runExport(page, byId(id), [format], (path) => TEXTS.savedReport(format.toUpperCase(), path)));
+  }
+  onClick("btn-dossier-export-this", () => {
+    const auditId = page.state.selectedDossierId;
+    if (auditId === "") return;
+    return runExport(page, byId("btn-dossier-export-this"), ["pdf", { auditId }], TEXTS.savedSelected);
+  });
+  onClick("btn-dossier-open-fixer", () => improvePromptInCheckAndFix(page));
+  byId("dossier-search").addEventListener("input", () => page.renderHistoryList());
+  wireClearAll(page);
+}
