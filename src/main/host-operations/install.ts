@@ -3,7 +3,12 @@
 // allows to send it. Anything else is refused and logged to standard error; refusal is the default.
 import { HOST_OPERATIONS, findOperation, type HostOperation } from "../../core/host-api.js";
 import { textOf } from "../../core/values.js";
-import type { DesktopToolkit, PageMessage, PageMessageHandler } from "../toolkit/desktop-toolkit.js";
+import type { PageMessage, PageMessageHandler } from "../toolkit/desktop-toolkit.js";
+import * as engine from "./engine-operations.js";
+import { exportDossier } from "./export-operations.js";
+import * as integration from "./integration-operations.js";
+import type { OperationContext } from "./operation-context.js";
+import * as pill from "./pill-operations.js";
 
 /** The host side of one operation: the page's arguments in, the reply (or a promise of it) out. */
 export type OperationHandler = (...args: unknown[]) => unknown;
@@ -87,11 +92,48 @@ export function createPageMessageHandler(
   };
 }
 
+type BoundOperation = (ctx: OperationContext, ...args: never[]) => unknown;
+
+/** The host function of every operation of the table; the gate refuses to start if the two differ. */
+const OPERATIONS: Readonly<Record<string, BoundOperation>> = Object.freeze({
+  getBootstrap: engine.getBootstrap,
+  runAudit: engine.runAudit,
+  captureActiveDesktop: pill.captureActiveDesktop,
+  injectPromptDesktop: integration.injectPromptDesktop,
+  saveSettings: engine.saveSettings,
+  saveApiKey: engine.saveApiKey,
+  saveCustomPersona: engine.saveCustomPersona,
+  deleteCustomPersona: engine.deleteCustomPersona,
+  getHistory: engine.getHistory,
+  clearHistory: engine.clearHistory,
+  exportDossier: exportDossier,
+  openExternalUrl: integration.openExternalUrl,
+  openChromeExtensionLoader: integration.openChromeExtensionLoader,
+  revealExtensionFolder: integration.revealExtensionFolder,
+  copyExtensionPath: integration.copyExtensionPath,
+  getMcpStatus: integration.getMcpStatus,
+  installClaudeMcp: integration.installClaudeMcp,
+  completeFirstRun: engine.completeFirstRun,
+  copyText: integration.copyText,
+  pillCureAndPaste: pill.pillCureAndPaste,
+  pillTriggerAudit: pill.pillTriggerAudit,
+  pillOpenWorkspace: pill.pillOpenWorkspace,
+  pillToggleExpand: pill.pillToggleExpand,
+  pillStartDrag: pill.pillStartDrag,
+  pillMoveDrag: pill.pillMoveDrag,
+  pillEndDrag: pill.pillEndDrag,
+  pillResetDock: pill.pillResetDock,
+  pillOpenContextMenu: pill.pillOpenContextMenu,
+});
+
+/** Every operation bound to the host's context. */
+export function hostOperationHandlers(ctx: OperationContext): HostOperationHandlers {
+  return Object.fromEntries(
+    Object.entries(OPERATIONS).map(([name, run]) => [name, (...args: unknown[]) => run(ctx, ...(args as never[]))]),
+  );
+}
+
 /** Registers every operation of the table with the toolkit, through the one gate above. */
-export function installHostOperations(
-  toolkit: Pick<DesktopToolkit, "setPageMessageHandler">,
-  handlers: HostOperationHandlers,
-  log?: LogLine,
-): void {
-  toolkit.setPageMessageHandler(createPageMessageHandler(handlers, log));
+export function installHostOperations(ctx: OperationContext, log: LogLine = writeStandardError): void {
+  ctx.toolkit.setPageMessageHandler(createPageMessageHandler(hostOperationHandlers(ctx), log));
 }

@@ -2,9 +2,10 @@
 // the tray, the hotkey and event delivery; capture (with the auto-audit watcher and cure-and-paste) and
 // the pill each live in their own service. They reach one another only through these interfaces, wired
 // once at start-up, so each can be built and tested on its own.
-import type { AuditResponse } from "../desktop-engine.js";
-import type { WindowState } from "../integrations/uia-manager.js";
-import type { ToolkitWindow } from "../toolkit/desktop-toolkit.js";
+import type { AuditResponse, DesktopEngine } from "../desktop-engine.js";
+import type { UiaBridgeManager, WindowState } from "../integrations/uia-manager.js";
+import type { SecureVault } from "../secure-vault.js";
+import type { DesktopToolkit, ToolkitWindow, WindowGuards } from "../toolkit/desktop-toolkit.js";
 
 export type TabName = "live" | "dossier" | "settings" | "aha";
 
@@ -108,6 +109,7 @@ export interface PillService {
   /** The pill window when it exists. */
   window(): ToolkitWindow | null;
   readonly expanded: boolean;
+  /** Records the expansion only; the `pillToggleExpand` operation re-positions the pill afterwards. */
   setExpanded(expanded: boolean): void;
   startDrag(): void;
   moveDrag(): void;
@@ -117,3 +119,30 @@ export interface PillService {
   /** Sends a payload to the pill page when the window exists (waiting for a loading page). */
   sendPayload(payload: PillPayload): void;
 }
+
+/** What the host needs of the native bridge's client (`UiaBridgeManager`). */
+export type BridgeClient = Pick<
+  UiaBridgeManager,
+  "latestState" | "start" | "stop" | "sendCommand" | "captureActiveWindow" | "injectPrompt"
+>;
+
+/**
+ * Everything the capture and pill services are built from, handed to their factories at start-up. The
+ * two services reach each other through the accessors, which answer null while one is absent.
+ */
+export interface HostServiceContext {
+  toolkit: DesktopToolkit;
+  engine: DesktopEngine;
+  vault: SecureVault;
+  bridge: BridgeClient;
+  shell: Shell;
+  /** The guards every window a service makes must carry (the hardening of every host window). */
+  guards: WindowGuards;
+  capture(): CaptureService | null;
+  pill(): PillService | null;
+  /** One diagnostic line to standard error. */
+  log(line: string): void;
+}
+
+export type CaptureServiceFactory = (context: HostServiceContext) => CaptureService;
+export type PillServiceFactory = (context: HostServiceContext) => PillService;

@@ -4,7 +4,6 @@ import {
   type HostOperationHandlers,
   REFUSED_MESSAGE,
   createPageMessageHandler,
-  installHostOperations,
 } from "../../../src/main/host-operations/install.js";
 import { FakeToolkit } from "../fake-toolkit.js";
 
@@ -23,7 +22,7 @@ function echoHandlers(calls: string[] = []): Record<string, (...args: unknown[])
 function setUp(handlers: HostOperationHandlers = echoHandlers()) {
   const toolkit = new FakeToolkit();
   const lines: string[] = [];
-  installHostOperations(toolkit, handlers, (line) => lines.push(line));
+  toolkit.setPageMessageHandler(createPageMessageHandler(handlers, (line) => lines.push(line)));
   const workspace = toolkit.createWindow({ page: "workspace", width: 10, height: 10, guards: noGuards });
   const pill = toolkit.createWindow({ page: "pill", width: 10, height: 10, guards: noGuards });
   const printer = toolkit.createWindow({ page: null, width: 10, height: 10, guards: noGuards });

@@ -1,0 +1,62 @@
+// The operations served by the capture and pill services. Either service may be absent (a runtime
+// without them, or before they are built): captures then find nothing and the pill's notices do nothing.
+import type { CaptureAndAuditResult, CurePasteResult, TabName } from "../shell/host-services.js";
+import { type OperationContext, argumentRecord } from "./operation-context.js";
+
+export const CAPTURE_UNAVAILABLE = "Capturing from the desktop is not available in this runtime.";
+
+const TAB_NAMES: readonly TabName[] = ["live", "dossier", "settings", "aha"];
+
+/** What a capture answers when nothing could be captured. */
+export function emptyCapture(): CaptureAndAuditResult {
+  return { capture: { text: "", promptDraft: "", recentTurns: [], method: "none" }, audit: null };
+}
+
+export function captureActiveDesktop(ctx: OperationContext): Promise<CaptureAndAuditResult> {
+  const capture = ctx.capture();
+  return capture ? capture.triggerActiveCaptureAndAudit({ showWorkspace: false }) : Promise.resolve(emptyCapture());
+}
+
+export function pillCureAndPaste(ctx: OperationContext, request: unknown): Promise<CurePasteResult> {
+  const capture = ctx.capture();
+  if (!capture) return Promise.reject(new Error(CAPTURE_UNAVAILABLE));
+  return capture.cureAndPaste(argumentRecord(request));
+}
+
+export async function pillTriggerAudit(ctx: OperationContext): Promise<void> {
+  await ctx.capture()?.triggerActiveCaptureAndAudit({ showWorkspace: false });
+}
+
+/** A tab name or a record with `tab`; anything but a known tab name opens Reports & History. */
+export function pillOpenWorkspace(ctx: OperationContext, request: unknown): void {
+  const given = typeof request === "string" ? request : argumentRecord(request).tab;
+  const tab = TAB_NAMES.find((name) => name === given) ?? "dossier";
+  ctx.shell.openWorkspaceTab(tab, { focused: tab === "dossier" });
+}
+
+export function pillToggleExpand(ctx: OperationContext, expanded: unknown): void {
+  const pill = ctx.pill();
+  if (!pill) return;
+  pill.setExpanded(expanded === true);
+  pill.positionAndShowPill();
+}
+
+export function pillStartDrag(ctx: OperationContext): void {
+  ctx.pill()?.startDrag();
+}
+
+export function pillMoveDrag(ctx: OperationContext): void {
+  ctx.pill()?.moveDrag();
+}
+
+export function pillEndDrag(ctx: OperationContext): void {
+  ctx.pill()?.endDrag();
+}
+
+export function pillResetDock(ctx: OperationContext): void {
+  ctx.pill()?.resetDock();
+}
+
+export function pillOpenContextMenu(ctx: OperationContext): void {
+  ctx.pill()?.openContextMenu();
+}

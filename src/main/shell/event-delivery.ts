@@ -1,0 +1,19 @@
+// Events for a page that is still loading would be lost: they wait for the load to finish instead.
+import type { HostEventName } from "../../core/host-api.js";
+import type { ToolkitWindow } from "../toolkit/desktop-toolkit.js";
+
+/**
+ * Delivers one event to a window's page: at once when the page has loaded, once when it finishes loading
+ * otherwise (and only if the window still exists then), and not at all when the window is gone.
+ */
+export function sendWhenLoaded(window: ToolkitWindow | null, event: HostEventName, payload: unknown): void {
+  if (!window || window.isDestroyed()) return;
+  if (!window.isLoading()) {
+    window.send(event, payload);
+    return;
+  }
+  const stopWaiting = window.onLoaded(() => {
+    stopWaiting();
+    if (!window.isDestroyed()) window.send(event, payload);
+  });
+}

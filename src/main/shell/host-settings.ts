@@ -1,0 +1,79 @@
+// The host's deployment settings: where the product lives on the web and which outside hosts a page may
+// send the user to. They are not the user's settings (those live in the vault) and change only with a
+// deployment, through the start options or the environment.
+import { DEFAULT_WEBSITE_URL } from "../../core/audit-history.js";
+import { freezeDeep } from "../../core/values.js";
+
+export interface HostSettings {
+  /** The product's website, opened from the How to Use & FAQ tab. */
+  readonly productWebsiteUrl: string;
+  /** The companion browser extension's page in the extension store. */
+  readonly storeListingUrl: string;
+  /** Host names that may be opened in the user's browser, lower-case, compared exactly. */
+  readonly allowedExternalHosts: readonly string[];
+}
+
+/**
+ * The extension store's search for the product: it lands on the listing once the extension is published
+ * under its name, and it needs no listing id that could go stale.
+ */
+export const DEFAULT_STORE_LISTING_URL = "https://chromewebstore.google.com/search/Brimvale%20Desktop%20Companion";
+
+/** The environment variables a deployment may set; the allowlist is a comma-separated list of host names. */
+export const HOST_SETTINGS_VARIABLES = freezeDeep({
+  productWebsiteUrl: "BRIMVALE_WEBSITE_URL",
+  storeListingUrl: "BRIMVALE_STORE_URL",
+  allowedExternalHosts: "BRIMVALE_ALLOWED_HOSTS",
+} as const);
+
+function httpsHost(url: string, what: string): string {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    throw new Error(`The ${what} is not a valid address: ${JSON.stringify(url)}.`);
+  }
+  if (parsed.protocol !== "https:") throw new Error(`The ${what} must be an HTTPS address: ${JSON.stringify(url)}.`);
+  return parsed.hostname.toLowerCase();
+}
+
+/** The website's host in its bare form and with "www.", then the store's host. */
+export function defaultAllowedHosts(productWebsiteUrl: string, storeListingUrl: string): string[] {
+  const website = httpsHost(productWebsiteUrl, "product website");
+  const bare = website.startsWith("www.") ? website.slice(4) : website;
+  return [...new Set([bare, `www.${bare}`, httpsHost(storeListingUrl, "store listing address")])];
+}
+
+/**
+ * The settings with every default filled in. Both addresses must be HTTPS, and the store listing's host
+ * must be allowed, or the tray's store entry could never open; a setting that breaks either rule throws.
+ */
+export function resolveHostSettings(given: Partial<HostSettings> = {}): HostSettings {
+  const productWebsiteUrl = given.productWebsiteUrl ?? DEFAULT_WEBSITE_URL;
+  const storeListingUrl = given.storeListingUrl ?? DEFAULT_STORE_LISTING_URL;
+  const derived = defaultAllowedHosts(productWebsiteUrl, storeListingUrl);
+  const allowedExternalHosts = given.allowedExternalHosts
+    ? [...new Set(given.allowedExternalHosts.map((host) => host.trim().toLowerCase()).filter((host) => host !== ""))]
+    : derived;
+  const storeHost = httpsHost(storeListingUrl, "store listing address");
+  if (!allowedExternalHosts.includes(storeHost)) {
+    throw new Error(`The store listing's host ${storeHost} must be one of the allowed external hosts.`);
+  }
+  return freezeDeep({ productWebsiteUrl, storeListingUrl, allowedExternalHosts });
+}
+
+/** The settings a deployment gave in the environment; unset or blank variables give nothing. */
+export function hostSettingsFromEnv(env: Readonly<Record<string, string | undefined>>): Partial<HostSettings> {
+  const value = (name: string) => {
+    const text = env[name]?.trim();
+    return text ? text : undefined;
+  };
+  const website = value(HOST_SETTINGS_VARIABLES.productWebsiteUrl);
+  const store = value(HOST_SETTINGS_VARIABLES.storeListingUrl);
+  const hosts = value(HOST_SETTINGS_VARIABLES.allowedExternalHosts);
+  return {
+    ...(website ? { productWebsiteUrl: website } : {}),
+    ...(store ? { storeListingUrl: store } : {}),
+    ...(hosts ? { allowedExternalHosts: hosts.split(",") } : {}),
+  };
+}

@@ -1,0 +1,46 @@
+import { describe, expect, it } from "vitest";
+import {
+  DEFAULT_STORE_LISTING_URL,
+  hostSettingsFromEnv,
+  resolveHostSettings,
+} from "../../../src/main/shell/host-settings.js";
+
+describe("the host's deployment settings", () => {
+  it("default to the product website and the store, the allowlist holding both website forms and the store", () => {
+    expect(resolveHostSettings()).toEqual({
+      productWebsiteUrl: "https://brimvale.com",
+      storeListingUrl: DEFAULT_STORE_LISTING_URL,
+      allowedExternalHosts: ["brimvale.com", "www.brimvale.com", "chromewebstore.google.com"],
+    });
+    expect(DEFAULT_STORE_LISTING_URL.startsWith("https://chromewebstore.google.com/")).toBe(true);
+  });
+
+  it("derive the allowlist from a website given in its www. form", () => {
+    const settings = resolveHostSettings({
+      productWebsiteUrl: "https://WWW.Example.org/",
+      storeListingUrl: "https://store.example.net/x",
+    });
+    expect(settings.allowedExternalHosts).toEqual(["example.org", "www.example.org", "store.example.net"]);
+  });
+
+  it.each([
+    [{ productWebsiteUrl: "http://brimvale.com" }, "must be an HTTPS address"],
+    [{ storeListingUrl: "not an address" }, "is not a valid address"],
+    [{ allowedExternalHosts: ["brimvale.com"] }, "must be one of the allowed external hosts"],
+  ])("refuse %o", (given, message) => {
+    expect(() => resolveHostSettings(given)).toThrow(message);
+  });
+
+  it("read from the environment, a comma-separated allowlist trimmed and lower-cased", () => {
+    const given = hostSettingsFromEnv({
+      BRIMVALE_WEBSITE_URL: " https://example.org ",
+      BRIMVALE_STORE_URL: "",
+      BRIMVALE_ALLOWED_HOSTS: "Example.org, chromewebstore.google.com,,",
+    });
+    expect(given).toEqual({
+      productWebsiteUrl: "https://example.org",
+      allowedExternalHosts: ["Example.org", " chromewebstore.google.com", "", ""],
+    });
+    expect(resolveHostSettings(given).allowedExternalHosts).toEqual(["example.org", "chromewebstore.google.com"]);
+  });
+});
