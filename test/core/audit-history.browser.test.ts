@@ -1,19 +1,11 @@
 // The HTML dossier and the page bundle in a real Chromium: no page or console errors, no outside request, the
 // print rules applied, and a PDF of sensible pages.
-import { execFileSync } from "node:child_process";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
 import { chromium, type Browser, type Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { exportToHtml, type DossierRecord } from "../../src/core/audit-history.js";
-
-function chromiumPath(): string | undefined {
-  try {
-    return execFileSync("which", ["chromium"], { encoding: "utf8" }).trim() || undefined;
-  } catch {
-    return undefined;
-  }
-}
+import { chromiumPath } from "../chromium-path.js";
 
 const executablePath = chromiumPath();
 /** Pages are served from this address by route interception; nothing leaves the machine. */

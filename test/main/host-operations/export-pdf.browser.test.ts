@@ -1,20 +1,12 @@
 // The PDF export end to end: the dossier printed by Chromium from the same data address, with the same
 // margins and backgrounds, as the Electron runtime's hidden printing window.
-import { execFileSync } from "node:child_process";
 import { mkdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { chromium, type Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { PDF_MARGIN_INCHES, PDF_WINDOW_SIZE, htmlDataUrl } from "../../../src/main/toolkit/pdf-print.js";
 import { startTestHost } from "../host-fixtures.js";
-
-function chromiumPath(): string | undefined {
-  try {
-    return execFileSync("which", ["chromium"], { encoding: "utf8" }).trim() || undefined;
-  } catch {
-    return undefined;
-  }
-}
+import { chromiumPath } from "../../chromium-path.js";
 
 const executablePath = chromiumPath();
 const ANSWER = "Mount Everest is 8,849 metres tall according to the 2020 survey by Nepal and China.";
