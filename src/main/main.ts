@@ -5,6 +5,7 @@ import { homedir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { DesktopEngine, type EngineOptions } from "./desktop-engine.js";
+import { createDesktopCaptureService, createDesktopPillService } from "./desktop-services.js";
 import { defaultBrowserHost } from "./integrations/chrome-ext-installer.js";
 import { NODE_CONFIG_FILES } from "./integrations/config-files.js";
 import { UiaBridgeManager, type UiaBridgeOptions } from "./integrations/uia-manager.js";
@@ -33,10 +34,10 @@ export interface DesktopHostOptions {
   appRoot?: string;
   /** Deployment settings; left-out ones take their defaults. */
   settings?: Partial<HostSettings>;
-  /** Builds the capture service (capture-and-audit, the watcher, cure-and-paste); none when left out. */
-  createCaptureService?: CaptureServiceFactory;
-  /** Builds the floating pill's service; none when left out. */
-  createPillService?: PillServiceFactory;
+  /** Builds the capture service (capture-and-audit, the watcher, cure-and-paste); null runs without one. */
+  createCaptureService?: CaptureServiceFactory | null;
+  /** Builds the floating pill's service; null runs without one. */
+  createPillService?: PillServiceFactory | null;
   /** Builds the native bridge's client; a `UiaBridgeManager` unless a test passes its own. */
   createBridge?: (options: UiaBridgeOptions) => BridgeClient;
   engineOptions?: EngineOptions;
@@ -153,8 +154,11 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
     pill: () => pill,
     log,
   };
-  pill = options.createPillService?.(services) ?? null;
-  capture = options.createCaptureService?.(services) ?? null;
+  const makePill = options.createPillService === undefined ? createDesktopPillService : options.createPillService;
+  const makeCapture =
+    options.createCaptureService === undefined ? createDesktopCaptureService : options.createCaptureService;
+  pill = makePill?.(services) ?? null;
+  capture = makeCapture?.(services) ?? null;
 
   desktopShell.createTray(); // 4
   desktopShell.createMainWindow(); // 5

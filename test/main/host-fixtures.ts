@@ -176,12 +176,8 @@ export async function startTestHost(
     toolkit,
     log: (line) => errors.push(line),
     createBridge: (bridgeOptions) => (bridge = new FakeBridge(bridgeOptions, toolkit.log)),
-    ...(withServices
-      ? {
-          createCaptureService: () => (capture = new FakeCapture(toolkit.log)),
-          createPillService: () => (pill = new FakePill(toolkit.log)),
-        }
-      : {}),
+    createCaptureService: withServices ? () => (capture = new FakeCapture(toolkit.log)) : null,
+    createPillService: withServices ? () => (pill = new FakePill(toolkit.log)) : null,
     ...options.host,
   });
   if (!host) throw new Error("The host did not start.");

@@ -1,6 +1,6 @@
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { APP_ROOT, startDesktopHost } from "../../src/main/main.js";
 import type { LatestCapture } from "../../src/main/shell/host-services.js";
 import { FakeToolkit, type FakeWindow, menuLabels } from "./fake-toolkit.js";
@@ -350,5 +350,35 @@ describe("the tray", () => {
     const { host, toolkit } = await startTestHost({ toolkit: { trayAvailable: false } });
     expect(() => host.shell.rebuildTrayMenu()).not.toThrow();
     expect(toolkit.windowsFor("workspace")).toHaveLength(1);
+  });
+});
+
+describe("with the real capture and pill services", () => {
+  it("docks the pill beside a reported chat window and audits the clipboard at the hotkey", async () => {
+    const { toolkit, bridge, host } = await startTestHost({
+      host: { createCaptureService: undefined, createPillService: undefined },
+    });
+    const workspace = workspaceOf(toolkit);
+    workspace.finishLoading();
+    bridge!.report({
+      type: "window_state",
+      detected: true,
+      app: "ChatGPT",
+      hwnd: 7,
+      bounds: { x: 100, y: 100, width: 900, height: 700 },
+    });
+    const [pill] = toolkit.windowsFor("pill");
+    expect(pill?.isVisible()).toBe(true);
+    expect(pill?.options.guards).toBe(workspace.options.guards);
+
+    toolkit.clipboard = "Paris is the capital of France, as every atlas records.";
+    toolkit.pressHotkey(HOTKEY);
+    await vi.waitFor(() => expect(host.engine.getHistory()).toHaveLength(1));
+    const [completed] = workspace.deliveredPayloads("onAuditCompleted") as {
+      capture: { method: string };
+      focusTab: boolean;
+    }[];
+    expect(completed).toMatchObject({ capture: { method: "clipboard" }, focusTab: true });
+    host.stop();
   });
 });

@@ -35,10 +35,7 @@ export function pillOpenWorkspace(ctx: OperationContext, request: unknown): void
 }
 
 export function pillToggleExpand(ctx: OperationContext, expanded: unknown): void {
-  const pill = ctx.pill();
-  if (!pill) return;
-  pill.setExpanded(expanded === true);
-  pill.positionAndShowPill();
+  ctx.pill()?.setExpanded(expanded === true);
 }
 
 export function pillStartDrag(ctx: OperationContext): void {

@@ -109,7 +109,7 @@ export interface PillService {
   /** The pill window when it exists. */
   window(): ToolkitWindow | null;
   readonly expanded: boolean;
-  /** Records the expansion only; the `pillToggleExpand` operation re-positions the pill afterwards. */
+  /** Records the expansion and re-positions the pill from the bridge's latest window state. */
   setExpanded(expanded: boolean): void;
   startDrag(): void;
   moveDrag(): void;

@@ -410,7 +410,6 @@ describe("capture and pill operations", () => {
     }
     expect(toolkit.log).toEqual([
       "pill.setExpanded true",
-      "pill.positionAndShowPill",
       "pill.startDrag",
       "pill.moveDrag",
       "pill.endDrag",
