@@ -43,13 +43,27 @@ export const WORKSPACE_BUNDLE = Object.freeze({
   legalComments: "none",
 });
 
+/** The pill page's controller, built the same way. */
+export const PILL_BUNDLE = Object.freeze({
+  ...WORKSPACE_BUNDLE,
+  entryPoints: [join(root, "src/renderer/pill.ts")],
+  outfile: join(root, "dist/renderer/pill.js"),
+});
+
 /** The pages and style sheets, copied as they are. */
-const PAGE_FILES = ["src/renderer/highlighter.css", "src/renderer/index.html", "src/renderer/styles.css"];
+const PAGE_FILES = [
+  "src/renderer/highlighter.css",
+  "src/renderer/index.html",
+  "src/renderer/styles.css",
+  "src/renderer/pill.html",
+  "src/renderer/pill.css",
+];
 /** The pages' images and the help media, made by scripts/make-media.mjs and kept in assets/. */
 const MEDIA = ["icon.png"];
 
 export async function buildPageBundles() {
-  await Promise.all([build(HIGHLIGHTER_BUNDLE), build(AUDIT_HISTORY_BUNDLE), build(WORKSPACE_BUNDLE)]);
+  const bundles = [HIGHLIGHTER_BUNDLE, AUDIT_HISTORY_BUNDLE, WORKSPACE_BUNDLE, PILL_BUNDLE];
+  await Promise.all(bundles.map((options) => build(options)));
   for (const sheet of PAGE_FILES) {
     const target = join(root, "dist", sheet.replace(/^src\//, ""));
     mkdirSync(dirname(target), { recursive: true });

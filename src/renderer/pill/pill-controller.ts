@@ -1,0 +1,263 @@
+// The pill page's controller: one view state, rendered into the bar and the card, and the pill's few
+// requests to the host. The host decides everything else (scores, window size and place, the menu).
+import type { applyHighlights } from "../../core/highlighter.js";
+import { isRecord } from "../../core/values.js";
+import { attachDragBehavior, type DragNotices, type DragViewState, type SetTimer } from "./pill-drag.js";
+import {
+  PILL_TEXT,
+  PILL_TIMING,
+  bandOf,
+  barLabel,
+  finiteNumber,
+  liftSuffix,
+  metricLook,
+  oneDecimal,
+  textField,
+} from "./pill-text.js";
+
+export interface CureRequest {
+  auditId: string;
+  prompt: string;
+  responseText: string;
+  result: { score: number; breakdown: unknown } | null;
+}
+
+/** The pill operations of `brimvaleAPI`; the pill page may send no other. */
+export interface PillApi extends DragNotices {
+  pillTriggerAudit(): void;
+  pillOpenWorkspace(tab: "dossier"): void;
+  pillToggleExpand(expanded: boolean): void;
+  pillCureAndPaste(request: CureRequest): Promise<unknown>;
+  pillResetDock(): void;
+  pillOpenContextMenu(): void;
+  onPillState(callback: (payload: unknown) => void): void;
+}
+
+export interface ClaimHighlighterApi {
+  applyHighlights: typeof applyHighlights;
+}
+
+export type PillView = "bars" | "hl";
+
+export interface PillViewState extends DragViewState {
+  isExpanded: boolean;
+  latestStateData: Record<string, unknown> | null;
+  activePillView: PillView;
+}
+
+type AuditLook = "plain" | "auditing" | "audited";
+
+const FACTOR_ROWS = [
+  { factor: "uncertainty", bar: "bar-u", value: "val-u" },
+  { factor: "grounding", bar: "bar-g", value: "val-g" },
+  { factor: "coherence", bar: "bar-c", value: "val-c" },
+  { factor: "specificity", bar: "bar-s", value: "val-s" },
+] as const;
+
+function byId(document: Document, id: string): HTMLElement {
+  const element = document.getElementById(id);
+  if (element === null) throw new Error(`The pill page has no element #${id}.`);
+  return element;
+}
+
+export function startPill(deps: {
+  document: Document;
+  api: PillApi;
+  /** Read when an answer arrives: the highlighter's script may be missing or still loading. */
+  highlighter(): ClaimHighlighterApi | undefined;
+  setTimer: SetTimer;
+}): PillViewState {
+  const { document, api, setTimer } = deps;
+  const el = (id: string): HTMLElement => byId(document, id);
+  const root = el("pill-root");
+  const bar = el("pill-bar");
+  const label = el("pill-label");
+  const expandButton = el("pill-expand-btn");
+  const auditButton = el("pill-audit-btn") as HTMLButtonElement;
+  const card = el("pill-card");
+  const grade = el("card-grade");
+  const scoreChip = el("card-score");
+  const summary = el("card-summary");
+  const barsButton = el("btn-pill-view-bars");
+  const highlightsButton = el("btn-pill-view-hl");
+  const barsView = el("pill-bars-view");
+  const highlightsView = el("pill-hl-view");
+  const cureButton = el("btn-cure-paste");
+
+  const state: PillViewState = {
+    isExpanded: false,
+    latestStateData: null,
+    dragState: null,
+    suppressNextClick: false,
+    activePillView: "bars",
+  };
+  let auditLook: AuditLook = "plain";
+
+  function renderCardState(): void {
+    root.classList.toggle("is-expanded", state.isExpanded);
+    card.hidden = !state.isExpanded;
+    expandButton.textContent = state.isExpanded ? PILL_TEXT.collapse : PILL_TEXT.expand;
+    expandButton.setAttribute("aria-expanded", String(state.isExpanded));
+  }
+
+  function toggleExpand(): void {
+    if (state.suppressNextClick) {
+      state.suppressNextClick = false;
+      return;
+    }
+    state.isExpanded = !state.isExpanded;
+    api.pillToggleExpand(state.isExpanded);
+    renderCardState();
+  }
+
+  function setAuditLook(look: AuditLook): void {
+    auditLook = look;
+    auditButton.dataset["look"] = look;
+    auditButton.disabled = look !== "plain";
+    auditButton.textContent =
+      look === "auditing" ? PILL_TEXT.auditing : look === "audited" ? PILL_TEXT.audited : PILL_TEXT.audit;
+  }
+
+  function setPillView(view: PillView): void {
+    state.activePillView = view;
+    barsView.hidden = view !== "bars";
+    highlightsView.hidden = view !== "hl";
+    for (const [button, own] of [
+      [barsButton, "bars"],
+      [highlightsButton, "hl"],
+    ] as const) {
+      button.classList.toggle("is-selected", view === own);
+      button.setAttribute("aria-pressed", String(view === own));
+    }
+  }
+
+  function setMetricBars(breakdown: unknown): void {
+    const values = isRecord(breakdown) ? breakdown : {};
+    for (const row of FACTOR_ROWS) {
+      const look = metricLook(values[row.factor]);
+      const fill = el(row.bar);
+      fill.style.width = look.width;
+      if (look.color !== undefined) fill.style.backgroundColor = look.color;
+      el(row.value).textContent = look.text;
+    }
+  }
+
+  function showHighlightsPlaceholder(): void {
+    highlightsView.textContent = PILL_TEXT.highlightsPlaceholder;
+    highlightsView.classList.add("is-placeholder");
+  }
+
+  /** The answer as text, marked in all three categories whatever the workspace's filters say. */
+  function showAnswer(answer: string, score: number): void {
+    const highlighter = deps.highlighter();
+    if (answer === "" || typeof highlighter?.applyHighlights !== "function") {
+      showHighlightsPlaceholder();
+      return;
+    }
+    highlightsView.textContent = answer;
+    highlightsView.classList.remove("is-placeholder");
+    highlightsView.scrollTop = 0;
+    highlighter.applyHighlights(highlightsView, { score });
+  }
+
+  function receivePillState(payload: unknown): void {
+    const latest = isRecord(payload) ? payload : null;
+    state.latestStateData = latest;
+    if (typeof latest?.["expanded"] === "boolean") state.isExpanded = latest["expanded"];
+
+    const score = finiteNumber(latest?.["score"]);
+    label.textContent = barLabel(latest?.["app"], score);
+    delete bar.dataset["band"];
+    if (latest !== null && score !== undefined) {
+      const band = bandOf(score).name;
+      bar.dataset["band"] = band;
+      scoreChip.dataset["band"] = band;
+      grade.textContent = textField(latest["grade"]) || PILL_TEXT.gradeFallback;
+      scoreChip.textContent = `${oneDecimal(score)} / 10`;
+      summary.textContent = textField(latest["summary"]) || PILL_TEXT.summaryFallback;
+      setMetricBars(latest["breakdown"]);
+      cureButton.textContent = PILL_TEXT.cure + liftSuffix(latest["doctor"]);
+      showAnswer(textField(latest["responseText"]).trim(), score);
+    }
+
+    if (auditLook === "auditing") {
+      setAuditLook("audited");
+      setTimer(() => setAuditLook("plain"), PILL_TIMING.auditedReset);
+    } else if (auditLook !== "audited") {
+      setAuditLook("plain");
+    }
+    renderCardState();
+  }
+
+  function triggerAudit(): void {
+    setAuditLook("auditing");
+    if (state.isExpanded) summary.textContent = PILL_TEXT.analyzing;
+    api.pillTriggerAudit();
+    setTimer(() => {
+      if (auditLook === "auditing") setAuditLook("plain");
+    }, PILL_TIMING.auditReset);
+  }
+
+  async function cureAndPaste(): Promise<void> {
+    const latest = state.latestStateData;
+    const responseText = textField(latest?.["responseText"]);
+    if (latest === null || responseText.trim() === "") {
+      cureButton.textContent = PILL_TEXT.auditingFirst;
+      api.pillTriggerAudit();
+      setTimer(() => {
+        cureButton.textContent = PILL_TEXT.cure;
+      }, PILL_TIMING.auditingFirstReset);
+      return;
+    }
+    cureButton.textContent = PILL_TEXT.curing;
+    const score = finiteNumber(latest["score"]);
+    let reply: unknown = null;
+    try {
+      reply = await api.pillCureAndPaste({
+        auditId: textField(latest["auditId"]),
+        prompt: textField(latest["prompt"]),
+        responseText,
+        result: score === undefined ? null : { score, breakdown: latest["breakdown"] ?? null },
+      });
+    } catch {
+      // A failed request reads like a cure that neither pasted nor copied.
+    }
+    const outcome = isRecord(reply) && reply["ok"] === true ? reply : {};
+    cureButton.textContent =
+      outcome["pasted"] === true ? PILL_TEXT.pasted : outcome["copiedFallback"] === true ? PILL_TEXT.copied : PILL_TEXT.cure;
+    setTimer(() => {
+      cureButton.textContent = PILL_TEXT.cure + liftSuffix(state.latestStateData?.["doctor"]);
+    }, PILL_TIMING.cureRelabel);
+  }
+
+  attachDragBehavior({
+    handles: [el("pill-drag-grip"), el("pill-toggle"), el("card-head")],
+    view: document.defaultView ?? window,
+    state,
+    api,
+    setTimer,
+  });
+  el("pill-toggle").addEventListener("click", toggleExpand);
+  expandButton.addEventListener("click", toggleExpand);
+  el("pill-drag-grip").addEventListener("dblclick", (event) => {
+    event.preventDefault();
+    event.stopPropagation();
+    api.pillResetDock();
+  });
+  document.addEventListener("contextmenu", (event) => {
+    event.preventDefault();
+    api.pillOpenContextMenu();
+  });
+  auditButton.addEventListener("click", triggerAudit);
+  barsButton.addEventListener("click", () => setPillView("bars"));
+  highlightsButton.addEventListener("click", () => setPillView("hl"));
+  cureButton.addEventListener("click", () => void cureAndPaste());
+  el("btn-open-ws").addEventListener("click", () => api.pillOpenWorkspace("dossier"));
+
+  showHighlightsPlaceholder();
+  setAuditLook("plain");
+  setPillView("bars");
+  renderCardState();
+  api.onPillState(receivePillState);
+  return state;
+}

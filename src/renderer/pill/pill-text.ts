@@ -1,0 +1,84 @@
+// The pill's changing texts and the small rules that turn a pill state into them, kept apart from the
+// DOM so the page and its tests read the same names.
+import { scoreBand } from "../../core/score-bands.js";
+
+export const PILL_TEXT = Object.freeze({
+  fallbackApp: "AI App",
+  ready: "Ready",
+  audit: "Audit",
+  auditing: "Auditing...",
+  audited: "✓ Audited",
+  analyzing: "Analyzing response certainty, factual grounding, and epistemic markers...",
+  gradeFallback: "Audited",
+  summaryFallback: "Confidence check complete.",
+  cure: "⚡ Cure & Paste",
+  auditingFirst: "Auditing first...",
+  curing: "Curing prompt...",
+  pasted: "✓ Pasted! Press Enter",
+  copied: "📋 Copied! Press Ctrl+V",
+  highlightsPlaceholder:
+    "Check an answer to see highlighted facts (green), guesswork (amber), and claims to verify (red).",
+  expand: "▾",
+  collapse: "▴",
+  missingValue: "--",
+});
+
+/** How long each passing look lasts, in milliseconds. */
+export const PILL_TIMING = Object.freeze({
+  auditReset: 2800,
+  auditedReset: 1200,
+  auditingFirstReset: 1500,
+  cureRelabel: 2400,
+  clickSuppress: 60,
+});
+
+/** A lift below this is not worth advertising on the Cure & Paste button. */
+const MIN_SHOWN_LIFT = 0.3;
+
+/** A finite number, or undefined for anything else (NaN and infinities would print as words). */
+export function finiteNumber(value: unknown): number | undefined {
+  return typeof value === "number" && Number.isFinite(value) ? value : undefined;
+}
+
+export function textField(value: unknown): string {
+  return typeof value === "string" ? value : "";
+}
+
+/** The chat app's short name: "ChatGPT Desktop" and "Claude Web" read "ChatGPT" and "Claude". */
+export function appName(app: unknown): string {
+  const name = textField(app).replace(" Desktop", "").replace(" Web", "");
+  return name === "" ? PILL_TEXT.fallbackApp : name;
+}
+
+export function oneDecimal(value: number): string {
+  return value.toFixed(1);
+}
+
+export function barLabel(app: unknown, score: number | undefined): string {
+  return `${appName(app)} • ${score === undefined ? PILL_TEXT.ready : `${oneDecimal(score)}/10`}`;
+}
+
+/** " (+0.8)" for a projected lift worth naming, else nothing; the lift is compared before it is rounded. */
+export function liftSuffix(doctor: unknown): string {
+  const lift = (typeof doctor === "object" && doctor !== null && finiteNumber(Reflect.get(doctor, "projectedLift"))) || 0;
+  return lift >= MIN_SHOWN_LIFT ? ` (+${oneDecimal(lift)})` : "";
+}
+
+/** The score band's name (a class suffix) and colour, the limits every score display of the pages keeps. */
+export function bandOf(value: number): { name: string; color: string } {
+  const band = scoreBand(value);
+  return { name: band.confidenceClass, color: band.color };
+}
+
+export interface MetricLook {
+  width: string;
+  /** Undefined leaves the bar's colour as it was. */
+  color: string | undefined;
+  text: string;
+}
+
+export function metricLook(value: unknown): MetricLook {
+  const v = finiteNumber(value);
+  if (v === undefined) return { width: "0%", color: undefined, text: PILL_TEXT.missingValue };
+  return { width: `${Math.min(100, Math.max(0, Math.round(v * 10)))}%`, color: bandOf(v).color, text: oneDecimal(v) };
+}
