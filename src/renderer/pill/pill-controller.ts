@@ -71,7 +71,8 @@ export function startPill(deps: {
   const el = (id: string): HTMLElement => byId(document, id);
   const root = el("pill-root");
   const bar = el("pill-bar");
-  const label = el("pill-label");
+  const labelName = el("pill-label-name");
+  const labelStatus = el("pill-label-status");
   const expandButton = el("pill-expand-btn");
   const auditButton = el("pill-audit-btn") as HTMLButtonElement;
   const card = el("pill-card");
@@ -166,7 +167,9 @@ export function startPill(deps: {
     if (typeof latest?.["expanded"] === "boolean") state.isExpanded = latest["expanded"];
 
     const score = finiteNumber(latest?.["score"]);
-    label.textContent = barLabel(latest?.["app"], score);
+    const { name, status } = barLabel(latest?.["app"], score);
+    labelName.textContent = name;
+    labelStatus.textContent = status;
     delete bar.dataset["band"];
     if (latest !== null && score !== undefined) {
       const band = bandOf(score).name;
@@ -224,7 +227,11 @@ export function startPill(deps: {
     }
     const outcome = isRecord(reply) && reply["ok"] === true ? reply : {};
     cureButton.textContent =
-      outcome["pasted"] === true ? PILL_TEXT.pasted : outcome["copiedFallback"] === true ? PILL_TEXT.copied : PILL_TEXT.cure;
+      outcome["pasted"] === true
+        ? PILL_TEXT.pasted
+        : outcome["copiedFallback"] === true
+          ? PILL_TEXT.copied
+          : PILL_TEXT.cure;
     setTimer(() => {
       cureButton.textContent = PILL_TEXT.cure + liftSuffix(state.latestStateData?.["doctor"]);
     }, PILL_TIMING.cureRelabel);

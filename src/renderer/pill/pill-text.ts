@@ -54,13 +54,18 @@ export function oneDecimal(value: number): string {
   return value.toFixed(1);
 }
 
-export function barLabel(app: unknown, score: number | undefined): string {
-  return `${appName(app)} • ${score === undefined ? PILL_TEXT.ready : `${oneDecimal(score)}/10`}`;
+/**
+ * The bar's label "{app} • {score}/10" (or "• Ready") in two parts, so that a long app name is the part
+ * cut short and the score always shows.
+ */
+export function barLabel(app: unknown, score: number | undefined): { name: string; status: string } {
+  return { name: appName(app), status: ` • ${score === undefined ? PILL_TEXT.ready : `${oneDecimal(score)}/10`}` };
 }
 
 /** " (+0.8)" for a projected lift worth naming, else nothing; the lift is compared before it is rounded. */
 export function liftSuffix(doctor: unknown): string {
-  const lift = (typeof doctor === "object" && doctor !== null && finiteNumber(Reflect.get(doctor, "projectedLift"))) || 0;
+  const lift =
+    (typeof doctor === "object" && doctor !== null && finiteNumber(Reflect.get(doctor, "projectedLift"))) || 0;
   return lift >= MIN_SHOWN_LIFT ? ` (+${oneDecimal(lift)})` : "";
 }
 
