@@ -62,8 +62,7 @@ const PAGE_FILES = [
 const MEDIA = ["icon.png"];
 
 export async function buildPageBundles() {
-  const bundles = [HIGHLIGHTER_BUNDLE, AUDIT_HISTORY_BUNDLE, WORKSPACE_BUNDLE, PILL_BUNDLE];
-  await Promise.all(bundles.map((options) => build(options)));
+  await Promise.all([HIGHLIGHTER_BUNDLE, AUDIT_HISTORY_BUNDLE, WORKSPACE_BUNDLE, PILL_BUNDLE].map((b) => build(b)));
   for (const sheet of PAGE_FILES) {
     const target = join(root, "dist", sheet.replace(/^src\//, ""));
     mkdirSync(dirname(target), { recursive: true });

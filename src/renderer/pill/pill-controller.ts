@@ -1,19 +1,10 @@
 // The pill page's controller: one view state, rendered into the bar and the card, and the pill's few
 // requests to the host. The host decides everything else (scores, window size and place, the menu).
 import type { applyHighlights } from "../../core/highlighter.js";
-import { isRecord } from "../../core/values.js";
+import { isRecord, oneDecimal, recordOf, textField } from "../workspace/records.js";
+import { bandOf, paintBar } from "../workspace/score-display.js";
 import { attachDragBehavior, type DragNotices, type DragViewState, type SetTimer } from "./pill-drag.js";
-import {
-  PILL_TEXT,
-  PILL_TIMING,
-  bandOf,
-  barLabel,
-  finiteNumber,
-  liftSuffix,
-  metricLook,
-  oneDecimal,
-  textField,
-} from "./pill-text.js";
+import { PILL_TEXT, PILL_TIMING, barLabel, finiteNumber, liftSuffix } from "./pill-text.js";
 
 export interface CureRequest {
   auditId: string;
@@ -132,14 +123,15 @@ export function startPill(deps: {
     }
   }
 
+  /** A missing factor empties its bar and keeps the bar's last colour. */
   function setMetricBars(breakdown: unknown): void {
-    const values = isRecord(breakdown) ? breakdown : {};
+    const values = recordOf(breakdown);
     for (const row of FACTOR_ROWS) {
-      const look = metricLook(values[row.factor]);
+      const value = finiteNumber(values[row.factor]);
       const fill = el(row.bar);
-      fill.style.width = look.width;
-      if (look.color !== undefined) fill.style.backgroundColor = look.color;
-      el(row.value).textContent = look.text;
+      if (value === undefined) fill.style.width = "0%";
+      else paintBar(fill, value);
+      el(row.value).textContent = value === undefined ? PILL_TEXT.missingValue : oneDecimal(value);
     }
   }
 
@@ -172,7 +164,7 @@ export function startPill(deps: {
     labelStatus.textContent = status;
     delete bar.dataset["band"];
     if (latest !== null && score !== undefined) {
-      const band = bandOf(score).name;
+      const band = bandOf(score);
       bar.dataset["band"] = band;
       scoreChip.dataset["band"] = band;
       grade.textContent = textField(latest["grade"]) || PILL_TEXT.gradeFallback;

@@ -1,6 +1,6 @@
 // The pill's changing texts and the small rules that turn a pill state into them, kept apart from the
 // DOM so the page and its tests read the same names.
-import { scoreBand } from "../../core/score-bands.js";
+import { oneDecimal, recordOf, textField } from "../workspace/records.js";
 
 export const PILL_TEXT = Object.freeze({
   fallbackApp: "AI App",
@@ -40,18 +40,10 @@ export function finiteNumber(value: unknown): number | undefined {
   return typeof value === "number" && Number.isFinite(value) ? value : undefined;
 }
 
-export function textField(value: unknown): string {
-  return typeof value === "string" ? value : "";
-}
-
 /** The chat app's short name: "ChatGPT Desktop" and "Claude Web" read "ChatGPT" and "Claude". */
 export function appName(app: unknown): string {
   const name = textField(app).replace(" Desktop", "").replace(" Web", "");
   return name === "" ? PILL_TEXT.fallbackApp : name;
-}
-
-export function oneDecimal(value: number): string {
-  return value.toFixed(1);
 }
 
 /**
@@ -64,26 +56,6 @@ export function barLabel(app: unknown, score: number | undefined): { name: strin
 
 /** " (+0.8)" for a projected lift worth naming, else nothing; the lift is compared before it is rounded. */
 export function liftSuffix(doctor: unknown): string {
-  const lift =
-    (typeof doctor === "object" && doctor !== null && finiteNumber(Reflect.get(doctor, "projectedLift"))) || 0;
+  const lift = finiteNumber(recordOf(doctor)["projectedLift"]) ?? 0;
   return lift >= MIN_SHOWN_LIFT ? ` (+${oneDecimal(lift)})` : "";
-}
-
-/** The score band's name (a class suffix) and colour, the limits every score display of the pages keeps. */
-export function bandOf(value: number): { name: string; color: string } {
-  const band = scoreBand(value);
-  return { name: band.confidenceClass, color: band.color };
-}
-
-export interface MetricLook {
-  width: string;
-  /** Undefined leaves the bar's colour as it was. */
-  color: string | undefined;
-  text: string;
-}
-
-export function metricLook(value: unknown): MetricLook {
-  const v = finiteNumber(value);
-  if (v === undefined) return { width: "0%", color: undefined, text: PILL_TEXT.missingValue };
-  return { width: `${Math.min(100, Math.max(0, Math.round(v * 10)))}%`, color: bandOf(v).color, text: oneDecimal(v) };
 }
