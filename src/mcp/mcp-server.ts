@@ -88,6 +88,10 @@ export function replyTo(message: unknown): OutgoingMessage | undefined {
       });
     case "notifications/initialized":
       return undefined;
+    // Clients send ping to learn whether the server is alive; the protocol answers it with an empty result.
+    // Sent as a notification it asks for nothing, like any other.
+    case "ping":
+      return Object.hasOwn(message, "id") ? reply(message, { result: {} }) : undefined;
     case "tools/list":
       return reply(message, { result: { tools: TOOLS } });
     case "tools/call":

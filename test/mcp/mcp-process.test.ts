@@ -71,7 +71,7 @@ describe("the executable without --mcp", () => {
 });
 
 describe("an MCP client built on the official SDK", () => {
-  it("initialises, lists the three tools and calls them over stdio", async () => {
+  it("initialises, pings, lists the three tools and calls them over stdio", async () => {
     const transport = new StdioClientTransport({
       command: process.execPath,
       args: [SERVER_MODULE, "--mcp"],
@@ -81,6 +81,7 @@ describe("an MCP client built on the official SDK", () => {
     await client.connect(transport);
     try {
       expect(client.getServerVersion()).toEqual({ name: "brimvale-desktop-mcp", version: "1.3.15" });
+      expect(await client.ping()).toEqual({});
       const { tools } = await client.listTools();
       expect(tools.map((t) => t.name)).toEqual([
         "audit_response_confidence",

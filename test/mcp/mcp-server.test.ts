@@ -59,12 +59,14 @@ describe("the tool server's replies", () => {
     ["null, a number, a text, true and false", 'null\n42\n"x"\ntrue\nfalse\n', []],
     ["a batch", `[${JSON.stringify({ id: 1, method: "tools/list" })}]\n`, []],
     ["an object with neither id nor method", "{}\n", []],
-    [
-      "ping with id null",
-      line({ id: null, method: "ping" }),
-      [{ jsonrpc: "2.0", id: null, error: { code: -32601, message: "Method not implemented: ping" } }],
-    ],
+    ["ping", line({ jsonrpc: "2.0", id: 1, method: "ping" }), [{ jsonrpc: "2.0", id: 1, result: {} }]],
+    ["ping with id null", line({ id: null, method: "ping" }), [{ jsonrpc: "2.0", id: null, result: {} }]],
     ["ping without id", line({ method: "ping" }), []],
+    [
+      "another method",
+      line({ id: 2, method: "resources/list" }),
+      [{ jsonrpc: "2.0", id: 2, error: { code: -32601, message: "Method not implemented: resources/list" } }],
+    ],
     ["notifications/initialized", line({ jsonrpc: "2.0", method: "notifications/initialized" }), []],
     ["notifications/initialized with an id", line({ id: 3, method: "notifications/initialized" }), []],
     [
@@ -145,7 +147,7 @@ describe("the tool server's replies", () => {
     ]);
     expect(replies.map((r) => [r["id"], "error" in r ? "error" : "result"])).toEqual([
       [null, "error"],
-      [1, "error"],
+      [1, "result"],
       [2, "result"],
     ]);
   });
