@@ -152,11 +152,13 @@ const LOCKED_MESSAGES = Object.freeze({
   unreadable: "The vault file could not be read; refusing to overwrite it.",
 });
 
-/** Eight bullets for a short key, else its first and last four characters around six bullets. */
+/**
+ * Eight bullets for a short key, else its first and last four characters around six bullets. Only a missing or
+ * empty key has no mask: a key of white space alone is still a stored key, and the snapshot says one exists.
+ */
 export function maskKey(key: unknown): string {
-  if (typeof key !== "string") return "";
+  if (typeof key !== "string" || key === "") return "";
   const trimmed = key.trim();
-  if (trimmed === "") return "";
   if (trimmed.length <= 8) return BULLET.repeat(8);
   return `${trimmed.slice(0, 4)}${BULLET.repeat(6)}${trimmed.slice(-4)}`;
 }
