@@ -55,8 +55,9 @@ export const SNIPPET_LENGTH = 240;
 
 /**
  * Spreadsheet programs run a cell that starts with one of these as a formula (tab and carriage return included,
- * since some programs strip them first), so such a text goes out with a leading apostrophe, which they show as
- * plain text and hide.
+ * since some programs strip them first), so such a field goes out with a leading apostrophe, which they show as
+ * plain text and hide. The written text decides, whatever the stored type: a list or record from a hand-edited
+ * store is written as its text form too. Only numbers keep their sign, so a negative score stays a number.
  */
 const FORMULA_START = /^[=+\-@\t\r]/;
 const QUOTE = /"/g;
@@ -66,7 +67,8 @@ const LINE_FEED = /\n/g;
 function csvField(value: unknown): string {
   if (value === undefined || value === null) return '""';
   const text = textOf(value);
-  const safe = typeof value === "string" && FORMULA_START.test(text) ? `'${text}` : text;
+  const numeric = typeof value === "number" || typeof value === "bigint";
+  const safe = !numeric && FORMULA_START.test(text) ? `'${text}` : text;
   return `"${safe.replace(QUOTE, '""')}"`;
 }
 

@@ -221,6 +221,9 @@ describe("exportToCsv", () => {
     [" =1", `" =1"`],
     ["a=1", `"a=1"`],
     [-3, `"-3"`],
+    [["=HYPERLINK(1)"], `"'=HYPERLINK(1)"`],
+    [{ toString: () => "@cmd" }, `"'@cmd"`],
+    [["-1", 2], `"'-1,2"`],
   ])("neutralises the formula start of %j", (prompt, field) => {
     expect(exportToCsv([{ prompt }]).split("\r\n")[1]).toBe(`"","","","","","","","","","","",${field},""`);
   });
