@@ -25,8 +25,15 @@ function terminalTakesColour(): boolean {
   return process.stdout.isTTY === true && process.env["NO_COLOR"] === undefined && process.env["TERM"] !== "dumb";
 }
 
-function vaultContext(): CliVaultContext {
-  return { env: process.env, platform: process.platform, homeDir: homedir(), now: Date.now };
+async function vaultContext(): Promise<CliVaultContext> {
+  const { nodeLockProcesses } = await import("./cli/lock-processes.js");
+  return {
+    env: process.env,
+    platform: process.platform,
+    homeDir: homedir(),
+    now: Date.now,
+    processes: nodeLockProcesses(),
+  };
 }
 
 async function main(args: readonly string[]): Promise<number | undefined> {
@@ -44,7 +51,7 @@ async function main(args: readonly string[]): Promise<number | undefined> {
       stderr: (text) => process.stderr.write(text),
       color: terminalTakesColour(),
       stdinIsTerminal: process.stdin.isTTY === true,
-      vaultContext: vaultContext(),
+      vaultContext: await vaultContext(),
     };
     return runAuditCommand(args.slice(1), io);
   }
@@ -57,7 +64,7 @@ async function main(args: readonly string[]): Promise<number | undefined> {
       stdout: (text) => process.stdout.write(text),
       stderr: (text) => process.stderr.write(text),
       writeFileAtomic: NODE_CONFIG_FILES.writeFileAtomic,
-      vaultContext: vaultContext(),
+      vaultContext: await vaultContext(),
     };
     return runHistoryCommand(args.slice(1), io);
   }

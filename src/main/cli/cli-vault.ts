@@ -18,8 +18,8 @@ import {
   writeSync,
 } from "node:fs";
 import { join, posix, resolve, win32 } from "node:path";
-import { setTimeout as delay } from "node:timers/promises";
 import { describeFileFailure } from "./cli-support.js";
+import { type LockProcesses, withFileLock } from "./vault-lock.js";
 import { SecureVault, VAULT_FILE } from "../secure-vault.js";
 
 export const CLI_HOME_VARIABLE = "BRIMVALE_CLI_HOME";
@@ -30,7 +30,6 @@ export const LOCK_FILE = "vault.lock";
 const FOLDER_NAME = "brimvale-cli";
 const KEY_BYTES = 32;
 const LOCK_WAIT_MS = 5000;
-const LOCK_RETRY_MS = 50;
 /** Group and other permission bits: any of them lets another account at the key. */
 const SHARED_MODE_BITS = 0o077;
 
@@ -39,8 +38,10 @@ export interface CliVaultContext {
   readonly env: Readonly<Record<string, string | undefined>>;
   readonly platform: NodeJS.Platform;
   readonly homeDir: string;
-  /** Clock for record ids, timestamps and the names of damaged files. */
+  /** Clock for record ids, timestamps, the names of damaged files and the age of a lock without an owner. */
   readonly now: () => number;
+  /** Who holds the vault's lock, whether it still runs, and the stop signals that must release it. */
+  readonly processes: LockProcesses;
   /** How long a save waits for another run's save to finish; five seconds when absent. */
   readonly lockWaitMs?: number;
 }
@@ -159,35 +160,13 @@ export function openCliVault(context: CliVaultContext, dir: string, opening: Cli
   }
 }
 
-/**
- * Runs `work` while this run alone may change the vault of `dir`. Every save rewrites the whole vault as it was
- * read, so two runs saving at once would otherwise keep only one of their audits.
- */
+/** Runs `work` while this run alone may change the vault of `dir`. */
 export async function withVaultLock<T>(context: CliVaultContext, dir: string, work: () => Promise<T>): Promise<T> {
   try {
     mkdirSync(dir, { recursive: true, mode: 0o700 });
   } catch (failure) {
     throw new Error(`cannot create the vault folder ${dir}: ${describeFileFailure(failure)}`);
   }
-  const lockPath = join(dir, LOCK_FILE);
-  const deadline = Date.now() + (context.lockWaitMs ?? LOCK_WAIT_MS);
-  for (;;) {
-    try {
-      closeSync(openSync(lockPath, "wx", 0o600));
-      break;
-    } catch (failure) {
-      if (codeOf(failure) !== "EEXIST") {
-        throw new Error(`cannot create the lock file ${lockPath}: ${describeFileFailure(failure)}`);
-      }
-    }
-    if (Date.now() >= deadline) {
-      throw new Error(`another brimvale run is saving to ${dir}; if none is running, delete ${lockPath} and run again`);
-    }
-    await delay(LOCK_RETRY_MS);
-  }
-  try {
-    return await work();
-  } finally {
-    rmSync(lockPath, { force: true });
-  }
+  const options = { processes: context.processes, now: context.now, waitMs: context.lockWaitMs ?? LOCK_WAIT_MS };
+  return withFileLock(join(dir, LOCK_FILE), options, work);
 }

@@ -5,13 +5,20 @@ import type { AuditResult } from "../../../src/core/audit-types.js";
 import type { DoctorReport } from "../../../src/core/prompt-doctor.js";
 import { runAuditCommand, type AuditCommandIo } from "../../../src/main/cli/audit-command.js";
 import type { CliVaultContext } from "../../../src/main/cli/cli-vault.js";
+import { nodeLockProcesses } from "../../../src/main/cli/lock-processes.js";
 import { replyTo } from "../../../src/mcp/mcp-server.js";
 
 const ENTRY = fileURLToPath(new URL("../../../dist/main/entry.js", import.meta.url));
 const EXAMPLE = fileURLToPath(new URL("../../../examples/answer.txt", import.meta.url));
 const ANSWER = "The capital of France is Paris.";
 // Audits without --save never reach the vault.
-const NO_VAULT: CliVaultContext = { env: {}, platform: process.platform, homeDir: "", now: Date.now };
+const NO_VAULT: CliVaultContext = {
+  env: {},
+  platform: process.platform,
+  homeDir: "",
+  now: Date.now,
+  processes: nodeLockProcesses(),
+};
 
 interface Ran {
   code: number;

@@ -1,5 +1,6 @@
 // Settings for the command line's vault rooted in a test's temporary folder.
 import type { CliVaultContext } from "../../../src/main/cli/cli-vault.js";
+import { nodeLockProcesses } from "../../../src/main/cli/lock-processes.js";
 
 export const NOW = Date.UTC(2024, 4, 1, 14, 3);
 
@@ -9,6 +10,7 @@ export function cliContext(dir: string, env: Record<string, string> = {}): CliVa
     platform: process.platform,
     homeDir: dir,
     now: () => NOW,
+    processes: nodeLockProcesses(),
     lockWaitMs: 300,
   };
 }

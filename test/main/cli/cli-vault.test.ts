@@ -2,6 +2,7 @@ import { chmodSync, existsSync, mkdirSync, readFileSync, readdirSync, rmSync, st
 import { join, resolve } from "node:path";
 import { describe, expect, it } from "vitest";
 import { type CliVaultContext, cliVaultDir, openCliVault, withVaultLock } from "../../../src/main/cli/cli-vault.js";
+import { nodeLockProcesses } from "../../../src/main/cli/lock-processes.js";
 import { SecureVault } from "../../../src/main/secure-vault.js";
 import { ANSWER, cliContext } from "./cli-fixtures.js";
 import { useTempFolders } from "../vault-fixtures.js";
@@ -10,7 +11,8 @@ const posixOnly = process.platform === "win32" ? it.skip : it;
 const tempFolder = useTempFolders();
 
 function context(platform: NodeJS.Platform, env: Record<string, string>): CliVaultContext {
-  return { env, platform, homeDir: platform === "win32" ? "C:\\Users\\ada" : "/u/ada", now: Date.now };
+  const homeDir = platform === "win32" ? "C:\\Users\\ada" : "/u/ada";
+  return { env, platform, homeDir, now: Date.now, processes: nodeLockProcesses() };
 }
 
 /** Saves one state change the way an audit does, inside the lock. */
@@ -135,21 +137,6 @@ describe("the vault lock", () => {
     const ctx = cliContext(dir);
     await Promise.all([saveOnce(ctx, dir), saveOnce(ctx, dir)]);
     expect(openCliVault(ctx, dir, { forSave: false }).state.history).toHaveLength(2);
-    expect(existsSync(join(dir, "vault.lock"))).toBe(false);
-  });
-
-  it("gives up on a lock held past the wait, and frees its own lock when the work fails", async () => {
-    const dir = tempFolder();
-    const ctx = cliContext(dir);
-    writeFileSync(join(dir, "vault.lock"), "");
-    let ran = false;
-    await expect(withVaultLock(ctx, dir, async () => (ran = true))).rejects.toThrow(
-      /another brimvale run is saving to .*; if none is running, delete .*vault\.lock and run again/,
-    );
-    expect(ran).toBe(false);
-
-    rmSync(join(dir, "vault.lock"));
-    await expect(withVaultLock(ctx, dir, () => Promise.reject(new Error("boom")))).rejects.toThrow("boom");
     expect(existsSync(join(dir, "vault.lock"))).toBe(false);
   });
 });
