@@ -22,3 +22,16 @@ export function report(label, bytes, ms) {
 export function sizeLabel(bytes) {
   return bytes >= 1e6 ? `${bytes / 1e6} MB` : `${bytes / 1e3} KB`;
 }
+
+/** The median of repeated runs of an asynchronous step, after a warm-up. */
+export async function medianMsAsync(fn, { runs = 50, warmup = 5 } = {}) {
+  for (let i = 0; i < warmup; i++) await fn();
+  const times = [];
+  for (let i = 0; i < runs; i++) {
+    const t0 = performance.now();
+    await fn();
+    times.push(performance.now() - t0);
+  }
+  times.sort((a, b) => a - b);
+  return times[Math.floor(times.length / 2)];
+}
