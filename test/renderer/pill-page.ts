@@ -3,11 +3,12 @@
 // host cannot: which notices the pointer and timing edge cases sent, and in what order. The page's files
 // are served from dist/renderer by route interception, so nothing leaves the machine; timers run on
 // Playwright's fake clock.
-import { execFileSync } from "node:child_process";
 import { mkdirSync, readFileSync } from "node:fs";
 import { extname, join, normalize } from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium, type Browser, type Page } from "playwright-core";
+
+export { chromiumPath } from "../chromium-path.js";
 
 const RENDERER_DIR = fileURLToPath(new URL("../../dist/renderer/", import.meta.url));
 const SCREENSHOT_DIR = fileURLToPath(new URL("../../test-output/screenshots/", import.meta.url));
@@ -22,14 +23,6 @@ const CONTENT_TYPES: Record<string, string> = {
 
 export const COLLAPSED = { width: 316, height: 42 } as const;
 export const EXPANDED = { width: 362, height: 320 } as const;
-
-export function chromiumPath(): string | undefined {
-  try {
-    return execFileSync("which", ["chromium"], { encoding: "utf8" }).trim() || undefined;
-  } catch {
-    return undefined;
-  }
-}
 
 export async function launchChromium(executablePath: string): Promise<Browser> {
   const args = ["--headless", "--disable-gpu", "--disable-background-networking", "--no-first-run"];
