@@ -57,6 +57,7 @@ const PAGE_FILES = [
   "src/renderer/styles.css",
   "src/renderer/pill.html",
   "src/renderer/pill.css",
+  "src/renderer/settings-help.css",
 ];
 /** The pages' images and the help media, made by scripts/make-media.mjs and kept in assets/. */
 const MEDIA = ["icon.png"];

@@ -1,0 +1,177 @@
+// The Settings tab: the user's preferences, the key card, the Claude Desktop connection and the
+// offline extension bundle. The page keeps no settings of its own: every control shows the snapshot
+// and writes through the host, and each reply's snapshot replaces the page's.
+import { byId, element, isChecked, setChecked } from "./dom.js";
+import { type PlainRecord, isRecord, recordOf, textField } from "./records.js";
+import { SETTINGS_TEXTS as T } from "./settings-texts.js";
+import { setStatus, wireButton } from "./status-line.js";
+import { mountStudio, selectedPersonaLabel } from "./studio.js";
+import type { MountTab, TabContext } from "./tab-context.js";
+
+/** The controls that write their one field through the host the moment they change. */
+const IMMEDIATE_CONTROLS: readonly { id: string; field: string; kind: "checkbox" | "select" }[] = [
+  { id: "opt-ambient-dock", field: "ambientDockEnabled", kind: "checkbox" },
+  { id: "opt-dock-side", field: "dockSide", kind: "select" },
+  { id: "language-select", field: "language", kind: "select" },
+  { id: "opt-deep-multipass", field: "deepMultiPass", kind: "checkbox" },
+  { id: "opt-use-ai", field: "useAi", kind: "checkbox" },
+  { id: "opt-ai-provider", field: "aiProvider", kind: "select" },
+];
+
+function select(id: string): HTMLSelectElement {
+  return byId<HTMLSelectElement>(id);
+}
+
+function settingsOf(context: TabContext): PlainRecord | null {
+  const settings = context.state.snapshot?.settings;
+  return isRecord(settings) ? settings : null;
+}
+
+/** Steps 1–3 of rendering the settings controls; nothing happens while the snapshot has no settings. */
+function renderControls(context: TabContext): void {
+  const settings = settingsOf(context);
+  if (settings === null) return;
+  setChecked("opt-ambient-dock", settings.ambientDockEnabled !== false);
+  select("opt-dock-side").value = textField(settings.dockSide) || "right";
+  select("language-select").value = textField(settings.language) || "auto";
+  setChecked("opt-deep-multipass", settings.deepMultiPass !== false);
+  setChecked("opt-use-ai", settings.useAi === true);
+  select("opt-ai-provider").value = settings.aiProvider === "openai" ? "openai" : "gemini";
+  select("persona-select").value = textField(settings.persona) || "general";
+  setStatus(byId("persona-save-status"), T.activeMode(selectedPersonaLabel()), "muted");
+  renderKeyStatus(context.state.snapshot?.apiKeyStatus);
+}
+
+function renderKeyStatus(status: unknown): void {
+  if (!isRecord(status)) return;
+  const parts: string[] = [];
+  if (status.hasGemini === true) parts.push(T.geminiKey(textField(status.geminiMasked)));
+  if (status.hasOpenai === true) parts.push(T.openaiKey(textField(status.openaiMasked)));
+  setStatus(byId("apikey-status-text"), parts.length > 0 ? T.savedKeys(parts) : T.noKeys, "muted");
+}
+
+/** Says how the vault protects keys here; the key box's hint names DPAPI only where DPAPI is used. */
+function showKeyProtection(bootstrap: PlainRecord): void {
+  const label = textField(bootstrap.keyProtection).trim();
+  byId("key-protection-note").textContent = label === "" ? T.keyProtectionUnknown : T.keyProtection(label);
+  byId<HTMLInputElement>("apikey-input").placeholder = /DPAPI/i.test(label) ? T.keyPlaceholderDpapi : T.keyPlaceholder;
+}
+
+function showMcpStatus(status: unknown): void {
+  const mcp = recordOf(status);
+  const pill = byId("mcp-status-pill");
+  pill.classList.toggle("tag-ok", mcp.registered === true);
+  if (mcp.registered === true) pill.textContent = T.mcpConnected;
+  else pill.textContent = mcp.claudeInstalled === true ? T.mcpDetected : T.mcpNotConnected;
+}
+
+function showExtensionBundle(context: TabContext): void {
+  const dir = textField(context.state.extensionBundle?.unpackedDir);
+  byId("ext-bundle-path").textContent = dir === "" ? T.noBundle : dir;
+  const tags = context.state.browsers.map((browser) => {
+    const info = recordOf(browser);
+    const name = textField(info.name);
+    return info.installed === true
+      ? element("span", "tag tag-ok", T.browserFound(name))
+      : element("span", "tag", T.browserMissing(name));
+  });
+  byId("detected-browsers-list").replaceChildren(...tags);
+}
+
+function wireImmediateControls(context: TabContext): void {
+  for (const control of IMMEDIATE_CONTROLS) {
+    byId(control.id).addEventListener("change", () => {
+      const value = control.kind === "checkbox" ? isChecked(control.id) : select(control.id).value;
+      context.api
+        .saveSettings({ [control.field]: value })
+        .then((reply) => context.applySnapshot(recordOf(reply).snapshot))
+        .catch(() => {
+          // Nothing is shown for these controls; the next rendering shows what the host holds.
+        });
+    });
+  }
+}
+
+function wireVerificationMode(context: TabContext, renderPersonas: () => void): void {
+  const status = byId("persona-save-status");
+  select("persona-select").addEventListener("change", () => {
+    setStatus(status, T.selectedMode(selectedPersonaLabel()), "warn");
+  });
+  wireButton(context, "btn-save-persona", "persona-save-status", async () => {
+    const persona = select("persona-select").value;
+    const reply = await context.api.saveSettings({ persona });
+    context.applySnapshot(recordOf(reply).snapshot);
+    renderPersonas();
+    setStatus(status, T.savedMode(selectedPersonaLabel()), "ok");
+  });
+}
+
+function wireKeyCard(context: TabContext): void {
+  wireButton(context, "btn-save-apikey", "apikey-status-text", async () => {
+    const input = byId<HTMLInputElement>("apikey-input");
+    const reply = recordOf(
+      await context.api.saveApiKey({ provider: select("apikey-provider").value, apiKey: input.value }),
+    );
+    // A refused save leaves the box and the status line as they are.
+    if (reply.ok !== true) return;
+    input.value = "";
+    context.applySnapshot(reply.snapshot);
+    context.renderSettingsControls();
+  });
+}
+
+function wireIntegrations(context: TabContext): void {
+  const openStore = async () => void (await context.api.openExternalUrl(context.storeListingUrl()));
+  wireButton(context, "btn-ext-webstore", null, openStore);
+  wireButton(context, "btn-settings-cws", "ext-install-msg", openStore);
+
+  wireButton(context, "btn-install-claude-mcp", "mcp-feedback", async () => {
+    const status = recordOf(await context.api.installClaudeMcp());
+    showMcpStatus({ registered: true });
+    setStatus(byId("mcp-feedback"), T.mcpRegistered(textField(status.configPath)), "ok");
+  });
+
+  const message = byId("ext-install-msg");
+  wireButton(context, "btn-ext-load-chrome", "ext-install-msg", async () => {
+    const reply = recordOf(await context.api.openChromeExtensionLoader("chrome"));
+    const dir = textField(reply.unpackedDir);
+    if (reply.ok === true) setStatus(message, T.loaderOpened(textField(reply.url), dir), "ok");
+    else setStatus(message, T.loaderFallback(dir), "ok");
+  });
+  // Opening the folder or the archive shows nothing when it works; a missing bundle is named.
+  const reveal = (asZip: boolean) => async () => {
+    const reply = recordOf(await context.api.revealExtensionFolder(asZip));
+    if (reply.ok === false) setStatus(message, textField(reply.error), "error");
+  };
+  wireButton(context, "btn-ext-open-dir", "ext-install-msg", reveal(false));
+  wireButton(context, "btn-ext-reveal-zip", "ext-install-msg", reveal(true));
+  wireButton(context, "btn-ext-copy-path", "ext-install-msg", async () => {
+    const reply = recordOf(await context.api.copyExtensionPath());
+    setStatus(message, T.copiedPath(textField(reply.path)), "ok");
+  });
+}
+
+export const mountSettings: MountTab = (_panel, context) => {
+  const studio = mountStudio(context);
+  wireImmediateControls(context);
+  wireVerificationMode(context, studio.renderCustomPersonasList);
+  wireKeyCard(context);
+  wireIntegrations(context);
+
+  return {
+    start(bootstrap) {
+      studio.renderCustomPersonasList();
+      renderControls(context);
+      showKeyProtection(bootstrap);
+      showMcpStatus(bootstrap.mcpStatus);
+      showExtensionBundle(context);
+    },
+    renderFromSnapshot() {
+      renderControls(context);
+    },
+    tabShown(request) {
+      if (request.tab === "settings" && request.openAdvanced)
+        byId<HTMLDetailsElement>("advanced-dev-tools").open = true;
+    },
+  };
+};
