@@ -7,7 +7,10 @@ import { APP_VERSION } from "../shell/workspace-window.js";
 import { extensionBundle, getMcpStatus } from "./integration-operations.js";
 import { type OperationContext, argumentRecord } from "./operation-context.js";
 
-/** Everything a page needs at start; the three integration fields are worked out afresh at every call. */
+/**
+ * Everything a page needs at start; the three integration fields are worked out afresh at every call. The
+ * help tab's website and support address close it.
+ */
 export function getBootstrap(ctx: OperationContext) {
   return {
     version: APP_VERSION,
@@ -19,6 +22,8 @@ export function getBootstrap(ctx: OperationContext) {
     mcpStatus: getMcpStatus(ctx),
     runtime: ctx.toolkit.runtime,
     keyProtection: ctx.toolkit.protectionLabel,
+    productWebsiteUrl: ctx.settings.productWebsiteUrl,
+    supportAddress: ctx.settings.supportAddress,
   };
 }
 

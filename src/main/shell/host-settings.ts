@@ -11,6 +11,8 @@ export interface HostSettings {
   readonly storeListingUrl: string;
   /** Host names that may be opened in the user's browser, lower-case, compared exactly. */
   readonly allowedExternalHosts: readonly string[];
+  /** The support e-mail address the help page names; "support@" and the website's domain by default. */
+  readonly supportAddress: string;
 }
 
 /**
@@ -24,6 +26,7 @@ export const HOST_SETTINGS_VARIABLES = freezeDeep({
   productWebsiteUrl: "BRIMVALE_WEBSITE_URL",
   storeListingUrl: "BRIMVALE_STORE_URL",
   allowedExternalHosts: "BRIMVALE_ALLOWED_HOSTS",
+  supportAddress: "BRIMVALE_SUPPORT_EMAIL",
 } as const);
 
 function httpsHost(url: string, what: string): string {
@@ -37,10 +40,14 @@ function httpsHost(url: string, what: string): string {
   return parsed.hostname.toLowerCase();
 }
 
+function bareWebsiteHost(productWebsiteUrl: string): string {
+  const website = httpsHost(productWebsiteUrl, "product website");
+  return website.startsWith("www.") ? website.slice(4) : website;
+}
+
 /** The website's host in its bare form and with "www.", then the store's host. */
 export function defaultAllowedHosts(productWebsiteUrl: string, storeListingUrl: string): string[] {
-  const website = httpsHost(productWebsiteUrl, "product website");
-  const bare = website.startsWith("www.") ? website.slice(4) : website;
+  const bare = bareWebsiteHost(productWebsiteUrl);
   return [...new Set([bare, `www.${bare}`, httpsHost(storeListingUrl, "store listing address")])];
 }
 
@@ -59,7 +66,8 @@ export function resolveHostSettings(given: Partial<HostSettings> = {}): HostSett
   if (!allowedExternalHosts.includes(storeHost)) {
     throw new Error(`The store listing's host ${storeHost} must be one of the allowed external hosts.`);
   }
-  return freezeDeep({ productWebsiteUrl, storeListingUrl, allowedExternalHosts });
+  const supportAddress = given.supportAddress?.trim() || `support@${bareWebsiteHost(productWebsiteUrl)}`;
+  return freezeDeep({ productWebsiteUrl, storeListingUrl, allowedExternalHosts, supportAddress });
 }
 
 /** The settings a deployment gave in the environment; unset or blank variables give nothing. */
@@ -71,9 +79,11 @@ export function hostSettingsFromEnv(env: Readonly<Record<string, string | undefi
   const website = value(HOST_SETTINGS_VARIABLES.productWebsiteUrl);
   const store = value(HOST_SETTINGS_VARIABLES.storeListingUrl);
   const hosts = value(HOST_SETTINGS_VARIABLES.allowedExternalHosts);
+  const support = value(HOST_SETTINGS_VARIABLES.supportAddress);
   return {
     ...(website ? { productWebsiteUrl: website } : {}),
     ...(store ? { storeListingUrl: store } : {}),
     ...(hosts ? { allowedExternalHosts: hosts.split(",") } : {}),
+    ...(support ? { supportAddress: support } : {}),
   };
 }

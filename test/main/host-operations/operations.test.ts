@@ -65,7 +65,7 @@ async function hostOn(setup = machine(), toolkitOptions = {}) {
 }
 
 describe("engine operations", () => {
-  it("answers the bootstrap record with its fields in order, our runtime and key protection last", async () => {
+  it("answers the bootstrap record with its fields in order, then our runtime, key protection and help addresses", async () => {
     const { ask, host, toolkit, setup } = await hostOn();
     const bootstrap = (await ask("getBootstrap")) as Record<string, unknown>;
     expect(Object.keys(bootstrap)).toEqual([
@@ -78,6 +78,8 @@ describe("engine operations", () => {
       "mcpStatus",
       "runtime",
       "keyProtection",
+      "productWebsiteUrl",
+      "supportAddress",
     ]);
     expect(bootstrap).toMatchObject({
       version: "1.4.0",
@@ -94,6 +96,8 @@ describe("engine operations", () => {
       mcpStatus: { configPath: join(setup.appData, "Claude", "claude_desktop_config.json"), registered: false },
       runtime: toolkit.runtime,
       keyProtection: toolkit.protectionLabel,
+      productWebsiteUrl: host.settings.productWebsiteUrl,
+      supportAddress: host.settings.supportAddress,
     });
     expect((bootstrap.browsers as { id: string; installed: boolean }[]).map((b) => [b.id, b.installed])).toEqual([
       ["chrome", true],

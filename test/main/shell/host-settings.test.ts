@@ -11,6 +11,7 @@ describe("the host's deployment settings", () => {
       productWebsiteUrl: "https://brimvale.com",
       storeListingUrl: DEFAULT_STORE_LISTING_URL,
       allowedExternalHosts: ["brimvale.com", "www.brimvale.com", "chromewebstore.google.com"],
+      supportAddress: "support@brimvale.com",
     });
     expect(DEFAULT_STORE_LISTING_URL.startsWith("https://chromewebstore.google.com/")).toBe(true);
   });
@@ -21,6 +22,7 @@ describe("the host's deployment settings", () => {
       storeListingUrl: "https://store.example.net/x",
     });
     expect(settings.allowedExternalHosts).toEqual(["example.org", "www.example.org", "store.example.net"]);
+    expect(settings.supportAddress).toBe("support@example.org");
   });
 
   it.each([
@@ -36,10 +38,12 @@ describe("the host's deployment settings", () => {
       BRIMVALE_WEBSITE_URL: " https://example.org ",
       BRIMVALE_STORE_URL: "",
       BRIMVALE_ALLOWED_HOSTS: "Example.org, chromewebstore.google.com,,",
+      BRIMVALE_SUPPORT_EMAIL: " help@example.org ",
     });
     expect(given).toEqual({
       productWebsiteUrl: "https://example.org",
       allowedExternalHosts: ["Example.org", " chromewebstore.google.com", "", ""],
+      supportAddress: "help@example.org",
     });
     expect(resolveHostSettings(given).allowedExternalHosts).toEqual(["example.org", "chromewebstore.google.com"]);
   });
