@@ -74,7 +74,7 @@ function blockNode(block: HelpBlock, open: (target: HelpLinkTarget) => void): HT
 
 function renderSteps(open: (target: HelpLinkTarget) => void): void {
   const steps = HELP_STEPS.map((step) => {
-    const item = element("li", "help-step");
+    const item = element("li", "help-step inset-box");
     const body = element("div", "help-step-body");
     const text = element("p", "muted");
     text.append(...inlineNodes(step.text, open));
@@ -95,7 +95,7 @@ interface FaqCard {
 
 function renderFaq(open: (target: HelpLinkTarget) => void): FaqCard[] {
   const cards = FAQ_ENTRIES.map((entry, index): FaqCard => {
-    const card = element("article", "faq-card");
+    const card = element("article", "faq-card inset-box");
     const heading = element("h3", "faq-question");
     const toggle = element("button", "faq-toggle");
     const sign = element("span", "faq-sign", HELP_TEXTS.closed);

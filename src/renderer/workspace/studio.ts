@@ -148,7 +148,7 @@ export function mountStudio(context: TabContext): { renderCustomPersonasList(): 
   function personaRow(persona: PlainRecord, active: string): HTMLLIElement {
     const id = textField(persona.id);
     const name = textField(persona.name);
-    const row = element("li", "persona-row");
+    const row = element("li", "persona-row inset-box");
     const label = element("span", "persona-text", T.personaRow(name, textField(persona.description)));
     const use = element(
       "button",
