@@ -95,8 +95,10 @@ function historyRow(page: WorkspacePage, record: PlainRecord, selected: boolean)
   const text = textField(record.prompt) || textField(record.responseSnippet) || TEXTS.rowTitleFallback;
   const score = numberField(record.score);
   const band = bandOf(score);
+  const title = `${platformName(record)} • ${text.slice(0, 80)}`;
+  row.title = title;
   row.append(
-    element("span", "history-title", `${platformName(record)} • ${text.slice(0, 80)}`),
+    element("span", "history-title", title),
     element(
       "span",
       "history-meta",

@@ -1,0 +1,349 @@
+// The Check & Fix tab in Chromium: the scorecard from real checks and from completed-audit events, the
+// findings, highlights and chips, the linked turns, grabbing, and the Prompt Fixer's actions.
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { auditReply, completedEvent } from "./saved-records.js";
+import { scoredAs, useWorkspace } from "./workspace-session.js";
+
+const open = useWorkspace();
+
+const ANSWER = "According to the 2021 WHO report, 42% of adults might possibly sleep less than 7 hours.";
+
+const textOf = async (page: Page, selector: string) => (await page.locator(selector).textContent()) ?? "";
+
+async function check(page: Page, answer: string, prompt = ""): Promise<void> {
+  await page.fill("#input-prompt", prompt);
+  await page.fill("#input-response", answer);
+  // The busy mark is set during the click and taken off once the result is shown.
+  await page.click("#btn-run-manual");
+  await page.waitForFunction(() => !document.getElementById("btn-run-manual")?.hasAttribute("aria-busy"));
+}
+
+/** The marks in a box as (colour, text) pairs. */
+function marks(page: Page, selector: string): Promise<[string, string][]> {
+  return page
+    .locator(`${selector} mark`)
+    .evaluateAll((found) =>
+      found.map((mark) => [mark.className.split(" ")[1]!.replace("ai-conf-hl-", ""), mark.textContent ?? ""]),
+    );
+}
+
+describe("showing a check's score", () => {
+  it("bands 8.0 as high, 7.9 and 5.0 as middle and 4.9 as low, each with its verdict", async () => {
+    let score = 8;
+    const { page } = await open({ evaluate: async (...args) => scoredAs(score)(...args) });
+    const cases: [number, string, string][] = [
+      [8.0, "high", "Strong facts and clear structure with very little guesswork."],
+      [7.9, "mid", "Moderate confidence — some unsure phrasing or missing facts to verify."],
+      [5.0, "mid", "Moderate confidence — some unsure phrasing or missing facts to verify."],
+      [4.9, "low", "Low confidence or risky claims detected. Use Prompt Fixer below to improve."],
+    ];
+    for (const [value, band, verdict] of cases) {
+      score = value;
+      await check(page, ANSWER);
+      await expect.poll(() => textOf(page, "#score-circle")).toBe(value.toFixed(1));
+      expect(await page.locator("#score-circle").getAttribute("class")).toBe(`score-circle ${band}`);
+      expect(await textOf(page, "#score-summary")).toBe(verdict);
+    }
+  });
+
+  it("fills a factor of 10 completely and shows a factor of 0 as 0.0/10 with an empty red bar", async () => {
+    const { page, emit } = await open();
+    const breakdown = { uncertainty: 10, grounding: 0, coherence: 7.95, specificity: 5 };
+    await emit("onAuditCompleted", completedEvent(ANSWER, auditReply({ breakdown })));
+    const bar = (factor: string) =>
+      page.locator(`#bar-${factor}`).evaluate((el) => [el.style.width, el.className] as const);
+    expect(await textOf(page, "#val-uncertainty")).toBe("10.0/10");
+    expect(await bar("uncertainty")).toEqual(["100%", "bar-fill high"]);
+    expect(await textOf(page, "#val-grounding")).toBe("0.0/10");
+    expect(await bar("grounding")).toEqual(["0%", "bar-fill low"]);
+    expect(await bar("coherence")).toEqual(["80%", "bar-fill mid"]);
+    expect(await bar("specificity")).toEqual(["50%", "bar-fill mid"]);
+  });
+
+  it("names the language and mode in the meta tag as the result gives them", async () => {
+    const { page, emit } = await open();
+    const cases: [Record<string, unknown>, Record<string, unknown>, string][] = [
+      [{ language: { code: "de", name: "German" }, personaName: "Legal Rigor" }, {}, "German • Legal Rigor"],
+      [{ language: "French", personaName: "" }, { personaUsed: "general" }, "French • Standard General"],
+      [{ language: null, personaName: "" }, { personaUsed: "custom_ab12" }, "English • custom_ab12"],
+      [{ grade: "" }, {}, "English • Standard General"],
+    ];
+    for (const [result, reply, meta] of cases) {
+      await emit("onAuditCompleted", completedEvent(ANSWER, auditReply(result, {}, reply)));
+      expect(await textOf(page, "#score-meta-pill")).toBe(meta);
+    }
+    expect(await textOf(page, "#score-grade")).toBe("Checked");
+  });
+
+  it("keeps the previous score when the host refuses a check of an empty answer", async () => {
+    const { page, calls } = await open({ evaluate: scoredAs(7.3) });
+    await check(page, ANSWER, "first");
+    await expect.poll(() => textOf(page, "#score-circle")).toBe("7.3");
+    const historyFetches = calls.filter((call) => call.name === "getHistory").length;
+    await check(page, "   ");
+    await expect.poll(() => textOf(page, "#score-grade")).toBe("Check Notice");
+    expect(await textOf(page, "#score-summary")).toBe(
+      "Provide or capture at least 8 characters of AI response text to audit.",
+    );
+    expect(await textOf(page, "#score-circle")).toBe("7.3");
+    expect(await textOf(page, "#thread-count-tag")).toBe("1");
+    expect(calls.filter((call) => call.name === "getHistory").length).toBe(historyFetches);
+  });
+
+  it("marks the check button busy while its request runs without disabling it", async () => {
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const { page, calls } = await open({ hold: { runAudit: () => held } });
+    await page.fill("#input-response", ANSWER);
+    await page.click("#btn-run-manual");
+    await expect.poll(() => page.locator("#btn-run-manual").getAttribute("aria-busy")).toBe("true");
+    expect(await page.locator("#btn-run-manual").isEnabled()).toBe(true);
+    await page.click("#btn-run-manual");
+    await expect.poll(() => calls.filter((call) => call.name === "runAudit").length).toBe(2);
+    release();
+    await expect.poll(() => page.locator("#btn-run-manual").getAttribute("aria-busy")).toBeNull();
+    expect(await textOf(page, "#thread-count-tag")).toBe("2");
+  });
+
+  it("keeps the factor rows in place when a result arrives", async () => {
+    const { page } = await open({ evaluate: scoredAs(6.1) });
+    const top = () => page.locator("#val-uncertainty").evaluate((el) => el.getBoundingClientRect().top);
+    const before = await top();
+    await check(page, ANSWER);
+    await expect.poll(() => textOf(page, "#score-circle")).toBe("6.1");
+    expect(await top()).toBe(before);
+  });
+});
+
+describe("findings", () => {
+  const finding = (summary: string) => ({ summary, detail: "" });
+
+  it("shows three strengths in green boxes followed by three warnings in red ones", async () => {
+    const { page, emit } = await open();
+    const strengths = ["S1", "S2", "S3", "S4", "S5"].map(finding);
+    const warnings = ["[Legal Rigor] W1", "Deep Multi-Pass Notice: W2", "W3", "W4", "W5"].map(finding);
+    await emit("onAuditCompleted", completedEvent(ANSWER, auditReply({ strengths, warnings })));
+    const shown = await page
+      .locator("#forensic-bullets li")
+      .evaluateAll((items) => items.map((item) => [item.className, item.textContent]));
+    expect(shown).toEqual([
+      ["diag-ok", "✓ S1"],
+      ["diag-ok", "✓ S2"],
+      ["diag-ok", "✓ S3"],
+      ["diag-warn", "⚠ W1"],
+      ["diag-warn", "⚠ W2"],
+      ["diag-warn", "⚠ W3"],
+    ]);
+  });
+
+  it("skips a strength that is only a bracketed tag without letting the fourth take its place", async () => {
+    const { page, emit } = await open();
+    const strengths = [finding("[Academic Rigor]"), "Plain text strength", finding("Third"), finding("Fourth")];
+    await emit("onAuditCompleted", completedEvent(ANSWER, auditReply({ strengths, warnings: [] })));
+    expect(await page.locator("#forensic-bullets li").allTextContents()).toEqual(["✓ Plain text strength", "✓ Third"]);
+  });
+});
+
+describe("highlighting the answer", () => {
+  it("re-highlights edited text all red after a fabrication while the red chip is ticked", async () => {
+    const { page } = await open({ evaluate: scoredAs(2.2, { isFabrication: true }) });
+    await check(page, "The moon is made of green cheese, as NASA confirmed.");
+    await expect.poll(() => textOf(page, "#score-circle")).toBe("2.2");
+    await page.fill("#input-response", "Paris is the capital of France.\nIt has 2,100,000 residents.");
+    const found = await marks(page, "#highlighted-preview");
+    expect(found.length).toBeGreaterThan(0);
+    expect(new Set(found.map(([colour]) => colour))).toEqual(new Set(["red"]));
+    expect(found.map(([, text]) => text).join("")).toBe("Paris is the capital of France.\nIt has 2,100,000 residents.");
+  });
+
+  it("keeps both chip groups alike, saves them with highlighting on and drops the unticked colour", async () => {
+    const { page, vault } = await open({ evaluate: scoredAs(6.6), history: [] });
+    await check(page, ANSWER);
+    await expect.poll(async () => (await marks(page, "#highlighted-preview")).some(([c]) => c === "amber")).toBe(true);
+    await page.click("label:has(#hl-amber)");
+    await expect
+      .poll(() => vault.state.settings.highlights)
+      .toEqual({ enabled: true, green: true, amber: false, red: true });
+    expect(await page.isChecked("#dhl-amber")).toBe(false);
+    await expect.poll(async () => (await marks(page, "#highlighted-preview")).some(([c]) => c === "amber")).toBe(false);
+    expect((await marks(page, "#highlighted-preview")).some(([c]) => c === "green")).toBe(true);
+    await page.click("#tabbtn-dossier");
+    await page.click("label:has(#dhl-amber)");
+    await expect.poll(() => page.isChecked("#hl-amber")).toBe(true);
+    await expect.poll(() => vault.state.settings.highlights.amber).toBe(true);
+  });
+
+  it("shows every answer as plain text while the stored highlights are switched off", async () => {
+    const { page, emit } = await open({
+      settings: { highlights: { enabled: false, green: true, amber: true, red: true } },
+      history: [
+        {
+          id: "audit_1",
+          score: 3,
+          responseText: ANSWER,
+          prompt: "q",
+        },
+      ],
+    });
+    await emit("onAuditCompleted", completedEvent(ANSWER, auditReply({ score: 3 })));
+    expect(await textOf(page, "#highlighted-preview")).toBe(ANSWER);
+    expect(await page.locator("#highlighted-preview mark").count()).toBe(0);
+    await page.click("#tabbtn-dossier");
+    expect(await textOf(page, "#dossier-detail-highlights")).toBe(ANSWER);
+    expect(await page.locator("#dossier-detail-highlights mark").count()).toBe(0);
+  });
+
+  it("shows answers, findings and issues that hold markup as text and runs none of it", async () => {
+    const markup = `<img src=x onerror="window.__ran=1"><script>window.__ran=2</script> It might be 40%.`;
+    const { page, emit } = await open({ evaluate: scoredAs(5.5) });
+    await check(page, markup, `<b onmouseover="window.__ran=3">q</b>`);
+    await expect.poll(() => textOf(page, "#score-circle")).toBe("5.5");
+    await emit(
+      "onAuditCompleted",
+      completedEvent(
+        markup,
+        auditReply(
+          { warnings: [{ summary: `<img src=x onerror="window.__ran=4">` }], strengths: [markup] },
+          {
+            issues: [`<script>window.__ran=5</script>`],
+            improvedPrompt: markup,
+            contextResolved: true,
+            resolvedContextSummary: "<i>t</i>",
+          },
+        ),
+      ),
+    );
+    expect(await textOf(page, "#highlighted-preview")).toBe(markup);
+    expect(await page.locator("#forensic-bullets li").allTextContents()).toEqual([
+      `✓ ${markup}`,
+      `⚠ <img src=x onerror="window.__ran=4">`,
+    ]);
+    expect(await textOf(page, "#doctor-issues-list")).toBe(`• <script>window.__ran=5</script>`);
+    expect(await textOf(page, "#doctor-context-note")).toBe("🔗 Linked to earlier topic: <i>t</i>");
+    expect(await page.locator("#tab-live img, #tab-live script, #tab-live b, #tab-live i").count()).toBe(0);
+    expect(await page.evaluate(() => (window as { __ran?: number }).__ran)).toBeUndefined();
+  });
+});
+
+describe("linked turns", () => {
+  it("links nothing from blank boxes, marks a missing prompt and keeps the last five of six", async () => {
+    const { page } = await open();
+    expect(await textOf(page, "#thread-turns-box")).toBe(
+      'No prior turns added yet. Recent desktop captures & audits link automatically so short follow-ups like "why?" retain context.',
+    );
+    await page.click("#thread-section > summary");
+    await page.fill("#input-prompt", "   ");
+    await page.fill("#input-response", " \n ");
+    await page.click("#btn-add-turn");
+    expect(await textOf(page, "#thread-count-tag")).toBe("0");
+    await page.fill("#input-prompt", "");
+    await page.fill("#input-response", "  Only an answer  ");
+    await page.click("#btn-add-turn");
+    expect(await textOf(page, "#thread-turns-box")).toBe('Turn 1: "(context reply)" → "Only an answer..."');
+    for (let i = 2; i <= 6; i++) {
+      await page.fill("#input-prompt", `${"p".repeat(75)}${i}`);
+      await page.fill("#input-response", `${"r".repeat(85)}${i}`);
+      await page.click("#btn-add-turn");
+    }
+    const rows = await page.locator("#thread-turns-box li").allTextContents();
+    expect(await textOf(page, "#thread-count-tag")).toBe("5");
+    expect(rows).toHaveLength(5);
+    expect(rows[0]).toBe(`Turn 1: "${"p".repeat(70)}" → "${"r".repeat(80)}..."`);
+    expect(rows.map((row) => row.slice(0, 7))).toEqual(["Turn 1:", "Turn 2:", "Turn 3:", "Turn 4:", "Turn 5:"]);
+    await page.click("#btn-clear-thread");
+    expect(await textOf(page, "#thread-count-tag")).toBe("0");
+  });
+
+  it("sends the turns linked before a check and links the checked pair only after it succeeds", async () => {
+    const { page, calls } = await open({ evaluate: scoredAs(7) });
+    await check(page, "First answer, long enough.", "first question");
+    await check(page, "Second answer, long enough.", "why?");
+    const audits = calls.filter((call) => call.name === "runAudit").map((call) => call.args[0]);
+    expect(audits[0]).toEqual({
+      prompt: "first question",
+      responseText: "First answer, long enough.",
+      history: [],
+      platform: "Desktop Companion",
+    });
+    expect((audits[1] as { history: unknown }).history).toEqual([
+      { prompt: "first question", response: "First answer, long enough." },
+    ]);
+    expect(await textOf(page, "#thread-count-tag")).toBe("2");
+  });
+});
+
+describe("grabbing the latest answer", () => {
+  it("falls back to the clipboard and shows that text highlighted beside its score", async () => {
+    const { page } = await open({ evaluate: scoredAs(6.4), chatAnswer: { text: "" }, clipboard: ANSWER });
+    await page.click("#btn-capture-active");
+    await expect.poll(() => textOf(page, "#score-circle")).toBe("6.4");
+    expect(await page.inputValue("#input-response")).toBe(ANSWER);
+    expect(await textOf(page, "#highlighted-preview")).toBe(ANSWER);
+    expect(await page.locator("#highlighted-preview mark").count()).toBeGreaterThan(0);
+    expect(await textOf(page, "#thread-count-tag")).toBe("0");
+  });
+
+  it("fills only the boxes when neither the chat window nor the clipboard holds an answer", async () => {
+    const { page } = await open({ chatAnswer: { text: "", promptDraft: "draft question" }, clipboard: "short" });
+    await page.fill("#input-response", "kept");
+    await page.click("#btn-capture-active");
+    await expect.poll(() => page.inputValue("#input-response")).toBe("short");
+    expect(await page.inputValue("#input-prompt")).toBe("draft question");
+    expect(await textOf(page, "#score-circle")).toBe("--");
+    expect(await textOf(page, "#score-grade")).toBe("Ready to Check");
+  });
+});
+
+describe("the Prompt Fixer", () => {
+  it("labels the expected score with the lift only from 0.3 and falls back to 9.2", async () => {
+    const { page, emit } = await open();
+    const cases: [Record<string, unknown> | null, string][] = [
+      [{ projectedScore: 9.0, projectedLift: 0.2 }, "Expected: 9.0/10"],
+      [{ projectedScore: 9.0, projectedLift: 0.3 }, "Expected: 9.0/10 (+0.3)"],
+      [{ projectedScore: 0, projectedLift: 2.5 }, "Expected: 9.2/10 (+2.5)"],
+      [null, "Expected Score: --"],
+    ];
+    for (const [doctor, label] of cases) {
+      await emit("onAuditCompleted", completedEvent(ANSWER, auditReply({}, doctor)));
+      expect(await textOf(page, "#doctor-projected-pill")).toBe(label);
+    }
+    expect(await page.inputValue("#doctor-rewrite-text")).toBe("");
+  });
+
+  it("lists three issues and the linked topic when the context was resolved", async () => {
+    const { page, emit } = await open();
+    const doctor = { issues: ["a", "b", "c", "d"], contextResolved: true, resolvedContextSummary: "EU AI Act fines" };
+    await emit("onAuditCompleted", completedEvent(ANSWER, auditReply({}, doctor)));
+    expect(await page.locator("#doctor-issues-list li").allTextContents()).toEqual(["• a", "• b", "• c"]);
+    expect(await textOf(page, "#doctor-context-note")).toBe("🔗 Linked to earlier topic: EU AI Act fines");
+    await emit(
+      "onAuditCompleted",
+      completedEvent(ANSWER, auditReply({}, { contextResolved: false, resolvedContextSummary: "x" })),
+    );
+    expect(await page.locator("#doctor-context-note").isHidden()).toBe(true);
+  });
+
+  it("copies the fix, pastes it with Cure & Paste and copies it when the paste fails", async () => {
+    let pasteReply: Record<string, unknown> = { ok: true, method: "uia_value_pattern" };
+    const { page, emit, calls, clipboard } = await open({ replies: { injectPromptDesktop: () => pasteReply } });
+    await page.click("#btn-copy-rewrite");
+    await page.click("#btn-inject-desktop");
+    expect(calls.filter((call) => ["copyText", "injectPromptDesktop"].includes(call.name))).toEqual([]);
+    await emit("onAuditCompleted", completedEvent(ANSWER, auditReply({}, { improvedPrompt: "Cite two sources." })));
+    await page.click("#btn-copy-rewrite");
+    await expect.poll(() => textOf(page, "#doctor-action-msg")).toBe("✓ Rewritten prompt copied to clipboard.");
+    expect(clipboard()).toBe("Cite two sources.");
+    await page.click("#btn-inject-desktop");
+    await expect
+      .poll(() => textOf(page, "#doctor-action-msg"))
+      .toBe("✓ Inserted directly into active desktop AI composer (uia_value_pattern).");
+    expect(calls.find((call) => call.name === "injectPromptDesktop")?.args).toEqual([
+      { text: "Cite two sources.", selectAll: true },
+    ]);
+    pasteReply = { ok: false, method: "", error: "No chat window found" };
+    await page.click("#btn-inject-desktop");
+    await expect.poll(() => textOf(page, "#doctor-action-msg")).toBe("Copied to clipboard (No chat window found).");
+    await expect.poll(() => calls.filter((call) => call.name === "copyText").length).toBe(2);
+  });
+});

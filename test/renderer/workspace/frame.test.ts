@@ -1,0 +1,199 @@
+// The workspace window's frame in Chromium: what it loads, its start-up from the bootstrap record, the
+// tabs and focused reports mode, the target-app badge, the Active switch and the host's events.
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { auditReply, completedEvent, savedRecord } from "./saved-records.js";
+import { STORE_URL, useWorkspace } from "./workspace-session.js";
+
+const open = useWorkspace();
+
+const textOf = async (page: Page, selector: string) => (await page.locator(selector).textContent()) ?? "";
+const squeezed = async (page: Page, selector: string) => (await textOf(page, selector)).replace(/\s+/g, " ").trim();
+
+function visiblePanels(page: Page): Promise<string[]> {
+  return page
+    .locator(".tab-panel")
+    .evaluateAll((panels) => (panels as HTMLElement[]).filter((panel) => !panel.hidden).map((panel) => panel.id));
+}
+
+function selectedTabs(page: Page): Promise<string[]> {
+  return page.locator('[role="tab"][aria-selected="true"].active').evaluateAll((tabs) => tabs.map((tab) => tab.id));
+}
+
+describe("the page", () => {
+  it("loads exactly the highlighter and its controller, and only its own files", async () => {
+    const { page } = await open();
+    const scripts = await page.evaluate(() => Array.from(document.scripts, (script) => new URL(script.src).pathname));
+    expect(scripts).toEqual(["/highlighter.js", "/app.js"]);
+    const resources = await page.evaluate(() =>
+      performance.getEntriesByType("resource").map((entry) => new URL(entry.name).origin),
+    );
+    expect(new Set(resources)).toEqual(new Set([new URL(page.url()).origin]));
+    expect(await page.title()).toBe("Brimvale Desktop Companion v1.4.0");
+  });
+
+  it("starts on Check & Fix with every initial text in place", async () => {
+    const { page } = await open();
+    expect(await visiblePanels(page)).toEqual(["tab-live"]);
+    expect(await selectedTabs(page)).toEqual(["tabbtn-live"]);
+    const initial: [string, string][] = [
+      ["#app-version-tag", "v1.4.0"],
+      ["#target-app-pill", "🖥️ Monitoring: Desktop & Clipboard"],
+      ["#btn-top-cws", "🧩 Chrome Web App ↗"],
+      ["#tab-row", "🎯 Check & Fix 📊 Reports & History ⚙️ Settings 📖 How to Use & FAQ"],
+      ["#score-circle", "--"],
+      ["#score-grade", "Ready to Check"],
+      ["#score-meta-pill", "On-Device"],
+      ["#score-summary", "Instant private check on your Windows PC. Zero chat text leaves your computer."],
+      ["#val-uncertainty", "--/10"],
+      ["#thread-section > summary", "💬 Earlier Chat Context (0 prior turns linked)"],
+      [
+        "#highlighted-preview",
+        "Check an answer to see solid facts (green), guesswork (amber), and claims that need checking (red).",
+      ],
+      ["#doctor-projected-pill", "Expected Score: --"],
+      ["#forensic-bullets", ""],
+      ["#doctor-action-msg", ""],
+      ["#dossier-history-list", "No matching saved checks."],
+      ["#dossier-detail-grade", "Select a Check"],
+      ["#dossier-detail-highlights", "No answer loaded yet."],
+    ];
+    for (const [selector, text] of initial) expect(await squeezed(page, selector), selector).toBe(text);
+    const placeholders = await page.evaluate(() =>
+      ["input-prompt", "input-response", "doctor-rewrite-text", "dossier-search"].map(
+        (id) => (document.getElementById(id) as HTMLInputElement).placeholder,
+      ),
+    );
+    expect(placeholders).toEqual([
+      "e.g. 'Compare EU AI Act Art. 99 penalties vs HIPAA' or follow-up 'why?'",
+      "Click 'Grab Latest Answer' (or press Ctrl+Shift+T in ChatGPT, Claude, Gemini, or Copilot), or paste an answer here...",
+      "Your improved prompt will appear here after checking an answer...",
+      "Search saved checks by question, app, or score...",
+    ]);
+    expect(await page.locator("#thread-section").getAttribute("open")).toBeNull();
+    expect(await page.locator("#doctor-context-note").isHidden()).toBe(true);
+    expect(await page.isChecked("#master-active-toggle")).toBe(true);
+    expect(await page.locator("#btn-top-cws").getAttribute("title")).toBe("Get Brimvale Chrome Web App & Extension");
+  });
+
+  it("asks to complete the first run only while it is not completed", async () => {
+    const first = await open({ firstRunCompleted: false });
+    await expect.poll(() => first.vault.state.firstRunCompleted).toBe(true);
+    const later = await open({ firstRunCompleted: true });
+    expect(later.calls.map((call) => call.name)).toEqual(["getBootstrap"]);
+  });
+
+  it("opens the store listing from the top bar", async () => {
+    const { page, calls } = await open();
+    await page.click("#btn-top-cws");
+    await expect.poll(() => calls.find((call) => call.name === "openExternalUrl")?.args).toEqual([STORE_URL]);
+  });
+});
+
+describe("tabs and focused reports mode", () => {
+  it("shows one panel per tab, by click and by arrow keys", async () => {
+    const { page } = await open();
+    await page.click("#tabbtn-dossier");
+    expect(await visiblePanels(page)).toEqual(["tab-dossier"]);
+    expect(await selectedTabs(page)).toEqual(["tabbtn-dossier"]);
+    await page.keyboard.press("ArrowRight");
+    expect(await selectedTabs(page)).toEqual(["tabbtn-settings"]);
+    await page.keyboard.press("End");
+    expect(await visiblePanels(page)).toEqual(["tab-aha"]);
+    await page.keyboard.press("ArrowRight");
+    expect(await visiblePanels(page)).toEqual(["tab-live"]);
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe("tabbtn-live");
+  });
+
+  it("keeps focused mode for a dossier request without focused and ends it for another tab", async () => {
+    const { page, emit } = await open({ history: [savedRecord(0)] });
+    const tabRowHidden = () => page.locator("#tab-row").isHidden();
+    const bannerShown = () => page.locator("#focused-reports-bar").isVisible();
+    await emit("onOpenTab", { tab: "dossier", focused: true, openAdvanced: false, auditId: "" });
+    expect([await tabRowHidden(), await bannerShown()]).toEqual([true, true]);
+    await emit("onOpenTab", "dossier");
+    expect([await tabRowHidden(), await bannerShown()]).toEqual([true, true]);
+    await emit("onOpenTab", "live");
+    expect([await tabRowHidden(), await bannerShown()]).toEqual([false, false]);
+    expect(await visiblePanels(page)).toEqual(["tab-live"]);
+    await emit("onOpenTab", { tab: "dossier", focused: true });
+    await page.click("#btn-exit-focused-mode");
+    expect([await tabRowHidden(), await bannerShown()]).toEqual([false, false]);
+    expect(await visiblePanels(page)).toEqual(["tab-dossier"]);
+    await emit("onOpenTab", { tab: "dossier", focused: true });
+    await emit("onOpenTab", { tab: "live", focused: true });
+    expect(await tabRowHidden()).toBe(true);
+  });
+
+  it("shows Check & Fix for an empty or unknown request", async () => {
+    const { page, emit } = await open();
+    for (const request of [null, { tab: "nowhere" }, 42]) {
+      await page.click("#tabbtn-aha");
+      await emit("onOpenTab", request);
+      expect(await visiblePanels(page)).toEqual(["tab-live"]);
+    }
+  });
+
+  it("selects the record a dossier request names", async () => {
+    const history = [savedRecord(0, { score: 9.1 }), savedRecord(1, { score: 3.3 })];
+    const { page, emit } = await open({ history });
+    await emit("onOpenTab", { tab: "dossier", focused: true, auditId: history[1]!.id });
+    expect(await textOf(page, "#dossier-detail-score")).toBe("3.3");
+    expect(await page.locator('.history-row[aria-current="true"] .history-badge').textContent()).toBe("3.3 / 10");
+  });
+});
+
+describe("the target-app badge and the Active switch", () => {
+  it("reads docked only for a detected window that names its app", async () => {
+    const { page, emit } = await open({ windowState: { detected: true, app: "ChatGPT", hwnd: 7 } });
+    const badge = async () => [
+      await textOf(page, "#target-app-pill"),
+      await page.locator("#target-app-pill").getAttribute("class"),
+    ];
+    expect(await badge()).toEqual(["🟢 Docked: ChatGPT", "app-badge connected"]);
+    await emit("onWindowState", { detected: true, app: "" });
+    expect(await badge()).toEqual(["🖥️ Monitoring: Desktop & Clipboard", "app-badge"]);
+    await emit("onWindowState", { detected: true, app: "<b>Claude</b>" });
+    expect(await badge()).toEqual(["🟢 Docked: <b>Claude</b>", "app-badge connected"]);
+    await emit("onWindowState", { detected: false, app: "Claude" });
+    expect((await badge())[0]).toBe("🖥️ Monitoring: Desktop & Clipboard");
+  });
+
+  it("saves the Active switch and starts from the stored state", async () => {
+    const on = await open();
+    await on.page.click("label.switch");
+    await expect.poll(() => on.vault.state.settings.activeEnabled).toBe(false);
+    const off = await open({ settings: { activeEnabled: false } });
+    expect(await off.page.isChecked("#master-active-toggle")).toBe(false);
+  });
+});
+
+describe("completed-audit events", () => {
+  it("shows Check & Fix, ends focused mode, fills the boxes and selects the new record once fetched", async () => {
+    const { page, emit, engine } = await open({ history: [savedRecord(0, { score: 9.4 })] });
+    await emit("onOpenTab", { tab: "dossier", focused: true });
+    const fresh = await engine.runAudit({
+      prompt: "q",
+      responseText: "The Eiffel Tower is 330 metres tall.",
+      platform: "Claude",
+    });
+    const event = completedEvent("The Eiffel Tower is 330 metres tall.", fresh, { focusTab: true });
+    (event.capture as Record<string, unknown>).promptDraft = "How tall is it?";
+    await emit("onAuditCompleted", event);
+    expect(await visiblePanels(page)).toEqual(["tab-live"]);
+    expect(await page.locator("#tab-row").isVisible()).toBe(true);
+    expect(await page.inputValue("#input-prompt")).toBe("How tall is it?");
+    expect(await page.inputValue("#input-response")).toBe("The Eiffel Tower is 330 metres tall.");
+    await expect.poll(() => textOf(page, "#dossier-count-tag")).toBe("2");
+    expect(await textOf(page, "#dossier-detail-meta")).toBe("Claude • Standard General");
+  });
+
+  it("shows a refused audit as a notice and leaves the rest", async () => {
+    const { page, emit } = await open();
+    await emit("onAuditCompleted", completedEvent("text", auditReply({ score: 8.2 })));
+    await emit("onAuditCompleted", completedEvent("", { ok: false }));
+    expect(await textOf(page, "#score-grade")).toBe("Check Notice");
+    expect(await textOf(page, "#score-summary")).toBe("Could not check response.");
+    expect(await textOf(page, "#score-circle")).toBe("8.2");
+  });
+});

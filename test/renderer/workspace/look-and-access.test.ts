@@ -1,0 +1,97 @@
+// Both of the workspace's own tabs as a person meets them: an accessibility scan with and without a
+// result, and screenshots at the two window sizes for a person to look at.
+import { mkdirSync } from "node:fs";
+import { createRequire } from "node:module";
+import { readFileSync } from "node:fs";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { savedRecord } from "./saved-records.js";
+import { scoredAs, useWorkspace, type SessionOptions } from "./workspace-session.js";
+
+const open = useWorkspace();
+const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");
+const SCREENSHOTS = new URL("../../../test-output/screenshots/", import.meta.url);
+
+const ANSWER = [
+  "According to the 2021 WHO report, 42% of adults sleep less than 7 hours a night.",
+  "It might possibly be linked to screen use, although researchers reportedly disagree.",
+  "The moon landing was staged in a studio, some claim.",
+].join("\n");
+
+const HISTORY = [
+  savedRecord(0, { score: 8.6, platform: "ChatGPT Desktop", grade: "High Confidence", responseText: ANSWER }),
+  savedRecord(1, { score: 6.2, platform: "Claude", prompt: "Why does the tide turn twice a day?" }),
+  savedRecord(2, { score: 3.4, platform: "Copilot", grade: "Low Confidence / Caution", prompt: "" }),
+  ...Array.from({ length: 9 }, (_, i) => savedRecord(i + 3, { score: 4 + i * 0.6 })),
+];
+
+async function withResult(page: Page): Promise<void> {
+  await page.fill("#input-prompt", "How much do adults sleep?");
+  await page.fill("#input-response", ANSWER);
+  await page.click("#btn-run-manual");
+  await page.waitForFunction(() => document.getElementById("score-circle")?.textContent !== "--");
+}
+
+async function seriousViolations(page: Page): Promise<string[]> {
+  if (!(await page.evaluate(() => "axe" in window))) await page.addScriptTag({ content: AXE_SOURCE });
+  const results = await page.evaluate(async () => {
+    const axe = (
+      window as unknown as {
+        axe: {
+          run(
+            context: unknown,
+            options: unknown,
+          ): Promise<{ violations: { id: string; impact: string; nodes: { target: string[] }[] }[] }>;
+        };
+      }
+    ).axe;
+    return axe.run(document, { resultTypes: ["violations"] });
+  });
+  return results.violations
+    .filter((violation) => violation.impact === "serious" || violation.impact === "critical")
+    .map((violation) => `${violation.id}: ${violation.nodes.map((node) => node.target.join(" ")).join(", ")}`);
+}
+
+describe("accessibility", () => {
+  const cases: [string, SessionOptions, boolean][] = [
+    ["without a result", { history: [] }, false],
+    ["with a result and saved checks", { history: HISTORY, evaluate: scoredAs(6.8) }, true],
+  ];
+  it.each(cases)(
+    "finds no serious or critical violation on Check & Fix and Reports & History %s",
+    async (_, options, result) => {
+      const { page } = await open({ ...options, bypassCsp: true });
+      if (result) await withResult(page);
+      expect(await seriousViolations(page)).toEqual([]);
+      await page.click("#tabbtn-dossier");
+      expect(await seriousViolations(page)).toEqual([]);
+    },
+  );
+});
+
+describe("screenshots", () => {
+  it.each([
+    [1120, 780],
+    [920, 640],
+  ])(
+    "shows Check & Fix with a highlighted result and Reports & History with a selection at %i × %i",
+    async (width, height) => {
+      mkdirSync(SCREENSHOTS, { recursive: true });
+      const { page } = await open({ history: HISTORY, evaluate: scoredAs(6.8), viewport: { width, height } });
+      await withResult(page);
+      expect(await page.locator("#highlighted-preview mark").count()).toBeGreaterThan(0);
+      await page.screenshot({ path: new URL(`check-and-fix-${width}x${height}.png`, SCREENSHOTS).pathname });
+      await page.screenshot({
+        path: new URL(`check-and-fix-${width}x${height}-full.png`, SCREENSHOTS).pathname,
+        fullPage: true,
+      });
+      await page.click("#tabbtn-dossier");
+      await page.click(".history-row >> nth=1");
+      await page.screenshot({ path: new URL(`reports-${width}x${height}.png`, SCREENSHOTS).pathname });
+      await page.screenshot({
+        path: new URL(`reports-${width}x${height}-full.png`, SCREENSHOTS).pathname,
+        fullPage: true,
+      });
+    },
+  );
+});
