@@ -22,10 +22,22 @@ export default tseslint.config(
           patterns: [
             { group: ["node:*"], message: "src/core is platform-free." },
             { group: ["**/main/**", "**/mcp/**", "**/renderer/**"], message: "src/core imports only src/core." },
+            { group: ["electron"], message: "Only src/main/toolkit/electron imports electron." },
           ],
         },
       ],
       "no-restricted-globals": ["error", "process", "require", "Buffer"],
+    },
+  },
+  {
+    // The desktop toolkit is reached through its interface; only its Electron implementation imports it.
+    files: ["src/**/*.ts"],
+    ignores: ["src/core/**", "src/main/toolkit/electron/**"],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        { patterns: [{ group: ["electron"], message: "Only src/main/toolkit/electron imports electron." }] },
+      ],
     },
   },
   {

@@ -5,6 +5,7 @@ import { chmodSync, existsSync, rmSync } from "node:fs";
 import { createRequire } from "node:module";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { buildElectronRuntime } from "./electron-bundles.mjs";
 import { buildPageBundles } from "./page-bundles.mjs";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
@@ -15,7 +16,7 @@ rmSync(join(root, "dist"), { recursive: true, force: true });
 execFileSync(process.execPath, [require.resolve("typescript/bin/tsc"), "-p", join(root, "tsconfig.build.json")], {
   stdio: "inherit",
 });
-await buildPageBundles();
+await Promise.all([buildPageBundles(), buildElectronRuntime()]);
 for (const bin of Object.values(pkg.bin ?? {})) {
   const file = join(root, bin);
   if (existsSync(file)) chmodSync(file, 0o755);

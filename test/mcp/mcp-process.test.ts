@@ -7,6 +7,7 @@ import { describe, expect, it } from "vitest";
 
 const SERVER_MODULE = fileURLToPath(new URL("../../dist/mcp/mcp-server.js", import.meta.url));
 const ENTRY = fileURLToPath(new URL("../../dist/main/entry.js", import.meta.url));
+const DESKTOP_ENTRY = fileURLToPath(new URL("../../dist/main/runtime/electron-main.js", import.meta.url));
 
 interface Finished {
   code: number | null;
@@ -42,6 +43,7 @@ const SESSION = [
 describe.each([
   ["the server module started directly", [SERVER_MODULE, "--mcp"]],
   ["the executable with --mcp among other arguments", [ENTRY, "--verbose", "--mcp", "extra"]],
+  ["the desktop executable's entry with --mcp", [DESKTOP_ENTRY, "--no-sandbox", "--mcp"]],
 ])("%s", (_name, args) => {
   it("answers a session with protocol lines only and ends when its input ends", async () => {
     const { code, stdout } = await run(args, SESSION);

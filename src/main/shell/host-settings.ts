@@ -87,3 +87,22 @@ export function hostSettingsFromEnv(env: Readonly<Record<string, string | undefi
     ...(support ? { supportAddress: support } : {}),
   };
 }
+
+/**
+ * The settings of a deployment's environment for a runtime's start: a setting that cannot be used is
+ * reported on standard error and the defaults serve instead, so a typing error never keeps the
+ * application from starting.
+ */
+export function deploymentSettings(
+  env: Readonly<Record<string, string | undefined>>,
+  log: (line: string) => void = (line) => process.stderr.write(`${line}\n`),
+): Partial<HostSettings> {
+  const given = hostSettingsFromEnv(env);
+  try {
+    resolveHostSettings(given);
+    return given;
+  } catch (error) {
+    log(`Brimvale: ${(error as Error).message} The default addresses are used.`);
+    return {};
+  }
+}

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import {
   DEFAULT_STORE_LISTING_URL,
+  deploymentSettings,
   hostSettingsFromEnv,
   resolveHostSettings,
 } from "../../../src/main/shell/host-settings.js";
@@ -46,5 +47,18 @@ describe("the host's deployment settings", () => {
       supportAddress: "help@example.org",
     });
     expect(resolveHostSettings(given).allowedExternalHosts).toEqual(["example.org", "chromewebstore.google.com"]);
+  });
+});
+
+describe("the settings of a deployment's environment", () => {
+  it("fall back to the defaults with one line on standard error when they cannot be used", () => {
+    const lines: string[] = [];
+    expect(deploymentSettings({ BRIMVALE_WEBSITE_URL: "http://example.org" }, (line) => lines.push(line))).toEqual({});
+    expect(lines).toEqual([
+      'Brimvale: The product website must be an HTTPS address: "http://example.org". The default addresses are used.',
+    ]);
+    expect(deploymentSettings({ BRIMVALE_STORE_URL: "https://chromewebstore.google.com/detail/x" })).toEqual({
+      storeListingUrl: "https://chromewebstore.google.com/detail/x",
+    });
   });
 });

@@ -1,0 +1,27 @@
+// `npm start`: the desktop application on the Electron runtime where its binary is installed
+// (`npm run electron:install`), else on the browser runtime. With `--mcp` anywhere among the arguments
+// only the tool server runs, as with the built executable.
+import { spawn } from "node:child_process";
+import { join } from "node:path";
+import { fileURLToPath, pathToFileURL } from "node:url";
+import { electronBinary } from "./electron-runtime.mjs";
+
+const root = join(fileURLToPath(new URL(".", import.meta.url)), "..");
+const args = process.argv.slice(2);
+
+if (args.includes("--mcp")) {
+  // Standard output is the protocol stream: nothing else may be written to it, so no build runs first.
+  await import(pathToFileURL(join(root, "dist/main/entry.js")).href);
+} else {
+  await import(pathToFileURL(join(root, "scripts/build.mjs")).href);
+  const binary = electronBinary();
+  if (binary) {
+    const child = spawn(binary, [join(root, "dist/main/runtime/electron-main.js"), ...args], { stdio: "inherit" });
+    child.on("exit", (code, signal) => {
+      process.exitCode = code ?? (signal ? 1 : 0);
+    });
+  } else {
+    const { startBrowserRuntime } = await import(pathToFileURL(join(root, "dist/main/runtime/start-browser.js")).href);
+    await startBrowserRuntime(args);
+  }
+}

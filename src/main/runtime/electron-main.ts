@@ -1,0 +1,20 @@
+// The Electron executable's entry. With `--mcp` anywhere among the arguments only the tool server runs,
+// and nothing of the desktop side is loaded; otherwise the desktop host starts on the Electron toolkit.
+// The whole argument list is searched: a packaged executable has no script path before its arguments.
+import { join } from "node:path";
+
+if (process.argv.includes("--mcp")) {
+  const { start } = await import("../../mcp/mcp-server.js");
+  await start();
+} else {
+  const [{ createElectronToolkit }, { APP_ROOT, startDesktopHost }, { deploymentSettings }] = await Promise.all([
+    import("../toolkit/electron/electron-toolkit.js"),
+    import("../main.js"),
+    import("../shell/host-settings.js"),
+  ]);
+  const toolkit = createElectronToolkit({
+    pagesDir: join(APP_ROOT, "dist", "renderer"),
+    preloadPath: join(APP_ROOT, "dist", "main", "toolkit", "electron", "preload.cjs"),
+  });
+  await startDesktopHost({ toolkit, settings: deploymentSettings(process.env) });
+}

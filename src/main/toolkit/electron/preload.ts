@@ -1,0 +1,7 @@
+// Places `brimvaleAPI` in the workspace and pill pages. It runs sandboxed and isolated: the page gets
+// plain functions through the context bridge, never `ipcRenderer` itself.
+import { contextBridge, ipcRenderer } from "electron";
+import { buildBrimvaleApi, pageOfArguments } from "./page-api.js";
+
+const page = pageOfArguments(process.argv);
+if (page !== null) contextBridge.exposeInMainWorld("brimvaleAPI", buildBrimvaleApi(page, ipcRenderer));
