@@ -63,7 +63,7 @@ export interface WorkspaceSession {
   clipboard(): string;
   /** Pushes a host event to the page, as the host's event delivery does. */
   emit(event: "onWindowState" | "onOpenTab" | "onAuditCompleted", payload: unknown): Promise<void>;
-  /** Errors the page reported: uncaught exceptions and console errors. */
+  /** Errors the page reported: uncaught exceptions, console errors other than a missing file, missing files. */
   pageErrors: string[];
   close(): Promise<void>;
 }
@@ -77,7 +77,10 @@ export async function launchChromium(): Promise<Browser> {
   return chromium.launch({ executablePath: chromiumPath() });
 }
 
-async function servePages(context: BrowserContext): Promise<void> {
+/** The help tab's walkthrough media, which that tab's own tests cover; the page asks for them on load. */
+const HELP_MEDIA = new Set(["how-to-use-poster.png", "how-to-use.mp4"]);
+
+async function servePages(context: BrowserContext, missing: string[]): Promise<void> {
   await context.route(`${ORIGIN}/**`, async (route) => {
     const path = new URL(route.request().url()).pathname.replace(/^\/+/, "");
     try {
@@ -91,6 +94,7 @@ async function servePages(context: BrowserContext): Promise<void> {
         },
       });
     } catch {
+      if (!HELP_MEDIA.has(path)) missing.push(`missing file: ${path}`);
       await route.fulfill({ status: 404, body: "" });
     }
   });
@@ -129,12 +133,16 @@ export async function openWorkspace(browser: Browser, options: SessionOptions = 
     viewport: options.viewport ?? { width: 1120, height: 780 },
     bypassCSP: options.bypassCsp ?? false,
   });
-  await servePages(context);
+  await servePages(context, pageErrors);
   const page = await context.newPage();
   page.on("pageerror", (error) => pageErrors.push(error.message));
   page.on("console", (message) => {
     // The agreed policy names frame-ancestors, which only the response header can carry.
-    if (message.type() === "error" && !message.text().includes("'frame-ancestors'")) pageErrors.push(message.text());
+    // A missing file is reported by its name below, not by Chromium's nameless line.
+    const text = message.text();
+    if (message.type() !== "error" || text.includes("'frame-ancestors'") || text.startsWith("Failed to load resource"))
+      return;
+    pageErrors.push(text);
   });
   const emit = (event: string, payload: unknown) =>
     page.evaluate(
