@@ -49,7 +49,7 @@ export class AutoAuditWatcher {
 
   async tick(): Promise<void> {
     const { bridge, vault } = this.context;
-    if (this.autoPollBusy || !bridge || vault.state.settings.activeEnabled !== true) return;
+    if (this.autoPollBusy || !bridge || vault.state.settings.activeEnabled === false) return;
     const state = bridge.latestState;
     if (state.detected !== true) return;
     this.autoPollBusy = true;

@@ -1,5 +1,6 @@
 // The host side of the floating pill: its window, where it docks beside the chat window, how the user
 // drags it (and where a drag leaves it for good), and its context menu. Made once at start-up.
+import { textOf } from "../../core/values.js";
 import { buildPillPayload, firstText, PILL_APP_FALLBACK } from "../capture/capture-records.js";
 import { warnOnStandardError } from "../capture/capture-context.js";
 import type { WindowState } from "../integrations/uia-manager.js";
@@ -48,7 +49,7 @@ interface DragOrigin {
 }
 
 function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
+  return error instanceof Error ? error.message : textOf(error);
 }
 
 class PillHost implements PillService {
@@ -176,19 +177,20 @@ class PillHost implements PillService {
       { expanded: this.pillExpanded, persona: settings.persona, dockSide: settings.dockSide },
       {
         auditActiveAnswer: () =>
-          this.detached(this.options.capture()?.triggerActiveCaptureAndAudit({ showWorkspace: false })),
-        openWorkspaceTab: (tab, focused) => shell.openWorkspaceTab(tab, { focused }),
-        openStoreListing: () => this.detached(shell.safeOpenExternal(shell.storeListingUrl)),
-        selectVerificationMode: (persona) => this.detached(this.selectVerificationModeFromMenu(persona)),
-        toggleExpanded: () => this.setExpanded(!this.pillExpanded),
-        resetDock: () => this.resetDock(),
-        setDockSide: (side) => this.setPillDockSide(side),
-        hidePill: () => {
-          this.options.engine.saveSettings({ ambientDockEnabled: false });
-          this.hidePill();
-          shell.rebuildTrayMenu();
-        },
-        quit: () => shell.quit(),
+          this.run(() => this.options.capture()?.triggerActiveCaptureAndAudit({ showWorkspace: false })),
+        openWorkspaceTab: (tab, focused) => this.run(() => shell.openWorkspaceTab(tab, { focused })),
+        openStoreListing: () => this.run(() => shell.safeOpenExternal(shell.storeListingUrl)),
+        selectVerificationMode: (persona) => this.run(() => this.selectVerificationModeFromMenu(persona)),
+        toggleExpanded: () => this.run(() => this.setExpanded(!this.pillExpanded)),
+        resetDock: () => this.run(() => this.resetDock()),
+        setDockSide: (side) => this.run(() => this.setPillDockSide(side)),
+        hidePill: () =>
+          this.run(() => {
+            this.options.engine.saveSettings({ ambientDockEnabled: false });
+            this.hidePill();
+            shell.rebuildTrayMenu();
+          }),
+        quit: () => this.run(() => shell.quit()),
       },
     );
     toolkit.popupMenu(menu, window);
@@ -227,8 +229,15 @@ class PillHost implements PillService {
       : buildPillPayload(app, null, null, this.pillExpanded);
   }
 
-  private detached(work: Promise<unknown> | undefined): void {
-    work?.catch((error: unknown) => this.warn(`Brimvale: ${messageOf(error)}`));
+  /** Runs a menu entry's action: a failure, at once or later, is reported and never thrown into the platform's menu. */
+  private run(action: () => unknown): void {
+    const report = (error: unknown) => this.warn(`Brimvale: a pill menu entry failed: ${messageOf(error)}`);
+    try {
+      const outcome = action();
+      if (outcome instanceof Promise) outcome.catch(report);
+    } catch (error) {
+      report(error);
+    }
   }
 }
 

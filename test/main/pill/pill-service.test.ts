@@ -302,10 +302,19 @@ describe("the pill's context menu", () => {
     expect(shell.quit).toHaveBeenCalledOnce();
   });
 
-  it("reports a menu audit that fails instead of leaving the failure unhandled", async () => {
-    const { items, capture, warnings } = await openedMenu();
-    capture.triggerActiveCaptureAndAudit.mockRejectedValueOnce(new Error("vault locked"));
+  it("reports a failing entry, at once or later, instead of throwing it into the menu", async () => {
+    const { items, capture, warnings, vault } = await openedMenu();
+    capture.triggerActiveCaptureAndAudit.mockRejectedValueOnce(new Error("bridge gone"));
     clickMenuItem(items, "⚡ Audit Active Answer");
-    await vi.waitFor(() => expect(warnings).toEqual(["Brimvale: vault locked"]));
+    vault.save = () => {
+      throw new Error("vault locked");
+    };
+    expect(() => clickMenuItem(items, "📌 Reset Pill Position")).not.toThrow();
+    await vi.waitFor(() =>
+      expect(warnings).toEqual([
+        "Brimvale: a pill menu entry failed: vault locked",
+        "Brimvale: a pill menu entry failed: bridge gone",
+      ]),
+    );
   });
 });
