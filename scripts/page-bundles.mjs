@@ -50,6 +50,13 @@ export const PILL_BUNDLE = Object.freeze({
   outfile: join(root, "dist/renderer/pill.js"),
 });
 
+/** The browser runtime's own pop-up menu page, which draws the pill's menu beside it. */
+export const POPUP_MENU_BUNDLE = Object.freeze({
+  ...WORKSPACE_BUNDLE,
+  entryPoints: [join(root, "src/renderer/popup-menu.ts")],
+  outfile: join(root, "dist/renderer/popup-menu.js"),
+});
+
 /** The pages and style sheets, copied as they are. */
 const PAGE_FILES = [
   "src/renderer/highlighter.css",
@@ -58,12 +65,15 @@ const PAGE_FILES = [
   "src/renderer/pill.html",
   "src/renderer/pill.css",
   "src/renderer/settings-help.css",
+  "src/renderer/popup-menu.html",
+  "src/renderer/popup-menu.css",
 ];
 /** The pages' images and the help media, made by scripts/make-media.mjs and kept in assets/. */
 const MEDIA = ["icon.png"];
 
 export async function buildPageBundles() {
-  await Promise.all([HIGHLIGHTER_BUNDLE, AUDIT_HISTORY_BUNDLE, WORKSPACE_BUNDLE, PILL_BUNDLE].map((b) => build(b)));
+  const bundles = [HIGHLIGHTER_BUNDLE, AUDIT_HISTORY_BUNDLE, WORKSPACE_BUNDLE, PILL_BUNDLE, POPUP_MENU_BUNDLE];
+  await Promise.all(bundles.map((b) => build(b)));
   for (const sheet of PAGE_FILES) {
     const target = join(root, "dist", sheet.replace(/^src\//, ""));
     mkdirSync(dirname(target), { recursive: true });

@@ -5,20 +5,10 @@
  * a setting: the BRIMVALE_CLI_SECRET variable, else the key file `vault.key` that the first save creates beside
  * the vault. Without a secret nothing is written at all.
  */
-import { randomBytes } from "node:crypto";
-import {
-  closeSync,
-  existsSync,
-  fstatSync,
-  fsyncSync,
-  mkdirSync,
-  openSync,
-  readFileSync,
-  rmSync,
-  writeSync,
-} from "node:fs";
+import { existsSync, mkdirSync } from "node:fs";
 import { join, posix, resolve, win32 } from "node:path";
 import { describeFileFailure } from "./cli-support.js";
+import { createKeyFile, readKeyFile } from "../key-file.js";
 import { type LockProcesses, withFileLock } from "./vault-lock.js";
 import { SecureVault, VAULT_FILE } from "../secure-vault.js";
 
@@ -28,10 +18,7 @@ export const KEY_FILE = "vault.key";
 export const LOCK_FILE = "vault.lock";
 
 const FOLDER_NAME = "brimvale-cli";
-const KEY_BYTES = 32;
 const LOCK_WAIT_MS = 5000;
-/** Group and other permission bits: any of them lets another account at the key. */
-const SHARED_MODE_BITS = 0o077;
 
 /** Everything the vault's settings come from, passed in so tests can point them at temporary folders. */
 export interface CliVaultContext {
@@ -67,59 +54,6 @@ export function cliVaultDir(context: CliVaultContext, override?: string): string
   const base =
     dataHome !== undefined && posix.isAbsolute(dataHome) ? dataHome : posix.join(context.homeDir, ".local", "share");
   return posix.join(base, FOLDER_NAME);
-}
-
-function codeOf(failure: unknown): unknown {
-  return (failure as { code?: unknown } | null)?.code;
-}
-
-/** The key file's secret, or undefined when there is no key file. */
-function readKeyFile(path: string, platform: NodeJS.Platform): string | undefined {
-  let fd: number;
-  try {
-    fd = openSync(path, "r");
-  } catch (failure) {
-    if (codeOf(failure) === "ENOENT") return undefined;
-    throw new Error(`cannot read the key file ${path}: ${describeFileFailure(failure)}`);
-  }
-  try {
-    // Checked on the open file, so the file read is the file checked.
-    const stats = fstatSync(fd);
-    if (!stats.isFile()) throw new Error(`the key file ${path} is not a regular file`);
-    // Windows keeps no such bits; its per-user folders are private by their access lists.
-    if (platform !== "win32" && (stats.mode & SHARED_MODE_BITS) !== 0) {
-      const mode = (stats.mode & 0o777).toString(8).padStart(4, "0");
-      throw new Error(
-        `the key file ${path} is open to other users (mode ${mode}); make it private with "chmod 600 ${path}" and run again`,
-      );
-    }
-    const secret = readFileSync(fd, "utf8").trim();
-    if (secret === "") throw new Error(`the key file ${path} is empty`);
-    return secret;
-  } finally {
-    closeSync(fd);
-  }
-}
-
-/** A new random secret in a new owner-only key file; `wx` fails rather than replace a key another run made. */
-function createKeyFile(path: string): string {
-  const secret = randomBytes(KEY_BYTES).toString("hex");
-  let fd: number;
-  try {
-    fd = openSync(path, "wx", 0o600);
-  } catch (failure) {
-    throw new Error(`cannot create the key file ${path}: ${describeFileFailure(failure)}`);
-  }
-  try {
-    writeSync(fd, `${secret}\n`);
-    fsyncSync(fd);
-  } catch (failure) {
-    closeSync(fd);
-    rmSync(path, { force: true });
-    throw new Error(`cannot write the key file ${path}: ${describeFileFailure(failure)}`);
-  }
-  closeSync(fd);
-  return secret;
 }
 
 export interface CliVaultOpening {
