@@ -45,6 +45,14 @@ export const REPLACED_MESSAGE = "Brimvale was opened in another page; this one n
 interface Pending {
   resolve(value: unknown): void;
   reject(error: Error): void;
+  /** Sent on the current connection; one still in the outbox has not reached the host. */
+  sent: boolean;
+}
+
+interface Outgoing {
+  text: string;
+  /** The request's id; none for a notice or the greeting. */
+  id?: number;
 }
 
 /** The arguments as the table shapes them; trailing absent ones are left out, as a call without them would. */
@@ -61,7 +69,7 @@ export class BridgeClient {
   private retryMs = FIRST_RETRY_MS;
   private nextId = 1;
   /** Frames written while no connection was open, sent in order once one is. */
-  private readonly outbox: string[] = [];
+  private readonly outbox: Outgoing[] = [];
   private readonly pending = new Map<number, Pending>();
   private readonly callbacks = new Map<string, ((payload: unknown) => void)[]>();
   private readonly createSocket: (url: string) => BridgeSocket;
@@ -113,8 +121,8 @@ export class BridgeClient {
       };
       // A value JSON cannot carry (a cycle, a BigInt) fails the call here, not somewhere in the host.
       const text = JSON.stringify(frame);
-      this.pending.set(id, { resolve, reject });
-      this.write(text);
+      this.pending.set(id, { resolve, reject, sent: false });
+      this.write({ text, id });
     });
   }
 
@@ -126,7 +134,7 @@ export class BridgeClient {
     } catch {
       return; // a notice has no caller waiting to hear of it
     }
-    this.write(text);
+    this.write({ text });
   }
 
   /** Registrations last as long as the page; the callbacks run in the order they were registered. */
@@ -137,9 +145,15 @@ export class BridgeClient {
     this.callbacks.set(event, list);
   }
 
-  private write(text: string): void {
-    if (this.socket?.readyState === OPEN) this.socket.send(text);
-    else this.outbox.push(text);
+  private write(outgoing: Outgoing): void {
+    const socket = this.socket;
+    if (socket?.readyState !== OPEN) {
+      this.outbox.push(outgoing);
+      return;
+    }
+    socket.send(outgoing.text);
+    const waiting = outgoing.id === undefined ? undefined : this.pending.get(outgoing.id);
+    if (waiting) waiting.sent = true;
   }
 
   private connect(): void {
@@ -148,7 +162,7 @@ export class BridgeClient {
     socket.onopen = () => {
       this.retryMs = FIRST_RETRY_MS;
       socket.send(JSON.stringify({ type: "hello", screen: this.options.screen?.() ?? null }));
-      for (const text of this.outbox.splice(0)) socket.send(text);
+      for (const outgoing of this.outbox.splice(0)) this.write(outgoing);
     };
     socket.onmessage = (event) => {
       if (typeof event.data !== "string") return;
@@ -159,7 +173,7 @@ export class BridgeClient {
       if (this.socket !== socket) return;
       this.socket = null;
       // Requests already sent may or may not have run; unsent ones wait for the next connection.
-      this.failPending(CONNECTION_LOST_MESSAGE);
+      this.failPending(CONNECTION_LOST_MESSAGE, true);
       if (event.code === CLOSE_REPLACED) {
         this.stopped = true;
         this.failAll(REPLACED_MESSAGE);
@@ -191,10 +205,12 @@ export class BridgeClient {
     }
   }
 
-  private failPending(message: string): void {
-    const waiting = [...this.pending.values()];
-    this.pending.clear();
-    for (const entry of waiting) entry.reject(new Error(message));
+  private failPending(message: string, sentOnly = false): void {
+    for (const [id, entry] of [...this.pending]) {
+      if (sentOnly && !entry.sent) continue;
+      this.pending.delete(id);
+      entry.reject(new Error(message));
+    }
   }
 
   private failAll(message: string): void {
