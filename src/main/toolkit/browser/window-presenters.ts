@@ -176,9 +176,8 @@ export class ChromiumWindowPresenter implements WindowPresenter {
         void devtools.send("Fetch.continueRequest", { requestId }, session).catch(() => undefined);
         return;
       }
-      void devtools
-        .send("Fetch.failRequest", { requestId, errorReason: "BlockedByClient" }, session)
-        .catch(() => undefined);
+      // An aborted navigation leaves the page as it was; any other failure would show an error page instead.
+      void devtools.send("Fetch.failRequest", { requestId, errorReason: "Aborted" }, session).catch(() => undefined);
       this.options.guards.willNavigate(url);
     });
     await devtools.send(

@@ -39,10 +39,7 @@ describe("the browser runtime's clipboard", () => {
     const clipboard = new Clipboard({ env: { DISPLAY: ":0" }, platform: "linux", commands: tools });
     await clipboard.write("improved prompt");
     expect(await clipboard.read()).toBe("from the tool");
-    expect(calls).toEqual([
-      "xclip -selection clipboard -in improved prompt",
-      "xclip -selection clipboard -out",
-    ]);
+    expect(calls).toEqual(["xclip -selection clipboard -in improved prompt", "xclip -selection clipboard -out"]);
   });
 
   it("keeps the text in the process where there is no tool, or the tool fails", async () => {

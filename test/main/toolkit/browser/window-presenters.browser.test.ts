@@ -12,10 +12,10 @@ import { chromiumPath } from "../../../chromium-path.js";
 
 const executable = chromiumPath();
 
-async function until<T>(read: () => T | undefined, what: string, ms = 10_000): Promise<T> {
+async function until<T>(read: () => T | undefined | Promise<T | undefined>, what: string, ms = 10_000): Promise<T> {
   const deadline = Date.now() + ms;
   for (;;) {
-    const value = read();
+    const value = await read();
     if (value !== undefined) return value;
     if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}.`);
     await new Promise((resolve) => setTimeout(resolve, 50));
@@ -40,7 +40,13 @@ describe.skipIf(!executable)("a Chromium application window", () => {
       (target) => target.type === "page" && target.url.startsWith(server.origin),
     );
     const { sessionId } = await devtools.send("Target.attachToTarget", { targetId: page!.targetId, flatten: true });
-    const { result } = await devtools.send("Runtime.evaluate", { expression, returnByValue: true }, String(sessionId));
+    // As if from a click: a page may open a window only on a gesture of the user's.
+    const { result } = await devtools.send(
+      "Runtime.evaluate",
+      { expression, returnByValue: true, userGesture: true },
+      String(sessionId),
+    );
+    await devtools.send("Target.detachFromTarget", { sessionId });
     return (result as { value?: unknown }).value;
   }
 
@@ -104,11 +110,11 @@ describe.skipIf(!executable)("a Chromium application window", () => {
     await evaluate('window.open("https://outside.invalid/popup"); true');
     await until(() => (newWindows.length > 0 ? newWindows : undefined), "the refused window");
     expect(newWindows).toEqual(["https://outside.invalid/popup"]);
-    const { targetInfos } = await running!.devtools.send("Target.getTargets");
-    await until(
-      () => ((targetInfos as { type: string }[]).filter((t) => t.type === "page").length <= 2 ? true : undefined),
-      "the popup to close",
-    );
+    const pages = async (): Promise<number> => {
+      const { targetInfos } = await running!.devtools.send("Target.getTargets");
+      return (targetInfos as { type: string }[]).filter((target) => target.type === "page").length;
+    };
+    await until(async () => ((await pages()) === 1 ? true : undefined), "the new window to close");
   });
 
   it("reports the user's closing of the window once", async () => {
