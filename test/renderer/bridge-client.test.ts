@@ -42,6 +42,17 @@ class StandInSocket implements BridgeSocket {
   }
 }
 
+type UsedName =
+  | "runAudit"
+  | "getHistory"
+  | "getBootstrap"
+  | "saveSettings"
+  | "copyText"
+  | "pillToggleExpand"
+  | "pillMoveDrag"
+  | "onOpenTab"
+  | "onWindowState";
+
 function connectedClient(page: "workspace" | "pill" = "workspace") {
   const sockets: StandInSocket[] = [];
   const timers: { ms: number; run: () => void }[] = [];
@@ -59,7 +70,7 @@ function connectedClient(page: "workspace" | "pill" = "workspace") {
     reportError: (error) => errors.push(error),
   });
   client.start();
-  const api = client.api as Record<string, (...args: unknown[]) => unknown>;
+  const api = client.api as Readonly<Record<UsedName, (...args: unknown[]) => unknown>>;
   return { client, api, sockets, timers, errors, socket: () => sockets[sockets.length - 1] as StandInSocket };
 }
 

@@ -180,7 +180,8 @@ export class PageServer {
     if (url.pathname === "/") return this.plain(response, 303, "See other.", { Location: "/index.html" });
 
     const rawPath = (request.url ?? "").split("?")[0] as string;
-    const found = await this.files.lookup(rawPath);
+    // Browsers ask for a favicon of their own accord; the pages' icon is the application's.
+    const found = await this.files.lookup(rawPath === "/favicon.ico" ? "/icon.png" : rawPath);
     if (found.kind === "refused") return this.plain(response, 403, "Refused.");
     if (found.kind === "missing") return this.plain(response, 404, "Not found.");
     const range = parseRange(firstHeader(request.headers.range), found.size);

@@ -1,0 +1,139 @@
+// The end-to-end harness of the page tests: the real desktop host on the browser runtime, started in this
+// process on a temporary data folder without opening any window, and its pages opened in Debian's Chromium
+// through playwright-core. Only the engine's outside services may be replaced (to fix a score); everything
+// between the page and the vault runs for real, the page connection included.
+import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { type Browser, type Page, chromium } from "playwright-core";
+import type { PageId } from "../../src/core/host-api.js";
+import type { DesktopEngine, EngineServices } from "../../src/main/desktop-engine.js";
+import { UiaBridgeManager, type UiaBridgeOptions } from "../../src/main/integrations/uia-manager.js";
+import { type DesktopHost, startDesktopHost } from "../../src/main/main.js";
+import type { SecureVault } from "../../src/main/secure-vault.js";
+import { BrowserToolkit } from "../../src/main/toolkit/browser/browser-toolkit.js";
+import { chromiumPath } from "../chromium-path.js";
+
+const ROOT = fileURLToPath(new URL("../..", import.meta.url));
+/**
+ * The pages state the same content policy as the server's header, whose `frame-ancestors` only a header can
+ * carry; Chromium says so on the console for the meta tag. The header's copy is in force, so this is no fault.
+ */
+const META_POLICY_NOTE =
+  "The Content Security Policy directive 'frame-ancestors' is ignored when delivered via a <meta> element.";
+export const SCREENSHOT_DIR = join(ROOT, "test-output", "screenshots");
+
+export interface StartHostOptions {
+  /** The data folder; a new temporary one (removed by `stop`) when absent. A given one is left in place. */
+  dataDir?: string;
+  /** Replaces the engine's outside services, e.g. `evaluate` to fix a score; the rest runs for real. */
+  engineServices?: Partial<EngineServices>;
+  /** Options of the native bridge's client, e.g. `command` to start the stand-in bridge. */
+  bridge?: Partial<UiaBridgeOptions>;
+  /** What the host operations see of the environment (APPDATA for Claude Desktop's configuration...). */
+  env?: Record<string, string | undefined>;
+}
+
+export interface HostHandle {
+  /** A page's address with the access token; its connection binds to that page's current window. */
+  pageUrl(page: PageId): string;
+  readonly engine: DesktopEngine;
+  readonly vault: SecureVault;
+  readonly host: DesktopHost;
+  readonly toolkit: BrowserToolkit;
+  readonly dataDir: string;
+  /** Exports land here: the runtime's save "dialog" writes into the documents folder. */
+  readonly documentsDir: string;
+  /** Quits the host as the user would, and removes the data folder when the harness made it. */
+  stop(): Promise<void>;
+}
+
+export async function startHost(options: StartHostOptions = {}): Promise<HostHandle> {
+  const madeDataDir = options.dataDir === undefined;
+  const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), "brimvale-e2e-"));
+  const documentsDir = join(dataDir, "Documents");
+  mkdirSync(documentsDir, { recursive: true });
+  // No display variables: the clipboard stays in the process and never touches the desktop's.
+  const { DISPLAY: _display, WAYLAND_DISPLAY: _wayland, ...quietEnv } = process.env;
+  const toolkit = await BrowserToolkit.create({
+    dataDir,
+    windows: "none",
+    documentsDir,
+    env: quietEnv,
+    osKeyStore: false,
+    log: () => undefined,
+  });
+  const host = await startDesktopHost({
+    toolkit,
+    vaultOptions: { testSecret: toolkit.vaultFallbackSecret },
+    createBridge: (bridgeOptions) => new UiaBridgeManager({ ...bridgeOptions, ...options.bridge }),
+    ...(options.engineServices ? { engineOptions: { services: options.engineServices } } : {}),
+    ...(options.env ? { machine: { env: options.env } } : {}),
+    log: () => undefined,
+  });
+  if (!host) {
+    toolkit.quit();
+    await toolkit.closed;
+    throw new Error(`Another Brimvale host holds the data folder ${dataDir}.`);
+  }
+  let stopped = false;
+  return {
+    pageUrl: (page) => toolkit.pageAddress(page),
+    engine: host.engine,
+    vault: host.vault,
+    host,
+    toolkit,
+    dataDir,
+    documentsDir,
+    async stop() {
+      if (stopped) return;
+      stopped = true;
+      toolkit.quit();
+      await toolkit.closed;
+      if (madeDataDir) rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface OpenedPage {
+  page: Page;
+  /** Page errors and console errors seen so far, for a test to assert there were none. */
+  readonly errors: string[];
+  close(): Promise<void>;
+}
+
+/** Opens a host page in a Chromium of its own at the given size. */
+export async function openPage(
+  host: Pick<HostHandle, "pageUrl">,
+  page: PageId,
+  size: { width: number; height: number },
+): Promise<OpenedPage> {
+  const executablePath = chromiumPath();
+  if (!executablePath) throw new Error("Chromium is not installed; the page tests need Debian's chromium.");
+  const browser: Browser = await chromium.launch({
+    executablePath,
+    args: ["--disable-background-networking", "--disable-component-update", "--disable-sync", "--disable-quic"],
+  });
+  try {
+    const opened = await browser.newPage({ viewport: size });
+    const errors: string[] = [];
+    opened.on("pageerror", (error) => errors.push(error.message));
+    opened.on("console", (message) => {
+      if (message.type() === "error" && message.text() !== META_POLICY_NOTE) errors.push(message.text());
+    });
+    await opened.goto(host.pageUrl(page));
+    return { page: opened, errors, close: () => browser.close() };
+  } catch (error) {
+    await browser.close();
+    throw error;
+  }
+}
+
+/** Writes a full-page screenshot to test-output/screenshots/NAME.png and answers its path. */
+export async function screenshot(page: Page, name: string): Promise<string> {
+  mkdirSync(SCREENSHOT_DIR, { recursive: true });
+  const path = join(SCREENSHOT_DIR, `${name}.png`);
+  await page.screenshot({ path, fullPage: true });
+  return path;
+}
