@@ -54,6 +54,8 @@ describe.skipIf(!chromiumPath())("the browser runtime", () => {
       expect(seen.history[0]?.responseSnippet).toBe(ANSWER);
       await screenshot(workspace.page, "browser-runtime-workspace");
       expect(workspace.errors).toEqual([]);
+      // The help tab's walkthrough media are that tab's own; every other file of the page must be there.
+      expect(workspace.missingFiles.filter((path) => !path.startsWith("/how-to-use"))).toEqual([]);
     } finally {
       await workspace.close();
       await host.stop();

@@ -98,8 +98,10 @@ export async function startHost(options: StartHostOptions = {}): Promise<HostHan
 
 export interface OpenedPage {
   page: Page;
-  /** Page errors and console errors seen so far, for a test to assert there were none. */
+  /** Uncaught exceptions and console errors so far, for a test to assert there were none. */
   readonly errors: string[];
+  /** Paths of the page's own files that the server did not have (answered 404), in request order. */
+  readonly missingFiles: string[];
   close(): Promise<void>;
 }
 
@@ -118,12 +120,19 @@ export async function openPage(
   try {
     const opened = await browser.newPage({ viewport: size });
     const errors: string[] = [];
+    const missingFiles: string[] = [];
     opened.on("pageerror", (error) => errors.push(error.message));
     opened.on("console", (message) => {
-      if (message.type() === "error" && message.text() !== META_POLICY_NOTE) errors.push(message.text());
+      const text = message.text();
+      // A missing file is reported by its path below, not by Chromium's line that names none.
+      if (message.type() !== "error" || text === META_POLICY_NOTE || text.startsWith("Failed to load resource")) return;
+      errors.push(text);
+    });
+    opened.on("response", (response) => {
+      if (response.status() === 404) missingFiles.push(new URL(response.url()).pathname);
     });
     await opened.goto(host.pageUrl(page));
-    return { page: opened, errors, close: () => browser.close() };
+    return { page: opened, errors, missingFiles, close: () => browser.close() };
   } catch (error) {
     await browser.close();
     throw error;
