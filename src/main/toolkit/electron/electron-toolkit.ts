@@ -313,7 +313,8 @@ export function createElectronToolkit(options: ElectronToolkitOptions): DesktopT
     const window = BrowserWindow.fromWebContents(event.sender);
     const wrapped = window ? windows.get(window.id) : undefined;
     const frame = event.senderFrame;
-    if (!wrapped || wrapped.page === null || !frame || frame !== event.sender.mainFrame) return null;
+    // A frame without a parent is the top frame; a sub-frame never speaks for its window.
+    if (!wrapped || wrapped.page === null || !frame || frame.parent !== null) return null;
     const url = frame.url.split("#")[0];
     return url === pageUrls[wrapped.page] ? wrapped : null;
   }

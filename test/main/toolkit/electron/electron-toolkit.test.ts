@@ -1,7 +1,7 @@
 // The Electron setup's security review as a test: the whole desktop host runs on the Electron toolkit
 // (against the stand-in `electron` module), and every window it makes, every handler on it, the session's
 // permission and request handlers and the IPC sender checks are inspected and driven.
-import { existsSync, readdirSync } from "node:fs";
+import { existsSync, readFileSync, readdirSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
@@ -22,6 +22,10 @@ const APP_ROOT = "/opt/brimvale";
 const PAGES_DIR = join(APP_ROOT, "dist", "renderer");
 const PRELOAD = join(APP_ROOT, "dist", "main", "toolkit", "electron", "preload.cjs");
 const WORKSPACE_URL = pathToFileURL(join(PAGES_DIR, "index.html")).href;
+
+const PAGE_CONTENT_POLICY =
+  "default-src 'none'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data:; media-src 'self'; " +
+  "font-src 'self'; connect-src 'self'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'";
 
 const HARDENED = {
   contextIsolation: true,
@@ -217,6 +221,16 @@ describe("the Electron setup", () => {
     expect(reopened.state.settings.persona).toBe("legal");
     expect(existsSync(join(toolkit.paths.data, "vault.bin"))).toBe(true);
     expect(toolkit.protectionLabel).toBe("the gnome_libsecret keyring, through Electron's safeStorage");
+  });
+
+  it("loads pages that carry the agreed content policy", () => {
+    for (const file of ["index.html", "pill.html"]) {
+      const html = readFileSync(new URL(`../../../../dist/renderer/${file}`, import.meta.url), "utf8").replace(
+        /\s+/g,
+        " ",
+      );
+      expect([file, html.includes(`content="${PAGE_CONTENT_POLICY}"`)]).toEqual([file, true]);
+    }
   });
 
   it("turns menu records into Electron's template, a check box passing its new tick", () => {
