@@ -12,7 +12,7 @@ const USAGE = `Usage:
   brimvale audit [options] FILE  score an AI answer and improve its prompt (brimvale audit --help)
   brimvale history [options]     list or export the audits saved with --save (brimvale history --help)
 
-The desktop application is not part of this build yet.
+The desktop application starts with "npm start" in a checkout (see the README).
 `;
 
 async function readStandardInput(): Promise<string> {

@@ -171,6 +171,12 @@ describe("the workspace window", () => {
     expect(toolkit.windowsFor("workspace")[1]!.close()).toBe(true);
   });
 
+  it("lets the window close when the platform itself quits, so a quit is never held up", async () => {
+    const { toolkit } = await startTestHost();
+    toolkit.quit();
+    expect(workspaceOf(toolkit).close()).toBe(true);
+  });
+
   it("restores a minimised window when brought forward", async () => {
     const { toolkit, host } = await startTestHost();
     const window = workspaceOf(toolkit);

@@ -57,6 +57,9 @@ export const PAGE_FILES: Readonly<Record<PageId, string>> = Object.freeze({
   pill: "pill.html",
 });
 
+/** The per-user data folder's name, under the platform's application-data folder. */
+export const APP_DATA_FOLDER = "Brimvale Desktop Companion";
+
 /** Chromium refuses addresses longer than this; a larger dossier is printed from a private temporary file. */
 const MAX_DATA_URL_LENGTH = 2 * 1024 * 1024 - 1024;
 
@@ -279,8 +282,13 @@ export function createElectronToolkit(options: ElectronToolkitOptions): DesktopT
     pill: pathToFileURL(join(options.pagesDir, PAGE_FILES.pill)).href,
   };
 
-  // Before ready: every renderer sandboxed, and the process stays up in the tray when no window is open.
-  app.enableSandbox();
+  // Before ready where possible: the application's own data folder (a development run would otherwise
+  // share Electron's default one) and every renderer sandboxed. Each window asks for its sandbox anyway.
+  if (!app.isReady()) {
+    app.setPath("userData", join(app.getPath("appData"), APP_DATA_FOLDER));
+    app.enableSandbox();
+  }
+  // The process stays up in the tray when no window is open.
   app.on("window-all-closed", () => {});
   app.on("web-contents-created", (_event, contents) => {
     contents.setWindowOpenHandler(() => ({ action: "deny" }));

@@ -40,7 +40,7 @@ const HARDENED = {
 
 async function startOnElectron() {
   electron.FakeBrowserWindow.all.length = 0;
-  electron.app.paths.userData = tempFolder("brimvale-electron-");
+  electron.app.paths.appData = tempFolder("brimvale-electron-");
   electron.app.paths.documents = tempFolder("brimvale-documents-");
   electron.app.paths.exe = "/opt/brimvale/brimvale";
   electron.ipcMain.handlers.clear();
@@ -104,6 +104,7 @@ describe("the Electron setup", () => {
     expect(workspace.menuRemoved).toBe(true);
     expect(pill.alwaysOnTop).toEqual([true, "floating"]);
     expect(electron.app.sandboxEnabled).toBe(true);
+    expect(electron.app.paths.userData).toBe(join(electron.app.paths.appData!, "Brimvale Desktop Companion"));
   });
 
   it("refuses every new window and every navigation away from the host's pages on every window", async () => {

@@ -129,6 +129,13 @@ class FakeApp extends EventEmitter {
   sandboxEnabled = false;
   lock = true;
   quitCalls = 0;
+  ready = false;
+  isReady(): boolean {
+    return this.ready;
+  }
+  setPath(name: string, path: string): void {
+    this.paths[name] = path;
+  }
   enableSandbox(): void {
     this.sandboxEnabled = true;
   }
