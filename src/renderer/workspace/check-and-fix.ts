@@ -119,12 +119,15 @@ export async function runLiveEvaluation(
   page.renderAuditResult(reply, responseText);
 }
 
-/** Puts a capture's non-empty prompt draft and answer into the two boxes. */
+/**
+ * Puts a capture's non-empty prompt draft and answer into the two boxes. A grab delivers the same
+ * capture twice (its event, then its reply), and a long answer is costly to lay out again.
+ */
 function fillBoxesFromCapture(capture: PlainRecord): void {
   const promptDraft = textField(capture.promptDraft);
   const text = textField(capture.text);
-  if (promptDraft !== "") setFieldValue("input-prompt", promptDraft);
-  if (text !== "") setFieldValue("input-response", text);
+  if (promptDraft !== "" && fieldValue("input-prompt") !== promptDraft) setFieldValue("input-prompt", promptDraft);
+  if (text !== "" && fieldValue("input-response") !== text) setFieldValue("input-response", text);
 }
 
 async function grabLatestAnswer(page: WorkspacePage): Promise<void> {

@@ -1,5 +1,6 @@
 // Answer boxes filled with the claim highlighter's marks, and the two chip groups that choose which
 // colours show. The chips of Check & Fix and of the report detail always agree and are saved.
+import { CHUNK_CHARS, splitIntoChunks } from "./answer-chunks.js";
 import { byId, failureMessage, isChecked, setChecked } from "./dom.js";
 import { TEXTS } from "./page-texts.js";
 import { recordOf } from "./records.js";
@@ -54,12 +55,15 @@ export function applyHighlightsToElement(state: PageState, box: HTMLElement, tex
   box.classList.remove("is-empty");
   const marker = highlighter();
   const prefs = preferences(state);
-  if (marker === null || !prefs.enabled) return;
-  marker.applyHighlights(box, result ?? undefined, {
-    highlightGreen: prefs.green,
-    highlightAmber: prefs.amber,
-    highlightRed: prefs.red,
-  });
+  if (marker !== null && prefs.enabled) {
+    marker.applyHighlights(box, result ?? undefined, {
+      highlightGreen: prefs.green,
+      highlightAmber: prefs.amber,
+      highlightRed: prefs.red,
+    });
+  }
+  // Marked as one text, so phrases are found as in the whole answer; laid out in blocks afterwards.
+  if (text.length > CHUNK_CHARS) splitIntoChunks(box);
 }
 
 /** Marks the Check & Fix answer box again from the answer box's text and the last shown result. */

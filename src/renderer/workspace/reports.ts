@@ -88,10 +88,17 @@ function timestampText(value: unknown): string {
   return Number.isFinite(time) && Math.abs(time) <= 8.64e15 ? DATE_FORMAT.format(time) : "";
 }
 
-function historyRow(page: WorkspacePage, record: PlainRecord, selected: boolean): HTMLElement {
+/**
+ * Rows are built once per record and kept while the record lives: a search keystroke then only picks
+ * rows and marks the selected one, instead of building a hundred rows again.
+ */
+const ROWS = new WeakMap<PlainRecord, HTMLElement>();
+
+function historyRow(page: WorkspacePage, record: PlainRecord): HTMLElement {
+  const built = ROWS.get(record);
+  if (built !== undefined) return built;
   const row = element("button", "history-row");
   row.type = "button";
-  if (selected) row.setAttribute("aria-current", "true");
   const text = textField(record.prompt) || textField(record.responseSnippet) || TEXTS.rowTitleFallback;
   const score = numberField(record.score);
   const band = bandOf(score);
@@ -109,10 +116,18 @@ function historyRow(page: WorkspacePage, record: PlainRecord, selected: boolean)
   row.addEventListener("click", () => {
     page.renderDossierDetail(record);
     page.renderHistoryList();
-    byId("dossier-history-list").querySelector<HTMLElement>('[aria-current="true"]')?.focus();
+    row.focus();
   });
-  const item = element("li");
+  const item = element("li", "history-item");
   item.append(row);
+  ROWS.set(record, item);
+  return item;
+}
+
+function markSelected(item: HTMLElement, selected: boolean): HTMLElement {
+  const row = item.firstElementChild!;
+  if (selected) row.setAttribute("aria-current", "true");
+  else row.removeAttribute("aria-current");
   return item;
 }
 
@@ -139,7 +154,7 @@ export function renderHistoryList(page: WorkspacePage, filter: string): void {
   const shownId = state.selectedDossierId;
   const rows = passing
     .slice(0, HISTORY_ROW_LIMIT)
-    .map((record) => historyRow(page, record, textField(record.id) === shownId));
+    .map((record) => markSelected(historyRow(page, record), textField(record.id) === shownId));
   list.replaceChildren(...rows);
 }
 

@@ -157,6 +157,24 @@ describe("highlighting the answer", () => {
     expect(found.map(([, text]) => text).join("")).toBe("Paris is the capital of France.\nIt has 2,100,000 residents.");
   });
 
+  it("lays a long answer out in blocks of whole lines and keeps its text and marks exactly", async () => {
+    const { page, emit } = await open();
+    const long = Array.from({ length: 240 }, (_, i) => `Line ${i}: according to the 2021 census it might grow.`).join(
+      "\n",
+    );
+    await emit("onAuditCompleted", completedEvent(long, auditReply()));
+    expect(await textOf(page, "#highlighted-preview")).toBe(long);
+    const blocks = await page.locator("#highlighted-preview > .answer-chunk").allTextContents();
+    expect(blocks.length).toBeGreaterThan(2);
+    expect(blocks.slice(0, -1).every((block) => block.endsWith("\n") && block.length >= 4000)).toBe(true);
+    const copied = await page.evaluate(() => {
+      getSelection()!.selectAllChildren(document.getElementById("highlighted-preview")!);
+      return getSelection()!.toString();
+    });
+    expect(copied).toBe(long);
+    expect(await page.locator("#highlighted-preview > .answer-chunk:last-child mark").count()).toBeGreaterThan(0);
+  });
+
   it("keeps both chip groups alike, saves them with highlighting on and drops the unticked colour", async () => {
     const { page, vault } = await open({ evaluate: scoredAs(6.6), history: [] });
     await check(page, ANSWER);
