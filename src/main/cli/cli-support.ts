@@ -1,8 +1,11 @@
-// What the command-line subcommands share: their exit codes and how they word a failure for a person.
+// What the command-line subcommands share: their exit codes, how they read their options, and how they word a
+// failure for a person.
 
 export const EXIT_OK = 0;
 export const EXIT_FAILURE = 1;
 export const EXIT_USAGE = 2;
+/** A score fell below the one given with --fail-under. */
+export const EXIT_BELOW_THRESHOLD = 3;
 
 export function errorMessage(failure: unknown): string {
   return failure instanceof Error ? failure.message : String(failure);
@@ -22,4 +25,35 @@ export function describeFileFailure(failure: unknown): string {
     default:
       return errorMessage(failure);
   }
+}
+
+/** "1 citation", "2 citations", "0 citations". */
+export function countOf(count: number, noun: string): string {
+  return `${count} ${count === 1 ? noun : `${noun}s`}`;
+}
+
+/**
+ * The arguments with every option that takes a value joined to it (`--prompt=-5 degrees`), so a value that
+ * begins with "-" reads as the value it is, the way getopt reads it, instead of as an ambiguous option. Nothing
+ * after "--" is touched.
+ */
+export function joinOptionValues(argv: readonly string[], valueOptions: ReadonlySet<string>): string[] {
+  const joined: string[] = [];
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i] as string;
+    if (arg === "--") return [...joined, ...argv.slice(i)];
+    const next = argv[i + 1];
+    if (next !== undefined && arg.startsWith("--") && valueOptions.has(arg.slice(2))) {
+      joined.push(`${arg}=${next}`);
+      i++;
+    } else {
+      joined.push(arg);
+    }
+  }
+  return joined;
+}
+
+/** The names of the options that take a value, from a `parseArgs` option table. */
+export function valueOptionNames(options: Readonly<Record<string, { readonly type: string }>>): ReadonlySet<string> {
+  return new Set(Object.keys(options).filter((name) => options[name]?.type === "string"));
 }

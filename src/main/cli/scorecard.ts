@@ -1,12 +1,19 @@
 // The command-line audit's readable scorecard: score and grade, the four factors as bars, the findings and
 // the summary, then the Prompt Doctor's advice. Colours follow the score bands and are left out when the
-// output is not a terminal.
+// output does not take them; long lines wrap at the terminal's width.
 import type { AuditResult, Breakdown, Finding } from "../../core/audit-types.js";
 import type { DoctorReport } from "../../core/prompt-doctor.js";
+import { countOf } from "./cli-support.js";
+import { wrapText } from "./text-wrap.js";
 
 export interface ScorecardOptions {
   readonly color: boolean;
+  /** Columns to wrap long lines at; none keeps every line whole. */
+  readonly width?: number | undefined;
 }
+
+/** Room for the longest grade, "Low Confidence / Fabrication", so what follows a grade lines up. */
+export const GRADE_WIDTH = 28;
 
 const BAR_WIDTH = 20;
 
@@ -44,6 +51,10 @@ function painter(options: ScorecardOptions): (tone: Tone, text: string) => strin
 }
 
 export function renderScorecard(result: AuditResult, options: ScorecardOptions): string {
+  return wrapText(scorecardLines(result, options).join("\n"), options.width);
+}
+
+function scorecardLines(result: AuditResult, options: ScorecardOptions): string[] {
   const paint = painter(options);
   const findings = (title: string, mark: string, tone: Tone, list: readonly Finding[]): string[] =>
     list.length === 0
@@ -72,15 +83,22 @@ export function renderScorecard(result: AuditResult, options: ScorecardOptions):
     }),
     paint(
       "dim",
-      `  ${stats.wordCount} words, ${stats.sentenceCount} sentences, ${stats.hedgingHits} hedges, ` +
-        `${stats.citationsFound} citations, ${stats.statisticsFound} numbers, ${stats.datesFound} dates`,
+      "  " +
+        [
+          countOf(stats.wordCount, "word"),
+          countOf(stats.sentenceCount, "sentence"),
+          countOf(stats.hedgingHits, "hedge"),
+          countOf(stats.citationsFound, "citation"),
+          countOf(stats.statisticsFound, "number"),
+          countOf(stats.datesFound, "date"),
+        ].join(", "),
     ),
     ...findings("Warnings", "!", "red", result.warnings),
     ...findings("Strengths", "+", "green", result.strengths),
     "",
     terminalSafe(result.summary),
     "",
-  ].join("\n");
+  ];
 }
 
 const CONTEXT_SOURCES: Readonly<Record<NonNullable<DoctorReport["contextSource"]>, string>> = Object.freeze({
@@ -91,6 +109,10 @@ const CONTEXT_SOURCES: Readonly<Record<NonNullable<DoctorReport["contextSource"]
 
 /** The Prompt Doctor's section under the scorecard: projected score, issues with their tips, the rewrite. */
 export function renderPromptDoctor(report: DoctorReport, options: ScorecardOptions): string {
+  return wrapText(promptDoctorLines(report, options).join("\n"), options.width);
+}
+
+function promptDoctorLines(report: DoctorReport, options: ScorecardOptions): string[] {
   const paint = painter(options);
   const projected = report.projectedScore;
   const context =
@@ -113,5 +135,5 @@ export function renderPromptDoctor(report: DoctorReport, options: ScorecardOptio
     paint("bold", "Improved prompt"),
     terminalSafe(report.improvedPrompt),
     "",
-  ].join("\n");
+  ];
 }

@@ -46,7 +46,7 @@ describe("renderScorecard", () => {
         "  Grounding    █████████░░░░░░░░░░░  4.5",
         "  Coherence    █████████████░░░░░░░  6.5",
         "  Specificity  ░░░░░░░░░░░░░░░░░░░░  0.0",
-        "  6 words, 1 sentences, 0 hedges, 0 citations, 2 numbers, 1 dates",
+        "  6 words, 1 sentence, 0 hedges, 0 citations, 2 numbers, 1 date",
         "",
         "Warnings",
         "  ! Heavy hedging detected (3 uncertainty markers).",
