@@ -1,39 +1,29 @@
 #!/usr/bin/env node
 // The executable's first decision: with `--mcp` anywhere among the arguments only the tool server runs,
 // and nothing of the desktop side is even loaded. Modules are imported on demand for that reason.
-import { readFile } from "node:fs/promises";
-import { homedir } from "node:os";
-import type { AuditCommandIo } from "./cli/audit-command.js";
-import type { CliVaultContext } from "./cli/cli-vault.js";
-import type { HistoryCommandIo } from "./cli/history-command.js";
+import { readFileSync } from "node:fs";
+import { terminalSafe } from "./cli/scorecard.js";
+import { COMMAND_USAGE, USAGE } from "./cli/usage.js";
 
-const USAGE = `Usage:
-  brimvale --mcp                 run the MCP tool server on standard input and output
-  brimvale audit [options] FILE  score an AI answer and improve its prompt (brimvale audit --help)
-  brimvale history [options]     list or export the audits saved with --save (brimvale history --help)
+const EXIT_USAGE = 2;
 
-The desktop application starts with "npm start" in a checkout (see the README).
-`;
-
-async function readStandardInput(): Promise<string> {
-  const chunks: Buffer[] = [];
-  for await (const chunk of process.stdin) chunks.push(typeof chunk === "string" ? Buffer.from(chunk) : chunk);
-  return Buffer.concat(chunks).toString("utf8");
+/** The application's version, from the package it ships in. */
+function version(): string {
+  const manifest = JSON.parse(readFileSync(new URL("../../package.json", import.meta.url), "utf8")) as unknown;
+  return String((manifest as { version?: unknown }).version);
 }
 
-function terminalTakesColour(): boolean {
-  return process.stdout.isTTY === true && process.env["NO_COLOR"] === undefined && process.env["TERM"] !== "dumb";
+function unknownCommand(command: string): number {
+  process.stderr.write(`brimvale: unknown command "${terminalSafe(command)}"\n\n${USAGE}`);
+  return EXIT_USAGE;
 }
 
-async function vaultContext(): Promise<CliVaultContext> {
-  const { nodeLockProcesses } = await import("./cli/lock-processes.js");
-  return {
-    env: process.env,
-    platform: process.platform,
-    homeDir: homedir(),
-    now: Date.now,
-    processes: nodeLockProcesses(),
-  };
+/** `brimvale help [COMMAND]`: the overview, or the help of one command. */
+function help(topic: string | undefined): number {
+  const usage = topic === undefined ? USAGE : Object.hasOwn(COMMAND_USAGE, topic) ? COMMAND_USAGE[topic] : undefined;
+  if (usage === undefined) return unknownCommand(topic as string);
+  process.stdout.write(usage);
+  return 0;
 }
 
 async function main(args: readonly string[]): Promise<number | undefined> {
@@ -42,38 +32,36 @@ async function main(args: readonly string[]): Promise<number | undefined> {
     await start();
     return undefined;
   }
-  if (args[0] === "audit") {
-    const { runAuditCommand } = await import("./cli/audit-command.js");
-    const io: AuditCommandIo = {
-      readFile: (path) => readFile(path, "utf8"),
-      readStdin: readStandardInput,
-      stdout: (text) => process.stdout.write(text),
-      stderr: (text) => process.stderr.write(text),
-      color: terminalTakesColour(),
-      stdinIsTerminal: process.stdin.isTTY === true,
-      vaultContext: await vaultContext(),
-    };
-    return runAuditCommand(args.slice(1), io);
+  const [command, ...rest] = args;
+  switch (command) {
+    case "audit": {
+      const [{ runAuditCommand }, { nodeAuditIo }] = await Promise.all([
+        import("./cli/audit-command.js"),
+        import("./cli/node-cli-io.js"),
+      ]);
+      return runAuditCommand(rest, nodeAuditIo());
+    }
+    case "history": {
+      const [{ runHistoryCommand }, { nodeHistoryIo }] = await Promise.all([
+        import("./cli/history-command.js"),
+        import("./cli/node-cli-io.js"),
+      ]);
+      return runHistoryCommand(rest, nodeHistoryIo());
+    }
+    case "help":
+    case "--help":
+    case "-h":
+      return help(rest[0]);
+    case "--version":
+    case "-v":
+      process.stdout.write(`${version()}\n`);
+      return 0;
+    case undefined:
+      process.stderr.write(USAGE);
+      return EXIT_USAGE;
+    default:
+      return unknownCommand(command);
   }
-  if (args[0] === "history") {
-    const [{ runHistoryCommand }, { NODE_CONFIG_FILES }] = await Promise.all([
-      import("./cli/history-command.js"),
-      import("./integrations/config-files.js"),
-    ]);
-    const io: HistoryCommandIo = {
-      stdout: (text) => process.stdout.write(text),
-      stderr: (text) => process.stderr.write(text),
-      writeFileAtomic: NODE_CONFIG_FILES.writeFileAtomic,
-      vaultContext: await vaultContext(),
-    };
-    return runHistoryCommand(args.slice(1), io);
-  }
-  if (args.length === 1 && (args[0] === "--help" || args[0] === "-h")) {
-    process.stdout.write(USAGE);
-    return 0;
-  }
-  process.stderr.write(USAGE);
-  return 2;
 }
 
 // Setting the exit code instead of exiting lets pending output reach a pipe before the process ends.

@@ -1,77 +1,124 @@
 // `brimvale audit`: scores one answer from a file or standard input and has the Prompt Doctor diagnose its
 // prompt, for people (a scorecard) and scripts (`--json`, the same document the tool server's
-// diagnose_and_cure_prompt returns).
+// diagnose_and_cure_prompt returns). Given several files or a folder, it audits them all in parallel and prints
+// one line, or one JSON record, per file.
 import { parseArgs } from "node:util";
-import { diagnoseAndCurePrompt, formatToolText, type PromptDiagnosis } from "../../mcp/tools.js";
+import { BUILTIN_CUSTOM_TEMPLATES, BUILTIN_KEYS, resolvePersona } from "../../core/personas.js";
+import { decimalValue } from "../../core/values.js";
+import { formatToolText } from "../../mcp/tools.js";
+import { type AnswerAudit, type AuditRunner, auditAnswer } from "./answer-audit.js";
+import { type AnswerReader, type Read, readAnswer } from "./answer-source.js";
+import { auditFiles } from "./batch-audit.js";
 import { type CliVaultContext, cliVaultDir, openCliVault } from "./cli-vault.js";
-import { EXIT_FAILURE, EXIT_OK, EXIT_USAGE, describeFileFailure, errorMessage } from "./cli-support.js";
+import {
+  EXIT_BELOW_THRESHOLD,
+  EXIT_FAILURE,
+  EXIT_OK,
+  EXIT_USAGE,
+  describeFileFailure,
+  errorMessage,
+  joinOptionValues,
+  valueOptionNames,
+} from "./cli-support.js";
 import { auditAndSave } from "./saved-audit.js";
-import { renderPromptDoctor, renderScorecard } from "./scorecard.js";
-
-export const AUDIT_USAGE = `Usage: brimvale audit [--prompt TEXT] [--persona KEY] [--history FILE] [--json]
-                      [--save [--vault-dir DIR]] [FILE|-]
-
-Scores how far the AI answer in FILE (or standard input, also when FILE is "-") can be trusted, and
-suggests a better prompt for it.
-  --prompt TEXT    the question that produced the answer
-  --persona KEY    general, academic, legal, technical, medical or financial (default general)
-  --history FILE   earlier turns of the conversation as JSON, e.g. [{"prompt": "...", "response": "..."}]
-  --json           print the audit result and the Prompt Doctor's report as JSON instead of the scorecard
-  --save           also store the audit in the command line's vault (see brimvale history --help)
-  --vault-dir DIR  the vault folder (default: $BRIMVALE_CLI_HOME, else a per-user folder brimvale-cli)
-`;
+import { renderPromptDoctor, renderScorecard, terminalSafe } from "./scorecard.js";
+import { decodeText } from "./text-input.js";
+import { AUDIT_USAGE } from "./usage.js";
 
 /** Everything the command touches outside itself, so tests can run it without a process. */
-export interface AuditCommandIo {
-  readonly readFile: (path: string) => Promise<string>;
-  readonly readStdin: () => Promise<string>;
+export interface AuditCommandIo extends AnswerReader {
+  /**
+   * The files in a folder and in the folders below it, hidden ones left out, in order; undefined when the path
+   * is not a folder.
+   */
+  readonly folderFiles: (path: string) => Promise<readonly string[] | undefined>;
   readonly stdout: (text: string) => void;
   readonly stderr: (text: string) => void;
-  /** True when standard output is a terminal that takes colours. */
+  /** True when standard output takes colours. */
   readonly color: boolean;
+  /** The width to wrap the scorecard at, or undefined to keep its lines whole. */
+  readonly width: number | undefined;
   /** True when standard input is a terminal, where a hint says how to end the answer. */
   readonly stdinIsTerminal: boolean;
   /** Where `--save` finds the vault and its secret. */
   readonly vaultContext: CliVaultContext;
+  /** What audits many answers, told how many there are so it starts no more workers than pay off. */
+  readonly startRunner: (answers: number) => AuditRunner;
 }
 
-// Editors on Windows often save JSON with a byte order mark, which JSON.parse refuses.
-const BYTE_ORDER_MARK = "\uFEFF";
+const OPTIONS = {
+  prompt: { type: "string" },
+  persona: { type: "string" },
+  history: { type: "string" },
+  json: { type: "boolean" },
+  "no-doctor": { type: "boolean" },
+  "fail-under": { type: "string" },
+  quiet: { type: "boolean" },
+  save: { type: "boolean" },
+  "vault-dir": { type: "string" },
+  help: { type: "boolean", short: "h" },
+} as const;
+const VALUE_OPTIONS = valueOptionNames(OPTIONS);
 
-async function readHistory(
-  path: string,
-  io: AuditCommandIo,
-): Promise<{ ok: true; history: unknown } | { ok: false; message: string }> {
-  let text: string;
+/** The persona names a user can give: the built-in personas and the short names of the built-in templates. */
+const PERSONA_NAMES: readonly string[] = Object.freeze([
+  ...BUILTIN_KEYS,
+  ...BUILTIN_CUSTOM_TEMPLATES.map((template) => String(template["id"]).replace(/^custom_/, "")),
+]);
+
+/** Whether the scoring engine knows the persona, rather than falling back to the general one. */
+function isKnownPersona(name: string): boolean {
+  return name.toLowerCase() === "general" || resolvePersona(name).key !== "general";
+}
+
+async function readHistory(path: string, io: AnswerReader): Promise<Read<unknown>> {
+  let bytes: Uint8Array;
   try {
-    text = await io.readFile(path);
+    bytes = await io.readFile(path);
   } catch (failure) {
     return { ok: false, message: `cannot read the history file "${path}": ${describeFileFailure(failure)}` };
   }
+  const decoded = decodeText(bytes);
+  if (!decoded.ok) return { ok: false, message: `cannot use the history file "${path}": ${decoded.problem}` };
   try {
-    return { ok: true, history: JSON.parse(text.startsWith(BYTE_ORDER_MARK) ? text.slice(1) : text) };
+    return { ok: true, value: JSON.parse(decoded.text) };
   } catch (failure) {
     return { ok: false, message: `the history file "${path}" is not valid JSON: ${errorMessage(failure)}` };
   }
 }
 
+interface Sources {
+  /** The answers to audit, in order: "-" for standard input, folders replaced by the files in them. */
+  readonly paths: readonly string[];
+  /** Several files or a folder were given, so each answer gets one line. */
+  readonly several: boolean;
+}
+
+async function answerSources(positionals: readonly string[], io: AuditCommandIo): Promise<Read<Sources>> {
+  const paths: string[] = [];
+  let several = positionals.length > 1;
+  for (const path of positionals.length === 0 ? ["-"] : positionals) {
+    let files: readonly string[] | undefined;
+    try {
+      files = path === "-" ? undefined : await io.folderFiles(path);
+    } catch (failure) {
+      return { ok: false, message: `cannot read the folder "${terminalSafe(path)}": ${describeFileFailure(failure)}` };
+    }
+    if (files === undefined) {
+      paths.push(path);
+      continue;
+    }
+    if (files.length === 0) return { ok: false, message: `the folder "${terminalSafe(path)}" holds no files` };
+    paths.push(...files);
+    several = true;
+  }
+  return { ok: true, value: { paths, several } };
+}
+
 export async function runAuditCommand(argv: readonly string[], io: AuditCommandIo): Promise<number> {
   let parsed;
   try {
-    parsed = parseArgs({
-      args: [...argv],
-      options: {
-        prompt: { type: "string" },
-        persona: { type: "string" },
-        history: { type: "string" },
-        json: { type: "boolean" },
-        save: { type: "boolean" },
-        "vault-dir": { type: "string" },
-        help: { type: "boolean", short: "h" },
-      },
-      allowPositionals: true,
-      strict: true,
-    });
+    parsed = parseArgs({ args: joinOptionValues(argv, VALUE_OPTIONS), options: OPTIONS, allowPositionals: true });
   } catch (failure) {
     io.stderr(`brimvale audit: ${errorMessage(failure)}\n\n${AUDIT_USAGE}`);
     return EXIT_USAGE;
@@ -81,10 +128,31 @@ export async function runAuditCommand(argv: readonly string[], io: AuditCommandI
     io.stdout(AUDIT_USAGE);
     return EXIT_OK;
   }
-  if (positionals.length > 1) {
-    io.stderr(`brimvale audit: give one answer file at most (got ${positionals.length})\n\n${AUDIT_USAGE}`);
+  const usageError = (message: string): number => {
+    io.stderr(`brimvale audit: ${message}\n\n${AUDIT_USAGE}`);
     return EXIT_USAGE;
+  };
+  const failed = (message: string, code: number): number => {
+    io.stderr(`brimvale audit: ${message}\n`);
+    return code;
+  };
+
+  const persona = values.persona || "general";
+  if (!isKnownPersona(persona)) {
+    return usageError(`unknown persona "${terminalSafe(persona)}"; use one of ${PERSONA_NAMES.join(", ")}`);
   }
+  let failUnder: number | undefined;
+  if (values["fail-under"] !== undefined) {
+    failUnder = decimalValue(values["fail-under"]);
+    if (failUnder === undefined || failUnder < 0 || failUnder > 10) {
+      return usageError(`--fail-under takes a score from 0 to 10, not "${terminalSafe(values["fail-under"])}"`);
+    }
+  }
+  const sources = await answerSources(positionals, io);
+  if (!sources.ok) return failed(sources.message, EXIT_USAGE);
+  const { paths, several } = sources.value;
+  if (several && values.save === true) return usageError("--save stores one answer at a time");
+  if (several && paths.includes("-")) return usageError('standard input ("-") cannot be audited with files');
 
   // The vault and the history are checked first, so their faults are reported before anyone types an answer.
   const vaultDir = values.save === true ? cliVaultDir(io.vaultContext, values["vault-dir"]) : undefined;
@@ -92,66 +160,51 @@ export async function runAuditCommand(argv: readonly string[], io: AuditCommandI
     try {
       openCliVault(io.vaultContext, vaultDir, { forSave: false });
     } catch (failure) {
-      io.stderr(`brimvale audit: ${errorMessage(failure)}\n`);
-      return EXIT_FAILURE;
+      return failed(errorMessage(failure), EXIT_FAILURE);
     }
   }
   let history: unknown;
   if (values.history !== undefined) {
     const loaded = await readHistory(values.history, io);
-    if (!loaded.ok) {
-      io.stderr(`brimvale audit: ${loaded.message}\n`);
-      return EXIT_USAGE;
-    }
-    history = loaded.history;
+    if (!loaded.ok) return failed(loaded.message, EXIT_USAGE);
+    history = loaded.value;
   }
 
-  const source = positionals[0] ?? "-";
-  let answer: string;
-  try {
-    if (source === "-") {
-      if (io.stdinIsTerminal)
-        io.stderr("Reading the answer from standard input; end it with Ctrl+D (Ctrl+Z, Enter on Windows).\n");
-      answer = await io.readStdin();
-    } else {
-      answer = await io.readFile(source);
-    }
-  } catch (failure) {
-    const what = source === "-" ? "standard input" : `"${source}"`;
-    io.stderr(`brimvale audit: cannot read ${what}: ${describeFileFailure(failure)}\n`);
-    return EXIT_USAGE;
-  }
+  const output = { json: values.json === true, quiet: values.quiet === true, failUnder };
+  // The one line per file has no room for the Prompt Doctor, so it runs only where its report is printed.
+  const doctor = values["no-doctor"] !== true && (output.json || !several);
+  const job = { prompt: values.prompt, history, persona, doctor };
+  if (several) return auditFiles(paths, job, output, io);
 
-  const persona = values.persona || "general";
-  let record: PromptDiagnosis;
+  const source = paths[0] as string;
+  if (source === "-" && io.stdinIsTerminal) {
+    io.stderr("Reading the answer from standard input; end it with Ctrl+D (Ctrl+Z, Enter on Windows).\n");
+  }
+  const answer = await readAnswer(source, io);
+  if (!answer.ok) return failed(answer.message, EXIT_USAGE);
+
+  let record: AnswerAudit;
   try {
     if (vaultDir === undefined) {
-      record = diagnoseAndCurePrompt({ responseText: answer, prompt: values.prompt, history }, persona);
+      record = auditAnswer({ ...job, responseText: answer.value });
     } else {
-      const saved = await auditAndSave(io.vaultContext, vaultDir, {
-        prompt: values.prompt,
-        responseText: answer,
-        history,
-        persona,
-      });
-      if (!saved.ok) {
-        io.stderr(`brimvale audit: ${saved.error}\n`);
-        return EXIT_USAGE;
-      }
-      record = saved.diagnosis;
-      io.stderr(`Saved as ${saved.auditId}\n`);
+      const saved = await auditAndSave(io.vaultContext, vaultDir, { ...job, responseText: answer.value });
+      if (!saved.ok) return failed(saved.error, EXIT_USAGE);
+      record = job.doctor ? saved.diagnosis : { auditResult: saved.diagnosis.auditResult };
+      if (!output.quiet) io.stderr(`Saved as ${saved.auditId}\n`);
     }
   } catch (failure) {
-    io.stderr(
-      `brimvale audit: ${vaultDir === undefined ? "the audit failed" : "the audit was not saved"}: ${errorMessage(failure)}\n`,
+    return failed(
+      `${vaultDir === undefined ? "the audit failed" : "the audit was not saved"}: ${errorMessage(failure)}`,
+      EXIT_FAILURE,
     );
-    return EXIT_FAILURE;
   }
-  const options = { color: io.color };
-  io.stdout(
-    values.json === true
-      ? `${formatToolText(record)}\n`
-      : `${renderScorecard(record.auditResult, options)}\n${renderPromptDoctor(record.doctor, options)}`,
-  );
-  return EXIT_OK;
+  if (!output.quiet) io.stdout(output.json ? `${formatToolText(record)}\n` : renderRecord(record, io));
+  return failUnder !== undefined && record.auditResult.score < failUnder ? EXIT_BELOW_THRESHOLD : EXIT_OK;
+}
+
+function renderRecord(record: AnswerAudit, io: AuditCommandIo): string {
+  const options = { color: io.color, width: io.width };
+  const scorecard = renderScorecard(record.auditResult, options);
+  return record.doctor === undefined ? scorecard : `${scorecard}\n${renderPromptDoctor(record.doctor, options)}`;
 }

@@ -3,29 +3,20 @@
 import { parseArgs } from "node:util";
 import type { AuditRecord } from "../../core/audit-types.js";
 import { isRecord } from "../../core/values.js";
-import { EXIT_FAILURE, EXIT_OK, EXIT_USAGE, describeFileFailure, errorMessage } from "./cli-support.js";
 import {
-  CLI_HOME_VARIABLE,
-  CLI_SECRET_VARIABLE,
-  type CliVaultContext,
-  cliVaultDir,
-  openCliVault,
-} from "./cli-vault.js";
+  EXIT_FAILURE,
+  EXIT_OK,
+  EXIT_USAGE,
+  countOf,
+  describeFileFailure,
+  errorMessage,
+  joinOptionValues,
+  valueOptionNames,
+} from "./cli-support.js";
+import { type CliVaultContext, cliVaultDir, openCliVault } from "./cli-vault.js";
 import { DesktopEngine } from "../desktop-engine.js";
-import { terminalSafe } from "./scorecard.js";
-
-export const HISTORY_USAGE = `Usage: brimvale history [--id AUDIT_ID] [--json | --export html|csv|md [--out FILE]] [--vault-dir DIR]
-
-Lists the audits saved with "brimvale audit --save", newest first, or exports them as a dossier.
-  --id AUDIT_ID    only the audit with this id
-  --json           print the saved records as JSON
-  --export FORMAT  print the dossier in this format: html, csv or md
-  --out FILE       write the dossier to FILE instead of standard output
-  --vault-dir DIR  the vault folder (default: $${CLI_HOME_VARIABLE}, else a per-user folder brimvale-cli)
-
-The vault is encrypted with $${CLI_SECRET_VARIABLE}, else with the key file vault.key in the vault folder,
-which the first save creates.
-`;
+import { GRADE_WIDTH, terminalSafe } from "./scorecard.js";
+import { HISTORY_USAGE } from "./usage.js";
 
 export interface HistoryCommandIo {
   readonly stdout: (text: string) => void;
@@ -35,10 +26,18 @@ export interface HistoryCommandIo {
   readonly vaultContext: CliVaultContext;
 }
 
+const OPTIONS = {
+  id: { type: "string" },
+  json: { type: "boolean" },
+  export: { type: "string" },
+  out: { type: "string" },
+  "vault-dir": { type: "string" },
+  help: { type: "boolean", short: "h" },
+} as const;
+const VALUE_OPTIONS = valueOptionNames(OPTIONS);
+
 const EXPORT_FORMATS: ReadonlySet<string> = new Set(["html", "csv", "md"]);
 const LIST_SNIPPET_LENGTH = 72;
-/** The longest of the grades, "Low Confidence / Caution", so the platforms line up. */
-const GRADE_WIDTH = 24;
 const WHITE_SPACE_RUN = /\s+/gu;
 
 /** Local date and time to the minute, the way a person scans a list. */
@@ -74,19 +73,7 @@ export function renderHistoryList(records: readonly unknown[]): string {
 export async function runHistoryCommand(argv: readonly string[], io: HistoryCommandIo): Promise<number> {
   let parsed;
   try {
-    parsed = parseArgs({
-      args: [...argv],
-      options: {
-        id: { type: "string" },
-        json: { type: "boolean" },
-        export: { type: "string" },
-        out: { type: "string" },
-        "vault-dir": { type: "string" },
-        help: { type: "boolean", short: "h" },
-      },
-      allowPositionals: false,
-      strict: true,
-    });
+    parsed = parseArgs({ args: joinOptionValues(argv, VALUE_OPTIONS), options: OPTIONS, allowPositionals: false });
   } catch (failure) {
     io.stderr(`brimvale history: ${errorMessage(failure)}\n\n${HISTORY_USAGE}`);
     return EXIT_USAGE;
@@ -141,6 +128,6 @@ export async function runHistoryCommand(argv: readonly string[], io: HistoryComm
     io.stderr(`brimvale history: cannot write "${values.out}": ${describeFileFailure(failure)}\n`);
     return EXIT_FAILURE;
   }
-  io.stderr(`Wrote ${records.length === 1 ? "1 audit" : `${records.length} audits`} to ${values.out}\n`);
+  io.stderr(`Wrote ${countOf(records.length, "audit")} to ${values.out}\n`);
   return EXIT_OK;
 }

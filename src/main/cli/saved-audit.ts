@@ -4,7 +4,7 @@ import type { AuditResult } from "../../core/audit-types.js";
 import { analyzePrompt, type DoctorReport } from "../../core/prompt-doctor.js";
 import type { PromptDiagnosis } from "../../mcp/tools.js";
 import { type CliVaultContext, openCliVault, withVaultLock } from "./cli-vault.js";
-import { DesktopEngine, type EngineVault } from "../desktop-engine.js";
+import { DesktopEngine, type EngineVault, MIN_ANSWER_LENGTH, TOO_SHORT_MESSAGE } from "../desktop-engine.js";
 import type { SecureVault, VaultState } from "../secure-vault.js";
 
 export const CLI_PLATFORM = "Command line";
@@ -37,6 +37,8 @@ export async function auditAndSave(
   dir: string,
   request: SavedAuditRequest,
 ): Promise<SavedAudit> {
+  // The engine's own refusal, made before the lock, so a refused answer creates no folder, key or lock.
+  if (request.responseText.trim().length < MIN_ANSWER_LENGTH) return { ok: false, error: TOO_SHORT_MESSAGE };
   return withVaultLock(context, dir, async () => {
     const vault = openCliVault(context, dir, { forSave: true });
     let report: DoctorReport | undefined;

@@ -1,53 +1,22 @@
 import { spawnSync } from "node:child_process";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
 import type { AuditResult } from "../../../src/core/audit-types.js";
 import type { DoctorReport } from "../../../src/core/prompt-doctor.js";
+import { auditAnswer, inThreadRunner } from "../../../src/main/cli/answer-audit.js";
 import { runAuditCommand, type AuditCommandIo } from "../../../src/main/cli/audit-command.js";
-import type { CliVaultContext } from "../../../src/main/cli/cli-vault.js";
-import { nodeLockProcesses } from "../../../src/main/cli/lock-processes.js";
 import { replyTo } from "../../../src/mcp/mcp-server.js";
+import { NO_VAULT, runAudit } from "./cli-fixtures.js";
 
 const ENTRY = fileURLToPath(new URL("../../../dist/main/entry.js", import.meta.url));
 const EXAMPLE = fileURLToPath(new URL("../../../examples/answer.txt", import.meta.url));
 const ANSWER = "The capital of France is Paris.";
-// Audits without --save never reach the vault.
-const NO_VAULT: CliVaultContext = {
-  env: {},
-  platform: process.platform,
-  homeDir: "",
-  now: Date.now,
-  processes: nodeLockProcesses(),
-};
 
-interface Ran {
-  code: number;
-  stdout: string;
-  stderr: string;
-  readPaths: string[];
-}
-
-async function runCommand(argv: readonly string[], files: Record<string, string> = {}, stdin = ""): Promise<Ran> {
-  let stdout = "";
-  let stderr = "";
-  const readPaths: string[] = [];
-  const io: AuditCommandIo = {
-    readFile: async (path) => {
-      readPaths.push(path);
-      const text = files[path];
-      if (text === undefined) throw Object.assign(new Error(`ENOENT: ${path}`), { code: "ENOENT" });
-      return text;
-    },
-    readStdin: async () => stdin,
-    stdout: (text) => (stdout += text),
-    stderr: (text) => (stderr += text),
-    color: false,
-    stdinIsTerminal: false,
-    vaultContext: NO_VAULT,
-  };
-  const code = await runAuditCommand(argv, io);
-  return { code, stdout, stderr, readPaths };
-}
+const runCommand = (argv: readonly string[], files: Record<string, string | Uint8Array> = {}, stdin = "") =>
+  runAudit(argv, { files, stdin });
 
 interface Diagnosis {
   auditResult: AuditResult;
@@ -154,7 +123,6 @@ describe("brimvale audit", () => {
     ["a missing file", ["nowhere.txt"], /cannot read "nowhere\.txt": no such file/],
     ["an unknown option", ["--colour", "a.txt"], /Unknown option '--colour'/],
     ["an option without its value", ["a.txt", "--persona"], /--persona/],
-    ["two files", ["a.txt", "b.txt"], /one answer file at most/],
     [
       "a missing history file",
       ["--history", "gone.json", "a.txt"],
@@ -181,15 +149,18 @@ describe("brimvale audit", () => {
 
   it("reports unreadable standard input with exit code 2", async () => {
     const io: AuditCommandIo = {
-      readFile: async () => "",
+      readFile: async () => new Uint8Array(),
       readStdin: async () => {
         throw new Error("EIO: i/o error");
       },
+      folderFiles: async () => undefined,
       stdout: () => {},
       stderr: (text) => (stderr += text),
       color: false,
+      width: undefined,
       stdinIsTerminal: false,
       vaultContext: NO_VAULT,
+      startRunner: () => inThreadRunner(io),
     };
     let stderr = "";
     expect(await runAuditCommand([], io)).toBe(2);
@@ -197,9 +168,194 @@ describe("brimvale audit", () => {
   });
 });
 
+describe("what brimvale audit takes as an answer", () => {
+  const latin1 = Buffer.from("Caf\xe9 prices rose 7 percent in 2023.", "latin1");
+  // Bytes of every value in turn, as random data has them.
+  const binary = Uint8Array.from({ length: 100_000 }, (_, i) => (i * 7919 + 13) % 256);
+
+  it.each<[string, string | Uint8Array, RegExp]>([
+    [
+      "Latin-1 text",
+      latin1,
+      /^brimvale audit: cannot audit "a\.txt": it is not UTF-8 text \(byte 0xE9 at offset 3, line 1\); if it is Latin-1 or Windows-1252 text, save it as UTF-8 \(for example: iconv -f WINDOWS-1252 -t UTF-8\)\n$/,
+    ],
+    ["random bytes", binary, /: it is not UTF-8 text \(byte 0x[0-9A-F]{2} at offset \d+, line \d+\)/],
+    [
+      "UTF-16 text",
+      Buffer.from("\uFEFFThe capital of France is Paris.", "utf16le"),
+      /: it is UTF-16 text; save it as UTF-8/,
+    ],
+    [
+      "a NUL byte",
+      "The capital\nof France\0 is Paris.",
+      /: it holds a NUL byte \(line 2, column 10\), so it is binary data, not text\n$/,
+    ],
+    [
+      "an escape code",
+      "Paris.\nSay \x1b[31mred.",
+      /: it holds the control character U\+001B \(escape\) at line 2, column 5; remove control characters from it/,
+    ],
+    ["an empty file", "", /^brimvale audit: cannot audit "a\.txt": the answer is empty\n$/],
+    ["white space alone", " \r\n\t \n", /: the answer is empty\n$/],
+    ["a byte order mark alone", "\uFEFF", /: the answer is empty\n$/],
+  ])("refuses %s with a message that says what it found, and exit code 2", async (_case, content, message) => {
+    const { code, stdout, stderr } = await runCommand(["a.txt"], { "a.txt": content });
+    expect({ code, stdout }).toEqual({ code: 2, stdout: "" });
+    expect(stderr).toMatch(message);
+  });
+
+  it("refuses standard input that is not text, and a history file that is not UTF-8", async () => {
+    const fromStdin = await runAudit([], { stdin: Buffer.from("Caf\xe9", "latin1") });
+    expect(fromStdin.code).toBe(2);
+    expect(fromStdin.stderr).toMatch(/^brimvale audit: cannot audit standard input: it is not UTF-8 text/);
+    const history = await runCommand(["--history", "h.json", "a.txt"], { "a.txt": ANSWER, "h.json": latin1 });
+    expect(history.code).toBe(2);
+    expect(history.stderr).toMatch(/cannot use the history file "h\.json": it is not UTF-8 text/);
+  });
+
+  it("reads a UTF-8 byte order mark, tabs and CR LF line ends as the text they carry", async () => {
+    const text = "Caf\u00e9 prices rose\t7 percent in 2023.\r\nThey fell in 2024.";
+    const plain = await runCommand(["--json", "a.txt"], { "a.txt": text });
+    const marked = await runCommand(["--json", "a.txt"], { "a.txt": `\uFEFF${text}` });
+    expect(marked.code).toBe(0);
+    expect(withoutTimestamp(marked.stdout)).toBe(withoutTimestamp(plain.stdout));
+  });
+});
+
+describe("brimvale audit's options", () => {
+  const scoreOf = async (argv: string[]) =>
+    parseDiagnosis((await runCommand(["--json", ...argv], { "a.txt": ANSWER })).stdout).auditResult;
+
+  it("refuses an unknown persona, naming the valid ones, and takes every name the engine knows", async () => {
+    const { code, stdout, stderr } = await runCommand(["--persona", "nope", "a.txt"], { "a.txt": ANSWER });
+    expect({ code, stdout }).toEqual({ code: 2, stdout: "" });
+    expect(stderr).toMatch(
+      /^brimvale audit: unknown persona "nope"; use one of general, academic, legal, technical, medical, financial\n/,
+    );
+    for (const [name, persona] of [
+      ["Legal", "legal"],
+      ["TECH", "technical"],
+      ["medical", "custom_medical"],
+      ["custom_financial", "custom_financial"],
+    ] as const) {
+      expect((await scoreOf(["--persona", name, "a.txt"])).persona).toBe(persona);
+    }
+  });
+
+  it("takes option values that begin with a dash, given apart or joined", async () => {
+    expect((await scoreOf(["--prompt", "-5 degrees, why?", "a.txt"])).prompt).toBe("-5 degrees, why?");
+    expect((await scoreOf(["--prompt=-x", "a.txt"])).prompt).toBe("-x");
+    expect((await scoreOf(["--prompt", "--persona", "a.txt"])).prompt).toBe("--persona");
+  });
+
+  it("ends with exit code 3 when the score is below --fail-under, and refuses a value that is no score", async () => {
+    const { score } = await scoreOf(["a.txt"]);
+    const gate = async (threshold: string) =>
+      (await runCommand(["--fail-under", threshold, "a.txt"], { "a.txt": ANSWER })).code;
+    expect(await gate((score + 0.1).toFixed(1))).toBe(3);
+    expect(await gate(String(score))).toBe(0);
+    expect(await gate("0")).toBe(0);
+    for (const wrong of ["x", "11", "-1", ""]) {
+      const { code, stderr } = await runCommand([`--fail-under=${wrong}`, "a.txt"], { "a.txt": ANSWER });
+      expect(code).toBe(2);
+      expect(stderr).toMatch(/--fail-under takes a score from 0 to 10/);
+    }
+  });
+
+  it("prints nothing with --quiet and keeps the exit code, and leaves out the Prompt Doctor with --no-doctor", async () => {
+    const files = { "a.txt": ANSWER };
+    expect(await runCommand(["--quiet", "a.txt"], files)).toMatchObject({ code: 0, stdout: "", stderr: "" });
+    expect(await runCommand(["--quiet", "--fail-under", "10", "a.txt"], files)).toMatchObject({ code: 3, stdout: "" });
+    const scorecard = (await runCommand(["--no-doctor", "a.txt"], files)).stdout;
+    expect(scorecard).toMatch(/^Confidence/);
+    expect(scorecard).not.toContain("Prompt Doctor");
+    const json = JSON.parse((await runCommand(["--json", "--no-doctor", "a.txt"], files)).stdout) as object;
+    expect(Object.keys(json)).toEqual(["auditResult"]);
+  });
+});
+
+describe("brimvale audit of several answers", () => {
+  const FILES = {
+    "a.txt": ANSWER,
+    "dir/b.txt": "I think it might perhaps be Lyon, but I am not sure.",
+    "dir/c.txt": "According to the 2020 census, Paris had 2,148,271 residents.",
+  };
+  const FOLDERS = { dir: ["dir/b.txt", "dir/c.txt"], empty: [] };
+  const several = (argv: string[], files: Record<string, string | Uint8Array> = FILES) =>
+    runAudit(argv, { files, folders: FOLDERS });
+  const single = async (file: keyof typeof FILES) =>
+    parseDiagnosis((await runCommand(["--json", file], FILES)).stdout).auditResult;
+
+  it("prints one line per file, score, grade and file, in the order given, a folder standing for its files", async () => {
+    const { code, stdout, stderr } = await several(["a.txt", "dir"]);
+    expect({ code, stderr }).toEqual({ code: 0, stderr: "" });
+    const expected = await Promise.all((["a.txt", "dir/b.txt", "dir/c.txt"] as const).map(single));
+    expect(stdout.split("\n")).toEqual([
+      ...expected.map((r, i) => `${r.score.toFixed(1).padStart(4)}  ${r.grade.padEnd(28)}  ${Object.keys(FILES)[i]}`),
+      "",
+    ]);
+  });
+
+  it("prints one JSON record per line with --json, the doctor's report left out with --no-doctor", async () => {
+    const lines = (await several(["--json", "dir"])).stdout.trimEnd().split("\n");
+    expect(lines.map((l) => Object.keys(JSON.parse(l) as object))).toEqual([
+      ["file", "auditResult", "doctor"],
+      ["file", "auditResult", "doctor"],
+    ]);
+    expect((JSON.parse(lines[1] ?? "") as { file: string }).file).toBe("dir/c.txt");
+    const lean = (await several(["--json", "--no-doctor", "dir"])).stdout.trimEnd().split("\n");
+    expect(lean.map((l) => Object.keys(JSON.parse(l) as object))).toEqual([
+      ["file", "auditResult"],
+      ["file", "auditResult"],
+    ]);
+  });
+
+  it("reports a file it cannot audit, goes on with the others, and ends with exit code 2", async () => {
+    const files = { ...FILES, "bad.txt": Buffer.from("caf\xe9", "latin1") };
+    const lines = await several(["bad.txt", "a.txt", "gone.txt"], files);
+    expect(lines.code).toBe(2);
+    expect(lines.stdout).toMatch(/^ *\d+\.\d {2}.* {2}a\.txt\n$/);
+    expect(lines.stderr).toMatch(
+      /^brimvale audit: cannot audit "bad\.txt": it is not UTF-8 text.*\nbrimvale audit: cannot read "gone\.txt": no such file\n$/,
+    );
+    const json = await several(["--json", "bad.txt", "a.txt"], files);
+    expect(JSON.parse(json.stdout.split("\n")[0] ?? "")).toEqual({
+      file: "bad.txt",
+      error: expect.stringMatching(/^cannot audit "bad\.txt": it is not UTF-8 text/),
+    });
+  });
+
+  it("ends with exit code 3 when any score is below --fail-under, printing every line", async () => {
+    const scores = await Promise.all((["a.txt", "dir/b.txt", "dir/c.txt"] as const).map(single));
+    const highest = Math.max(...scores.map((r) => r.score));
+    const { code, stdout } = await several(["--fail-under", highest.toFixed(1), "a.txt", "dir"]);
+    expect(code).toBe(3);
+    expect(stdout.trimEnd().split("\n")).toHaveLength(3);
+    expect((await several(["--fail-under", "1", "--quiet", "a.txt", "dir"])).stdout).toBe("");
+  });
+
+  it.each<[string, string[], RegExp]>([
+    ["--save", ["--save", "a.txt", "dir/b.txt"], /--save stores one answer at a time/],
+    ["standard input", ["a.txt", "-"], /standard input \("-"\) cannot be audited with files/],
+    ["an empty folder", ["empty"], /the folder "empty" holds no files/],
+  ])("refuses %s among several answers with exit code 2", async (_case, argv, message) => {
+    const { code, stdout, stderr } = await several(argv);
+    expect({ code, stdout }).toEqual({ code: 2, stdout: "" });
+    expect(stderr).toMatch(message);
+  });
+});
+
+/** The built executable, with none of the colour and width settings of the shell that runs the tests. */
+function runEntry(args: readonly string[], env: Record<string, string> = {}) {
+  const inherited = Object.fromEntries(
+    Object.entries(process.env).filter(([name]) => !["FORCE_COLOR", "NO_COLOR", "COLUMNS"].includes(name)),
+  );
+  return spawnSync(process.execPath, [ENTRY, "audit", ...args], { encoding: "utf8", env: { ...inherited, ...env } });
+}
+
 describe("the built executable's audit", () => {
   it("audits the bundled example answer", () => {
-    const { status, stdout, stderr } = spawnSync(process.execPath, [ENTRY, "audit", EXAMPLE], { encoding: "utf8" });
+    const { status, stdout, stderr } = runEntry([EXAMPLE]);
     expect(stderr).toBe("");
     expect(status).toBe(0);
     expect(stdout).toMatch(/^Confidence/);
@@ -209,9 +365,75 @@ describe("the built executable's audit", () => {
 
   it("answers a missing file with a message and exit code 2", () => {
     const missing = fileURLToPath(new URL("./no-such-answer.txt", import.meta.url));
-    const { status, stdout, stderr } = spawnSync(process.execPath, [ENTRY, "audit", missing], { encoding: "utf8" });
+    const { status, stdout, stderr } = runEntry([missing]);
     expect(status).toBe(2);
     expect(stdout).toBe("");
     expect(stderr).toMatch(/cannot read ".*no-such-answer\.txt": no such file/);
+  });
+
+  it.each<[string, Record<string, string>, boolean]>([
+    ["FORCE_COLOR=1", { FORCE_COLOR: "1" }, true],
+    ["FORCE_COLOR=0", { FORCE_COLOR: "0" }, false],
+    ["an empty NO_COLOR", { NO_COLOR: "" }, false],
+  ])("colours its output into a pipe only when asked to, here with %s", (_case, env, coloured) => {
+    expect(runEntry(["--no-doctor", EXAMPLE], env).stdout.includes("\x1b[")).toBe(coloured);
+  });
+
+  it.each([50, 80])("wraps at %i columns between words, keeping the indentation", (columns) => {
+    const whole = runEntry([EXAMPLE]).stdout;
+    const wrapped = runEntry([EXAMPLE], { COLUMNS: String(columns) }).stdout;
+    const lines = wrapped.split("\n");
+    for (const line of lines) {
+      // Only a single word longer than the width may stand past it.
+      if (line.length > columns) expect(line.trim()).not.toMatch(/\s/);
+    }
+    expect(wrapped.split(/\s+/)).toEqual(whole.split(/\s+/));
+    expect(lines.filter((l) => l.startsWith("    ")).length).toBeGreaterThan(
+      whole.split("\n").filter((l) => l.startsWith("    ")).length,
+    );
+  });
+
+  it("audits a large folder on worker threads, with the same results as one at a time, in the folder's order", () => {
+    const dir = mkdtempSync(join(tmpdir(), "brimvale-batch-"));
+    try {
+      // Enough answers for the command to start workers beside its main thread.
+      const answers = Array.from({ length: 320 }, (_, i) =>
+        i % 3 === 0
+          ? `Perhaps it might be ${i}, but I am not sure and cannot verify it.`
+          : `According to the ${1700 + i} census by the national office, the city had ${1000 + i * 37} residents.`,
+      );
+      const name = (i: number) => join(dir, `answer-${String(i).padStart(3, "0")}.txt`);
+      answers.forEach((text, i) => writeFileSync(name(i), text));
+      writeFileSync(join(dir, ".hidden.txt"), "\0 not an answer");
+      writeFileSync(name(answers.length), Buffer.from("Caf\xe9", "latin1"));
+
+      const { status, stdout, stderr } = runEntry(["--json", "--no-doctor", dir]);
+      expect(status).toBe(2);
+      expect(stderr).toBe(
+        `brimvale audit: cannot audit "${name(answers.length)}": ${/it is not UTF-8 text.*/.exec(stderr)?.[0]}\n`,
+      );
+      const records = stdout
+        .trimEnd()
+        .split("\n")
+        .map((l) => JSON.parse(l) as { file: string; auditResult?: AuditResult; error?: string });
+      expect(records.map((r) => r.file)).toEqual([...answers, ""].map((_, i) => name(i)));
+      expect(records.at(-1)?.error).toMatch(/^cannot audit .*: it is not UTF-8 text/);
+      answers.forEach((responseText, i) => {
+        const alone = auditAnswer({
+          responseText,
+          prompt: undefined,
+          history: undefined,
+          persona: "general",
+          doctor: false,
+        });
+        expect(withoutTimestamp(JSON.stringify(records[i]?.auditResult, null, 2))).toBe(
+          withoutTimestamp(JSON.stringify(alone.auditResult, null, 2)),
+        );
+      });
+      rmSync(name(answers.length));
+      expect(runEntry(["--quiet", "--fail-under", "9.9", dir])).toMatchObject({ status: 3, stdout: "", stderr: "" });
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -54,8 +54,8 @@ describe("renderHistoryList", () => {
       { id: "x\x1b[2J", score: "9", grade: 3, responseSnippet: "one\n\ttwo   three\x07" },
     ]);
     expect(text).toBe(
-      `unknown date     ? / 10  ${" ".repeat(24)}  \n  \n  id \n` +
-        `unknown date     ? / 10  ${" ".repeat(24)}  \n  one two three\uFFFD\n  id x\uFFFD[2J\n`,
+      `unknown date     ? / 10  ${" ".repeat(28)}  \n  \n  id \n` +
+        `unknown date     ? / 10  ${" ".repeat(28)}  \n  one two three\uFFFD\n  id x\uFFFD[2J\n`,
     );
   });
 });

@@ -1,33 +1,16 @@
 import { existsSync, mkdirSync, readdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { runAuditCommand } from "../../../src/main/cli/audit-command.js";
 import { type CliVaultContext, openCliVault } from "../../../src/main/cli/cli-vault.js";
 import { SecureVault } from "../../../src/main/secure-vault.js";
-import { ANSWER, NOW, cliContext } from "./cli-fixtures.js";
+import { ANSWER, NOW, cliContext, runAudit } from "./cli-fixtures.js";
 import { aesFile, useTempFolders } from "../vault-fixtures.js";
 
 const tempFolder = useTempFolders();
 const HISTORY = [{ prompt: "How tall is Everest?", response: "Very tall." }];
 
-async function audit(argv: readonly string[], context: CliVaultContext, stdin = ANSWER) {
-  let stdout = "";
-  let stderr = "";
-  let stdinRead = false;
-  const code = await runAuditCommand(argv, {
-    readFile: async () => JSON.stringify(HISTORY),
-    readStdin: async () => {
-      stdinRead = true;
-      return stdin;
-    },
-    stdout: (text) => (stdout += text),
-    stderr: (text) => (stderr += text),
-    color: false,
-    stdinIsTerminal: false,
-    vaultContext: context,
-  });
-  return { code, stdout, stderr, stdinRead };
-}
+const audit = (argv: readonly string[], vaultContext: CliVaultContext, stdin = ANSWER) =>
+  runAudit(argv, { files: { "h.json": JSON.stringify(HISTORY) }, stdin, vaultContext });
 
 const withoutVolatile = (json: string) => {
   const record = JSON.parse(json) as { auditResult: Record<string, unknown> };
@@ -68,7 +51,7 @@ describe("brimvale audit --save", () => {
     expect(withoutVolatile(saved.stdout)).toEqual(withoutVolatile(plain.stdout));
   });
 
-  it("refuses an answer under 8 characters with exit code 2 and stores nothing", async () => {
+  it("refuses an answer under 8 characters with exit code 2 and changes nothing on disk", async () => {
     const dir = join(tempFolder(), "cli");
     const { code, stdout, stderr } = await audit(["--save"], cliContext(dir), "  short  ");
     expect({ code, stdout, stderr }).toEqual({
@@ -76,7 +59,8 @@ describe("brimvale audit --save", () => {
       stdout: "",
       stderr: "brimvale audit: Provide or capture at least 8 characters of AI response text to audit.\n",
     });
-    expect(existsSync(join(dir, "vault.bin"))).toBe(false);
+    // Not even the folder or the key of a first save.
+    expect(existsSync(dir)).toBe(false);
   });
 
   it("stops before reading the answer when the vault cannot be opened, changing nothing", async () => {

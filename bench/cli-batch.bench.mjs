@@ -1,0 +1,74 @@
+// `brimvale audit FOLDER`: 1,000 answers of 2 KB each, audited by the built executable on worker threads, against
+// the same audits one after another on a single thread. The command's times include its start, the folder walk,
+// reading every file and printing every line.
+import { execFileSync } from "node:child_process";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { availableParallelism, tmpdir } from "node:os";
+import { join } from "node:path";
+import { performance } from "node:perf_hooks";
+import { fileURLToPath } from "node:url";
+import { auditAnswer } from "../dist/main/cli/answer-audit.js";
+
+const ENTRY = fileURLToPath(new URL("../dist/main/entry.js", import.meta.url));
+const COUNT = 1000;
+const SIZE = 2048;
+const SENTENCES = [
+  "According to the 2021 national census, the city had 2,148,271 residents.",
+  "I think the figure might perhaps be somewhat higher today, but I am not sure.",
+  "The bridge was completed in 1932 after eight years of work by 1,400 builders.",
+  "Researchers at the University of Oslo reported a 12.5% fall in emissions.",
+  "It is generally believed that the policy helped, though sources differ.",
+  "The report, published by the World Bank in March 2019, lists four causes.",
+  "Some experts suggest the effect could be smaller than first estimated.",
+  "Output rose from 3.2 million tonnes in 2010 to 4.9 million tonnes in 2020.",
+];
+
+/** A 2 KB answer of its own for each index, so no two files are alike. */
+function answer(index) {
+  const parts = [];
+  for (let i = 0, length = 0; length < SIZE; i++) {
+    const sentence = SENTENCES[(index * 7 + i * 3) % SENTENCES.length].replace(/\d+/, (n) => String(Number(n) + index));
+    parts.push(sentence);
+    length += sentence.length + 1;
+  }
+  return parts.join(" ").slice(0, SIZE);
+}
+
+const dir = mkdtempSync(join(tmpdir(), "brimvale-batch-bench-"));
+const answers = Array.from({ length: COUNT }, (_, i) => answer(i));
+answers.forEach((text, i) => writeFileSync(join(dir, `answer-${String(i).padStart(4, "0")}.txt`), text));
+
+function medianOf(runs, fn) {
+  const times = [];
+  for (let i = 0; i < runs; i++) {
+    const t0 = performance.now();
+    fn();
+    times.push(performance.now() - t0);
+  }
+  return times.sort((a, b) => a - b)[Math.floor(runs / 2)];
+}
+
+function line(label, ms) {
+  const perSecond = (COUNT / ms) * 1000;
+  console.log(`${label.padEnd(48)} ${ms.toFixed(0).padStart(7)} ms   ${perSecond.toFixed(0).padStart(7)} answers/s`);
+}
+
+try {
+  console.log(`${COUNT} answers of ${SIZE / 1024} KB, ${availableParallelism()} cores`);
+  const single = (doctor) => () => {
+    for (const responseText of answers)
+      auditAnswer({ responseText, prompt: "Why?", history: [], persona: "general", doctor });
+  };
+  single(true)();
+  line("one thread, in process, audit only", medianOf(3, single(false)));
+  line("one thread, in process, audit + Prompt Doctor", medianOf(3, single(true)));
+  const command =
+    (...args) =>
+    () =>
+      execFileSync(process.execPath, [ENTRY, "audit", ...args, dir], { stdio: ["ignore", "ignore", "inherit"] });
+  line("brimvale audit DIR (one line per file)", medianOf(5, command()));
+  line("brimvale audit --json --no-doctor DIR", medianOf(5, command("--json", "--no-doctor")));
+  line("brimvale audit --json DIR (with Prompt Doctor)", medianOf(5, command("--json", "--prompt", "Why?")));
+} finally {
+  rmSync(dir, { recursive: true, force: true });
+}

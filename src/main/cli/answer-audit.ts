@@ -1,0 +1,66 @@
+// One answer's audit as the command line runs it, the same on the main thread and on the worker threads that
+// audit many files at once: the scoring engine under the run's persona, then, unless left out, the Prompt
+// Doctor's report on the prompt.
+import type { AuditResult } from "../../core/audit-types.js";
+import { audit } from "../../core/heuristic-auditor.js";
+import type { DoctorReport } from "../../core/prompt-doctor.js";
+import { diagnoseAndCurePrompt } from "../../mcp/tools.js";
+import { type AnswerReader, readAnswer, sourceName } from "./answer-source.js";
+import { errorMessage } from "./cli-support.js";
+
+/** Everything an audit needs, as plain data that can travel to a worker thread. */
+export interface AnswerJob {
+  readonly responseText: string;
+  readonly prompt: string | undefined;
+  readonly history: unknown;
+  readonly persona: string;
+  readonly doctor: boolean;
+}
+
+/** The audit every file of a run gets; only the answer differs. */
+export type FileJob = Omit<AnswerJob, "responseText">;
+
+/** The answer's audit and, when asked for, the Prompt Doctor's report: the record `--json` prints. */
+export interface AnswerAudit {
+  auditResult: AuditResult;
+  doctor?: DoctorReport;
+}
+
+/** What became of one file: its audit, or why there is none (`unreadable` when the file was at fault). */
+export type FileOutcome =
+  | { readonly ok: true; readonly audit: AnswerAudit }
+  | { readonly ok: false; readonly message: string; readonly unreadable: boolean };
+
+export function auditAnswer(job: AnswerJob): AnswerAudit {
+  if (!job.doctor) return { auditResult: audit(job.responseText, job.prompt ?? "", { persona: job.persona }) };
+  const { responseText, prompt, history } = job;
+  return diagnoseAndCurePrompt({ responseText, prompt, history }, job.persona);
+}
+
+/** Reads the answer in `path` and audits it. Never rejects. */
+export async function auditFile(path: string, job: FileJob, reader: AnswerReader): Promise<FileOutcome> {
+  const answer = await readAnswer(path, reader);
+  if (!answer.ok) return { ok: false, message: answer.message, unreadable: true };
+  try {
+    return { ok: true, audit: auditAnswer({ ...job, responseText: answer.value }) };
+  } catch (failure) {
+    return {
+      ok: false,
+      message: `the audit of ${sourceName(path)} failed: ${errorMessage(failure)}`,
+      unreadable: false,
+    };
+  }
+}
+
+/** What audits the files of a run. */
+export interface AuditRunner {
+  /** How many files it should be given at once to keep all its threads busy. */
+  readonly capacity: number;
+  readonly auditFile: (path: string, job: FileJob) => Promise<FileOutcome>;
+  readonly close: () => Promise<void>;
+}
+
+/** Audits one file after another on this thread, where workers would not pay for their start. */
+export function inThreadRunner(reader: AnswerReader): AuditRunner {
+  return { capacity: 1, auditFile: (path, job) => auditFile(path, job, reader), close: async () => {} };
+}

@@ -1,0 +1,66 @@
+// `brimvale audit FILE... | FOLDER`: many answers audited in parallel, reported one line per file in the order
+// given, as soon as every earlier file is reported: score, grade and file, or one JSON record with `--json`. A file
+// that cannot be audited is reported on standard error and the others go on.
+import type { FileJob, FileOutcome } from "./answer-audit.js";
+import type { AuditCommandIo } from "./audit-command.js";
+import { EXIT_BELOW_THRESHOLD, EXIT_FAILURE, EXIT_OK, EXIT_USAGE } from "./cli-support.js";
+import { GRADE_WIDTH, terminalSafe } from "./scorecard.js";
+
+export interface BatchOutput {
+  readonly json: boolean;
+  readonly quiet: boolean;
+  readonly failUnder: number | undefined;
+}
+
+type Outcome = FileOutcome & { readonly file: string };
+
+export async function auditFiles(
+  files: readonly string[],
+  job: FileJob,
+  output: BatchOutput,
+  io: AuditCommandIo,
+): Promise<number> {
+  const counts = { unreadable: 0, failed: 0, below: 0 };
+  const report = (outcome: Outcome): void => {
+    if (!outcome.ok) {
+      counts[outcome.unreadable ? "unreadable" : "failed"]++;
+      io.stderr(`brimvale audit: ${outcome.message}\n`);
+      if (output.json && !output.quiet)
+        io.stdout(`${JSON.stringify({ file: outcome.file, error: outcome.message })}\n`);
+      return;
+    }
+    const { score, grade } = outcome.audit.auditResult;
+    if (output.failUnder !== undefined && score < output.failUnder) counts.below++;
+    if (output.quiet) return;
+    io.stdout(
+      output.json
+        ? `${JSON.stringify({ file: outcome.file, ...outcome.audit })}\n`
+        : `${score.toFixed(1).padStart(4)}  ${terminalSafe(grade).padEnd(GRADE_WIDTH)}  ${terminalSafe(outcome.file)}\n`,
+    );
+  };
+
+  const runner = io.startRunner(files.length);
+
+  // Outcomes wait here until every earlier file is reported, so the lines keep the order of the files.
+  const finished = new Map<number, Outcome>();
+  let reported = 0;
+  let next = 0;
+  const lane = async (): Promise<void> => {
+    for (let i = next++; i < files.length; i = next++) {
+      const file = files[i] as string;
+      finished.set(i, { file, ...(await runner.auditFile(file, job)) });
+      for (let outcome = finished.get(reported); outcome !== undefined; outcome = finished.get(reported)) {
+        finished.delete(reported++);
+        report(outcome);
+      }
+    }
+  };
+  try {
+    await Promise.all(Array.from({ length: Math.min(files.length, runner.capacity) }, lane));
+  } finally {
+    await runner.close();
+  }
+  if (counts.unreadable > 0) return EXIT_USAGE;
+  if (counts.failed > 0) return EXIT_FAILURE;
+  return counts.below > 0 ? EXIT_BELOW_THRESHOLD : EXIT_OK;
+}

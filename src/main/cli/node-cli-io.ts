@@ -1,0 +1,96 @@
+// The command line's commands wired to this process: its streams, the file system, the terminal's settings and
+// the machine's cores. Everything here is what the commands' tests replace.
+import { readdir, stat } from "node:fs/promises";
+import { availableParallelism, homedir } from "node:os";
+import { join } from "node:path";
+import { inThreadRunner } from "./answer-audit.js";
+import { DISK_READER } from "./answer-source.js";
+import type { AuditCommandIo } from "./audit-command.js";
+import { startWorkerPool } from "./audit-pool.js";
+import type { CliVaultContext } from "./cli-vault.js";
+import type { HistoryCommandIo } from "./history-command.js";
+import { nodeLockProcesses } from "./lock-processes.js";
+import { outputWidth, takesColour } from "./terminal.js";
+import { NODE_CONFIG_FILES } from "../integrations/config-files.js";
+
+/**
+ * A worker takes some tens of milliseconds to load the engine, and slows the others while it does: it pays for
+ * itself from about this many answers of a few kilobytes. The main thread audits beside the workers.
+ */
+const ANSWERS_PER_WORKER = 150;
+
+async function readStandardInput(): Promise<Uint8Array> {
+  const chunks: Buffer[] = [];
+  for await (const chunk of process.stdin) chunks.push(typeof chunk === "string" ? Buffer.from(chunk) : chunk);
+  return Buffer.concat(chunks);
+}
+
+const byName = (a: { name: string }, b: { name: string }) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0);
+
+/** Every file in the folder and the folders below it, by name, hidden entries left out; undefined for no folder. */
+async function folderFiles(path: string): Promise<string[] | undefined> {
+  const stats = await stat(path).catch(() => undefined);
+  // A missing path or a file is read as an answer, which reports a missing one in its own words.
+  if (stats === undefined || !stats.isDirectory()) return undefined;
+  const files: string[] = [];
+  const walk = async (folder: string): Promise<void> => {
+    for (const entry of (await readdir(folder, { withFileTypes: true })).sort(byName)) {
+      if (entry.name.startsWith(".")) continue;
+      const full = join(folder, entry.name);
+      // Linked folders are not followed, so a link back up cannot make the walk endless.
+      if (entry.isDirectory()) await walk(full);
+      else if (entry.isFile() || (entry.isSymbolicLink() && (await stat(full).catch(() => undefined))?.isFile())) {
+        files.push(full);
+      }
+    }
+  };
+  await walk(path);
+  return files;
+}
+
+function write(stream: NodeJS.WriteStream): (text: string) => void {
+  // A reader that stops early (`| head`) closes the pipe; the output is then simply no longer wanted.
+  stream.on("error", (failure: NodeJS.ErrnoException) => {
+    if (failure.code !== "EPIPE") throw failure;
+    process.exit(process.exitCode ?? 0);
+  });
+  return (text) => void stream.write(text);
+}
+
+function vaultContext(): CliVaultContext {
+  return {
+    env: process.env,
+    platform: process.platform,
+    homeDir: homedir(),
+    now: Date.now,
+    processes: nodeLockProcesses(),
+  };
+}
+
+export function nodeAuditIo(): AuditCommandIo {
+  const stdout = process.stdout;
+  return {
+    readFile: DISK_READER.readFile,
+    readStdin: readStandardInput,
+    folderFiles,
+    stdout: write(stdout),
+    stderr: write(process.stderr),
+    color: takesColour(process.env, stdout.isTTY === true),
+    width: outputWidth(process.env, stdout.isTTY === true ? stdout.columns : undefined),
+    stdinIsTerminal: process.stdin.isTTY === true,
+    vaultContext: vaultContext(),
+    startRunner: (answers) => {
+      const workers = Math.min(availableParallelism() - 1, Math.floor(answers / ANSWERS_PER_WORKER));
+      return workers > 0 ? startWorkerPool(workers, DISK_READER) : inThreadRunner(DISK_READER);
+    },
+  };
+}
+
+export function nodeHistoryIo(): HistoryCommandIo {
+  return {
+    stdout: write(process.stdout),
+    stderr: write(process.stderr),
+    writeFileAtomic: NODE_CONFIG_FILES.writeFileAtomic,
+    vaultContext: vaultContext(),
+  };
+}

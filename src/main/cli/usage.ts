@@ -1,0 +1,54 @@
+// The command line's help texts, apart from the commands so that `brimvale help` loads no engine.
+import { CLI_HOME_VARIABLE, CLI_SECRET_VARIABLE } from "./cli-vault.js";
+
+export const USAGE = `Usage:
+  brimvale --mcp                 run the MCP tool server on standard input and output
+  brimvale audit [options] FILE  score an AI answer and improve its prompt (brimvale help audit)
+  brimvale audit FILE... | DIR   score many answers in parallel, one line per file
+  brimvale history [options]     list or export the audits saved with --save (brimvale help history)
+  brimvale help [COMMAND]        show this help, or a command's
+  brimvale --version             print the version
+
+The desktop application is not part of this build yet.
+`;
+
+export const AUDIT_USAGE = `Usage: brimvale audit [options] [FILE|-]
+       brimvale audit [options] FILE... | FOLDER
+
+Scores how far the AI answer in FILE (or standard input, also when FILE is "-") can be trusted, and
+suggests a better prompt for it. Given several files or a folder (every file in it, at any depth,
+leaving out hidden ones), it audits them in parallel and prints one line per file: score, grade, file.
+  --prompt TEXT       the question that produced the answer
+  --persona KEY       general, academic, legal, technical, medical or financial (default general)
+  --history FILE      earlier turns of the conversation as JSON, e.g. [{"prompt": "...", "response": "..."}]
+  --json              print the audit result and the Prompt Doctor's report as JSON instead of the
+                      scorecard; for several files, one JSON record per line
+  --no-doctor         leave out the Prompt Doctor
+  --fail-under SCORE  end with exit code 3 when a score is below SCORE (0 to 10)
+  --quiet             print nothing but errors; the exit code tells the outcome
+  --save              also store the audit in the command line's vault (see brimvale help history)
+  --vault-dir DIR     the vault folder (default: $${CLI_HOME_VARIABLE}, else a per-user folder brimvale-cli)
+
+An option's value may begin with "-" (--prompt "-5 degrees, why?"), or be joined to it (--prompt=TEXT).
+Answers must be UTF-8 text. Exit codes: 0 done, 1 the vault or an audit failed, 2 wrong usage or an
+answer that cannot be read, 3 a score below --fail-under.
+`;
+
+export const HISTORY_USAGE = `Usage: brimvale history [--id AUDIT_ID] [--json | --export html|csv|md [--out FILE]] [--vault-dir DIR]
+
+Lists the audits saved with "brimvale audit --save", newest first, or exports them as a dossier.
+  --id AUDIT_ID    only the audit with this id
+  --json           print the saved records as JSON
+  --export FORMAT  print the dossier in this format: html, csv or md
+  --out FILE       write the dossier to FILE instead of standard output
+  --vault-dir DIR  the vault folder (default: $${CLI_HOME_VARIABLE}, else a per-user folder brimvale-cli)
+
+The vault is encrypted with $${CLI_SECRET_VARIABLE}, else with the key file vault.key in the vault folder,
+which the first save creates.
+`;
+
+/** The help of each command that has one of its own. */
+export const COMMAND_USAGE: Readonly<Record<string, string>> = Object.freeze({
+  audit: AUDIT_USAGE,
+  history: HISTORY_USAGE,
+});
