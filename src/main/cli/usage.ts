@@ -9,7 +9,7 @@ export const USAGE = `Usage:
   brimvale help [COMMAND]        show this help, or a command's
   brimvale --version             print the version
 
-The desktop application is not part of this build yet.
+The desktop application starts with "npm start" in the checkout.
 `;
 
 export const AUDIT_USAGE = `Usage: brimvale audit [options] [FILE|-]
