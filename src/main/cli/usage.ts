@@ -9,7 +9,7 @@ export const USAGE = `Usage:
   brimvale help [COMMAND]        show this help, or a command's
   brimvale --version             print the version
 
-The desktop application starts with "npm start" in the checkout.
+The desktop application starts with "npm start" in a checkout (see the README).
 `;
 
 export const AUDIT_USAGE = `Usage: brimvale audit [options] [FILE|-]
