@@ -105,11 +105,14 @@ export interface OpenedPage {
   close(): Promise<void>;
 }
 
-/** Opens a host page in a Chromium of its own at the given size. */
+/**
+ * Opens a host page in a Chromium of its own at the given size. The page reports its screen to the runtime,
+ * which places windows on it; it is the size of the page unless `screen` gives a larger one.
+ */
 export async function openPage(
   host: Pick<HostHandle, "pageUrl">,
   page: PageId,
-  size: { width: number; height: number },
+  size: { width: number; height: number; screen?: { width: number; height: number } },
 ): Promise<OpenedPage> {
   const executablePath = chromiumPath();
   if (!executablePath) throw new Error("Chromium is not installed; the page tests need Debian's chromium.");
@@ -118,7 +121,8 @@ export async function openPage(
     args: ["--disable-background-networking", "--disable-component-update", "--disable-sync", "--disable-quic"],
   });
   try {
-    const opened = await browser.newPage({ viewport: size });
+    const { screen, ...viewport } = size;
+    const opened = await browser.newPage({ viewport, ...(screen ? { screen } : {}) });
     const errors: string[] = [];
     const missingFiles: string[] = [];
     opened.on("pageerror", (error) => errors.push(error.message));
