@@ -69,7 +69,7 @@ const PAGE_FILES = [
   "src/renderer/popup-menu.css",
 ];
 /** The pages' images and the help media, made by scripts/make-media.mjs and kept in assets/. */
-const MEDIA = ["icon.png"];
+const MEDIA = ["icon.png", "how-to-use-poster.png", "how-to-use.mp4"];
 
 export async function buildPageBundles() {
   const bundles = [HIGHLIGHTER_BUNDLE, AUDIT_HISTORY_BUNDLE, WORKSPACE_BUNDLE, PILL_BUNDLE, POPUP_MENU_BUNDLE];

@@ -10,6 +10,7 @@ import { type Browser, type Page, chromium } from "playwright-core";
 import type { PageId } from "../../src/core/host-api.js";
 import type { DesktopEngine, EngineServices } from "../../src/main/desktop-engine.js";
 import { UiaBridgeManager, type UiaBridgeOptions } from "../../src/main/integrations/uia-manager.js";
+import type { OperationContext } from "../../src/main/host-operations/operation-context.js";
 import { type DesktopHost, startDesktopHost } from "../../src/main/main.js";
 import type { SecureVault } from "../../src/main/secure-vault.js";
 import { BrowserToolkit } from "../../src/main/toolkit/browser/browser-toolkit.js";
@@ -33,6 +34,10 @@ export interface StartHostOptions {
   bridge?: Partial<UiaBridgeOptions>;
   /** What the host operations see of the environment (APPDATA for Claude Desktop's configuration...). */
   env?: Record<string, string | undefined>;
+  /** Other facts of the machine the host operations read, e.g. `browsers` to say which are installed. */
+  machine?: Partial<Omit<OperationContext["machine"], "env">>;
+  /** Receives the host's log lines, which are dropped otherwise. */
+  log?: (line: string) => void;
 }
 
 export interface HostHandle {
@@ -69,8 +74,8 @@ export async function startHost(options: StartHostOptions = {}): Promise<HostHan
     vaultOptions: { testSecret: toolkit.vaultFallbackSecret },
     createBridge: (bridgeOptions) => new UiaBridgeManager({ ...bridgeOptions, ...options.bridge }),
     ...(options.engineServices ? { engineOptions: { services: options.engineServices } } : {}),
-    ...(options.env ? { machine: { env: options.env } } : {}),
-    log: () => undefined,
+    machine: { ...options.machine, ...(options.env ? { env: options.env } : {}) },
+    log: options.log ?? (() => undefined),
   });
   if (!host) {
     toolkit.quit();

@@ -1,15 +1,13 @@
 // Both of the workspace's own tabs as a person meets them: an accessibility scan with and without a
 // result, and screenshots at the two window sizes for a person to look at.
 import { mkdirSync } from "node:fs";
-import { createRequire } from "node:module";
-import { readFileSync } from "node:fs";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
+import { seriousViolations } from "./axe-scan.js";
 import { savedRecord } from "./saved-records.js";
 import { scoredAs, useWorkspace, type SessionOptions } from "./workspace-session.js";
 
 const open = useWorkspace();
-const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");
 const SCREENSHOTS = new URL("../../../test-output/screenshots/", import.meta.url);
 
 const ANSWER = [
@@ -30,26 +28,6 @@ async function withResult(page: Page): Promise<void> {
   await page.fill("#input-response", ANSWER);
   await page.click("#btn-run-manual");
   await page.waitForFunction(() => document.getElementById("score-circle")?.textContent !== "--");
-}
-
-async function seriousViolations(page: Page): Promise<string[]> {
-  if (!(await page.evaluate(() => "axe" in window))) await page.addScriptTag({ content: AXE_SOURCE });
-  const results = await page.evaluate(async () => {
-    const axe = (
-      window as unknown as {
-        axe: {
-          run(
-            context: unknown,
-            options: unknown,
-          ): Promise<{ violations: { id: string; impact: string; nodes: { target: string[] }[] }[] }>;
-        };
-      }
-    ).axe;
-    return axe.run(document, { resultTypes: ["violations"] });
-  });
-  return results.violations
-    .filter((violation) => violation.impact === "serious" || violation.impact === "critical")
-    .map((violation) => `${violation.id}: ${violation.nodes.map((node) => node.target.join(" ")).join(", ")}`);
 }
 
 describe("accessibility", () => {
