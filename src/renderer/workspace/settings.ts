@@ -85,9 +85,8 @@ function wireImmediateControls(context: TabContext): void {
       context.api
         .saveSettings({ [control.field]: value })
         .then((reply) => context.applySnapshot(recordOf(reply).snapshot))
-        .catch(() => {
-          // Nothing is shown for these controls; the next rendering shows what the host holds.
-        });
+        // These controls show no message; one whose change did not go through shows the stored value again.
+        .catch(() => renderControls(context));
     });
   }
 }
