@@ -175,9 +175,9 @@ export const FAQ_ENTRIES: readonly FaqEntry[] = [
     answer: [
       {
         paragraph: [
-          "With every check the Prompt Doctor looks at the question behind the answer. For answers scoring below " +
-            "7.0/10 it names what the question lacked — a source requirement, a time frame, specifics, a format — " +
-            "and writes a stronger follow-up with the score it should reach. ",
+          "With every check the Prompt Doctor looks at the question behind the answer, names what it lacked — a " +
+            "source requirement, a time frame, specifics, a format — and writes a stronger follow-up with the score " +
+            "it should reach. For an answer scoring below 7.0/10, ",
           { strong: "⚡ Cure & Paste" },
           " puts that follow-up straight into the chat's message box.",
         ],
@@ -220,8 +220,10 @@ export const FAQ_ENTRIES: readonly FaqEntry[] = [
           ["Check that you are on a supported app or site (see the list above)."],
           [
             "You can always check by hand: press ",
-            { strong: "⚡ Capture & Audit" },
-            " on the floating bar, or Ctrl + Shift + T.",
+            { strong: "Audit" },
+            " on the floating bar, ",
+            { strong: "⚡ Grab Latest Answer" },
+            " on Check & Fix, or Ctrl + Shift + T.",
           ],
         ],
       },
