@@ -22,21 +22,25 @@ function savedPersonas() {
 }
 
 describe("the weight total", () => {
-  it.each([
+  const CASES: [string[], string, "is-exact" | "is-off"][] = [
     [["40", "40", "10", "10"], "100%", "is-exact"],
     [["50", "50", "50", "0"], "150%", "is-off"],
     [["12.7", "40", "30", "18"], "100%", "is-exact"],
     [["12.7", "40", "30", "17"], "99%", "is-off"],
     [["", "40", "40", "20"], "100%", "is-exact"],
     [["-5", "40", "40", "20"], "100%", "is-exact"],
-  ])("weights %j show %s (%s)", async (weights, total, tone) => {
+  ];
+
+  it("counts each box's whole part, empty and negative as 0, green at exactly 100% and amber otherwise", async () => {
     const { page } = await openStudio();
-    await fillWeights(weights);
     const badge = page.locator("#cp-weight-total");
-    await expect.poll(() => badge.textContent()).toBe(total);
-    expect(await badge.getAttribute("class")).toContain(tone);
-    const colour = await badge.evaluate((element) => getComputedStyle(element).color);
-    expect(colour).toBe(tone === "is-exact" ? "rgb(16, 185, 129)" : "rgb(245, 158, 11)");
+    for (const [weights, total, tone] of CASES) {
+      await fillWeights(weights);
+      expect(await badge.textContent(), weights.join("/")).toBe(total);
+      expect(await badge.getAttribute("class")).toContain(tone);
+      const colour = await badge.evaluate((element) => getComputedStyle(element).color);
+      expect(colour).toBe(tone === "is-exact" ? "rgb(16, 185, 129)" : "rgb(245, 158, 11)");
+    }
   });
 
   it("starts at the general weights, 100% in green, and follows every template", async () => {
