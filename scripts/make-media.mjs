@@ -10,7 +10,7 @@ import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium } from "playwright-core";
-import { composeCard, composeScene } from "./media/frame-composer.mjs";
+import { composeCard, composePoster, composeScene } from "./media/frame-composer.mjs";
 import { icoFile } from "./media/ico-file.mjs";
 import { ICON_SIZES, iconSvg } from "./media/icon-drawing.mjs";
 import { encodeSlideshow } from "./media/slideshow-video.mjs";
@@ -59,11 +59,12 @@ async function makeWalkthrough(browser) {
     await workspace.close();
 
     const icon = readFileSync(join(assets, "icon.png"));
-    const poster = await composeCard(browser, {
+    const poster = await composePoster(browser, {
       icon,
+      shot: scenes.find((scene) => scene.cover).shot,
       title: "How to Use Brimvale",
       text: "See how far an AI answer can be trusted, and turn a weak question into a strong one.",
-      hint: "▶ A short walkthrough",
+      hint: "▶ A 40-second walkthrough",
     });
     const closing = await composeCard(browser, {
       icon,

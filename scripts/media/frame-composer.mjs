@@ -24,6 +24,15 @@ const STYLE = `
   .card h1 { margin: 0 0 12px; font-size: 58px; font-weight: 700; }
   .card p { margin: 0; max-width: 620px; color: #b8c3da; font-size: 27px; line-height: 1.4; }
   .card .hint { margin-top: 28px; color: #8ab4ff; font-size: 22px; font-weight: 600; }
+  .poster { position: absolute; inset: 0; background: radial-gradient(circle at 20% 30%, #1b2a52 0%, #050811 75%); }
+  .poster .intro { position: absolute; left: 72px; top: 150px; width: 470px; }
+  .poster .intro img { width: 112px; height: 112px; margin-bottom: 28px; }
+  .poster h1 { margin: 0 0 16px; font-size: 50px; font-weight: 700; line-height: 1.1; }
+  .poster p { margin: 0; color: #b8c3da; font-size: 24px; line-height: 1.4; }
+  .poster .hint { margin-top: 26px; color: #8ab4ff; font-size: 22px; font-weight: 600; }
+  .poster .product { position: absolute; right: 56px; top: 168px; width: 640px; border-radius: 14px; overflow: hidden;
+    border: 1px solid #2c3a57; box-shadow: 0 24px 60px rgba(0, 0, 0, 0.6), 0 0 0 6px rgba(79, 140, 255, 0.12); }
+  .poster .product img { display: block; width: 100%; }
 `;
 
 function escapeText(text) {
@@ -69,5 +78,15 @@ export function composeCard(browser, { icon, title, text, hint = "" }) {
     browser,
     `<div class="card"><img class="icon" src="${dataUrl(icon)}" alt=""><div><h1>${escapeText(title)}</h1>` +
       `<p>${escapeText(text)}</p>${hint ? `<p class="hint">${escapeText(hint)}</p>` : ""}</div></div>`,
+  );
+}
+
+/** The poster: the title beside a real screenshot of the product. */
+export function composePoster(browser, { icon, shot, title, text, hint }) {
+  return render(
+    browser,
+    `<div class="poster"><div class="intro"><img src="${dataUrl(icon)}" alt=""><h1>${escapeText(title)}</h1>` +
+      `<p>${escapeText(text)}</p><p class="hint">${escapeText(hint)}</p></div>` +
+      `<div class="product"><img src="${dataUrl(shot)}" alt=""></div></div>`,
   );
 }

@@ -36,11 +36,14 @@ async function runExample(page, kind) {
   await page.evaluate(() => window.scrollTo(0, 0));
 }
 
-/** Films the scenes in order; each is `{ shot, shotWidth, shotHeight, ring, step, caption }`. */
+/**
+ * Films the scenes in order; each is `{ shot, shotWidth, shotHeight, ring, step, caption, cover }`, where
+ * `cover` marks the one whose shot the poster shows.
+ */
 export async function filmScenes(page) {
   const scenes = [];
-  const add = async (selector, caption) =>
-    scenes.push({ ...(await shoot(page, selector)), step: scenes.length + 1, caption });
+  const add = async (selector, caption, cover = false) =>
+    scenes.push({ ...(await shoot(page, selector)), step: scenes.length + 1, caption, cover });
 
   await page.setViewportSize(VIEWPORT);
   await showTab(page, "live");
@@ -55,7 +58,7 @@ export async function filmScenes(page) {
   await add("#btn-inject-desktop", "⚡ Cure & Paste puts the improved question straight into the chat");
 
   await runExample(page, "verified");
-  await add(".card-score", "Figures, dates and named sources raise the score");
+  await add(".card-score", "Figures, dates and named sources raise the score", true);
 
   await runExample(page, "hallucination");
   await add(".card-score", "But the score weighs wording and sourcing, not truth: a confident made-up ruling can pass");
