@@ -7,8 +7,6 @@ import { mkdirSync, readFileSync } from "node:fs";
 import { extname, join, normalize } from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium, type Browser, type Page } from "playwright-core";
-import { findOperation, operationsForPage } from "../../src/core/host-api.js";
-import type { ToolkitWindow } from "../../src/main/toolkit/desktop-toolkit.js";
 
 export { chromiumPath } from "../chromium-path.js";
 
@@ -63,20 +61,6 @@ interface StandInWindow {
   __cureReplies: { resolve(value: unknown): void; reject(error: Error): void }[];
   __pillState?: (payload: unknown) => void;
   brimvaleAPI: Record<string, unknown>;
-}
-
-/** Runs inside the page before its scripts, as the preload does; it may use nothing from this module's scope. */
-function installForwarder(operations: string[]): void {
-  const page = window as unknown as StandInWindow & {
-    __pillHost(operation: string, args: unknown[]): Promise<unknown>;
-  };
-  const api: Record<string, unknown> = {
-    onPillState: (callback: (payload: unknown) => void) => {
-      page.__pillState = callback;
-    },
-  };
-  for (const name of operations) api[name] = (...args: unknown[]) => page.__pillHost(name, args);
-  page.brimvaleAPI = Object.freeze(api);
 }
 
 /** Runs inside the page before its scripts; it may use nothing from this module's scope. */
@@ -157,66 +141,6 @@ export async function openPillPage(
         },
         [reply, options.fail === true] as const,
       );
-    },
-    close: () => page.close(),
-  };
-}
-
-/** Where the page's operations go on a host, and the host window whose events the page receives. */
-export interface HostLink {
-  toolkit: { request(from: ToolkitWindow, operation: string, ...args: unknown[]): Promise<unknown> } & {
-    notify(from: ToolkitWindow, operation: string, ...args: unknown[]): Promise<void>;
-  };
-  window: ToolkitWindow;
-}
-
-export interface HostedPillPage {
-  page: Page;
-  problems: string[];
-  /** The operations the host has finished handling, in order. */
-  handled: string[];
-  /** Joins the page to the host's pill window once the host has made it. */
-  connect(link: HostLink): void;
-  close(): Promise<void>;
-}
-
-/**
- * The page's `brimvaleAPI` built from the pill's rows of the operation table, each operation handed to the
- * host as a message from the pill window, and the pill window's events delivered to the page, all through
- * JSON as over the real channel.
- */
-export async function openPillOnHost(browser: Browser, size = COLLAPSED): Promise<HostedPillPage> {
-  let link: HostLink | undefined;
-  const handled: string[] = [];
-  const { page, problems } = await loadPillPage(browser, size, async (p) => {
-    await p.exposeFunction("__pillHost", async (operation: string, args: unknown[]) => {
-      if (link === undefined) throw new Error("The pill page is not joined to a host yet.");
-      const row = findOperation(operation);
-      const reply =
-        row?.kind === "notice"
-          ? await link.toolkit.notify(link.window, operation, ...args)
-          : await link.toolkit.request(link.window, operation, ...args);
-      handled.push(operation);
-      return JSON.parse(JSON.stringify(reply ?? null)) as unknown;
-    });
-    await p.addInitScript(
-      installForwarder,
-      operationsForPage("pill").map((row) => row.name),
-    );
-  });
-  return {
-    page,
-    problems,
-    handled,
-    connect: (joined) => {
-      link = joined;
-      const send = joined.window.send.bind(joined.window);
-      joined.window.send = (event, payload) => {
-        send(event, payload);
-        const json = JSON.parse(JSON.stringify(payload ?? null)) as unknown;
-        if (event === "onPillState")
-          void page.evaluate((p) => (window as unknown as StandInWindow).__pillState!(p), json).catch(() => {});
-      };
     },
     close: () => page.close(),
   };
