@@ -22,14 +22,17 @@ describe.skipIf(!chromiumPath())("the pill page on the desktop host", () => {
       const workspace = await openPage(host, "workspace", { width: 1120, height: 780 });
       try {
         const { page } = pill;
-        await expect.poll(() => text(page, "pill-label")).toBe("Claude • Ready");
+        // The host's first pill state names the stand-in's app; its watcher may have audited the answer already.
+        await expect.poll(() => text(page, "pill-label")).toMatch(/^Claude • /);
         await page.clock.install();
         await page.clock.pauseAt(Date.now() + 60_000);
 
+        const audited = host.engine.getHistory().length;
         await page.click("#pill-audit-btn");
         await expect.poll(() => text(page, "pill-audit-btn")).toBe("✓ Audited");
+        await vi.waitFor(() => expect(host.engine.getHistory()).toHaveLength(audited + 1));
         const [record] = host.engine.getHistory();
-        expect(await text(page, "pill-label")).toBe(`Claude • ${record!.score.toFixed(1)}/10`);
+        await expect.poll(() => text(page, "pill-label")).toBe(`Claude • ${record!.score.toFixed(1)}/10`);
         await page.clock.runFor(1200);
         expect(await text(page, "pill-audit-btn")).toBe("Audit");
 
