@@ -57,7 +57,7 @@ export function startPill(deps: {
   /** Read when an answer arrives: the highlighter's script may be missing or still loading. */
   highlighter(): ClaimHighlighterApi | undefined;
   setTimer: SetTimer;
-}): PillViewState {
+}): void {
   const { document, api, setTimer } = deps;
   const el = (id: string): HTMLElement => byId(document, id);
   const root = el("pill-root");
@@ -258,5 +258,4 @@ export function startPill(deps: {
   setPillView("bars");
   renderCardState();
   api.onPillState(receivePillState);
-  return state;
 }
