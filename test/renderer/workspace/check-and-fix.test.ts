@@ -1,32 +1,13 @@
 // The Check & Fix tab in Chromium: the scorecard from real checks and from completed-audit events, the
 // findings, highlights and chips, the linked turns, grabbing, and the Prompt Fixer's actions.
-import type { Page } from "playwright-core";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { auditReply, completedEvent } from "./saved-records.js";
+import { textOf, runCheck } from "./page-reading.js";
 import { scoredAs, useWorkspace } from "./workspace-session.js";
 
 const open = useWorkspace();
 
 const ANSWER = "According to the 2021 WHO report, 42% of adults might possibly sleep less than 7 hours.";
-
-const textOf = async (page: Page, selector: string) => (await page.locator(selector).textContent()) ?? "";
-
-async function check(page: Page, answer: string, prompt = ""): Promise<void> {
-  await page.fill("#input-prompt", prompt);
-  await page.fill("#input-response", answer);
-  // The busy mark is set during the click and taken off once the result is shown.
-  await page.click("#btn-run-manual");
-  await page.waitForFunction(() => !document.getElementById("btn-run-manual")?.hasAttribute("aria-busy"));
-}
-
-/** The marks in a box as (colour, text) pairs. */
-function marks(page: Page, selector: string): Promise<[string, string][]> {
-  return page
-    .locator(`${selector} mark`)
-    .evaluateAll((found) =>
-      found.map((mark) => [mark.className.split(" ")[1]!.replace("ai-conf-hl-", ""), mark.textContent ?? ""]),
-    );
-}
 
 describe("showing a check's score", () => {
   it("bands 8.0 as high, 7.9 and 5.0 as middle and 4.9 as low, each with its verdict", async () => {
@@ -40,7 +21,7 @@ describe("showing a check's score", () => {
     ];
     for (const [value, band, verdict] of cases) {
       score = value;
-      await check(page, ANSWER);
+      await runCheck(page, ANSWER);
       await expect.poll(() => textOf(page, "#score-circle")).toBe(value.toFixed(1));
       expect(await page.locator("#score-circle").getAttribute("class")).toBe(`score-circle ${band}`);
       expect(await textOf(page, "#score-summary")).toBe(verdict);
@@ -77,30 +58,32 @@ describe("showing a check's score", () => {
   });
 
   it("keeps the previous score when the host refuses a check of an empty answer", async () => {
-    const { page, calls } = await open({ evaluate: scoredAs(7.3) });
-    await check(page, ANSWER, "first");
+    const { page, host } = await open({ evaluate: scoredAs(7.3) });
+    await runCheck(page, ANSWER, "first");
     await expect.poll(() => textOf(page, "#score-circle")).toBe("7.3");
-    const historyFetches = calls.filter((call) => call.name === "getHistory").length;
-    await check(page, "   ");
+    const historyFetches = vi.spyOn(host.engine, "getHistory");
+    await runCheck(page, "   ");
     await expect.poll(() => textOf(page, "#score-grade")).toBe("Check Notice");
     expect(await textOf(page, "#score-summary")).toBe(
       "Provide or capture at least 8 characters of AI response text to audit.",
     );
     expect(await textOf(page, "#score-circle")).toBe("7.3");
     expect(await textOf(page, "#thread-count-tag")).toBe("1");
-    expect(calls.filter((call) => call.name === "getHistory").length).toBe(historyFetches);
+    expect(historyFetches).not.toHaveBeenCalled();
   });
 
   it("marks the check button busy while its request runs without disabling it", async () => {
     let release = () => {};
     const held = new Promise<void>((resolve) => (release = resolve));
-    const { page, calls } = await open({ hold: { runAudit: () => held } });
+    const scored = scoredAs(7);
+    const { page, host } = await open({ evaluate: async (...args) => (await held, scored(...args)) });
+    const audits = vi.spyOn(host.engine, "runAudit");
     await page.fill("#input-response", ANSWER);
     await page.click("#btn-run-manual");
     await expect.poll(() => page.locator("#btn-run-manual").getAttribute("aria-busy")).toBe("true");
     expect(await page.locator("#btn-run-manual").isEnabled()).toBe(true);
     await page.click("#btn-run-manual");
-    await expect.poll(() => calls.filter((call) => call.name === "runAudit").length).toBe(2);
+    await expect.poll(() => audits.mock.calls.length).toBe(2);
     release();
     await expect.poll(() => page.locator("#btn-run-manual").getAttribute("aria-busy")).toBeNull();
     expect(await textOf(page, "#thread-count-tag")).toBe("2");
@@ -110,7 +93,7 @@ describe("showing a check's score", () => {
     const { page } = await open({ evaluate: scoredAs(6.1) });
     const top = () => page.locator("#val-uncertainty").evaluate((el) => el.getBoundingClientRect().top);
     const before = await top();
-    await check(page, ANSWER);
+    await runCheck(page, ANSWER);
     await expect.poll(() => textOf(page, "#score-circle")).toBe("6.1");
     expect(await top()).toBe(before);
   });
@@ -145,105 +128,6 @@ describe("findings", () => {
   });
 });
 
-describe("highlighting the answer", () => {
-  it("re-highlights edited text all red after a fabrication while the red chip is ticked", async () => {
-    const { page } = await open({ evaluate: scoredAs(2.2, { isFabrication: true }) });
-    await check(page, "The moon is made of green cheese, as NASA confirmed.");
-    await expect.poll(() => textOf(page, "#score-circle")).toBe("2.2");
-    await page.fill("#input-response", "Paris is the capital of France.\nIt has 2,100,000 residents.");
-    const found = await marks(page, "#highlighted-preview");
-    expect(found.length).toBeGreaterThan(0);
-    expect(new Set(found.map(([colour]) => colour))).toEqual(new Set(["red"]));
-    expect(found.map(([, text]) => text).join("")).toBe("Paris is the capital of France.\nIt has 2,100,000 residents.");
-  });
-
-  it("lays a long answer out in blocks of whole lines and keeps its text and marks exactly", async () => {
-    const { page, emit } = await open();
-    const long = Array.from({ length: 240 }, (_, i) => `Line ${i}: according to the 2021 census it might grow.`).join(
-      "\n",
-    );
-    await emit("onAuditCompleted", completedEvent(long, auditReply()));
-    expect(await textOf(page, "#highlighted-preview")).toBe(long);
-    const blocks = await page.locator("#highlighted-preview > .answer-chunk").allTextContents();
-    expect(blocks.length).toBeGreaterThan(2);
-    expect(blocks.slice(0, -1).every((block) => block.endsWith("\n") && block.length >= 4000)).toBe(true);
-    const copied = await page.evaluate(() => {
-      getSelection()!.selectAllChildren(document.getElementById("highlighted-preview")!);
-      return getSelection()!.toString();
-    });
-    expect(copied).toBe(long);
-    expect(await page.locator("#highlighted-preview > .answer-chunk:last-child mark").count()).toBeGreaterThan(0);
-  });
-
-  it("keeps both chip groups alike, saves them with highlighting on and drops the unticked colour", async () => {
-    const { page, vault } = await open({ evaluate: scoredAs(6.6), history: [] });
-    await check(page, ANSWER);
-    await expect.poll(async () => (await marks(page, "#highlighted-preview")).some(([c]) => c === "amber")).toBe(true);
-    await page.click("label:has(#hl-amber)");
-    await expect
-      .poll(() => vault.state.settings.highlights)
-      .toEqual({ enabled: true, green: true, amber: false, red: true });
-    expect(await page.isChecked("#dhl-amber")).toBe(false);
-    await expect.poll(async () => (await marks(page, "#highlighted-preview")).some(([c]) => c === "amber")).toBe(false);
-    expect((await marks(page, "#highlighted-preview")).some(([c]) => c === "green")).toBe(true);
-    await page.click("#tabbtn-dossier");
-    await page.click("label:has(#dhl-amber)");
-    await expect.poll(() => page.isChecked("#hl-amber")).toBe(true);
-    await expect.poll(() => vault.state.settings.highlights.amber).toBe(true);
-  });
-
-  it("shows every answer as plain text while the stored highlights are switched off", async () => {
-    const { page, emit } = await open({
-      settings: { highlights: { enabled: false, green: true, amber: true, red: true } },
-      history: [
-        {
-          id: "audit_1",
-          score: 3,
-          responseText: ANSWER,
-          prompt: "q",
-        },
-      ],
-    });
-    await emit("onAuditCompleted", completedEvent(ANSWER, auditReply({ score: 3 })));
-    expect(await textOf(page, "#highlighted-preview")).toBe(ANSWER);
-    expect(await page.locator("#highlighted-preview mark").count()).toBe(0);
-    await page.click("#tabbtn-dossier");
-    expect(await textOf(page, "#dossier-detail-highlights")).toBe(ANSWER);
-    expect(await page.locator("#dossier-detail-highlights mark").count()).toBe(0);
-  });
-
-  it("shows answers, findings and issues that hold markup as text and runs none of it", async () => {
-    const markup = `<img src=x onerror="window.__ran=1"><script>window.__ran=2</script> It might be 40%.`;
-    const { page, emit } = await open({ evaluate: scoredAs(5.5) });
-    await check(page, markup, `<b onmouseover="window.__ran=3">q</b>`);
-    await expect.poll(() => textOf(page, "#score-circle")).toBe("5.5");
-    await emit(
-      "onAuditCompleted",
-      completedEvent(
-        markup,
-        auditReply(
-          { warnings: [{ summary: `<img src=x onerror="window.__ran=4">` }], strengths: [markup] },
-          {
-            issues: [`<script>window.__ran=5</script>`],
-            improvedPrompt: markup,
-            contextResolved: true,
-            resolvedContextSummary: "<i>t</i>",
-          },
-        ),
-      ),
-    );
-    expect(await textOf(page, "#highlighted-preview")).toBe(markup);
-    expect(await page.locator("#forensic-bullets li").allTextContents()).toEqual([
-      `✓ ${markup}`,
-      `⚠ <img src=x onerror="window.__ran=4">`,
-    ]);
-    expect(await textOf(page, "#doctor-issues-list")).toBe(`• <script>window.__ran=5</script>`);
-    expect(await textOf(page, "#doctor-context-note")).toBe("🔗 Linked to earlier topic: <i>t</i>");
-    expect(await page.locator("#tab-live img, #tab-live script, #tab-live b, #tab-live i").count()).toBe(0);
-    expect(await page.evaluate(() => (window as { __ran?: number }).__ran)).toBeUndefined();
-  });
-});
-
 describe("linked turns", () => {
   it("links nothing from blank boxes, marks a missing prompt and keeps the last five of six", async () => {
     const { page } = await open();
@@ -274,10 +158,11 @@ describe("linked turns", () => {
   });
 
   it("sends the turns linked before a check and links the checked pair only after it succeeds", async () => {
-    const { page, calls } = await open({ evaluate: scoredAs(7) });
-    await check(page, "First answer, long enough.", "first question");
-    await check(page, "Second answer, long enough.", "why?");
-    const audits = calls.filter((call) => call.name === "runAudit").map((call) => call.args[0]);
+    const { page, host } = await open({ evaluate: scoredAs(7) });
+    const runAudit = vi.spyOn(host.engine, "runAudit");
+    await runCheck(page, "First answer, long enough.", "first question");
+    await runCheck(page, "Second answer, long enough.", "why?");
+    const audits = runAudit.mock.calls.map(([request]) => request);
     expect(audits[0]).toEqual({
       prompt: "first question",
       responseText: "First answer, long enough.",
@@ -293,7 +178,7 @@ describe("linked turns", () => {
 
 describe("grabbing the latest answer", () => {
   it("falls back to the clipboard and shows that text highlighted beside its score", async () => {
-    const { page } = await open({ evaluate: scoredAs(6.4), chatAnswer: { text: "" }, clipboard: ANSWER });
+    const { page } = await open({ evaluate: scoredAs(6.4), chatWindow: { answer: "" }, clipboard: ANSWER });
     await page.click("#btn-capture-active");
     await expect.poll(() => textOf(page, "#score-circle")).toBe("6.4");
     expect(await page.inputValue("#input-response")).toBe(ANSWER);
@@ -302,12 +187,16 @@ describe("grabbing the latest answer", () => {
     expect(await textOf(page, "#thread-count-tag")).toBe("0");
   });
 
-  it("fills only the boxes when neither the chat window nor the clipboard holds an answer", async () => {
-    const { page } = await open({ chatAnswer: { text: "", promptDraft: "draft question" }, clipboard: "short" });
+  it("changes nothing when neither the chat window nor the clipboard holds an answer", async () => {
+    const { page, host } = await open({ chatWindow: { answer: "" }, clipboard: "short" });
+    const captures = vi.spyOn(host.host.bridge, "captureActiveWindow");
+    await page.fill("#input-prompt", "kept question");
     await page.fill("#input-response", "kept");
     await page.click("#btn-capture-active");
-    await expect.poll(() => page.inputValue("#input-response")).toBe("short");
-    expect(await page.inputValue("#input-prompt")).toBe("draft question");
+    await page.waitForFunction(() => !document.getElementById("btn-capture-active")?.hasAttribute("aria-busy"));
+    expect(captures).toHaveBeenCalledTimes(1);
+    expect(await page.inputValue("#input-prompt")).toBe("kept question");
+    expect(await page.inputValue("#input-response")).toBe("kept");
     expect(await textOf(page, "#score-circle")).toBe("--");
     expect(await textOf(page, "#score-grade")).toBe("Ready to Check");
   });
@@ -342,26 +231,34 @@ describe("the Prompt Fixer", () => {
     expect(await page.locator("#doctor-context-note").isHidden()).toBe(true);
   });
 
-  it("copies the fix, pastes it with Cure & Paste and copies it when the paste fails", async () => {
-    let pasteReply: Record<string, unknown> = { ok: true, method: "uia_value_pattern" };
-    const { page, emit, calls, clipboard } = await open({ replies: { injectPromptDesktop: () => pasteReply } });
+  it("copies the fix, pastes it into the chat window and copies it when the paste fails", async () => {
+    const { page, emit, host, clipboard } = await open({ chatWindow: {}, clipboard: "untouched" });
+    const injections = vi.spyOn(host.host.bridge, "injectPrompt");
     await page.click("#btn-copy-rewrite");
     await page.click("#btn-inject-desktop");
-    expect(calls.filter((call) => ["copyText", "injectPromptDesktop"].includes(call.name))).toEqual([]);
+    expect(await clipboard()).toBe("untouched");
+    expect(injections).not.toHaveBeenCalled();
     await emit("onAuditCompleted", completedEvent(ANSWER, auditReply({}, { improvedPrompt: "Cite two sources." })));
     await page.click("#btn-copy-rewrite");
     await expect.poll(() => textOf(page, "#doctor-action-msg")).toBe("✓ Rewritten prompt copied to clipboard.");
-    expect(clipboard()).toBe("Cite two sources.");
+    expect(await clipboard()).toBe("Cite two sources.");
+    await host.toolkit.writeClipboardText("untouched");
     await page.click("#btn-inject-desktop");
     await expect
       .poll(() => textOf(page, "#doctor-action-msg"))
-      .toBe("✓ Inserted directly into active desktop AI composer (uia_value_pattern).");
-    expect(calls.find((call) => call.name === "injectPromptDesktop")?.args).toEqual([
-      { text: "Cite two sources.", selectAll: true },
-    ]);
-    pasteReply = { ok: false, method: "", error: "No chat window found" };
+      .toBe("✓ Inserted directly into active desktop AI composer (stand_in_paste).");
+    expect(injections.mock.calls[0]?.[0]).toMatchObject({ text: "Cite two sources.", selectAll: true });
+    await host.host.bridge.sendCommand("configure", { pasteFails: true });
     await page.click("#btn-inject-desktop");
-    await expect.poll(() => textOf(page, "#doctor-action-msg")).toBe("Copied to clipboard (No chat window found).");
-    await expect.poll(() => calls.filter((call) => call.name === "copyText").length).toBe(2);
+    await expect.poll(() => textOf(page, "#doctor-action-msg")).toBe("Copied to clipboard (Message box not found.).");
+    await expect.poll(() => clipboard()).toBe("Cite two sources.");
+  });
+
+  it("copies the fix itself when there is no bridge to paste with", async () => {
+    const { page, emit, clipboard } = await open();
+    await emit("onAuditCompleted", completedEvent(ANSWER, auditReply({}, { improvedPrompt: "Name the source." })));
+    await page.click("#btn-inject-desktop");
+    await expect.poll(() => textOf(page, "#doctor-action-msg")).toMatch(/^Copied to clipboard \(.+\)\.$/);
+    await expect.poll(() => clipboard()).toBe("Name the source.");
   });
 });

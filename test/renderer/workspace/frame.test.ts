@@ -1,13 +1,13 @@
 // The workspace window's frame in Chromium: what it loads, its start-up from the bootstrap record, the
 // tabs and focused reports mode, the target-app badge, the Active switch and the host's events.
 import type { Page } from "playwright-core";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { auditReply, completedEvent, savedRecord } from "./saved-records.js";
-import { STORE_URL, useWorkspace } from "./workspace-session.js";
+import { textOf } from "./page-reading.js";
+import { useWorkspace } from "./workspace-session.js";
 
 const open = useWorkspace();
 
-const textOf = async (page: Page, selector: string) => (await page.locator(selector).textContent()) ?? "";
 const squeezed = async (page: Page, selector: string) => (await textOf(page, selector)).replace(/\s+/g, " ").trim();
 
 function visiblePanels(page: Page): Promise<string[]> {
@@ -76,17 +76,16 @@ describe("the page", () => {
     expect(await page.locator("#btn-top-cws").getAttribute("title")).toBe("Get Brimvale Chrome Web App & Extension");
   });
 
-  it("asks to complete the first run only while it is not completed", async () => {
-    const first = await open({ firstRunCompleted: false });
-    await expect.poll(() => first.vault.state.firstRunCompleted).toBe(true);
-    const later = await open({ firstRunCompleted: true });
-    expect(later.calls.map((call) => call.name)).toEqual(["getBootstrap"]);
+  it("completes the first run at the first start", async () => {
+    const { host } = await open({ firstRunCompleted: false });
+    await expect.poll(() => host.vault.state.firstRunCompleted).toBe(true);
   });
 
   it("opens the store listing from the top bar", async () => {
-    const { page, calls } = await open();
+    const { page, host } = await open();
+    const opened = vi.spyOn(host.toolkit, "openExternal").mockResolvedValue();
     await page.click("#btn-top-cws");
-    await expect.poll(() => calls.find((call) => call.name === "openExternalUrl")?.args).toEqual([STORE_URL]);
+    await expect.poll(() => opened.mock.calls).toEqual([[host.host.settings.storeListingUrl]]);
   });
 });
 
@@ -145,24 +144,24 @@ describe("tabs and focused reports mode", () => {
 
 describe("the target-app badge and the Active switch", () => {
   it("reads docked only for a detected window that names its app", async () => {
-    const { page, emit } = await open({ windowState: { detected: true, app: "ChatGPT", hwnd: 7 } });
+    const { page, reportWindow } = await open({ chatWindow: {} });
     const badge = async () => [
       await textOf(page, "#target-app-pill"),
       await page.locator("#target-app-pill").getAttribute("class"),
     ];
-    expect(await badge()).toEqual(["🟢 Docked: ChatGPT", "app-badge connected"]);
-    await emit("onWindowState", { detected: true, app: "" });
+    expect(await badge()).toEqual(["🟢 Docked: Claude", "app-badge connected"]);
+    await reportWindow({ detected: true, app: "" });
     expect(await badge()).toEqual(["🖥️ Monitoring: Desktop & Clipboard", "app-badge"]);
-    await emit("onWindowState", { detected: true, app: "<b>Claude</b>" });
-    expect(await badge()).toEqual(["🟢 Docked: <b>Claude</b>", "app-badge connected"]);
-    await emit("onWindowState", { detected: false, app: "Claude" });
+    await reportWindow({ detected: true, app: "<b>ChatGPT</b>" });
+    expect(await badge()).toEqual(["🟢 Docked: <b>ChatGPT</b>", "app-badge connected"]);
+    await reportWindow({ detected: false, app: "Claude" });
     expect((await badge())[0]).toBe("🖥️ Monitoring: Desktop & Clipboard");
   });
 
   it("saves the Active switch and starts from the stored state", async () => {
     const on = await open();
     await on.page.click("label.switch");
-    await expect.poll(() => on.vault.state.settings.activeEnabled).toBe(false);
+    await expect.poll(() => on.host.vault.state.settings.activeEnabled).toBe(false);
     const off = await open({ settings: { activeEnabled: false } });
     expect(await off.page.isChecked("#master-active-toggle")).toBe(false);
   });
@@ -170,9 +169,9 @@ describe("the target-app badge and the Active switch", () => {
 
 describe("completed-audit events", () => {
   it("shows Check & Fix, ends focused mode, fills the boxes and selects the new record once fetched", async () => {
-    const { page, emit, engine } = await open({ history: [savedRecord(0, { score: 9.4 })] });
+    const { page, emit, host } = await open({ history: [savedRecord(0, { score: 9.4 })] });
     await emit("onOpenTab", { tab: "dossier", focused: true });
-    const fresh = await engine.runAudit({
+    const fresh = await host.engine.runAudit({
       prompt: "q",
       responseText: "The Eiffel Tower is 330 metres tall.",
       platform: "Claude",

@@ -1,14 +1,15 @@
 // Both of the workspace's own tabs as a person meets them: an accessibility scan with and without a
 // result, and screenshots at the two window sizes for a person to look at.
 import { mkdirSync } from "node:fs";
+import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
+import { SCREENSHOT_DIR } from "../../e2e/harness.js";
 import { seriousViolations } from "./axe-scan.js";
 import { savedRecord } from "./saved-records.js";
 import { scoredAs, useWorkspace, type SessionOptions } from "./workspace-session.js";
 
 const open = useWorkspace();
-const SCREENSHOTS = new URL("../../../test-output/screenshots/", import.meta.url);
 
 const ANSWER = [
   "According to the 2021 WHO report, 42% of adults sleep less than 7 hours a night.",
@@ -38,7 +39,7 @@ describe("accessibility", () => {
   it.each(cases)(
     "finds no serious or critical violation on Check & Fix and Reports & History %s",
     async (_, options, result) => {
-      const { page } = await open({ ...options, bypassCsp: true });
+      const { page } = await open(options);
       if (result) await withResult(page);
       expect(await seriousViolations(page)).toEqual([]);
       await page.click("#tabbtn-dossier");
@@ -54,20 +55,20 @@ describe("screenshots", () => {
   ])(
     "shows Check & Fix with a highlighted result and Reports & History with a selection at %i × %i",
     async (width, height) => {
-      mkdirSync(SCREENSHOTS, { recursive: true });
+      mkdirSync(SCREENSHOT_DIR, { recursive: true });
       const { page } = await open({ history: HISTORY, evaluate: scoredAs(6.8), viewport: { width, height } });
       await withResult(page);
       expect(await page.locator("#highlighted-preview mark").count()).toBeGreaterThan(0);
-      await page.screenshot({ path: new URL(`check-and-fix-${width}x${height}.png`, SCREENSHOTS).pathname });
+      await page.screenshot({ path: join(SCREENSHOT_DIR, `check-and-fix-${width}x${height}.png`) });
       await page.screenshot({
-        path: new URL(`check-and-fix-${width}x${height}-full.png`, SCREENSHOTS).pathname,
+        path: join(SCREENSHOT_DIR, `check-and-fix-${width}x${height}-full.png`),
         fullPage: true,
       });
       await page.click("#tabbtn-dossier");
       await page.click(".history-row >> nth=1");
-      await page.screenshot({ path: new URL(`reports-${width}x${height}.png`, SCREENSHOTS).pathname });
+      await page.screenshot({ path: join(SCREENSHOT_DIR, `reports-${width}x${height}.png`) });
       await page.screenshot({
-        path: new URL(`reports-${width}x${height}-full.png`, SCREENSHOTS).pathname,
+        path: join(SCREENSHOT_DIR, `reports-${width}x${height}-full.png`),
         fullPage: true,
       });
     },

@@ -1,13 +1,15 @@
 // The Reports & History tab in Chromium: the list and its search, the detail, the exports, taking a
 // saved check back to Check & Fix, and the two-step Clear All.
 import type { Page } from "playwright-core";
-import { describe, expect, it } from "vitest";
+import { readFileSync } from "node:fs";
+import { basename, dirname } from "node:path";
+import { describe, expect, it, vi } from "vitest";
 import { savedRecord } from "./saved-records.js";
+import { textOf } from "./page-reading.js";
 import { useWorkspace } from "./workspace-session.js";
 
 const open = useWorkspace();
 
-const textOf = async (page: Page, selector: string) => (await page.locator(selector).textContent()) ?? "";
 const rowTitles = (page: Page) => page.locator("#dossier-history-list .history-title").allTextContents();
 
 const EXPORT_ALL = ["#btn-export-pdf", "#btn-export-html", "#btn-export-csv", "#btn-export-md"];
@@ -201,7 +203,8 @@ describe("improving a saved prompt in Check & Fix", () => {
 
   it("shows the stored check on Check & Fix without running an audit, and ends focused mode", async () => {
     const record = savedRecord(0, { score: 5.6, prompt: "Saved prompt", platform: "Claude" });
-    const { page, emit, calls, vault } = await open({ history: [record] });
+    const { page, emit, host } = await open({ history: [record] });
+    const audits = vi.spyOn(host.engine, "runAudit");
     await emit("onOpenTab", { tab: "dossier", focused: true });
     await page.click("#btn-dossier-open-fixer");
     expect(await page.locator("#tab-live").isVisible()).toBe(true);
@@ -213,51 +216,51 @@ describe("improving a saved prompt in Check & Fix", () => {
     expect(await page.locator("#doctor-issues-list li").allTextContents()).toEqual(["• Too broad"]);
     expect(await page.locator("#highlighted-preview mark").count()).toBeGreaterThan(0);
     expect(await textOf(page, "#thread-count-tag")).toBe("0");
-    expect(calls.some((call) => call.name === "runAudit")).toBe(false);
-    expect(vault.state.history).toHaveLength(1);
+    expect(audits).not.toHaveBeenCalled();
+    expect(host.vault.state.history).toHaveLength(1);
   });
 });
 
 describe("exports", () => {
-  it("asks each format, names the saved file and says nothing when the dialog was cancelled", async () => {
-    let cancel = false;
-    const { page, calls } = await open({
-      history: [savedRecord(0)],
-      replies: {
-        exportDossier: (format) =>
-          cancel ? { ok: false, canceled: true } : { ok: true, filePath: `C:\\Reports\\r.${String(format)}` },
-      },
-    });
+  it("writes each format, names the saved file and says nothing when the dialog was cancelled", async () => {
+    const { page, host } = await open({ history: [savedRecord(0)] });
+    const exports = vi.spyOn(host.engine, "buildDossierExport");
     await openReports(page);
-    const cases: [string, string][] = [
-      ["#btn-export-pdf", "✓ Saved PDF report to C:\\Reports\\r.pdf"],
-      ["#btn-export-html", "✓ Saved HTML report to C:\\Reports\\r.html"],
-      ["#btn-export-csv", "✓ Saved CSV report to C:\\Reports\\r.csv"],
-      ["#btn-export-md", "✓ Saved MD report to C:\\Reports\\r.md"],
-      ["#btn-dossier-export-this", "✓ Saved selected PDF report to C:\\Reports\\r.pdf"],
+    const cases: [string, RegExp, string][] = [
+      ["#btn-export-pdf", /^✓ Saved PDF report to (.+)$/, "%PDF"],
+      ["#btn-export-html", /^✓ Saved HTML report to (.+)$/, "<!DOCTYPE html>"],
+      ["#btn-export-csv", /^✓ Saved CSV report to (.+)$/, '"Audit ID"'],
+      ["#btn-export-md", /^✓ Saved MD report to (.+)$/, "# "],
+      ["#btn-dossier-export-this", /^✓ Saved selected PDF report to (.+)$/, "%PDF"],
     ];
-    for (const [button, message] of cases) {
+    const written: string[] = [];
+    for (const [button, message, start] of cases) {
       await page.click(button);
-      await expect.poll(() => textOf(page, "#dossier-export-msg")).toBe(message);
+      await expect.poll(() => textOf(page, "#dossier-export-msg"), { timeout: 15_000 }).toMatch(message);
+      const path = message.exec(await textOf(page, "#dossier-export-msg"))![1]!;
+      expect(dirname(path)).toBe(host.documentsDir);
+      expect(readFileSync(path, "utf8").startsWith(start), button).toBe(true);
+      written.push(basename(path));
     }
-    expect(calls.filter((call) => call.name === "exportDossier").map((call) => call.args)).toEqual([
-      ["pdf"],
-      ["html"],
-      ["csv"],
-      ["md"],
-      ["pdf", { auditId: savedRecord(0).id }],
+    expect(written.map((name) => name.replace(/-\d{4}-\d{2}-\d{2}/, ""))).toEqual([
+      "Brimvale-Audit-Dossier.pdf",
+      "Brimvale-Audit-Dossier.html",
+      "Brimvale-Audit-Dossier.csv",
+      "Brimvale-Audit-Dossier.md",
+      "Brimvale-Answer-Report.pdf",
     ]);
-    cancel = true;
+    expect(exports.mock.calls.at(-1)?.[1]).toEqual({ auditId: savedRecord(0).id });
+    vi.spyOn(host.toolkit, "showSaveDialog").mockResolvedValue(null);
     await page.click("#btn-export-csv");
-    await expect.poll(() => calls.filter((call) => call.name === "exportDossier").length).toBe(6);
     await page.waitForFunction(() => !document.getElementById("btn-export-csv")?.hasAttribute("aria-busy"));
-    expect(await textOf(page, "#dossier-export-msg")).toBe("✓ Saved selected PDF report to C:\\Reports\\r.pdf");
+    expect(await textOf(page, "#dossier-export-msg")).toMatch(/^✓ Saved selected PDF report to /);
   });
 });
 
 describe("Clear All", () => {
   it("only asks again when the second press comes after the 3 seconds", async () => {
-    const { page, calls, vault } = await open({ history: [savedRecord(0)] });
+    const { page, host } = await open({ history: [savedRecord(0)] });
+    const clears = vi.spyOn(host.engine, "clearHistory");
     await openReports(page);
     await page.click("#btn-clear-history");
     expect(await textOf(page, "#btn-clear-history")).toBe("Confirm Clear All?");
@@ -265,18 +268,18 @@ describe("Clear All", () => {
     expect(await textOf(page, "#btn-clear-history")).toBe("🗑️ Clear All");
     await page.click("#btn-clear-history");
     expect(await textOf(page, "#btn-clear-history")).toBe("Confirm Clear All?");
-    expect(calls.some((call) => call.name === "clearHistory")).toBe(false);
-    expect(vault.state.history).toHaveLength(1);
+    expect(clears).not.toHaveBeenCalled();
+    expect(host.vault.state.history).toHaveLength(1);
   });
 
   it("deletes on a second press within 3 seconds and disables every export and detail button", async () => {
-    const { page, vault } = await open({ history: [savedRecord(0), savedRecord(1)] });
+    const { page, host } = await open({ history: [savedRecord(0), savedRecord(1)] });
     await openReports(page);
     await page.fill("#dossier-search", "saved");
     await page.click("#btn-clear-history");
     await page.click("#btn-clear-history");
     await expect.poll(() => textOf(page, "#dossier-export-msg")).toBe("Saved checks cleared.");
-    expect(vault.state.history).toEqual([]);
+    expect(host.vault.state.history).toEqual([]);
     expect(await textOf(page, "#btn-clear-history")).toBe("🗑️ Clear All");
     expect(await textOf(page, "#dossier-detail-grade")).toBe("Select a Check");
     expect(await textOf(page, "#dossier-detail-summary")).toBe(

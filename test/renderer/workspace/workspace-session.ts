@@ -1,43 +1,19 @@
-// The built workspace page in Debian's Chromium, talking to a host made of the real vault and desktop
-// engine on a temporary folder. The page's `brimvaleAPI` is placed before any page script runs, as a
-// preload does, and forwards every operation to the host here; the host's events are pushed the
-// same way. Pages are served by route interception from dist/renderer, so nothing leaves the machine.
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { extname, join } from "node:path";
-import { fileURLToPath } from "node:url";
-import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, expect } from "vitest";
+// The workspace page in Debian's Chromium against the real desktop host on the browser runtime (the
+// end-to-end harness): vault, engine, shell, host operations, capture service and page connection all
+// run for real on a temporary data folder. A test may fix the scores the engine produces, seed the
+// vault before the page loads, start the stand-in bridge to play a chat window, and push events
+// through the shell's own delivery.
+import { afterEach, expect } from "vitest";
 import type { Evaluation } from "../../../src/core/audit-types.js";
 import { evaluate } from "../../../src/core/evaluator.js";
-import { eventsForPage, operationsForPage } from "../../../src/core/host-api.js";
-import { DesktopEngine, type EngineServices } from "../../../src/main/desktop-engine.js";
-import { SecureVault } from "../../../src/main/secure-vault.js";
-import { chromiumPath } from "../../chromium-path.js";
-
-const PAGE_DIR = fileURLToPath(new URL("../../../dist/renderer/", import.meta.url));
-const ORIGIN = "http://127.0.0.1:9";
-const CONTENT_POLICY =
-  "default-src 'none'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data:; media-src 'self'; font-src 'self'; connect-src 'self'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'";
-const CONTENT_TYPES: Record<string, string> = {
-  ".html": "text/html; charset=utf-8",
-  ".js": "text/javascript; charset=utf-8",
-  ".css": "text/css; charset=utf-8",
-  ".png": "image/png",
-  ".mp4": "video/mp4",
-};
-
-export const STORE_URL = "https://chromewebstore.google.com/detail/brimvale";
-
-export interface HostCall {
-  name: string;
-  args: unknown[];
-}
+import type { EngineServices } from "../../../src/main/desktop-engine.js";
+import type { WindowState } from "../../../src/main/integrations/uia-manager.js";
+import { type HostHandle, openPage, startHost } from "../../e2e/harness.js";
+import { STAND_IN_COMMAND } from "../../main/integrations/stand-in-bridge.js";
+import type { Page } from "playwright-core";
 
 export interface SessionOptions {
   viewport?: { width: number; height: number };
-  /** Lets a test inject its own scripts (the accessibility engine) past the page's content policy. */
-  bypassCsp?: boolean;
   /** Records placed in the vault's history before the page loads, newest first. */
   history?: Record<string, unknown>[];
   /** Settings laid over the vault's defaults before the page loads. */
@@ -45,26 +21,26 @@ export interface SessionOptions {
   firstRunCompleted?: boolean;
   /** The scoring the engine runs in place of the real evaluator (to fix exact scores). */
   evaluate?: EngineServices["evaluate"];
-  windowState?: unknown;
-  /** What the chat window holds for a grab; the clipboard stands in below 8 characters. */
-  chatAnswer?: { text: string; promptDraft?: string; app?: string };
+  /**
+   * Starts the stand-in bridge playing a chat window, with these fields of its behaviour (see
+   * scripts/uia-bridge-stand-in.mjs). Without it the host has no running bridge, as on a machine
+   * without the native helper. Automatic checks stay paused (`activeEnabled` false) unless the
+   * settings say otherwise, so no audit arrives that the test did not ask for.
+   */
+  chatWindow?: Record<string, unknown>;
   clipboard?: string;
-  /** Replies of the operations whose outcome lies outside the engine. */
-  replies?: Partial<Record<"injectPromptDesktop" | "exportDossier", (...args: unknown[]) => unknown>>;
-  /** Lets a test hold a request's reply back: answers a promise the reply waits for. */
-  hold?: Partial<Record<string, () => Promise<void>>>;
 }
 
 export interface WorkspaceSession {
   page: Page;
-  engine: DesktopEngine;
-  vault: SecureVault;
-  calls: HostCall[];
-  clipboard(): string;
-  /** Pushes a host event to the page, as the host's event delivery does. */
-  emit(event: "onWindowState" | "onOpenTab" | "onAuditCompleted", payload: unknown): Promise<void>;
-  /** Errors the page reported: uncaught exceptions, console errors other than a missing file, missing files. */
-  pageErrors: string[];
+  host: HostHandle;
+  clipboard(): Promise<string>;
+  /** Pushes an event to the page through the shell's delivery and waits until the page has taken it. */
+  emit(event: "onAuditCompleted" | "onOpenTab", payload: unknown): Promise<void>;
+  /** A window-state report of the bridge, as the shell hands it on. */
+  reportWindow(state: WindowState): Promise<void>;
+  /** Page errors, console errors and missing page files (the help tab's media aside) seen so far. */
+  problems(): string[];
   close(): Promise<void>;
 }
 
@@ -73,187 +49,82 @@ export function scoredAs(score: number, extra: Partial<Evaluation> = {}): Engine
   return async (text, prompt, config) => ({ ...(await evaluate(text, prompt, config)), score, ...extra });
 }
 
-export async function launchChromium(): Promise<Browser> {
-  return chromium.launch({ executablePath: chromiumPath() });
+/** The help tab's walkthrough media are that tab's own; every other file of the page must be there. */
+const isHelpMedia = (path: string) => path.startsWith("/how-to-use");
+
+function seedVault(host: HostHandle, options: SessionOptions): void {
+  const { state } = host.vault;
+  Object.assign(state.settings, options.chatWindow ? { activeEnabled: false } : {}, options.settings ?? {});
+  state.history = structuredClone(options.history ?? []) as unknown as typeof state.history;
+  state.firstRunCompleted = options.firstRunCompleted ?? true;
+  host.vault.save();
 }
 
-/** The help tab's walkthrough media, which that tab's own tests cover; the page asks for them on load. */
-const HELP_MEDIA = new Set(["how-to-use-poster.png", "how-to-use.mp4"]);
+async function configureChatWindow(host: HostHandle, fields: Record<string, unknown>): Promise<void> {
+  const bridge = host.host.bridge as { sendCommand?(command: string, payload: unknown): Promise<{ ok?: unknown }> };
+  const reply = await bridge.sendCommand?.("configure", fields);
+  if (reply?.ok !== true) throw new Error("The stand-in bridge did not take its configuration.");
+}
 
-async function servePages(context: BrowserContext, missing: string[]): Promise<void> {
-  await context.route(`${ORIGIN}/**`, async (route) => {
-    const path = new URL(route.request().url()).pathname.replace(/^\/+/, "");
-    try {
-      const body = readFileSync(join(PAGE_DIR, path));
-      await route.fulfill({
-        status: 200,
-        body,
-        headers: {
-          "content-type": CONTENT_TYPES[extname(path)] ?? "application/octet-stream",
-          "content-security-policy": CONTENT_POLICY,
-        },
-      });
-    } catch {
-      if (!HELP_MEDIA.has(path)) missing.push(`missing file: ${path}`);
-      await route.fulfill({ status: 404, body: "" });
+export async function openWorkspace(options: SessionOptions = {}): Promise<WorkspaceSession> {
+  const host = await startHost({
+    ...(options.evaluate ? { engineServices: { evaluate: options.evaluate } } : {}),
+    ...(options.chatWindow ? { bridge: { command: STAND_IN_COMMAND } } : {}),
+  });
+  try {
+    seedVault(host, options);
+    if (options.chatWindow) {
+      await expect.poll(() => host.host.shell.latestWindowState?.detected ?? false).toBe(true);
+      await configureChatWindow(host, options.chatWindow);
     }
-  });
-}
-
-/** Installs `brimvaleAPI` in the page: every operation goes to `__brimvaleHost`, events collect callbacks. */
-function installApi(names: { operations: string[]; events: string[] }): void {
-  const callbacks: Record<string, ((payload: unknown) => void)[]> = {};
-  const api: Record<string, unknown> = {};
-  const host = (window as unknown as { __brimvaleHost: (name: string, args: unknown[]) => Promise<unknown> })
-    .__brimvaleHost;
-  for (const name of names.operations) api[name] = (...args: unknown[]) => host(name, args);
-  for (const name of names.events)
-    api[name] = (callback: (payload: unknown) => void) => (callbacks[name] ??= []).push(callback);
-  Object.defineProperty(window, "__brimvaleEmit", {
-    value: (name: string, payload: unknown) => callbacks[name]?.forEach((callback) => callback(payload)),
-  });
-  Object.defineProperty(window, "brimvaleAPI", { value: Object.freeze(api) });
-}
-
-export async function openWorkspace(browser: Browser, options: SessionOptions = {}): Promise<WorkspaceSession> {
-  const dataDir = mkdtempSync(join(tmpdir(), "brimvale-workspace-"));
-  const vault = new SecureVault({ vaultDir: dataDir, testSecret: "workspace page tests" });
-  Object.assign(vault.state.settings, options.settings ?? {});
-  vault.state.history = structuredClone(options.history ?? []) as unknown as typeof vault.state.history;
-  vault.state.firstRunCompleted = options.firstRunCompleted ?? true;
-  vault.save();
-  const engine = new DesktopEngine(vault, {
-    services: options.evaluate === undefined ? {} : { evaluate: options.evaluate },
-  });
-  const calls: HostCall[] = [];
-  const pageErrors: string[] = [];
-  let clipboard = options.clipboard ?? "";
-
-  const context = await browser.newContext({
-    viewport: options.viewport ?? { width: 1120, height: 780 },
-    bypassCSP: options.bypassCsp ?? false,
-  });
-  await servePages(context, pageErrors);
-  const page = await context.newPage();
-  page.on("pageerror", (error) => pageErrors.push(error.message));
-  page.on("console", (message) => {
-    // The agreed policy names frame-ancestors, which only the response header can carry.
-    // A missing file is reported by its name below, not by Chromium's nameless line.
-    const text = message.text();
-    if (message.type() !== "error" || text.includes("'frame-ancestors'") || text.startsWith("Failed to load resource"))
-      return;
-    pageErrors.push(text);
-  });
-  const emit = (event: string, payload: unknown) =>
-    page.evaluate(
-      ([name, value]) =>
-        (window as unknown as { __brimvaleEmit: (n: unknown, v: unknown) => void }).__brimvaleEmit(name, value),
-      [event, payload] as const,
+    if (options.clipboard !== undefined) await host.toolkit.writeClipboardText(options.clipboard);
+    const opened = await openPage(host, "workspace", options.viewport ?? { width: 1120, height: 780 });
+    const { page } = opened;
+    // Start-up is over once the turn list has left its before-bootstrap line.
+    await page.waitForFunction(
+      () => !document.getElementById("thread-turns-box")?.textContent?.includes("Recent chats"),
     );
-
-  const captureAndAudit = async () => {
-    const chat = options.chatAnswer ?? { text: "" };
-    const fromChat = chat.text.trim().length >= 8;
-    const capture = {
-      text: fromChat ? chat.text : clipboard,
-      promptDraft: chat.promptDraft ?? "",
-      recentTurns: [],
-      method: fromChat ? "uia" : "clipboard",
-      app: chat.app ?? "",
-    };
-    const audit =
-      capture.text.trim().length >= 8
-        ? await engine.runAudit({
-            prompt: capture.promptDraft,
-            responseText: capture.text,
-            platform: capture.app || "Desktop",
-          })
-        : null;
-    await emit("onAuditCompleted", { capture, audit, focusTab: false });
-    return { capture, audit };
-  };
-
-  const operations: Record<string, (...args: unknown[]) => unknown> = {
-    getBootstrap: () => ({
-      version: "1.4.0",
-      snapshot: vault.getSafeRendererSnapshot(),
-      history: engine.getHistory(),
-      windowState: options.windowState ?? { detected: false },
-      extensionBundle: { unpackedDir: join(dataDir, "chrome-extension"), webStoreUrl: STORE_URL },
-      browsers: [],
-      mcpStatus: { registered: false, claudeInstalled: false },
-    }),
-    runAudit: (request) => engine.runAudit(request as Record<string, unknown>),
-    captureActiveDesktop: captureAndAudit,
-    injectPromptDesktop: (request) =>
-      options.replies?.injectPromptDesktop?.(request) ?? { ok: true, method: "clipboard_only" },
-    saveSettings: (partial) => ({ snapshot: engine.saveSettings(partial) }),
-    getHistory: () => engine.getHistory(),
-    clearHistory: () => engine.clearHistory(),
-    exportDossier: (format, exportOptions) =>
-      options.replies?.exportDossier?.(format, exportOptions) ?? {
-        ok: true,
-        filePath: join(dataDir, `report.${String(format)}`),
+    // One request over the page connection: its reply comes after every event the host sent before it.
+    const settled = () =>
+      page.evaluate(() =>
+        (globalThis as unknown as { brimvaleAPI: { getMcpStatus(): Promise<unknown> } }).brimvaleAPI.getMcpStatus(),
+      );
+    const shell = host.host.shell;
+    return {
+      page,
+      host,
+      clipboard: () => host.toolkit.readClipboardText(),
+      emit: async (event, payload) => {
+        shell.sendToMainWindow(shell.mainWindow(), event, payload);
+        await settled();
       },
-    copyText: (text) => {
-      clipboard = typeof text === "string" ? text : "";
-      return { ok: true };
-    },
-    completeFirstRun: () => {
-      vault.state.firstRunCompleted = true;
-      vault.save();
-      return { ok: true };
-    },
-  };
-  await page.exposeFunction("__brimvaleHost", async (name: string, args: unknown[]) => {
-    calls.push({ name, args });
-    await options.hold?.[name]?.();
-    const run = operations[name];
-    // The page only sees JSON, as over the real message channel.
-    return JSON.parse(JSON.stringify((await run?.(...args)) ?? { ok: true }));
-  });
-  await page.addInitScript(installApi, {
-    operations: operationsForPage("workspace").map((operation) => operation.name),
-    events: eventsForPage("workspace").map((event) => event.name),
-  });
-  await page.goto(`${ORIGIN}/index.html`);
-  // Start-up is over once the turn list has left its before-bootstrap line.
-  await page.waitForFunction(() => !document.getElementById("thread-turns-box")?.textContent?.includes("Recent chats"));
-  return {
-    page,
-    engine,
-    vault,
-    calls,
-    clipboard: () => clipboard,
-    emit: async (event, payload) => void (await emit(event, payload)),
-    pageErrors,
-    close: async () => {
-      await context.close();
-      rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
+      reportWindow: async (state) => {
+        shell.handleWindowState(state);
+        await settled();
+      },
+      problems: () => [...opened.errors, ...opened.missingFiles.filter((path) => !isHelpMedia(path))],
+      close: async () => {
+        await opened.close();
+        await host.stop();
+      },
+    };
+  } catch (error) {
+    await host.stop();
+    throw error;
+  }
 }
 
-/**
- * One Chromium for the test file and a fresh workspace per test: `open` starts a session that is
- * closed after the test, and the test fails on any page error it left.
- */
+/** A fresh workspace per test, closed after it; the test fails on any problem the page had. */
 export function useWorkspace(): (options?: SessionOptions) => Promise<WorkspaceSession> {
-  let browser: Browser | undefined;
   const open: WorkspaceSession[] = [];
-  beforeAll(async () => {
-    browser = await launchChromium();
-  });
   afterEach(async () => {
     const sessions = open.splice(0);
+    const problems = sessions.flatMap((session) => session.problems());
     await Promise.all(sessions.map((session) => session.close()));
-    for (const session of sessions) expect(session.pageErrors).toEqual([]);
-  });
-  afterAll(async () => {
-    await browser?.close();
+    expect(problems).toEqual([]);
   });
   return async (options) => {
-    const session = await openWorkspace(browser!, options);
+    const session = await openWorkspace(options);
     open.push(session);
     return session;
   };
