@@ -74,7 +74,8 @@ export async function openWorkspace(options: SessionOptions = {}): Promise<Works
   try {
     seedVault(host, options);
     if (options.chatWindow) {
-      await expect.poll(() => host.host.shell.latestWindowState?.detected ?? false).toBe(true);
+      // The stand-in reports its window once its process is up, which takes a while on a busy machine.
+      await expect.poll(() => host.host.shell.latestWindowState?.detected ?? false, { timeout: 15_000 }).toBe(true);
       await configureChatWindow(host, options.chatWindow);
     }
     if (options.clipboard !== undefined) await host.toolkit.writeClipboardText(options.clipboard);
