@@ -222,6 +222,7 @@ describe("improving a saved prompt in Check & Fix", () => {
 });
 
 describe("exports", () => {
+  // Two of the five exports print a PDF in a Chromium of their own.
   it("writes each format, names the saved file and says nothing when the dialog was cancelled", async () => {
     const { page, host } = await open({ history: [savedRecord(0)] });
     const exports = vi.spyOn(host.engine, "buildDossierExport");
@@ -254,7 +255,7 @@ describe("exports", () => {
     await page.click("#btn-export-csv");
     await page.waitForFunction(() => !document.getElementById("btn-export-csv")?.hasAttribute("aria-busy"));
     expect(await textOf(page, "#dossier-export-msg")).toMatch(/^✓ Saved selected PDF report to /);
-  });
+  }, 60_000);
 });
 
 describe("Clear All", () => {
