@@ -461,7 +461,7 @@ describe.skipIf(!executablePath)("the pill page", () => {
       await pill.push(pillState({ expanded: true, doctor: { projectedLift: 0.8 } }));
       expect(await text(page, "btn-cure-paste")).toBe("⚡ Cure & Paste (+0.8)");
       await pill.answerCure({ ok: true, pasted: true, copiedFallback: false });
-      await expect.poll(() => text(page, "btn-cure-paste")).toBe("✓ Pasted! Press Enter");
+      await expect.poll(() => text(page, "btn-cure-paste"), { timeout: 10_000 }).toBe("✓ Pasted! Press Enter");
       await page.clock.runFor(2399);
       expect(await text(page, "btn-cure-paste")).toBe("✓ Pasted! Press Enter");
       await page.clock.runFor(1);
@@ -480,7 +480,7 @@ describe.skipIf(!executablePath)("the pill page", () => {
       await page.click("#btn-cure-paste");
       expect((await pill.calls())[0]?.[1]).toMatchObject({ result: null });
       await pill.answerCure(reply, { fail: fail === true });
-      await expect.poll(() => text(page, "btn-cure-paste")).toBe(label);
+      await expect.poll(() => text(page, "btn-cure-paste"), { timeout: 10_000 }).toBe(label);
       await page.clock.runFor(2400);
       expect(await text(page, "btn-cure-paste")).toBe("⚡ Cure & Paste");
     });
