@@ -6,9 +6,9 @@ import { parseArgs } from "node:util";
 import { BUILTIN_CUSTOM_TEMPLATES, BUILTIN_KEYS, resolvePersona } from "../../core/personas.js";
 import { decimalValue } from "../../core/values.js";
 import { formatToolText } from "../../mcp/tools.js";
-import { type AnswerAudit, type AuditRunner, auditAnswer } from "./answer-audit.js";
-import { type AnswerReader, type Read, readAnswer } from "./answer-source.js";
-import { auditFiles } from "./batch-audit.js";
+import { type AnswerAudit, type AuditRunner, type FileJob, auditAnswer } from "./answer-audit.js";
+import { type AnswerReader, type Read, readAnswer, sourceName } from "./answer-source.js";
+import { type BatchOutput, auditFiles } from "./batch-audit.js";
 import { type CliVaultContext, cliVaultDir, openCliVault } from "./cli-vault.js";
 import {
   EXIT_BELOW_THRESHOLD,
@@ -76,15 +76,20 @@ async function readHistory(path: string, io: AnswerReader): Promise<Read<unknown
   try {
     bytes = await io.readFile(path);
   } catch (failure) {
-    return { ok: false, message: `cannot read the history file "${path}": ${describeFileFailure(failure)}` };
+    return { ok: false, message: `cannot read the history file ${sourceName(path)}: ${describeFileFailure(failure)}` };
   }
   const decoded = decodeText(bytes);
-  if (!decoded.ok) return { ok: false, message: `cannot use the history file "${path}": ${decoded.problem}` };
+  if (!decoded.ok) return { ok: false, message: `cannot use the history file ${sourceName(path)}: ${decoded.problem}` };
   try {
     return { ok: true, value: JSON.parse(decoded.text) };
   } catch (failure) {
-    return { ok: false, message: `the history file "${path}" is not valid JSON: ${errorMessage(failure)}` };
+    return { ok: false, message: `the history file ${sourceName(path)} is not valid JSON: ${errorMessage(failure)}` };
   }
+}
+
+function fail(io: AuditCommandIo, message: string, code: number): number {
+  io.stderr(`brimvale audit: ${message}\n`);
+  return code;
 }
 
 interface Sources {
@@ -132,10 +137,7 @@ export async function runAuditCommand(argv: readonly string[], io: AuditCommandI
     io.stderr(`brimvale audit: ${message}\n\n${AUDIT_USAGE}`);
     return EXIT_USAGE;
   };
-  const failed = (message: string, code: number): number => {
-    io.stderr(`brimvale audit: ${message}\n`);
-    return code;
-  };
+  const failed = (message: string, code: number) => fail(io, message, code);
 
   const persona = values.persona || "general";
   if (!isKnownPersona(persona)) {
@@ -170,13 +172,24 @@ export async function runAuditCommand(argv: readonly string[], io: AuditCommandI
     history = loaded.value;
   }
 
-  const output = { json: values.json === true, quiet: values.quiet === true, failUnder };
+  const output: BatchOutput = { json: values.json === true, quiet: values.quiet === true, failUnder };
   // The one line per file has no room for the Prompt Doctor, so it runs only where its report is printed.
   const doctor = values["no-doctor"] !== true && (output.json || !several);
-  const job = { prompt: values.prompt, history, persona, doctor };
+  const job: FileJob = { prompt: values.prompt, history, persona, doctor };
   if (several) return auditFiles(paths, job, output, io);
 
-  const source = paths[0] as string;
+  return auditOne(paths[0] as string, job, output, vaultDir, io);
+}
+
+/** The audit of one answer: its scorecard or JSON document, saved too when a vault is given. */
+async function auditOne(
+  source: string,
+  job: FileJob,
+  output: BatchOutput,
+  vaultDir: string | undefined,
+  io: AuditCommandIo,
+): Promise<number> {
+  const failed = (message: string, code: number) => fail(io, message, code);
   if (source === "-" && io.stdinIsTerminal) {
     io.stderr("Reading the answer from standard input; end it with Ctrl+D (Ctrl+Z, Enter on Windows).\n");
   }
@@ -194,13 +207,11 @@ export async function runAuditCommand(argv: readonly string[], io: AuditCommandI
       if (!output.quiet) io.stderr(`Saved as ${saved.auditId}\n`);
     }
   } catch (failure) {
-    return failed(
-      `${vaultDir === undefined ? "the audit failed" : "the audit was not saved"}: ${errorMessage(failure)}`,
-      EXIT_FAILURE,
-    );
+    const what = vaultDir === undefined ? "the audit failed" : "the audit was not saved";
+    return failed(`${what}: ${errorMessage(failure)}`, EXIT_FAILURE);
   }
   if (!output.quiet) io.stdout(output.json ? `${formatToolText(record)}\n` : renderRecord(record, io));
-  return failUnder !== undefined && record.auditResult.score < failUnder ? EXIT_BELOW_THRESHOLD : EXIT_OK;
+  return output.failUnder !== undefined && record.auditResult.score < output.failUnder ? EXIT_BELOW_THRESHOLD : EXIT_OK;
 }
 
 function renderRecord(record: AnswerAudit, io: AuditCommandIo): string {
