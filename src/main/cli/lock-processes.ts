@@ -91,7 +91,10 @@ export function nodeLockProcesses(): LockProcesses {
       const stopListening = (): void => {
         for (const [signal, listener] of listeners) process.off(signal, listener);
       };
-      return stopListening;
+      // A signal that came while the work ran without yielding waits in the event loop until it next polls, and
+      // would be dropped if the listeners went first. They stay until the loop has polled once more (an immediate
+      // set from an immediate runs after the next poll), so such a signal still ends the process.
+      return () => void setImmediate(() => setImmediate(stopListening));
     },
   };
 }

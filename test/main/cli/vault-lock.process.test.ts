@@ -70,6 +70,34 @@ posixOnly("the vault lock across real processes", () => {
     expect(existsSync(join(dir, "vault.lock"))).toBe(false);
   });
 
+  it.each<NodeJS.Signals>(["SIGKILL", "SIGTERM"])(
+    "lets the next save go ahead after a real audit --save gets %s while it holds the lock",
+    async (signal) => {
+      const dir = join(tempFolder(), "vault");
+      expect(saveAudit(dir, "The first answer, saved before the kill.").status).toBe(0);
+      // A long answer keeps the run inside the lock long enough to be caught there.
+      const long = "According to the 2020 survey, Mount Everest is 8,848.86 metres tall. ".repeat(30_000);
+      const child = spawn(process.execPath, [ENTRY, "audit", "--save", "--quiet", "--vault-dir", dir, "-"], {
+        stdio: ["pipe", "ignore", "inherit"],
+      });
+      const ended = exited(child);
+      child.stdin!.end(long);
+      const lock = join(dir, "vault.lock");
+      while (!existsSync(lock)) await new Promise((r) => setTimeout(r, 1));
+      child.kill(signal);
+      expect(await ended).toBe(signal);
+
+      const next = saveAudit(dir, "The second answer, saved after the kill.");
+      expect(next.status).toBe(0);
+      const answers = savedAnswers(dir);
+      expect(answers[0]).toBe("The second answer, saved after the kill.");
+      expect(answers.at(-1)).toBe("The first answer, saved before the kill.");
+      // The killed run's audit is there only if its save had finished.
+      expect(answers.length === 2 || (answers.length === 3 && answers[1] === long.trim())).toBe(true);
+      expect(existsSync(lock)).toBe(false);
+    },
+  );
+
   it("never lets two live runs hold the lock at once, while the locks of killed runs are taken over", async () => {
     const dir = tempFolder();
     const log = join(dir, "log");
