@@ -125,9 +125,9 @@ export async function runHistoryCommand(argv: readonly string[], io: HistoryComm
   try {
     io.writeFileAtomic(values.out, dossier.content);
   } catch (failure) {
-    io.stderr(`brimvale history: cannot write "${values.out}": ${describeFileFailure(failure)}\n`);
+    io.stderr(`brimvale history: cannot write "${terminalSafe(values.out)}": ${describeFileFailure(failure)}\n`);
     return EXIT_FAILURE;
   }
-  io.stderr(`Wrote ${countOf(records.length, "audit")} to ${values.out}\n`);
+  io.stderr(`Wrote ${countOf(records.length, "audit")} to ${terminalSafe(values.out)}\n`);
   return EXIT_OK;
 }
