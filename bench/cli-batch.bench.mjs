@@ -3,7 +3,7 @@
 // reading every file and printing every line.
 import { execFileSync } from "node:child_process";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { availableParallelism, tmpdir } from "node:os";
+import { availableParallelism, loadavg, tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { fileURLToPath } from "node:url";
@@ -54,7 +54,9 @@ function line(label, ms) {
 }
 
 try {
-  console.log(`${COUNT} answers of ${SIZE / 1024} KB, ${availableParallelism()} cores`);
+  // The parallel figures depend on idle cores, so the machine's load goes with them.
+  const load = loadavg()[0].toFixed(1);
+  console.log(`${COUNT} answers of ${SIZE / 1024} KB, ${availableParallelism()} cores, load average ${load}`);
   const single = (doctor) => () => {
     for (const responseText of answers)
       auditAnswer({ responseText, prompt: "Why?", history: [], persona: "general", doctor });
@@ -66,6 +68,10 @@ try {
     (...args) =>
     () =>
       execFileSync(process.execPath, [ENTRY, "audit", ...args, dir], { stdio: ["ignore", "ignore", "inherit"] });
+  const start = medianOf(5, () =>
+    execFileSync(process.execPath, [ENTRY, "audit", "--no-doctor", join(dir, "answer-0000.txt")], { stdio: "ignore" }),
+  );
+  console.log(`${"brimvale audit ONE_FILE --no-doctor (the start)".padEnd(48)} ${start.toFixed(0).padStart(7)} ms`);
   line("brimvale audit DIR (one line per file)", medianOf(5, command()));
   line("brimvale audit --json --no-doctor DIR", medianOf(5, command("--json", "--no-doctor")));
   line("brimvale audit --json DIR (with Prompt Doctor)", medianOf(5, command("--json", "--prompt", "Why?")));
