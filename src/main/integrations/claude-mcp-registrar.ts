@@ -40,7 +40,12 @@ export const RUN_AS_NODE_VARIABLE = "ELECTRON_RUN_AS_NODE";
 
 const CONFIG_FILE = "claude_desktop_config.json";
 const CLAUDE_FOLDER = "Claude";
-const PACKAGED_ARCHIVE = "app.asar";
+/**
+ * The packaged tool server's folder: the files the packager keeps beside the application's archive. In
+ * the launch record's plain-Node mode a script inside the archive is not a file on disk, so the packaging
+ * configuration unpacks the tool server and everything it imports into this folder.
+ */
+const PACKAGED_SERVER_FOLDER = "app.asar.unpacked";
 const MSIX_PACKAGE_PREFIX = "claude_";
 
 interface ClaudeLocations {
@@ -98,7 +103,7 @@ export function claudeLaunchSpec(ctx: ClaudeMcpContext): LaunchSpec {
     ctx.platform === "darwin"
       ? path.join(path.dirname(ctx.execPath), "..", "Resources")
       : path.join(path.dirname(ctx.execPath), "resources");
-  const base = ctx.isPackaged ? path.join(resources, PACKAGED_ARCHIVE) : ctx.appRoot;
+  const base = ctx.isPackaged ? path.join(resources, PACKAGED_SERVER_FOLDER) : ctx.appRoot;
   return {
     command: ctx.execPath,
     args: [path.join(base, ...script), "--mcp"],

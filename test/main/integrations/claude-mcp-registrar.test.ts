@@ -31,7 +31,7 @@ const PACKAGED_CONFIG = `${PACKAGE_CLAUDE}\\claude_desktop_config.json`;
 
 const PACKAGED_SPEC: LaunchSpec = {
   command: EXE,
-  args: ["C:\\Program Files\\Brimvale\\resources\\app.asar\\dist\\mcp\\mcp-server.js", "--mcp"],
+  args: ["C:\\Program Files\\Brimvale\\resources\\app.asar.unpacked\\dist\\mcp\\mcp-server.js", "--mcp"],
   env: { ELECTRON_RUN_AS_NODE: "1" },
 };
 
@@ -81,7 +81,7 @@ describe("the launch record", () => {
     [
       "a packaged macOS app",
       { platform: "darwin", execPath: "/Applications/Brimvale.app/Contents/MacOS/Brimvale" },
-      "/Applications/Brimvale.app/Contents/Resources/app.asar/dist/mcp/mcp-server.js",
+      "/Applications/Brimvale.app/Contents/Resources/app.asar.unpacked/dist/mcp/mcp-server.js",
     ],
     [
       "a custom entry script",
