@@ -14,6 +14,9 @@ function refusal(error: unknown): PlainRecord {
   return { ok: false, error: failureMessage(error) };
 }
 
+/** The notice of a capture that found no answer of at least 8 characters anywhere. */
+const NOTHING_CAPTURED: PlainRecord = Object.freeze({ ok: false, error: TEXTS.nothingCaptured });
+
 function languageName(language: unknown): string {
   if (typeof language === "string") return language;
   if (isRecord(language) && typeof language.name === "string") return language.name;
@@ -141,7 +144,7 @@ async function grabLatestAnswer(page: WorkspacePage): Promise<void> {
   const capture = recordOf(recordOf(reply).capture);
   fillBoxesFromCapture(capture);
   const audit = recordOf(reply).audit;
-  if (isRecord(audit)) page.renderAuditResult(audit, textField(capture.text));
+  page.renderAuditResult(isRecord(audit) ? audit : NOTHING_CAPTURED, textField(capture.text));
 }
 
 export async function handleAuditCompleted(page: WorkspacePage, event: unknown): Promise<void> {
@@ -149,7 +152,12 @@ export async function handleAuditCompleted(page: WorkspacePage, event: unknown):
   const capture = recordOf(rawCapture);
   if (focusTab === true) page.switchTab({ tab: "live", focused: false });
   fillBoxesFromCapture(capture);
-  if (!isRecord(audit)) return;
+  if (!isRecord(audit)) {
+    // Only a capture the user just started says so; a repeat of the latest capture before a tab request
+    // (focusTab false) leaves the tab as it is.
+    if (focusTab === true) page.renderAuditResult(NOTHING_CAPTURED, "");
+    return;
+  }
   page.renderAuditResult(audit, textField(capture.text));
   await refreshHistory(page);
   const auditId = textField(audit.auditId);

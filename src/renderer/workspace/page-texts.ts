@@ -29,6 +29,10 @@ export const TEXTS = Object.freeze({
   metaReady: "On-Device",
   summaryReady: "Instant private check on your Windows PC. Zero chat text leaves your computer.",
   couldNotCheck: "Could not check response.",
+  // A capture that found nothing would otherwise leave the tab as it was, as if the click had not landed;
+  // without the native bridge (or with no chat window open) the clipboard is the only source.
+  nothingCaptured:
+    "No answer found in a chat window or on the clipboard. Copy the answer (Ctrl+C) and grab again, or paste it into the answer box.",
   factorEmpty: "--/10",
   defaultLanguage: "English",
   standardMode: "Standard General",

@@ -176,6 +176,9 @@ describe("linked turns", () => {
   });
 });
 
+const NOTHING_FOUND =
+  "No answer found in a chat window or on the clipboard. Copy the answer (Ctrl+C) and grab again, or paste it into the answer box.";
+
 describe("grabbing the latest answer", () => {
   it("falls back to the clipboard and shows that text highlighted beside its score", async () => {
     const { page } = await open({ evaluate: scoredAs(6.4), chatWindow: { answer: "" }, clipboard: ANSWER });
@@ -187,7 +190,7 @@ describe("grabbing the latest answer", () => {
     expect(await textOf(page, "#thread-count-tag")).toBe("0");
   });
 
-  it("changes nothing when neither the chat window nor the clipboard holds an answer", async () => {
+  it("keeps the boxes and says where to find an answer when neither the chat window nor the clipboard holds one", async () => {
     const { page, host } = await open({ chatWindow: { answer: "" }, clipboard: "short" });
     const captures = vi.spyOn(host.host.bridge, "captureActiveWindow");
     await page.fill("#input-prompt", "kept question");
@@ -198,7 +201,17 @@ describe("grabbing the latest answer", () => {
     expect(await page.inputValue("#input-prompt")).toBe("kept question");
     expect(await page.inputValue("#input-response")).toBe("kept");
     expect(await textOf(page, "#score-circle")).toBe("--");
+    expect(await textOf(page, "#score-grade")).toBe("Check Notice");
+    expect(await textOf(page, "#score-summary")).toBe(NOTHING_FOUND);
+  });
+
+  it("says so for a hotkey capture that found nothing, but not for a repeat of it before a tab request", async () => {
+    const { page, emit } = await open();
+    await emit("onAuditCompleted", completedEvent("", null));
     expect(await textOf(page, "#score-grade")).toBe("Ready to Check");
+    await emit("onAuditCompleted", completedEvent("", null, { focusTab: true }));
+    expect(await textOf(page, "#score-grade")).toBe("Check Notice");
+    expect(await textOf(page, "#score-summary")).toBe(NOTHING_FOUND);
   });
 });
 
