@@ -1,5 +1,6 @@
 // `npm start`: the desktop application on the Electron runtime where its binary is installed
-// (`npm run electron:install`), else on the browser runtime. With `--mcp` anywhere among the arguments
+// (`npm run electron:install`), else on the browser runtime (see src/main/runtime/start-options.ts for
+// the options both take). With `--mcp` anywhere among the arguments
 // only the tool server runs, as with the built executable.
 import { spawn } from "node:child_process";
 import { join } from "node:path";
@@ -14,8 +15,10 @@ if (args.includes("--mcp")) {
   await import(pathToFileURL(join(root, "dist/main/entry.js")).href);
 } else {
   await import(pathToFileURL(join(root, "scripts/build.mjs")).href);
-  const binary = electronBinary();
+  // `--browser` forces the browser runtime even where Electron is installed.
+  const binary = args.includes("--browser") ? undefined : electronBinary();
   if (binary) {
+    process.stderr.write("Brimvale Desktop Companion: Electron runtime\n");
     const child = spawn(binary, [join(root, "dist/main/runtime/electron-main.js"), ...args], { stdio: "inherit" });
     child.on("exit", (code, signal) => {
       process.exitCode = code ?? (signal ? 1 : 0);

@@ -7,14 +7,19 @@ if (process.argv.includes("--mcp")) {
   const { start } = await import("../../mcp/mcp-server.js");
   await start();
 } else {
-  const [{ createElectronToolkit }, { APP_ROOT, startDesktopHost }, { deploymentSettings }] = await Promise.all([
-    import("../toolkit/electron/electron-toolkit.js"),
-    import("../main.js"),
-    import("../shell/host-settings.js"),
-  ]);
+  const [{ createElectronToolkit }, { APP_ROOT, startDesktopHost }, { deploymentSettings }, startOptions] =
+    await Promise.all([
+      import("../toolkit/electron/electron-toolkit.js"),
+      import("../main.js"),
+      import("../shell/host-settings.js"),
+      import("./start-options.js"),
+    ]);
+  const options = startOptions.parseStartOptions(process.argv.slice(2), process.env);
   const toolkit = createElectronToolkit({
     pagesDir: join(APP_ROOT, "dist", "renderer"),
     preloadPath: join(APP_ROOT, "dist", "main", "toolkit", "electron", "preload.cjs"),
+    // --data-dir or BRIMVALE_DATA_DIR; else the per-user folder, the same as the browser runtime's.
+    dataDir: typeof options === "string" ? undefined : options.dataDir,
   });
   await startDesktopHost({ toolkit, settings: deploymentSettings(process.env) });
 }

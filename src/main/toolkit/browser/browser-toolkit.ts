@@ -109,7 +109,8 @@ export class BrowserToolkit implements DesktopToolkit {
   private readonly clipboard: Clipboard;
   private readonly commands: SystemCommands;
   private readonly platform: NodeJS.Platform;
-  private readonly chromiumPath: string | null;
+  /** The Chromium the windows and the PDF printing use, or null where none was found. */
+  readonly chromiumPath: string | null;
   private readonly log: (line: string) => void;
   private readonly windowHost: WindowHost = {
     presenterFor: (window, events) => this.presenterFor(window, events),

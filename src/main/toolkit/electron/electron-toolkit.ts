@@ -43,12 +43,15 @@ import type {
 } from "../desktop-toolkit.js";
 import { PDF_MARGIN_INCHES, PDF_WINDOW_SIZE, htmlDataUrl } from "../pdf-print.js";
 import { EVENT_CHANNEL, NOTICE_CHANNEL, PAGE_SWITCH, REQUEST_CHANNEL, type ReplyEnvelope } from "./page-channels.js";
+import { APP_DATA_FOLDER } from "../../runtime/start-options.js";
 
 export interface ElectronToolkitOptions {
   /** The folder of the built pages (`index.html`, `pill.html`). */
   pagesDir: string;
   /** The bundled preload script that places `brimvaleAPI` in the two pages. */
   preloadPath: string;
+  /** The per-user data folder (the vault's) named on the command line; `APP_DATA_FOLDER` when absent. */
+  dataDir?: string | undefined;
 }
 
 /** The page file of each host page. */
@@ -57,8 +60,7 @@ export const PAGE_FILES: Readonly<Record<PageId, string>> = Object.freeze({
   pill: "pill.html",
 });
 
-/** The per-user data folder's name, under the platform's application-data folder. */
-export const APP_DATA_FOLDER = "Brimvale Desktop Companion";
+export { APP_DATA_FOLDER };
 
 /** Chromium refuses addresses longer than this; a larger dossier is printed from a private temporary file. */
 const MAX_DATA_URL_LENGTH = 2 * 1024 * 1024 - 1024;
@@ -282,10 +284,11 @@ export function createElectronToolkit(options: ElectronToolkitOptions): DesktopT
     pill: pathToFileURL(join(options.pagesDir, PAGE_FILES.pill)).href,
   };
 
-  // Before ready where possible: the application's own data folder (a development run would otherwise
-  // share Electron's default one) and every renderer sandboxed. Each window asks for its sandbox anyway.
+  // Before ready where possible: the application's own data folder (the one named on the command line, else
+  // one that a development run would not share with Electron's default) and every renderer sandboxed. Each
+  // window asks for its sandbox anyway.
   if (!app.isReady()) {
-    app.setPath("userData", join(app.getPath("appData"), APP_DATA_FOLDER));
+    app.setPath("userData", options.dataDir ?? join(app.getPath("appData"), APP_DATA_FOLDER));
     app.enableSandbox();
   }
   // The process stays up in the tray when no window is open.
