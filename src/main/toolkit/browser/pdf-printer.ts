@@ -1,10 +1,11 @@
 // PDF printing through a headless Chromium of its own: a blank page whose every outside request is refused,
-// the document written into it, and the page printed with backgrounds and 0.4 inch margins.
+// the document written into it, and the page printed with backgrounds and 0.4 inch margins on the default
+// page size, as the Electron runtime prints.
 import { mkdtemp, rm } from "node:fs/promises";
 import { join } from "node:path";
+import { PDF_MARGIN_INCHES } from "../pdf-print.js";
 import { type ChromiumProcess, type ChromiumStart, launchChromium } from "./chromium-process.js";
 
-const MARGIN_INCHES = 0.4;
 const PRINT_TIMEOUT_MS = 60_000;
 
 export interface PdfPrinterOptions {
@@ -50,10 +51,10 @@ async function print(running: ChromiumProcess, html: string): Promise<Uint8Array
     "Page.printToPDF",
     {
       printBackground: true,
-      marginTop: MARGIN_INCHES,
-      marginBottom: MARGIN_INCHES,
-      marginLeft: MARGIN_INCHES,
-      marginRight: MARGIN_INCHES,
+      marginTop: PDF_MARGIN_INCHES,
+      marginBottom: PDF_MARGIN_INCHES,
+      marginLeft: PDF_MARGIN_INCHES,
+      marginRight: PDF_MARGIN_INCHES,
     },
     session,
   );
