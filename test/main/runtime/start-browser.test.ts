@@ -99,7 +99,7 @@ describe("the start options", () => {
     [
       "win32",
       { APPDATA: "C:\\Users\\u\\AppData\\Roaming" },
-      "C:\\Users\\u\\AppData\\Roaming\\brimvale-desktop-companion",
+      "C:\\Users\\u\\AppData\\Roaming\\Brimvale Desktop Companion",
     ],
   ] as const)("keeps the data on %s %j in %s", (platform, env, folder) => {
     expect(defaultDataDir({ env, platform, homeDir: "/home/u" })).toBe(folder);

@@ -192,7 +192,7 @@ describe("the browser toolkit's page connections", () => {
     const toolkit = await makeToolkit();
     windowOf(toolkit, "pill");
     const notices: unknown[][] = [];
-    toolkit.setPageMessageHandler(async (message) => void notices.push(message.args));
+    toolkit.setPageMessageHandler(async (message) => void notices.push([...message.args]));
     const page = await connect(toolkit, "page=pill");
     page.send({
       type: "hello",
@@ -202,7 +202,7 @@ describe("the browser toolkit's page connections", () => {
     page.send({ type: "notice", operation: "pillMoveDrag", args: [{ screenX: "far", screenY: 0 }] });
     await settle();
     expect(toolkit.getCursorScreenPoint()).toEqual({ x: 640, y: 300 });
-    expect(toolkit.getDisplayMatching({ x: 0, y: 0, width: 1, height: 1 })).toEqual({
+    expect(toolkit.getDisplayMatching()).toEqual({
       id: 0,
       bounds: { x: 0, y: 0, width: 1600, height: 900 },
       workArea: { x: 0, y: 30, width: 1600, height: 870 },
