@@ -113,15 +113,22 @@ function historyRow(page: WorkspacePage, record: PlainRecord): HTMLElement {
     ),
     element("span", band === "low" ? "history-badge" : `history-badge ${band}`, `${oneDecimal(score)} / 10`),
   );
-  row.addEventListener("click", () => {
+  row.addEventListener("click", (event) => {
     page.renderDossierDetail(record);
     page.renderHistoryList();
     row.focus();
+    // A pointer click (not Enter or Space) in one column would change a detail scrolled out of view.
+    if (event.detail > 0) revealDetail();
   });
   const item = element("li", "history-item");
   item.append(row);
   ROWS.set(record, item);
   return item;
+}
+
+function revealDetail(): void {
+  const card = byId("dossier-detail-card");
+  if (card.getBoundingClientRect().top < 0) card.scrollIntoView({ block: "start" });
 }
 
 function markSelected(item: HTMLElement, selected: boolean): HTMLElement {

@@ -57,6 +57,8 @@ describe("screenshots", () => {
     async (width, height) => {
       mkdirSync(SCREENSHOT_DIR, { recursive: true });
       const { page } = await open({ history: HISTORY, evaluate: scoredAs(6.8), viewport: { width, height } });
+      // Bars grow into place; without motion the picture shows where they end.
+      await page.emulateMedia({ reducedMotion: "reduce" });
       await withResult(page);
       expect(await page.locator("#highlighted-preview mark").count()).toBeGreaterThan(0);
       await page.screenshot({ path: join(SCREENSHOT_DIR, `check-and-fix-${width}x${height}.png`) });

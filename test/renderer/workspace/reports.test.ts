@@ -91,6 +91,17 @@ describe("the history list", () => {
     expect(await page.locator("#dossier-detail-score").getAttribute("class")).toBe("score-circle low");
   });
 
+  it("brings the detail into view when a row is clicked in one column", async () => {
+    const history = Array.from({ length: 12 }, (_, i) => savedRecord(i, { score: 1 + i * 0.5 }));
+    const { page } = await open({ history, viewport: { width: 920, height: 640 } });
+    await openReports(page);
+    await page.click(".history-row >> nth=7");
+    expect(await textOf(page, "#dossier-detail-score")).toBe("4.5");
+    const top = await page.locator("#dossier-detail-card").evaluate((card) => card.getBoundingClientRect().top);
+    expect(top).toBeGreaterThanOrEqual(0);
+    expect(top).toBeLessThan(640);
+  });
+
   it("selects a row by keyboard and keeps the focus on it", async () => {
     const { page } = await open({ history: [savedRecord(0), savedRecord(1, { score: 9.9 })] });
     await openReports(page);
