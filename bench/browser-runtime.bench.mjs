@@ -41,7 +41,6 @@ async function roundTrip() {
   const toolkit = await BrowserToolkit.create({ dataDir, windows: "none", osKeyStore: false, log: () => undefined });
   const host = await startDesktopHost({
     toolkit,
-    vaultOptions: { testSecret: toolkit.vaultFallbackSecret },
     log: () => undefined,
   });
   const browser = await chromium.launch({ executablePath: CHROMIUM });

@@ -81,6 +81,8 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
 
   // 1, 2: the vault on the per-user data folder with the OS string protection, and the engine on it.
   const vault = new SecureVault({
+    // A runtime without OS protection may keep a fallback secret of its own (the browser runtime's key file).
+    testSecret: toolkit.vaultFallbackSecret,
     ...options.vaultOptions,
     vaultDir: toolkit.paths.data,
     protection: toolkit.protection,

@@ -71,7 +71,6 @@ export async function startHost(options: StartHostOptions = {}): Promise<HostHan
   });
   const host = await startDesktopHost({
     toolkit,
-    vaultOptions: { testSecret: toolkit.vaultFallbackSecret },
     createBridge: (bridgeOptions) => new UiaBridgeManager({ ...bridgeOptions, ...options.bridge }),
     ...(options.engineServices ? { engineOptions: { services: options.engineServices } } : {}),
     machine: { ...options.machine, ...(options.env ? { env: options.env } : {}) },

@@ -52,7 +52,6 @@ export async function runBrowserRuntime(args: readonly string[], io: BrowserRunt
     host = await startDesktopHost({
       toolkit,
       settings: deploymentSettings(io.env, (line) => io.stderr(`${line}\n`)),
-      vaultOptions: { testSecret: toolkit.vaultFallbackSecret },
     });
   } catch (error) {
     io.stderr(`Brimvale could not start: ${(error as Error).message}\n`);

@@ -36,7 +36,7 @@ import { printHtmlToPdf } from "./pdf-printer.js";
 import { type ConnectionAddress, PageServer } from "./page-server.js";
 import { PageLink, PageWindow, type PresenterEvents, type WindowHost, type WindowPresenter } from "./page-window.js";
 import { chooseMenuItem, menuBounds, menuEntries } from "./popup-menu.js";
-import { openVaultKey } from "./secret-store.js";
+import { type VaultKeyProtection, openVaultKey } from "./secret-store.js";
 import { reserveSavePath } from "./save-location.js";
 import { type SystemCommands, systemCommands } from "./system-commands.js";
 import { ADDRESS_ONLY, BrowserTabPresenter, ChromiumWindowPresenter } from "./window-presenters.js";
@@ -87,15 +87,13 @@ export class BrowserToolkit implements DesktopToolkit {
   readonly runtime = BROWSER_RUNTIME;
   readonly isPackaged = false;
   readonly paths: ToolkitPaths;
-  readonly protection: StringProtection | null;
-  readonly protectionLabel: string;
-  readonly vaultFallbackSecret: string | null;
   /** After a refused lock: the running host's workspace address, once it has been asked to come forward. */
   forwarded: Promise<string> | null = null;
   /** Settles when `quit` has closed everything. */
   readonly closed: Promise<void>;
 
   private handler: PageMessageHandler | null = null;
+  private key: VaultKeyProtection | null = null;
   private lock: LockOutcome | null = null;
   private quitting = false;
   private nextWindowId = 1;
@@ -132,14 +130,6 @@ export class BrowserToolkit implements DesktopToolkit {
       resources: APP_ROOT,
       executable: process.execPath,
     };
-    const key = openVaultKey({
-      dataDir: options.dataDir,
-      platform: this.platform,
-      commands: options.osKeyStore === false ? { ...this.commands, find: () => null } : this.commands,
-    });
-    this.protection = key.protection;
-    this.vaultFallbackSecret = key.fallbackSecret;
-    this.protectionLabel = key.label;
     this.clipboard = new Clipboard({ env, platform: this.platform, commands: this.commands });
     this.chromiumPath = findChromium({
       setting: options.chromium?.path ?? env["BRIMVALE_CHROMIUM"],
@@ -159,13 +149,33 @@ export class BrowserToolkit implements DesktopToolkit {
       },
       onBringForward: () => toolkit?.bringForward() ?? "",
     });
-    try {
-      toolkit = new BrowserToolkit(server, options);
-    } catch (error) {
-      await server.close();
-      throw error;
-    }
+    toolkit = new BrowserToolkit(server, options);
     return toolkit;
+  }
+
+  /**
+   * The vault's key is looked up (and, for a new vault, made) on first use, which the shell makes only once
+   * it holds the single-instance lock: two hosts starting together never make two keys.
+   */
+  private vaultKey(): VaultKeyProtection {
+    this.key ??= openVaultKey({
+      dataDir: this.options.dataDir,
+      platform: this.platform,
+      commands: this.options.osKeyStore === false ? { ...this.commands, find: () => null } : this.commands,
+    });
+    return this.key;
+  }
+
+  get protection(): StringProtection | null {
+    return this.vaultKey().protection;
+  }
+
+  get protectionLabel(): string {
+    return this.vaultKey().label;
+  }
+
+  get vaultFallbackSecret(): string | null {
+    return this.vaultKey().fallbackSecret;
   }
 
   /** The server's origin, e.g. http://127.0.0.1:PORT. */

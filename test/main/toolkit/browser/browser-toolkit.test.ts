@@ -213,6 +213,39 @@ describe("the browser toolkit's page connections", () => {
 });
 
 describe("the browser toolkit's windows and menus", () => {
+  it("opens the workspace in the default browser where no Chromium is found, once until its page connects", async () => {
+    const launched: string[][] = [];
+    const toolkit = await BrowserToolkit.create({
+      dataDir: tempFolder(),
+      pagesDir: tempFolder(),
+      windows: "chromium",
+      env: { PATH: "" },
+      platform: "linux",
+      chromium: { path: "/nowhere/chromium" },
+      commands: {
+        find: (name) => (name === "xdg-open" ? "/usr/bin/xdg-open" : null),
+        runSync: () => ({ status: 1, stdout: "", stderr: "" }),
+        run: async () => ({ status: 1, stdout: "", stderr: "" }),
+        launch: async (program, args) => void launched.push([program, ...args]),
+      },
+      log: () => undefined,
+    });
+    running.push(toolkit);
+    expect(toolkit.windowMode).toBe("default-browser");
+    const workspace = windowOf(toolkit, "workspace", { showWhenReady: true });
+    workspace.focus();
+    windowOf(toolkit, "pill").show();
+    expect(launched).toHaveLength(1);
+    const [program, address] = launched[0] as [string, string];
+    expect(program).toBe("/usr/bin/xdg-open");
+    const url = new URL(address);
+    expect(url.origin).toBe(toolkit.origin);
+    expect(url.pathname).toBe("/index.html");
+    expect(url.searchParams.get("w")).toBe((workspace as unknown as { key: string }).key);
+    expect(url.searchParams.get("token")).toBe(new URL(toolkit.workspaceAddress()).searchParams.get("token"));
+    await expect(toolkit.printHtmlToPdf("<p>x</p>")).rejects.toThrow("set BRIMVALE_CHROMIUM to its path");
+  });
+
   it("centres a new window on the work area and keeps it within its size limits", async () => {
     const toolkit = await makeToolkit();
     const window = windowOf(toolkit, "workspace", { width: 1120, height: 780, minWidth: 920, minHeight: 640 });
