@@ -79,7 +79,7 @@ export const SEPARATE_PRODUCTS = Object.freeze([
     defaultPath: "build/chrome-extension",
     kind: "extension folder",
     to: "chrome-extension",
-    without: "Settings reports the unpacked extension as missing",
+    without: 'Settings answers "Bundled extension asset not found." when asked to show its folder',
   }),
   Object.freeze({
     name: "companion extension archive",
@@ -87,7 +87,7 @@ export const SEPARATE_PRODUCTS = Object.freeze([
     defaultPath: "build/chrome-extension.zip",
     kind: "file",
     to: "brimvale-chrome-extension-v1.3.15.zip",
-    without: "Settings reports the extension archive as missing",
+    without: 'Settings answers "Bundled extension asset not found." when asked to show the archive',
   }),
 ]);
 
