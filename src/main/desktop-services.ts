@@ -1,10 +1,11 @@
 // The capture and pill services as the desktop host builds them from its start-up context.
-import { createCaptureService } from "./capture/capture-service.js";
+import { type CaptureServiceOptions, createCaptureService } from "./capture/capture-service.js";
 import { createPillService } from "./pill/pill-service.js";
-import type { CaptureServiceFactory, PillServiceFactory } from "./shell/host-services.js";
+import type { CaptureServiceFactory, HostServiceContext, PillServiceFactory } from "./shell/host-services.js";
 
-export const createDesktopCaptureService: CaptureServiceFactory = (ctx) =>
-  createCaptureService({
+/** What the capture service is made of at start-up; a test adds its own timer. */
+export function desktopCaptureOptions(ctx: HostServiceContext): CaptureServiceOptions {
+  return {
     bridge: ctx.bridge,
     engine: ctx.engine,
     vault: ctx.vault,
@@ -12,7 +13,11 @@ export const createDesktopCaptureService: CaptureServiceFactory = (ctx) =>
     shell: ctx.shell,
     pill: ctx.pill,
     warn: ctx.log,
-  });
+  };
+}
+
+export const createDesktopCaptureService: CaptureServiceFactory = (ctx) =>
+  createCaptureService(desktopCaptureOptions(ctx));
 
 export const createDesktopPillService: PillServiceFactory = (ctx) =>
   createPillService({

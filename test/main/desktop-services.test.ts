@@ -1,7 +1,8 @@
 // The capture and pill services as the desktop host builds them, on the fake toolkit, with the stand-in
 // bridge as a real child process: every pill and capture operation and tray entry, end to end.
 import { describe, expect, it, vi } from "vitest";
-import { BRIDGE_GONE_WARNING } from "../../src/main/capture/capture-service.js";
+import { BRIDGE_GONE_WARNING, createCaptureService } from "../../src/main/capture/capture-service.js";
+import { desktopCaptureOptions } from "../../src/main/desktop-services.js";
 import { UiaBridgeManager } from "../../src/main/integrations/uia-manager.js";
 import type {
   AuditCompletedEvent,
@@ -12,15 +13,21 @@ import type {
 import { TRAY_LABELS } from "../../src/main/shell/tray-menu.js";
 import { type FakeWindow, clickMenuItem } from "./fake-toolkit.js";
 import { startTestHost } from "./host-fixtures.js";
+import { ManualTimer } from "./capture/capture-fixtures.js";
 import { STAND_IN_COMMAND } from "./integrations/stand-in-bridge.js";
 
 /** The stand-in's chat window: at 120, 80, 1280 × 900 physical pixels, on a display of scale 1. */
 const CHAT = { x: 120, y: 80, width: 1280, height: 900 };
 
+/** Long enough for a child process to start and answer on a busy machine. */
+const CHILD = { timeout: 10_000 };
+
+/** The real services on the stand-in bridge; the watcher's timer ticks only when the test says so. */
 async function hostWithStandIn() {
+  const timer = new ManualTimer();
   const test = await startTestHost({
     host: {
-      createCaptureService: undefined,
+      createCaptureService: (ctx) => createCaptureService({ ...desktopCaptureOptions(ctx), timer }),
       createPillService: undefined,
       createBridge: (options) => new UiaBridgeManager({ ...options, command: STAND_IN_COMMAND }),
     },
@@ -28,7 +35,7 @@ async function hostWithStandIn() {
   const { toolkit, host } = test;
   const workspace = toolkit.windowsFor("workspace")[0]!;
   workspace.finishLoading();
-  await vi.waitFor(() => expect(toolkit.windowsFor("pill")).toHaveLength(1));
+  await vi.waitFor(() => expect(toolkit.windowsFor("pill")).toHaveLength(1), CHILD);
   const pill = toolkit.windowsFor("pill")[0] as FakeWindow;
   pill.finishLoading();
   const place = () => ({ ...pill.bounds });
@@ -36,16 +43,16 @@ async function hostWithStandIn() {
   const moveChat = async (bounds: Partial<typeof CHAT>) => {
     const window = { ...host.bridge.latestState, bounds: { ...CHAT, ...bounds } };
     await host.bridge.sendCommand("configure", { window });
-    await vi.waitFor(() => expect(host.bridge.latestState.bounds).toMatchObject(bounds));
+    await vi.waitFor(() => expect(host.bridge.latestState.bounds).toMatchObject(bounds), CHILD);
   };
   const notify = (operation: string, ...args: unknown[]) => toolkit.notify(pill, operation, ...args);
   const lastPayload = () => pill.deliveredPayloads("onPillState").at(-1) as PillPayload;
-  return { ...test, workspace, pill, place, moveChat, notify, lastPayload };
+  return { ...test, timer, workspace, pill, place, moveChat, notify, lastPayload };
 }
 
 describe("capture and the pill in the desktop host", () => {
   it("docks the pill beside the stand-in's chat window, follows it, and spreads a workspace capture to both pages", async () => {
-    const { toolkit, host, workspace, place, moveChat, lastPayload } = await hostWithStandIn();
+    const { toolkit, host, timer, workspace, place, moveChat, lastPayload } = await hostWithStandIn();
     try {
       expect(place()).toEqual({ x: 120 + 1280 - 316 - 154, y: 88, width: 316, height: 42 });
       expect(lastPayload()).toMatchObject({ app: "Claude", score: null });
@@ -60,6 +67,18 @@ describe("capture and the pill in the desktop host", () => {
       await moveChat({ x: 300, y: 200 });
       expect(place()).toMatchObject({ x: 300 + 1280 - 316 - 154, y: 208 });
       expect(lastPayload()).toMatchObject({ auditId: result.audit.auditId, app: "Claude" });
+
+      // The watcher leaves the answer just audited alone and audits a new one once it has settled.
+      await timer.tick();
+      await timer.tick();
+      expect(host.engine.getHistory()).toHaveLength(1);
+      const settled = "The Peace of Westphalia was signed in Osnabrück and Münster in 1648.";
+      await host.bridge.sendCommand("configure", { answer: settled });
+      await timer.tick();
+      await timer.tick();
+      expect(host.engine.getHistory().map((record) => record.responseText)).toEqual([settled, result.capture.text]);
+      expect(lastPayload()).toMatchObject({ responseText: settled, auditId: host.engine.getHistory()[0]!.id });
+      expect(workspace.deliveredPayloads("onAuditCompleted").at(-1)).toMatchObject({ capture: { text: settled } });
     } finally {
       host.stop();
     }
@@ -105,7 +124,7 @@ describe("capture and the pill in the desktop host", () => {
       const menu = toolkit.popups.at(-1)!;
       expect(menu.window).toBe(pill);
       clickMenuItem(menu.items, "💻 Code & Technical");
-      await vi.waitFor(() => expect(host.engine.getHistory()).toHaveLength(2));
+      await vi.waitFor(() => expect(host.engine.getHistory()).toHaveLength(2), CHILD);
       expect(host.engine.getHistory()[0]).toMatchObject({ persona: "technical" });
     } finally {
       host.stop();
@@ -116,7 +135,7 @@ describe("capture and the pill in the desktop host", () => {
     const { toolkit, host, workspace, pill, place, notify } = await hostWithStandIn();
     try {
       toolkit.tray!.clickItem(TRAY_LABELS.auditActiveApp);
-      await vi.waitFor(() => expect(workspace.deliveredPayloads("onAuditCompleted")).toHaveLength(1));
+      await vi.waitFor(() => expect(workspace.deliveredPayloads("onAuditCompleted")).toHaveLength(1), CHILD);
       expect(workspace.deliveredPayloads("onAuditCompleted")[0]).toMatchObject({ focusTab: true });
 
       toolkit.tray!.clickItem(TRAY_LABELS.floatingPill);
