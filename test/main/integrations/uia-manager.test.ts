@@ -226,7 +226,7 @@ describe("UiaBridgeManager with a running bridge", () => {
   it("ignores a reply that arrives after its time limit", async () => {
     const { bridge } = startBridge({ captureDelayMs: 300 }, { captureTimeoutMs: 100 });
     expect(await bridge.captureActiveWindow()).toEqual({ ok: false, error: BRIDGE_TIMED_OUT });
-    await bridge.sendCommand("configure", { captureDelayMs: 0 });
+    await bridge.sendCommand("configure", { captureDelayMs: 0 }, 5000);
     // By now the late reply to the first command has long arrived; the next one gets its own.
     await new Promise((resolve) => setTimeout(resolve, 300));
     const next = await bridge.captureActiveWindow();
