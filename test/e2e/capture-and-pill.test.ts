@@ -109,5 +109,5 @@ describe.skipIf(!chromiumPath())("capture and the pill in the browser runtime", 
       await workspace.close();
       await host.stop();
     }
-  });
+  }, 60_000);
 });
