@@ -1,7 +1,7 @@
 // Compiles the sources to runnable JavaScript in dist/, bundles the page scripts and marks the
 // executable.
 import { execFileSync } from "node:child_process";
-import { chmodSync, existsSync, rmSync } from "node:fs";
+import { chmodSync, existsSync, rmSync, writeFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -21,3 +21,5 @@ for (const bin of Object.values(pkg.bin ?? {})) {
   const file = join(root, bin);
   if (existsSync(file)) chmodSync(file, 0o755);
 }
+// Written last, so its time says when a whole build finished (`npm start` rebuilds only when a source is newer).
+writeFileSync(join(root, "dist", ".built"), `${new Date().toISOString()}\n`);
