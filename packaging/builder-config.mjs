@@ -26,6 +26,7 @@ export const STATIC_CONFIG = Object.freeze({
     "package.json",
     "dist/**/*",
     "!**/*.map",
+    "!dist/.built",
     "!dist/main/entry.js",
     "!dist/main/cli${/*}",
     "!dist/main/key-file.js",

@@ -176,8 +176,10 @@ describe.skipIf(skipReason !== null)("the Windows package", () => {
       expect.arrayContaining(Object.values(PAGE_FILES).map((page) => `dist/renderer/${page}`)),
     );
     expect(layout.archived).toContain("dist/main/toolkit/electron/preload.cjs");
-    const strays = layout.archived.filter(
-      (file) => /\.(map|ts|mts)$/.test(file) || /^(test|src|bench|scripts|node_modules)\//.test(file),
+    // Outside the pages, only package.json and the built modules.
+    const files = layout.archived.filter((file) => file.includes("."));
+    const strays = files.filter(
+      (file) => file !== "package.json" && !file.startsWith("dist/renderer/") && !/^dist\/.*\.c?js$/.test(file),
     );
     expect(strays).toEqual([]);
     expect(JSON.parse(layout.readArchived("package.json"))).toMatchObject({
