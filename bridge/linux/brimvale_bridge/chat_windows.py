@@ -1,0 +1,152 @@
+"""Finding the chat window in the foreground and following where it lies.
+
+The X server says which window has the keyboard and where it is; the accessibility tree says what the
+window shows. Without an X server (or without xdotool) the accessibility tree alone answers: its active
+window and that window's extents."""
+
+import collections
+import time
+
+from . import accessible_tree as tree
+from . import chat_rules
+from . import conversation
+from .accessible_tree import Atspi
+
+# A window that was not a chat is looked at again after this long: its page may still be loading.
+RECHECK_S = 1.5
+# Chat windows the host may still name as a target after the foreground moved on.
+REMEMBERED_WINDOWS = 16
+
+
+class ChatWindow:
+    __slots__ = ("handle", "label", "frame", "x_window", "bounds")
+
+    def __init__(self, handle, label, frame, x_window, bounds):
+        self.handle = handle
+        self.label = label
+        self.frame = frame
+        self.x_window = x_window
+        self.bounds = bounds
+
+    def state(self):
+        x, y, width, height = self.bounds
+        return {
+            "type": "window_state",
+            "detected": True,
+            "app": self.label,
+            "hwnd": self.handle,
+            "bounds": {"x": x, "y": y, "width": width, "height": height},
+        }
+
+
+NOT_DETECTED = {"type": "window_state", "detected": False}
+
+
+def _frame_of(app_pid, title):
+    """The accessible window of the application with that process id (any, when the X window names
+    none) whose title is the X window's, else that application's active window."""
+    for app in tree.applications():
+        if app_pid and tree.process_id(app) != app_pid:
+            continue
+        frames = tree.children(app)
+        for frame in frames:
+            if tree.name(frame) == title:
+                return app, frame
+        for frame in frames:
+            if tree.has_state(frame, Atspi.StateType.ACTIVE):
+                return app, frame
+    return None, None
+
+
+def _active_frame():
+    for app in tree.applications():
+        for frame in tree.children(app):
+            if tree.has_state(frame, Atspi.StateType.ACTIVE):
+                return app, frame
+    return None, None
+
+
+class WindowWatch:
+    def __init__(self, x, clock=time.monotonic):
+        self.x = x
+        self.clock = clock
+        self.current = None
+        self.remembered = collections.OrderedDict()
+        self.verdicts = {}
+
+    def poll(self):
+        """The window-state record for the foreground window now."""
+        focused = self.x.focused_window() if self.x.available else None
+        if focused is not None:
+            if chat_rules.is_own_window(focused.name):
+                return self._keep_current()
+            app, frame = _frame_of(focused.pid, focused.name)
+            handle, x_window, bounds = focused.id, focused.id, focused.bounds
+        else:
+            app, frame = _active_frame()
+            if frame is None:
+                return self._keep_current()
+            if chat_rules.is_own_window(tree.name(frame)):
+                return self._keep_current()
+            pid, path = tree.identity(frame)
+            handle, x_window, bounds = "atspi:%d:%s" % (pid, path), None, tree.extents(frame)
+        label = self._recognise(app, frame) if frame is not None and bounds is not None else None
+        if label is None:
+            self.current = None
+            return NOT_DETECTED
+        window = ChatWindow(handle, label, frame, x_window, bounds)
+        self._remember(window)
+        return window.state()
+
+    def resolve(self, handle):
+        """The chat window a command names: the one reported with that handle (as given back by the
+        host, in its own form or as text), else the current or latest one when the handle is empty."""
+        if handle in ("", None):
+            if self.current is not None:
+                return self.current
+            return next(reversed(self.remembered.values()), None)
+        return self.remembered.get(str(handle))
+
+    def _remember(self, window):
+        self.current = window
+        key = str(window.handle)
+        self.remembered.pop(key, None)
+        self.remembered[key] = window
+        while len(self.remembered) > REMEMBERED_WINDOWS:
+            self.remembered.popitem(last=False)
+
+    def _keep_current(self):
+        """While the host's own window (or no window) has the keyboard, the chat stays the one in use."""
+        window = self.current
+        if window is None:
+            return NOT_DETECTED
+        if window.x_window is not None:
+            bounds = self.x.window_bounds(window.x_window)
+        else:
+            bounds = tree.extents(window.frame)
+        if bounds is None:
+            self.current = None
+            return NOT_DETECTED
+        window.bounds = bounds
+        return window.state()
+
+    def _recognise(self, app, frame):
+        title = tree.name(frame)
+        key = tree.identity(frame)
+        now = self.clock()
+        verdict = self.verdicts.get(key)
+        if verdict is not None and verdict[0] == title and (verdict[1] is not None or now - verdict[2] < RECHECK_S):
+            return verdict[1]
+        app_name = tree.name(app) if app is not None else ""
+        page = None
+        if chat_rules.is_browser(app_name) or chat_rules.desktop_chat_app(app_name, title) is None:
+            document = tree.document_of(frame)
+            if document is not None:
+                page = tree.document_page(document)
+                if chat_rules.chat_site(page["address"]) is None:
+                    page["structured"] = conversation.has_chat_structure(document)
+        label = chat_rules.recognise_window(app_name, title, page)
+        if len(self.verdicts) > 64:
+            self.verdicts.clear()
+        self.verdicts[key] = (title, label, now)
+        return label

@@ -1,0 +1,176 @@
+"""Reading a chat's conversation and writing into its message box, through the accessibility tree."""
+
+import time
+
+from . import accessible_tree as tree
+from . import chat_rules
+from .accessible_tree import Atspi
+
+# Messages looked at from the newest backwards; enough for the recent turns and the prompt before them.
+MESSAGE_WINDOW = 24
+# Elements some chat sites use for their messages instead of articles.
+MESSAGE_TAGS = tuple(sorted(chat_rules.USER_TAGS | chat_rules.ASSISTANT_TAGS))
+# How long a written message box is watched for the new text to show.
+WRITE_CHECK_S = 1.0
+# The paste keystroke is sent only while this much time is left, so a late paste never follows an
+# answer that already said the text was not pasted.
+PASTE_MARGIN_S = 1.2
+
+METHOD = "atspi"
+WRITE_METHOD = "atspi_editable_text"
+PASTE_METHOD = "clipboard_paste"
+FALLBACK_METHOD = "clipboard"
+
+
+def find_messages(document):
+    """The conversation's messages in page order: articles, else the elements named in MESSAGE_TAGS."""
+    articles = tree.matches(document, roles=(Atspi.Role.ARTICLE,))
+    if articles:
+        return articles
+    tagged = []
+    for tag in MESSAGE_TAGS:
+        tagged.extend(tree.matches(document, attrs={"tag": tag}))
+    # Separate queries lose the page order; messages stand one below the other.
+    placed = [(tree.extents(message), message) for message in tagged]
+    placed = [(box[1], box[0], message) for box, message in placed if box is not None]
+    return [message for _y, _x, message in sorted(placed, key=lambda item: (item[0], item[1]))]
+
+
+def message_box(root):
+    """The box the user writes prompts into: an editable, focusable object; the focused one first,
+    then those on screen, multi-line ones before single-line ones, else the last one in page order."""
+    candidates = tree.matches(root, states=(Atspi.StateType.EDITABLE, Atspi.StateType.FOCUSABLE))
+    if not candidates:
+        return None
+    for node in candidates:
+        if tree.has_state(node, Atspi.StateType.FOCUSED):
+            return node
+    for preferred in (Atspi.StateType.SHOWING, Atspi.StateType.MULTI_LINE):
+        kept = [node for node in candidates if tree.has_state(node, preferred)]
+        candidates = kept or candidates
+    return candidates[-1]
+
+
+def has_chat_structure(document):
+    return message_box(document) is not None and bool(find_messages(document))
+
+
+def author_of(message):
+    label = tree.name(message)
+    if not label:
+        heading = tree.matches(message, roles=(Atspi.Role.HEADING,), count=1)
+        if heading:
+            label = tree.name(heading[0])
+    return chat_rules.message_author(label, tree.attributes(message).get("tag", ""))
+
+
+def _message_text(message, budget):
+    return chat_rules.drop_author_line(chat_rules.tidy_text(tree.plain_text(message, budget)))
+
+
+def failed_capture(error, prompt="", app=None):
+    reply = {"ok": False, "text": "", "promptDraft": prompt, "recentTurns": [], "method": METHOD}
+    if app:
+        reply["app"] = app
+    reply["error"] = error
+    return reply
+
+
+def capture(window, deadline):
+    """The newest answer, the prompt that asked it and the recent answers of a chat window."""
+    document = tree.document_of(window.frame)
+    if document is None:
+        return failed_capture("The chat window shows no conversation.", app=window.label)
+    budget = tree.TextBudget(deadline)
+    messages = find_messages(document)[-MESSAGE_WINDOW:]
+    answers, asked = chat_rules.split_turns([author_of(message) for message in messages])
+    prompt = chat_rules.tidy_text(tree.plain_text(messages[asked], budget)) if asked is not None else ""
+    if asked is not None:
+        prompt = chat_rules.drop_author_line(prompt)
+    if not prompt:
+        box = message_box(document)
+        prompt = chat_rules.tidy_text(tree.plain_text(box, budget)) if box is not None else ""
+    turns = [_message_text(messages[i], budget) for i in answers[-chat_rules.RECENT_TURNS :]]
+    if not turns or not turns[-1]:
+        return failed_capture("No answer found in the chat window.", prompt, window.label)
+    return {"ok": True, "text": turns[-1], "promptDraft": prompt, "recentTurns": turns, "method": METHOD, "app": window.label}
+
+
+def _squash(text):
+    return "".join(text.split())
+
+
+def _box_holds(box, text, replaced, deadline):
+    """Whether the box shows the text (as its whole content when it was replaced), watched for a moment
+    because applications apply edits asynchronously."""
+    wanted = _squash(text)
+    until = min(time.monotonic() + WRITE_CHECK_S, deadline)
+    while True:
+        shown = _squash(tree.plain_text(box, tree.TextBudget(deadline)))
+        if (shown == wanted) if replaced else (wanted in shown):
+            return True
+        if time.monotonic() >= until:
+            return False
+        time.sleep(0.05)
+
+
+def _write_editable(box, text, select_all, deadline):
+    if "EditableText" not in tree.interfaces(box):
+        return False
+    try:
+        if select_all:
+            written = Atspi.EditableText.set_text_contents(box, text)
+        else:
+            caret = Atspi.Text.get_caret_offset(box)
+            written = Atspi.EditableText.insert_text(box, max(caret, 0), text, len(text))
+    except Exception:
+        return False
+    return bool(written) and _box_holds(box, text, select_all, deadline)
+
+
+def _keyboard_ready(window, x):
+    """Whether keystrokes will reach the chat window: it has the keyboard, or the keyboard sits in one
+    of the host's own windows (the user just used the pill) and is handed back to the chat."""
+    if window.x_window is None or not x.can_paste:
+        return False
+    focused = x.focused_window()
+    if focused is not None and focused.id == window.x_window:
+        return True
+    if focused is not None and not chat_rules.is_own_window(focused.name):
+        return False
+    if not x.focus(window.x_window):
+        return False
+    focused = x.focused_window()
+    return focused is not None and focused.id == window.x_window
+
+
+def _paste(window, box, text, select_all, deadline, x):
+    if not _keyboard_ready(window, x) or not x.set_clipboard(text):
+        return False
+    try:
+        Atspi.Component.grab_focus(box)
+    except Exception:
+        return False
+    if deadline - time.monotonic() < PASTE_MARGIN_S:
+        return False
+    if not x.press(["ctrl+a", "ctrl+v"] if select_all else ["ctrl+v"]):
+        return False
+    return _box_holds(box, text, select_all, deadline)
+
+
+def left_on_clipboard(reason):
+    return {"ok": True, "pasted": False, "method": FALLBACK_METHOD, "reason": reason}
+
+
+def inject(window, text, select_all, deadline, x):
+    """Puts a prompt into the chat's message box: through the box's editing interface, else by pasting
+    it with the keyboard; when neither works the prompt is left to the clipboard."""
+    document = tree.document_of(window.frame)
+    box = message_box(document if document is not None else window.frame)
+    if box is None:
+        return left_on_clipboard("The chat's message box was not found.")
+    if _write_editable(box, text, select_all, deadline):
+        return {"ok": True, "pasted": True, "method": WRITE_METHOD}
+    if _paste(window, box, text, select_all, deadline, x):
+        return {"ok": True, "pasted": True, "method": PASTE_METHOD}
+    return left_on_clipboard("The chat's message box could not be written.")
