@@ -1,0 +1,34 @@
+import type { BrowserContext, Page } from "playwright-core";
+
+export interface DesktopSession {
+  display: string;
+  /** DISPLAY and DBUS_SESSION_BUS_ADDRESS for the programs that run on the session. */
+  env: { DISPLAY: string; DBUS_SESSION_BUS_ADDRESS: string };
+  stop(): Promise<void>;
+}
+
+export interface ChatTurn {
+  prompt: string;
+  /** The answer's paragraphs. */
+  answer: string[];
+}
+
+export interface PageServer {
+  url(path: string): string;
+  close(): Promise<void>;
+}
+
+export interface ChromiumWindow {
+  context: BrowserContext;
+  page: Page;
+  close(): Promise<void>;
+}
+
+export declare function missingDesktopTools(python: string): string[];
+export declare function startDesktopSession(options?: { width?: number; height?: number }): Promise<DesktopSession>;
+export declare function chatPageHtml(options: { title: string; turns: ChatTurn[]; draft?: string }): string;
+export declare function servePages(pages: Record<string, string>): Promise<PageServer>;
+export declare function openChromiumWindow(
+  session: DesktopSession,
+  place: { url: string; x: number; y: number; width: number; height: number },
+): Promise<ChromiumWindow>;
