@@ -117,6 +117,7 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
     isPackaged: toolkit.isPackaged,
     resourcesPath: toolkit.paths.resources,
     desktopRoot: appRoot,
+    ...(settings.bridgeCommand ? { command: settings.bridgeCommand } : {}),
     onWindowState: (state) => desktopShell.handleWindowState(state),
   });
 

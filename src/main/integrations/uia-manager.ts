@@ -47,10 +47,40 @@ export const CAPTURE_TIMEOUT_MS = 4500;
 export const INJECT_TIMEOUT_MS = 6000;
 
 const BRIDGE_EXE = "brimvale-uia-bridge.exe";
+const LINUX_BRIDGE_SCRIPT = "brimvale-uia-bridge.py";
+
+/**
+ * The interpreter of the Linux bridge: Debian's own Python, the one python3-pyatspi installs the AT-SPI
+ * bindings for. A python3 that comes first on the search path may be another one, without them.
+ */
+export const LINUX_BRIDGE_INTERPRETER = "/usr/bin/python3";
 
 /** Where the bridge executable ships: in the resources folder when packaged, under `build` in development. */
 export function bridgeExecutablePath(isPackaged: boolean, resourcesPath: string, desktopRoot: string): string {
   return isPackaged ? join(resourcesPath, "bin", BRIDGE_EXE) : join(desktopRoot, "build", "bin", BRIDGE_EXE);
+}
+
+/** Where the Linux bridge ships: `bridge/linux` in the resources folder when packaged, in the checkout otherwise. */
+export function linuxBridgeScriptPath(isPackaged: boolean, resourcesPath: string, desktopRoot: string): string {
+  return join(isPackaged ? resourcesPath : desktopRoot, "bridge", "linux", LINUX_BRIDGE_SCRIPT);
+}
+
+/** The bridge a platform ships: the file that must exist and the command that starts it; null where there is none. */
+export function defaultBridgeLaunch(
+  platform: string,
+  isPackaged: boolean,
+  resourcesPath: string,
+  desktopRoot: string,
+): { file: string; command: string[] } | null {
+  if (platform === "win32") {
+    const exe = bridgeExecutablePath(isPackaged, resourcesPath, desktopRoot);
+    return { file: exe, command: [exe] };
+  }
+  if (platform === "linux") {
+    const script = linuxBridgeScriptPath(isPackaged, resourcesPath, desktopRoot);
+    return { file: script, command: [LINUX_BRIDGE_INTERPRETER, script] };
+  }
+  return null;
 }
 
 export type SpawnBridge = (
@@ -64,7 +94,7 @@ export interface UiaBridgeOptions {
   resourcesPath: string;
   desktopRoot: string;
   onWindowState: (state: WindowState) => void;
-  /** The operating system the host runs on; the bridge exists only on Windows. */
+  /** The operating system the host runs on; a bridge ships for Windows and for Linux. */
   platform?: string;
   /**
    * A program (and its leading arguments) to start in place of the bridge executable, on any system:
@@ -117,17 +147,16 @@ export class UiaBridgeManager {
     return this.state;
   }
 
-  get executablePath(): string {
-    const { isPackaged, resourcesPath, desktopRoot } = this.options;
-    return bridgeExecutablePath(isPackaged, resourcesPath, desktopRoot);
-  }
-
   start(): boolean {
     if (this.child) return true;
     const { platform = process.platform, fileExists = existsSync, spawnBridge = spawn, command } = this.options;
-    const [program, ...leading] = command ?? [this.executablePath];
+    const { isPackaged, resourcesPath, desktopRoot } = this.options;
+    const launch = command
+      ? { file: null, command }
+      : defaultBridgeLaunch(platform, isPackaged, resourcesPath, desktopRoot);
+    if (!launch || (launch.file !== null && !fileExists(launch.file))) return false;
+    const [program, ...leading] = launch.command;
     if (program === undefined || program === "") return false;
-    if (!command && (platform !== "win32" || !fileExists(program))) return false;
 
     let child: ChildProcessWithoutNullStreams;
     try {

@@ -1,5 +1,5 @@
-// The host's deployment settings: where the product lives on the web and which outside hosts a page may
-// send the user to. They are not the user's settings (those live in the vault) and change only with a
+// The host's deployment settings: where the product lives on the web, which outside hosts a page may
+// send the user to, and which program serves as the UI-automation bridge. They are not the user's settings (those live in the vault) and change only with a
 // deployment, through the start options or the environment.
 import { DEFAULT_WEBSITE_URL } from "../../core/audit-history.js";
 import { freezeDeep } from "../../core/values.js";
@@ -13,6 +13,12 @@ export interface HostSettings {
   readonly allowedExternalHosts: readonly string[];
   /** The support e-mail address the help page names; "support@" and the website's domain by default. */
   readonly supportAddress: string;
+  /**
+   * The program and its leading arguments that start the UI-automation bridge, or null for the bridge the
+   * application ships (see `defaultBridgeLaunch`: the executable on Windows, Debian's Python with
+   * `bridge/linux/brimvale-uia-bridge.py` on Linux).
+   */
+  readonly bridgeCommand: readonly string[] | null;
 }
 
 /**
@@ -21,12 +27,16 @@ export interface HostSettings {
  */
 export const DEFAULT_STORE_LISTING_URL = "https://chromewebstore.google.com/search/Brimvale%20Desktop%20Companion";
 
-/** The environment variables a deployment may set; the allowlist is a comma-separated list of host names. */
+/**
+ * The environment variables a deployment may set; the allowlist is a comma-separated list of host names,
+ * the bridge command a JSON list of texts (program first), since paths may hold spaces and commas.
+ */
 export const HOST_SETTINGS_VARIABLES = freezeDeep({
   productWebsiteUrl: "BRIMVALE_WEBSITE_URL",
   storeListingUrl: "BRIMVALE_STORE_URL",
   allowedExternalHosts: "BRIMVALE_ALLOWED_HOSTS",
   supportAddress: "BRIMVALE_SUPPORT_EMAIL",
+  bridgeCommand: "BRIMVALE_BRIDGE_COMMAND",
 } as const);
 
 function httpsHost(url: string, what: string): string {
@@ -67,7 +77,24 @@ export function resolveHostSettings(given: Partial<HostSettings> = {}): HostSett
     throw new Error(`The store listing's host ${storeHost} must be one of the allowed external hosts.`);
   }
   const supportAddress = given.supportAddress?.trim() || `support@${bareWebsiteHost(productWebsiteUrl)}`;
-  return freezeDeep({ productWebsiteUrl, storeListingUrl, allowedExternalHosts, supportAddress });
+  const bridgeCommand = given.bridgeCommand ?? null;
+  if (bridgeCommand !== null && (bridgeCommand.length === 0 || bridgeCommand.some((part) => part === ""))) {
+    throw new Error("The bridge command must name a program, and none of its parts may be empty.");
+  }
+  return freezeDeep({ productWebsiteUrl, storeListingUrl, allowedExternalHosts, supportAddress, bridgeCommand });
+}
+
+function commandFromEnv(name: string, text: string): string[] {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    parsed = null;
+  }
+  if (!Array.isArray(parsed) || !parsed.every((part) => typeof part === "string")) {
+    throw new Error(`${name} must be a JSON list of texts, program first: ${JSON.stringify(text)}.`);
+  }
+  return parsed;
 }
 
 /** The settings a deployment gave in the environment; unset or blank variables give nothing. */
@@ -80,11 +107,13 @@ export function hostSettingsFromEnv(env: Readonly<Record<string, string | undefi
   const store = value(HOST_SETTINGS_VARIABLES.storeListingUrl);
   const hosts = value(HOST_SETTINGS_VARIABLES.allowedExternalHosts);
   const support = value(HOST_SETTINGS_VARIABLES.supportAddress);
+  const bridge = value(HOST_SETTINGS_VARIABLES.bridgeCommand);
   return {
     ...(website ? { productWebsiteUrl: website } : {}),
     ...(store ? { storeListingUrl: store } : {}),
     ...(hosts ? { allowedExternalHosts: hosts.split(",") } : {}),
     ...(support ? { supportAddress: support } : {}),
+    ...(bridge ? { bridgeCommand: commandFromEnv(HOST_SETTINGS_VARIABLES.bridgeCommand, bridge) } : {}),
   };
 }
 
@@ -97,12 +126,12 @@ export function deploymentSettings(
   env: Readonly<Record<string, string | undefined>>,
   log: (line: string) => void = (line) => process.stderr.write(`${line}\n`),
 ): Partial<HostSettings> {
-  const given = hostSettingsFromEnv(env);
   try {
+    const given = hostSettingsFromEnv(env);
     resolveHostSettings(given);
     return given;
   } catch (error) {
-    log(`Brimvale: ${(error as Error).message} The default addresses are used.`);
+    log(`Brimvale: ${(error as Error).message} The default settings are used.`);
     return {};
   }
 }

@@ -303,7 +303,7 @@ describe("integration operations", () => {
     expect(bridge!.injected).toEqual([{ text: "Better prompt", selectAll: true, targetHwnd: 77 }]);
 
     const real = await startTestHost({
-      host: { createBridge: (options) => new UiaBridgeManager({ ...options, platform: "linux" }) },
+      host: { createBridge: (options) => new UiaBridgeManager({ ...options, platform: "darwin" }) },
     });
     const workspace = real.toolkit.windowsFor("workspace")[0]!;
     expect(await real.toolkit.request(workspace, "injectPromptDesktop", { text: "x" })).toEqual({

@@ -7,8 +7,9 @@ import {
   BRIDGE_EXITED,
   BRIDGE_NOT_RUNNING,
   BRIDGE_TIMED_OUT,
+  LINUX_BRIDGE_INTERPRETER,
   UiaBridgeManager,
-  bridgeExecutablePath,
+  defaultBridgeLaunch,
 } from "../../../src/main/integrations/uia-manager.js";
 import type { SpawnBridge, UiaBridgeOptions, WindowState } from "../../../src/main/integrations/uia-manager.js";
 import { STAND_IN, useStandInBridges } from "./stand-in-bridge.js";
@@ -76,19 +77,29 @@ function isAlive(pid: number): boolean {
   }
 }
 
-describe("the bridge executable's location", () => {
+describe("the bridge a platform ships", () => {
+  const exe = (root: string) => join(root, "brimvale-uia-bridge.exe");
+  const script = (root: string) => join(root, "bridge", "linux", "brimvale-uia-bridge.py");
   it.each([
-    [true, join("res", "bin", "brimvale-uia-bridge.exe")],
-    [false, join("root", "build", "bin", "brimvale-uia-bridge.exe")],
-  ])("with the packaged flag %s is %s", (isPackaged, expected) => {
-    expect(bridgeExecutablePath(isPackaged, "res", "root")).toBe(expected);
+    ["win32", true, exe(join("res", "bin"))],
+    ["win32", false, exe(join("root", "build", "bin"))],
+    ["linux", true, script("res")],
+    ["linux", false, script("root")],
+  ])("on %s with the packaged flag %s is %s", (platform, isPackaged, file) => {
+    const command = platform === "linux" ? [LINUX_BRIDGE_INTERPRETER, file] : [file];
+    expect(defaultBridgeLaunch(platform, isPackaged, "res", "root")).toEqual({ file, command });
+  });
+
+  it("is none on other systems", () => {
+    expect(defaultBridgeLaunch("darwin", false, "res", "root")).toBeNull();
   });
 });
 
 describe("UiaBridgeManager without a bridge", () => {
   it.each([
-    ["the system is not Windows", { platform: "linux" }],
+    ["the system has no bridge", { platform: "darwin" }],
     ["the executable is missing", { desktopRoot: join(tmpdir(), "no-such-brimvale-root") }],
+    ["the Linux bridge is missing", { platform: "linux" }],
   ])("starts no child when %s, and every command answers at once", async (_case, overrides) => {
     const seen: { command?: string } = {};
     const bridge = new UiaBridgeManager({

@@ -13,6 +13,7 @@ describe("the host's deployment settings", () => {
       storeListingUrl: DEFAULT_STORE_LISTING_URL,
       allowedExternalHosts: ["brimvale.com", "www.brimvale.com", "chromewebstore.google.com"],
       supportAddress: "support@brimvale.com",
+      bridgeCommand: null,
     });
     expect(DEFAULT_STORE_LISTING_URL.startsWith("https://chromewebstore.google.com/")).toBe(true);
   });
@@ -30,6 +31,8 @@ describe("the host's deployment settings", () => {
     [{ productWebsiteUrl: "http://brimvale.com" }, "must be an HTTPS address"],
     [{ storeListingUrl: "not an address" }, "is not a valid address"],
     [{ allowedExternalHosts: ["brimvale.com"] }, "must be one of the allowed external hosts"],
+    [{ bridgeCommand: [] }, "must name a program"],
+    [{ bridgeCommand: ["python3", ""] }, "none of its parts may be empty"],
   ])("refuse %o", (given, message) => {
     expect(() => resolveHostSettings(given)).toThrow(message);
   });
@@ -48,6 +51,16 @@ describe("the host's deployment settings", () => {
     });
     expect(resolveHostSettings(given).allowedExternalHosts).toEqual(["example.org", "chromewebstore.google.com"]);
   });
+
+  it("read the bridge command from the environment as a JSON list, refusing anything else", () => {
+    const command = ["/opt/python3", "/opt/brimvale bridge/brimvale-uia-bridge.py"];
+    expect(hostSettingsFromEnv({ BRIMVALE_BRIDGE_COMMAND: JSON.stringify(command) })).toEqual({
+      bridgeCommand: command,
+    });
+    for (const text of ["/opt/python3 bridge.py", '{"program": "x"}', "[1]"]) {
+      expect(() => hostSettingsFromEnv({ BRIMVALE_BRIDGE_COMMAND: text })).toThrow("must be a JSON list of texts");
+    }
+  });
 });
 
 describe("the settings of a deployment's environment", () => {
@@ -55,8 +68,12 @@ describe("the settings of a deployment's environment", () => {
     const lines: string[] = [];
     expect(deploymentSettings({ BRIMVALE_WEBSITE_URL: "http://example.org" }, (line) => lines.push(line))).toEqual({});
     expect(lines).toEqual([
-      'Brimvale: The product website must be an HTTPS address: "http://example.org". The default addresses are used.',
+      'Brimvale: The product website must be an HTTPS address: "http://example.org". The default settings are used.',
     ]);
+    expect(deploymentSettings({ BRIMVALE_BRIDGE_COMMAND: "python3 bridge.py" }, (line) => lines.push(line))).toEqual(
+      {},
+    );
+    expect(lines[1]).toMatch(/^Brimvale: BRIMVALE_BRIDGE_COMMAND must be a JSON list of texts/);
     expect(deploymentSettings({ BRIMVALE_STORE_URL: "https://chromewebstore.google.com/detail/x" })).toEqual({
       storeListingUrl: "https://chromewebstore.google.com/detail/x",
     });

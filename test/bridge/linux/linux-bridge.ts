@@ -1,0 +1,110 @@
+// The Linux bridge as the host starts it: Debian's Python running bridge/linux/brimvale-uia-bridge.py as
+// a child process, on an environment of the test's choosing (a bare machine, a hanging bus, a desktop).
+import { spawn } from "node:child_process";
+import { existsSync, readFileSync } from "node:fs";
+import { fileURLToPath } from "node:url";
+import {
+  LINUX_BRIDGE_INTERPRETER,
+  UiaBridgeManager,
+  linuxBridgeScriptPath,
+} from "../../../src/main/integrations/uia-manager.js";
+import type { SpawnBridge, UiaBridgeOptions, WindowState } from "../../../src/main/integrations/uia-manager.js";
+import { type TestHost, startTestHost } from "../../main/host-fixtures.js";
+
+export const REPO_ROOT = fileURLToPath(new URL("../../../", import.meta.url));
+export const BRIDGE_SCRIPT = linuxBridgeScriptPath(false, "", REPO_ROOT);
+export const HAS_INTERPRETER = existsSync(LINUX_BRIDGE_INTERPRETER);
+
+export type Env = Record<string, string | undefined>;
+
+/** This process's environment without a display, a session bus or an accessibility bus. */
+export function bareEnv(extra: Env = {}): Env {
+  const env: Env = { ...process.env, ...extra };
+  for (const name of ["DISPLAY", "WAYLAND_DISPLAY", "DBUS_SESSION_BUS_ADDRESS", "AT_SPI_BUS_ADDRESS"]) {
+    if (!(name in extra)) delete env[name];
+  }
+  return env;
+}
+
+/** Starts the bridge where the client would, with its arguments and options, on the given environment. */
+export function spawnerWithEnv(env: Env): SpawnBridge {
+  return (command, args, options) => spawn(command, args, { ...options, env });
+}
+
+export interface LinuxBridge {
+  bridge: UiaBridgeManager;
+  states: WindowState[];
+  /**
+   * Resolves with the first window state that passes the test, among those received from the `from`-th
+   * on (already in or still to come).
+   */
+  stateWhere(test: (state: WindowState) => boolean, from?: number): Promise<WindowState>;
+}
+
+/** The bridge client on Linux with the shipped bridge, stopped by the returned `bridge.stop()`. */
+export function startLinuxBridge(env: Env, options: Partial<UiaBridgeOptions> = {}): LinuxBridge {
+  const states: WindowState[] = [];
+  const waiting = new Set<() => void>();
+  const bridge = new UiaBridgeManager({
+    isPackaged: false,
+    resourcesPath: "",
+    desktopRoot: REPO_ROOT,
+    platform: "linux",
+    spawnBridge: spawnerWithEnv(env),
+    ...options,
+    onWindowState: (state) => {
+      states.push(state);
+      for (const wake of waiting) wake();
+      options.onWindowState?.(state);
+    },
+  });
+  if (!bridge.start()) throw new Error("The Linux bridge did not start.");
+  const stateWhere = (test: (state: WindowState) => boolean, from = 0) =>
+    new Promise<WindowState>((resolve, reject) => {
+      const check = () => {
+        const found = states.slice(from).find(test);
+        if (!found) return;
+        clearTimeout(timer);
+        waiting.delete(check);
+        resolve(found);
+      };
+      const timer = setTimeout(() => {
+        waiting.delete(check);
+        reject(new Error(`No such window state; seen: ${JSON.stringify(states)}`));
+      }, 15000);
+      waiting.add(check);
+      check();
+    });
+  return { bridge, states, stateWhere };
+}
+
+/** The desktop host on the fake toolkit with its real capture and pill services and the shipped Linux bridge. */
+export function startHostWithLinuxBridge(env: Env): Promise<TestHost> {
+  return startTestHost({
+    host: {
+      createCaptureService: undefined,
+      createPillService: undefined,
+      createBridge: (options) =>
+        new UiaBridgeManager({ ...options, platform: "linux", spawnBridge: spawnerWithEnv(env) }),
+    },
+  });
+}
+
+/** Whether a process runs (a zombie waiting for its parent to reap it counts as ended). */
+export function isRunning(pid: number): boolean {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+    return stat.slice(stat.lastIndexOf(")") + 2, stat.lastIndexOf(")") + 3) !== "Z";
+  } catch {
+    return false;
+  }
+}
+
+/** The process ids of a process's children. */
+export function childrenOf(pid: number): number[] {
+  try {
+    return readFileSync(`/proc/${pid}/task/${pid}/children`, "utf8").split(" ").filter(Boolean).map(Number);
+  } catch {
+    return [];
+  }
+}
