@@ -61,8 +61,10 @@ BROWSER_APPS = frozenset(
     )
 )
 
-# The host's own windows (workspace, pill) carry the product name first in their titles.
-OWN_TITLE_PREFIX = "brimvale"
+# The host's own windows (workspace, pill) carry the product name first in their titles. In the browser
+# runtime they are Chromium application windows, titled after their loopback address
+# ("127.0.0.1_/pill.html") until their page has loaded.
+OWN_TITLE_PREFIXES = ("brimvale", "127.0.0.1_/", "localhost_/", "[::1]_/")
 
 USER_TAGS = frozenset(("user-query", "user-message"))
 ASSISTANT_TAGS = frozenset(("model-response", "assistant-message"))
@@ -103,7 +105,7 @@ def words(text):
 
 
 def is_own_window(title):
-    return normalise(title).startswith(OWN_TITLE_PREFIX)
+    return normalise(title).startswith(OWN_TITLE_PREFIXES)
 
 
 def is_browser(app_name):

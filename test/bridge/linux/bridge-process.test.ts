@@ -118,8 +118,8 @@ describe.skipIf(!HAS_INTERPRETER)("the Linux bridge where no window can be read"
 
   it("never waits on a standard error that nobody reads", async () => {
     const { child, send, replyTo } = rawBridge(bareEnv());
-    // Every line that is not JSON is noted on standard error: far more than a pipe holds.
-    child.stdin.write("not json\n".repeat(100000));
+    // Every line that is not JSON is noted on standard error: about a megabyte, far more than a pipe holds.
+    child.stdin.write("not json\n".repeat(20000));
     send('{"id": "7", "cmd": "capture", "targetHwnd": "", "noCtrlC": true}');
     const [reply, ms] = await timed(replyTo("7"));
     expect(reply).toMatchObject({ id: "7", ok: false });

@@ -50,10 +50,22 @@ describe.skipIf(!HAS_INTERPRETER)("the Linux bridge's chat rules", () => {
       ["Chromium", "x", page("http://127.0.0.1:8123/chat", true, ""), "127.0.0.1"],
       ["SomeElectronApp", "Main", page("file:///app/index.html", true, "Main"), "SomeElectronApp"],
       ["Chromium", "Brimvale Desktop Companion v1.4.0 - Chromium", page("https://chatgpt.com/"), null],
+      ["Chromium", "127.0.0.1_/pill.html", page("http://127.0.0.1:4100/pill.html", true), null],
       ["Chromium", "x", page("https://example.org/", false), null],
       ["Chromium", "x", null, null],
     ]);
     for (const row of rows) expect(row.actual, JSON.stringify(row.args)).toEqual(row.expected);
+  });
+
+  it("take the host's own windows for its own, also while their page is still loading", () => {
+    const titles = [
+      "Brimvale Pill",
+      "brimvale desktop companion v1.4.0",
+      "127.0.0.1_/index.html",
+      "localhost_/pill.html",
+    ];
+    expect(callRules(titles.map((title) => ["is_own_window", [title]]))).toEqual([true, true, true, true]);
+    expect(callRules([["is_own_window", ["Test Chat - Chromium"]]])).toEqual([false]);
   });
 
   it("name a structure-recognised page by a title cut to 48 characters", () => {

@@ -16,9 +16,7 @@ import {
 } from "../../../scripts/desktop-session.mjs";
 import { LINUX_BRIDGE_INTERPRETER } from "../../../src/main/integrations/uia-manager.js";
 import type { WindowState } from "../../../src/main/integrations/uia-manager.js";
-import type { CurePasteResult } from "../../../src/main/shell/host-services.js";
-import type { FakeWindow } from "../../main/fake-toolkit.js";
-import { type LinuxBridge, startHostWithLinuxBridge, startLinuxBridge } from "./linux-bridge.js";
+import { type LinuxBridge, startBrowserRuntime, startLinuxBridge } from "./linux-bridge.js";
 
 const TURNS = [
   {
@@ -113,37 +111,43 @@ describe.skipIf(missing.length > 0)(
       await linux.stateWhere((state) => detectedChat(state) && state.bounds?.x === CHAT.x, back);
     });
 
-    it("docks the desktop host's pill beside the window, follows it, and pastes the cure into the page", async () => {
-      const { toolkit, host } = await startHostWithLinuxBridge({ ...process.env, ...session.env });
+    it("docks the browser runtime's pill window beside the chat, follows it, and pastes the cure after a click on the pill", async () => {
+      const runtime = await startBrowserRuntime(session);
       try {
-        toolkit.windowsFor("workspace")[0]!.finishLoading();
-        await vi.waitFor(() => expect(toolkit.windowsFor("pill")).toHaveLength(1), 15000);
-        const pill = toolkit.windowsFor("pill")[0] as FakeWindow;
-        pill.finishLoading();
-        const dockedAt = (chatX: number, chatY: number) => ({ x: chatX + CHAT.width - 316 - 154, y: chatY + 8 });
-        expect(pill.bounds).toMatchObject(dockedAt(CHAT.x, CHAT.y));
+        const { host } = runtime;
+        // The runtime's workspace window takes the keyboard as it opens; the user then goes back to the chat.
+        const chatWindow = xdotool("search", "--name", "^Test Chat - Chromium$").trim();
+        await vi.waitFor(() => xdotool("search", "--name", "^Brimvale Desktop Companion"), 20000);
+        xdotool("windowfocus", "--sync", chatWindow);
+        const pillWindow = await vi.waitFor(() => xdotool("search", "--name", "^Brimvale Pill$").trim(), 20000);
+        const pillPlace = () => xdotool("getwindowgeometry", "--shell", pillWindow);
+        const dockedAt = (x: number, y: number) =>
+          `X=${x + CHAT.width - 316 - 154}\nY=${y + 8}\nWIDTH=316\nHEIGHT=42\n`;
+        await vi.waitFor(() => expect(pillPlace()).toContain(dockedAt(CHAT.x, CHAT.y)), 10000);
 
-        const hwnd = String(host.bridge.latestState.hwnd);
-        xdotool("windowmove", hwnd, "300", "200");
-        await vi.waitFor(() => expect(pill.bounds).toMatchObject(dockedAt(300, 200)), 5000);
+        xdotool("windowmove", chatWindow, "300", "200");
+        await vi.waitFor(() => expect(pillPlace()).toContain(dockedAt(300, 200)), 10000);
 
-        await toolkit.notify(pill, "pillTriggerAudit");
-        await vi.waitFor(() => expect(host.engine.getHistory()).toHaveLength(1), 10000);
+        const audited = await host.capture!.triggerActiveCaptureAndAudit({ showWorkspace: false });
+        expect(audited.capture).toMatchObject({ text: NEWEST, promptDraft: "why?", method: "atspi" });
         expect(host.engine.getHistory()[0]).toMatchObject({
           platform: "Test Chat",
           prompt: "why?",
           responseText: NEWEST,
         });
 
-        const cure = (await toolkit.request(pill, "pillCureAndPaste", {})) as CurePasteResult;
+        // A click on the pill gives it the keyboard; the bridge hands it back to the chat to paste.
+        xdotool("windowfocus", "--sync", pillWindow);
+        const cure = await host.capture!.cureAndPaste({});
         expect(cure).toMatchObject({ ok: true, pasted: true, copiedFallback: false, injectMethod: "clipboard_paste" });
         expect(cure.improvedPrompt.length).toBeGreaterThan(20);
         expect(await messageBox()).toBe(cure.improvedPrompt);
-        xdotool("windowmove", hwnd, String(CHAT.x), String(CHAT.y));
+        expect(xdotool("getwindowfocus")).toBe(`${chatWindow}\n`);
+        xdotool("windowmove", chatWindow, String(CHAT.x), String(CHAT.y));
       } finally {
-        host.stop();
+        await runtime.stop();
       }
-    }, 40000);
+    }, 60000);
 
     it("reports no window while the browser shows a page that is no chat, and the chat again after", async () => {
       await linux.stateWhere(detectedChat);

@@ -1,14 +1,20 @@
 // The Linux bridge as the host starts it: Debian's Python running bridge/linux/brimvale-uia-bridge.py as
 // a child process, on an environment of the test's choosing (a bare machine, a hanging bus, a desktop).
 import { spawn } from "node:child_process";
-import { existsSync, readFileSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync } from "node:fs";
+import { rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { fileURLToPath } from "node:url";
+import type { DesktopSession } from "../../../scripts/desktop-session.mjs";
 import {
   LINUX_BRIDGE_INTERPRETER,
   UiaBridgeManager,
   linuxBridgeScriptPath,
 } from "../../../src/main/integrations/uia-manager.js";
 import type { SpawnBridge, UiaBridgeOptions, WindowState } from "../../../src/main/integrations/uia-manager.js";
+import { type DesktopHost, startDesktopHost } from "../../../src/main/main.js";
+import { BrowserToolkit } from "../../../src/main/toolkit/browser/browser-toolkit.js";
 import { type TestHost, startTestHost } from "../../main/host-fixtures.js";
 
 export const REPO_ROOT = fileURLToPath(new URL("../../../", import.meta.url));
@@ -88,6 +94,52 @@ export function startHostWithLinuxBridge(env: Env): Promise<TestHost> {
         new UiaBridgeManager({ ...options, platform: "linux", spawnBridge: spawnerWithEnv(env) }),
     },
   });
+}
+
+export interface BrowserRuntime {
+  host: DesktopHost;
+  stop(): Promise<void>;
+}
+
+/**
+ * The desktop host on the browser runtime, its windows opened by Chromium on the session's display and
+ * the shipped Linux bridge reading that desktop. The runtime's Chromium inherits this process's
+ * environment, as it inherits the host's on a desktop, so the session's variables are set here until stop.
+ */
+export async function startBrowserRuntime(session: DesktopSession): Promise<BrowserRuntime> {
+  const saved = { DISPLAY: process.env.DISPLAY, DBUS_SESSION_BUS_ADDRESS: process.env.DBUS_SESSION_BUS_ADDRESS };
+  Object.assign(process.env, session.env);
+  const dataDir = mkdtempSync(join(tmpdir(), "brimvale-linux-runtime-"));
+  const toolkit = await BrowserToolkit.create({
+    dataDir,
+    documentsDir: dataDir,
+    windows: "chromium",
+    env: { ...process.env },
+    osKeyStore: false,
+    log: () => undefined,
+  });
+  const host = await startDesktopHost({
+    toolkit,
+    vaultOptions: { testSecret: toolkit.vaultFallbackSecret },
+    createBridge: (options) =>
+      new UiaBridgeManager({ ...options, platform: "linux", spawnBridge: spawnerWithEnv({ ...process.env }) }),
+    log: () => undefined,
+  });
+  const stop = async () => {
+    toolkit.quit();
+    await toolkit.closed;
+    // The windows' Chromium may still be writing its profile while it ends, which needs the event loop.
+    await rm(dataDir, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
+    for (const [name, value] of Object.entries(saved)) {
+      if (value === undefined) delete process.env[name];
+      else process.env[name] = value;
+    }
+  };
+  if (!host) {
+    await stop();
+    throw new Error("The host did not start.");
+  }
+  return { host, stop };
 }
 
 /** Whether a process runs (a zombie waiting for its parent to reap it counts as ended). */
