@@ -42,19 +42,31 @@ class ChatWindow:
 NOT_DETECTED = {"type": "window_state", "detected": False}
 
 
-def _frame_of(app_pid, title):
-    """The accessible window of the application with that process id (any, when the X window names
-    none) whose title is the X window's, else that application's active window."""
-    for app in tree.applications():
-        if app_pid and tree.process_id(app) != app_pid:
+def _named_frame(app, title, bounds):
+    """The application's window with that title; when several share it, the one lying at `bounds`."""
+    named = [frame for frame in tree.children(app) if tree.name(frame) == title]
+    if len(named) > 1:
+        named = [frame for frame in named if tree.extents(frame) == bounds] or named
+    return named[0] if named else None
+
+
+def _frame_of(app_pid, title, bounds):
+    """The accessible window of an X window: in the application with its process id, the window with its
+    title, else that application's active window; failing that, a window with its title in any
+    application, since sandboxed applications report process ids of their own namespace."""
+    apps = tree.applications()
+    for app in apps:
+        if not app_pid or tree.process_id(app) != app_pid:
             continue
-        frames = tree.children(app)
-        for frame in frames:
-            if tree.name(frame) == title:
-                return app, frame
-        for frame in frames:
-            if tree.has_state(frame, Atspi.StateType.ACTIVE):
-                return app, frame
+        frame = _named_frame(app, title, bounds)
+        if frame is None:
+            frame = next((f for f in tree.children(app) if tree.has_state(f, Atspi.StateType.ACTIVE)), None)
+        if frame is not None:
+            return app, frame
+    for app in apps if title else ():
+        frame = _named_frame(app, title, bounds)
+        if frame is not None:
+            return app, frame
     return None, None
 
 
@@ -80,7 +92,7 @@ class WindowWatch:
         if focused is not None:
             if chat_rules.is_own_window(focused.name):
                 return self._keep_current()
-            app, frame = _frame_of(focused.pid, focused.name)
+            app, frame = _frame_of(focused.pid, focused.name, focused.bounds)
             handle, x_window, bounds = focused.id, focused.id, focused.bounds
         else:
             app, frame = _active_frame()
