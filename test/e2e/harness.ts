@@ -2,6 +2,7 @@
 // process on a temporary data folder without opening any window, and its pages opened in Debian's Chromium
 // through playwright-core. Only the engine's outside services may be replaced (to fix a score); everything
 // between the page and the vault runs for real, the page connection included.
+import { spawn } from "node:child_process";
 import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -9,7 +10,7 @@ import { fileURLToPath } from "node:url";
 import { type Browser, type Page, chromium } from "playwright-core";
 import type { PageId } from "../../src/core/host-api.js";
 import type { DesktopEngine, EngineServices } from "../../src/main/desktop-engine.js";
-import { UiaBridgeManager, type UiaBridgeOptions } from "../../src/main/integrations/uia-manager.js";
+import { type SpawnBridge, UiaBridgeManager, type UiaBridgeOptions } from "../../src/main/integrations/uia-manager.js";
 import type { OperationContext } from "../../src/main/host-operations/operation-context.js";
 import { type DesktopHost, startDesktopHost } from "../../src/main/main.js";
 import type { SecureVault } from "../../src/main/secure-vault.js";
@@ -24,6 +25,21 @@ const ROOT = fileURLToPath(new URL("../..", import.meta.url));
 const META_POLICY_NOTE =
   "The Content Security Policy directive 'frame-ancestors' is ignored when delivered via a <meta> element.";
 export const SCREENSHOT_DIR = join(ROOT, "test-output", "screenshots");
+
+/**
+ * On Linux the host starts the shipped bridge, which must not read (or paste into) the desktop of whoever
+ * runs the tests: it starts with no display and no session or accessibility bus, and so finds no window.
+ */
+const withoutDesktop: SpawnBridge = (command, args, spawnOptions) => {
+  const {
+    DISPLAY: _x,
+    WAYLAND_DISPLAY: _w,
+    DBUS_SESSION_BUS_ADDRESS: _bus,
+    AT_SPI_BUS_ADDRESS: _a11y,
+    ...env
+  } = process.env;
+  return spawn(command, args, { ...spawnOptions, env });
+};
 
 export interface StartHostOptions {
   /** The data folder; a new temporary one (removed by `stop`) when absent. A given one is left in place. */
@@ -71,7 +87,8 @@ export async function startHost(options: StartHostOptions = {}): Promise<HostHan
   });
   const host = await startDesktopHost({
     toolkit,
-    createBridge: (bridgeOptions) => new UiaBridgeManager({ ...bridgeOptions, ...options.bridge }),
+    createBridge: (bridgeOptions) =>
+      new UiaBridgeManager({ spawnBridge: withoutDesktop, ...bridgeOptions, ...options.bridge }),
     ...(options.engineServices ? { engineOptions: { services: options.engineServices } } : {}),
     machine: { ...options.machine, ...(options.env ? { env: options.env } : {}) },
     log: options.log ?? (() => undefined),

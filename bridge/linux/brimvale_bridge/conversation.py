@@ -20,6 +20,7 @@ METHOD = "atspi"
 WRITE_METHOD = "atspi_editable_text"
 PASTE_METHOD = "clipboard_paste"
 FALLBACK_METHOD = "clipboard"
+NO_METHOD = "none"
 
 
 def find_messages(document):
@@ -158,19 +159,23 @@ def _paste(window, box, text, select_all, deadline, x):
     return _box_holds(box, text, select_all, deadline)
 
 
-def left_on_clipboard(reason):
-    return {"ok": True, "pasted": False, "method": FALLBACK_METHOD, "reason": reason}
+def left_on_clipboard(reason, text, x):
+    """The answer when the box could not be written: the prompt goes onto the clipboard for the user to
+    paste. It is a failure (`ok` false), because the pages take `ok` for "inserted into the chat" and
+    copy the prompt themselves only on a failure."""
+    method = FALLBACK_METHOD if x.set_clipboard(text) else NO_METHOD
+    return {"ok": False, "pasted": False, "method": method, "error": reason}
 
 
 def inject(window, text, select_all, deadline, x):
     """Puts a prompt into the chat's message box: through the box's editing interface, else by pasting
-    it with the keyboard; when neither works the prompt is left to the clipboard."""
+    it with the keyboard; when neither works the prompt is left on the clipboard."""
     document = tree.document_of(window.frame)
     box = message_box(document if document is not None else window.frame)
     if box is None:
-        return left_on_clipboard("The chat's message box was not found.")
+        return left_on_clipboard("The chat's message box was not found.", text, x)
     if _write_editable(box, text, select_all, deadline):
         return {"ok": True, "pasted": True, "method": WRITE_METHOD}
     if _paste(window, box, text, select_all, deadline, x):
         return {"ok": True, "pasted": True, "method": PASTE_METHOD}
-    return left_on_clipboard("The chat's message box could not be written.")
+    return left_on_clipboard("The chat's message box could not be written.", text, x)

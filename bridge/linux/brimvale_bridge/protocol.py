@@ -32,11 +32,11 @@ LIMITS = {"capture": CAPTURE_LIMIT_S, "inject_prompt": INJECT_LIMIT_S}
 
 
 def failed_reply(cmd, error):
-    """The answer this process gives for the reader: a failed capture, or a prompt left to the
-    clipboard (the host copies every prompt it pastes)."""
+    """The answer this process gives for the reader: a failed capture or injection, which the host
+    answers from the clipboard or by copying the prompt."""
     if cmd == "capture":
         return {"ok": False, "text": "", "promptDraft": "", "recentTurns": [], "method": "atspi", "error": error}
-    return {"ok": True, "pasted": False, "method": "clipboard", "reason": error}
+    return {"ok": False, "pasted": False, "method": "none", "error": error}
 
 
 def refused_injection(text):

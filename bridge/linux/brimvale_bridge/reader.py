@@ -59,7 +59,10 @@ class Reader:
         except Exception as error:
             log("%s failed: %r" % (cmd, error))
             failure = "The chat window could not be read."
-            reply = conversation.failed_capture(failure) if cmd == "capture" else conversation.left_on_clipboard(failure)
+            if cmd == "capture":
+                reply = conversation.failed_capture(failure)
+            else:
+                reply = conversation.left_on_clipboard(failure, command.get("text", ""), self.x)
         _write({"seq": command.get("seq"), "reply": reply})
 
     def _run(self, cmd, command, deadline):
@@ -67,7 +70,7 @@ class Reader:
         if cmd == "capture":
             return conversation.capture(window, deadline) if window else conversation.failed_capture(NO_WINDOW)
         if window is None:
-            return conversation.left_on_clipboard(NO_WINDOW)
+            return conversation.left_on_clipboard(NO_WINDOW, command.get("text", ""), self.x)
         select_all = command.get("selectAll", True) is not False
         return conversation.inject(window, command.get("text", ""), select_all, deadline, self.x)
 

@@ -75,7 +75,8 @@ describe.skipIf(!HAS_INTERPRETER)("the Linux bridge where no window can be read"
       expect(captureMs).toBeLessThan(captureLimit);
 
       const [inject, injectMs] = await timed(bridge.injectPrompt({ text: "A better prompt" }));
-      expect(inject).toMatchObject({ ok: true, pasted: false, method: "clipboard" });
+      expect(inject).toMatchObject({ ok: false, pasted: false, method: "none" });
+      expect(inject.error).toMatch(/^No chat window detected/);
       expect(injectMs).toBeLessThan(captureLimit + 1500);
       expect(states.every((state) => state.detected === false)).toBe(true);
     },

@@ -50,6 +50,8 @@ describe.skipIf(missing.length > 0)(
     let linux: LinuxBridge;
     const xdotool = (...args: string[]) =>
       execFileSync("xdotool", args, { env: { ...process.env, ...session.env }, encoding: "utf8" });
+    const xclip = (...args: string[]) =>
+      execFileSync("xclip", args, { env: { ...process.env, ...session.env }, encoding: "utf8" });
     const messageBox = () => chat.page.inputValue("textarea");
 
     beforeAll(async () => {
@@ -149,11 +151,20 @@ describe.skipIf(missing.length > 0)(
       }
     }, 60000);
 
-    it("reports no window while the browser shows a page that is no chat, and the chat again after", async () => {
+    it("reports no window while the browser shows a page that is no chat, leaves a prompt for it on the clipboard, and reports the chat again after", async () => {
       await linux.stateWhere(detectedChat);
       const leaving = linux.states.length;
       await chat.page.goto(server.url("/plain"));
       await linux.stateWhere((state) => state.detected === false, leaving);
+      // The last chat window is still the target, but it has no message box now: the prompt waits on the clipboard.
+      expect(await linux.bridge.injectPrompt({ text: "Cite your sources." })).toEqual({
+        id: expect.any(String),
+        ok: false,
+        pasted: false,
+        method: "clipboard",
+        error: "The chat's message box was not found.",
+      });
+      expect(xclip("-selection", "clipboard", "-out")).toBe("Cite your sources.");
       const returning = linux.states.length;
       await chat.page.goto(server.url("/chat"));
       await linux.stateWhere(detectedChat, returning);
