@@ -121,7 +121,10 @@ describe.skipIf(missing.length > 0)(
         const chatWindow = xdotool("search", "--name", "^Test Chat - Chromium$").trim();
         await vi.waitFor(() => xdotool("search", "--name", "^Brimvale Desktop Companion"), 20000);
         xdotool("windowfocus", "--sync", chatWindow);
-        const pillWindow = await vi.waitFor(() => xdotool("search", "--name", "^Brimvale Pill$").trim(), 20000);
+        const pillWindow = await vi.waitFor(
+          () => xdotool("search", "--onlyvisible", "--name", "^Brimvale Pill$").trim(),
+          20000,
+        );
         const pillPlace = () => xdotool("getwindowgeometry", "--shell", pillWindow);
         const dockedAt = (x: number, y: number) =>
           `X=${x + CHAT.width - 316 - 154}\nY=${y + 8}\nWIDTH=316\nHEIGHT=42\n`;
@@ -144,7 +147,9 @@ describe.skipIf(missing.length > 0)(
         expect(cure).toMatchObject({ ok: true, pasted: true, copiedFallback: false, injectMethod: "clipboard_paste" });
         expect(cure.improvedPrompt.length).toBeGreaterThan(20);
         expect(await messageBox()).toBe(cure.improvedPrompt);
+        expect(xclip("-selection", "clipboard", "-out")).toBe(cure.improvedPrompt);
         expect(xdotool("getwindowfocus")).toBe(`${chatWindow}\n`);
+        expect(xdotool("search", "--onlyvisible", "--name", "^Brimvale Pill$").trim()).toBe(pillWindow);
         xdotool("windowmove", chatWindow, String(CHAT.x), String(CHAT.y));
       } finally {
         await runtime.stop();
