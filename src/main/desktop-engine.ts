@@ -312,6 +312,6 @@ export class DesktopEngine {
     const records = auditId === "" ? this.state.history : this.state.history.filter((r) => r.id === auditId);
     if (format === "csv") return { ext: "csv", content: exportToCsv(records) };
     if (format === "md" || format === "markdown") return { ext: "md", content: exportToMarkdown(records) };
-    return { ext: "html", content: exportToHtml(records, this.options.dossier) };
+    return { ext: "html", content: exportToHtml(records, { now: this.services.now, ...this.options.dossier }) };
   }
 }

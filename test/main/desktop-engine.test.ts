@@ -257,6 +257,12 @@ describe("history and exports", () => {
     expect(engine.buildDossierExport("pdf").ext).toBe("html");
   });
 
+  it("dates the HTML dossier by the engine's clock", () => {
+    const { engine } = setUp();
+    const generated = new Date(1_700_000_000_000).toLocaleString("en-US", { dateStyle: "full", timeStyle: "medium" });
+    expect(engine.buildDossierExport("html").content).toContain(generated);
+  });
+
   it("clears the history and saves", async () => {
     const { vault, engine } = setUp();
     await engine.runAudit({ responseText: ANSWER });

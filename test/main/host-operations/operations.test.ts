@@ -48,6 +48,8 @@ async function hostOn(setup = machine(), toolkitOptions = {}) {
     toolkit: toolkitOptions,
     host: {
       appRoot: setup.appRoot,
+      // One clock for the audits and the dossier's generation time, so a dossier built again later is the same.
+      engineOptions: { services: { now: () => NOW } },
       machine: {
         env: { APPDATA: setup.appData },
         platform: "linux",
