@@ -11,6 +11,8 @@ export default defineConfig({
     include: ["test/**/*.test.ts"],
     environment: "node",
     testTimeout: 20000,
+    // A page or a child process on a busy machine can take seconds to show what a test waits for.
+    expect: { poll: { timeout: 10_000 } },
     globalSetup: ["test/global-setup.ts"],
   },
 });

@@ -44,7 +44,8 @@ function config(changes: EvaluationConfig): EvaluationConfig {
     geminiBaseUrl: service.url,
     openaiBaseUrl: service.url,
     serverUrl: `http://localhost:${service.port}`,
-    requestTimeoutMs: 2000,
+    // Far above a loopback round trip on a busy machine; only the test of a silent service sets a short one.
+    requestTimeoutMs: 15000,
     ...changes,
   };
 }
@@ -173,7 +174,7 @@ describe("evaluate when the provider fails", () => {
 
   it.each(cases)("falls back to the deep analysis on %s %s with one warning", async (provider, _label, make, part) => {
     const made = await make();
-    const settings = config({ mode: "hybrid", provider, requestTimeoutMs: 200 });
+    const settings = config({ mode: "hybrid", provider, ...(made === hang ? { requestTimeoutMs: 200 } : {}) });
     if (typeof made === "string") settings.geminiBaseUrl = made;
     else service.reply = made;
 

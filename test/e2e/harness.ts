@@ -112,7 +112,8 @@ export async function startHost(options: StartHostOptions = {}): Promise<HostHan
       stopped = true;
       toolkit.quit();
       await toolkit.closed;
-      if (madeDataDir) rmSync(dataDir, { recursive: true, force: true });
+      // A print's Chromium may leave its helpers writing the throwaway profile for a moment after it ended.
+      if (madeDataDir) rmSync(dataDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
     },
   };
 }

@@ -379,7 +379,7 @@ describe("with the real capture and pill services", () => {
 
     toolkit.clipboard = "Paris is the capital of France, as every atlas records.";
     toolkit.pressHotkey(HOTKEY);
-    await vi.waitFor(() => expect(host.engine.getHistory()).toHaveLength(1));
+    await vi.waitFor(() => expect(host.engine.getHistory()).toHaveLength(1), { timeout: 10_000 });
     const [completed] = workspace.deliveredPayloads("onAuditCompleted") as {
       capture: { method: string };
       focusTab: boolean;

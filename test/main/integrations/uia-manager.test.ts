@@ -45,7 +45,14 @@ interface Harness {
   firstState: Promise<WindowState>;
 }
 
-function startBridge(config: Record<string, unknown> = {}, overrides: Partial<UiaBridgeOptions> = {}): Harness {
+/** Time limits far above any round trip on a busy machine, for the tests that are not about time limits. */
+const ROOMY_TIMEOUT_MS = 15000;
+
+/** Starts the stand-in bridge and resolves once its first window state is in, so the child is up. */
+async function startBridge(
+  config: Record<string, unknown> = {},
+  overrides: Partial<UiaBridgeOptions> = {},
+): Promise<Harness> {
   const states: WindowState[] = [];
   let announce: (state: WindowState) => void = () => {};
   const firstState = new Promise<WindowState>((resolve) => (announce = resolve));
@@ -59,12 +66,13 @@ function startBridge(config: Record<string, unknown> = {}, overrides: Partial<Ui
     },
     platform: "win32",
     spawnBridge: standInSpawner(config),
-    captureTimeoutMs: 1500,
-    injectTimeoutMs: 1500,
+    captureTimeoutMs: ROOMY_TIMEOUT_MS,
+    injectTimeoutMs: ROOMY_TIMEOUT_MS,
     ...overrides,
   });
   cleanups.push(() => bridge.stop());
   expect(bridge.start()).toBe(true);
+  await firstState;
   return { bridge, states, firstState };
 }
 
@@ -136,7 +144,7 @@ describe("UiaBridgeManager with a running bridge", () => {
     const seen: Parameters<SpawnBridge>[] = [];
     const spawnStandIn = standInSpawner({});
     const root = desktopRootWithBridge();
-    const { bridge, firstState } = startBridge(
+    const { bridge, firstState } = await startBridge(
       {},
       { desktopRoot: root, spawnBridge: (...call) => (seen.push(call), spawnStandIn(...call)) },
     );
@@ -154,7 +162,7 @@ describe("UiaBridgeManager with a running bridge", () => {
   });
 
   it("captures the chat window and writes the command fields in order", async () => {
-    const { bridge, firstState } = startBridge();
+    const { bridge, firstState } = await startBridge();
     await firstState;
     const reply = await bridge.captureActiveWindow();
     expect(reply).toMatchObject({
@@ -182,7 +190,7 @@ describe("UiaBridgeManager with a running bridge", () => {
   });
 
   it("keeps the id and command name even when a payload names them", async () => {
-    const { bridge } = startBridge();
+    const { bridge } = await startBridge();
     const reply = await bridge.sendCommand("capture", { id: "99", cmd: "exit", noCtrlC: true });
     expect(reply.received).toEqual({ id: "1", cmd: "capture", noCtrlC: true });
   });
@@ -193,7 +201,7 @@ describe("UiaBridgeManager with a running bridge", () => {
     ["the detected window when none is given", { detected: true, hwnd: "0x1F" }, undefined, "0x1F"],
     ["no window when none is detected", { detected: false, hwnd: 77 }, undefined, ""],
   ])("targets %s", async (_case, window, given, expected) => {
-    const { bridge, firstState } = startBridge({ window });
+    const { bridge, firstState } = await startBridge({ window });
     await firstState;
     const capture = await bridge.captureActiveWindow({ targetHwnd: given, noCtrlC: true });
     expect(capture.received).toMatchObject({ targetHwnd: expected, noCtrlC: true });
@@ -202,7 +210,7 @@ describe("UiaBridgeManager with a running bridge", () => {
   });
 
   it("passes the bridge's failure replies through unchanged", async () => {
-    const { bridge } = startBridge({ answer: "", pasteFails: true });
+    const { bridge } = await startBridge({ answer: "", pasteFails: true });
     expect(await bridge.captureActiveWindow()).toMatchObject({
       ok: false,
       text: "",
@@ -216,7 +224,7 @@ describe("UiaBridgeManager with a running bridge", () => {
   });
 
   it("matches replies by id in any order", async () => {
-    const { bridge } = startBridge({ captureDelayMs: 300 });
+    const { bridge } = await startBridge({ captureDelayMs: 300 });
     const order: string[] = [];
     const capture = bridge.captureActiveWindow().then((r) => (order.push("capture"), r));
     const inject = bridge.injectPrompt({ text: "x" }).then((r) => (order.push("inject"), r));
@@ -230,18 +238,21 @@ describe("UiaBridgeManager with a running bridge", () => {
     ["a reply whose id is a number", { numericIds: true }],
     ["no reply at all", { dropReplies: true }],
   ])("times out on %s", async (_case, config) => {
-    const { bridge } = startBridge(config, { captureTimeoutMs: 200 });
+    const { bridge } = await startBridge(config, { captureTimeoutMs: 200 });
     expect(await bridge.captureActiveWindow()).toEqual({ ok: false, error: BRIDGE_TIMED_OUT });
   });
 
   it("ignores a reply that arrives after its time limit", async () => {
-    const { bridge } = startBridge({ captureDelayMs: 300 }, { captureTimeoutMs: 100 });
+    const { bridge } = await startBridge({ dropReplies: true }, { captureTimeoutMs: 100 });
     expect(await bridge.captureActiveWindow()).toEqual({ ok: false, error: BRIDGE_TIMED_OUT });
-    await bridge.sendCommand("configure", { captureDelayMs: 0 }, 5000);
-    // By now the late reply to the first command has long arrived; the next one gets its own.
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    const next = await bridge.captureActiveWindow();
-    expect(next.received).toMatchObject({ id: "3" });
+    await bridge.sendCommand("configure", { dropReplies: false }, ROOMY_TIMEOUT_MS);
+    // The late reply to the first command comes in while the next one waits, and must not answer it.
+    const late = JSON.stringify({ id: "1", ok: true, text: "late" });
+    const [, next] = await Promise.all([
+      bridge.sendCommand("emit", { lines: [late] }, ROOMY_TIMEOUT_MS),
+      bridge.sendCommand("capture", {}, ROOMY_TIMEOUT_MS),
+    ]);
+    expect(next).toMatchObject({ ok: true, method: "stand_in_uia", received: { id: "4" } });
   });
 
   it("gives commands their time limits: 4500 ms for capture and 6000 ms for injection", () => {
@@ -259,7 +270,7 @@ describe("UiaBridgeManager with a running bridge", () => {
   });
 
   it("handles every line of one read in order and drops the ones that say nothing", async () => {
-    const { bridge, states, firstState } = startBridge();
+    const { bridge, states, firstState } = await startBridge();
     await firstState;
     const reply = await bridge.sendCommand("emit", {
       lines: [
@@ -281,39 +292,38 @@ describe("UiaBridgeManager with a running bridge", () => {
   });
 
   it("still matches a reply that follows blank and malformed lines", async () => {
-    const { bridge } = startBridge({ garbageBeforeReply: true });
+    const { bridge } = await startBridge({ garbageBeforeReply: true });
     expect(await bridge.captureActiveWindow()).toMatchObject({ ok: true });
   });
 
   it("never lets the bridge block on its standard error", async () => {
-    const { bridge } = startBridge({ stderrBytes: 1 << 20 });
+    const { bridge } = await startBridge({ stderrBytes: 1 << 20 });
     expect(await bridge.captureActiveWindow()).toMatchObject({ ok: true });
     expect(await bridge.captureActiveWindow()).toMatchObject({ ok: true });
   });
 
   it("answers pending commands when the bridge exits, then reports it not running", async () => {
-    const { bridge, firstState } = startBridge({ exitOnCommand: true });
+    const { bridge, firstState } = await startBridge({ exitOnCommand: true });
     const lastState = await firstState;
     expect(await bridge.captureActiveWindow()).toEqual({ ok: false, error: BRIDGE_EXITED });
-    const started = Date.now();
+    // Not running, rather than timed out: nothing was sent to the exited child.
     expect(await bridge.captureActiveWindow()).toEqual({ ok: false, error: BRIDGE_NOT_RUNNING });
-    expect(Date.now() - started).toBeLessThan(1000);
     expect(bridge.latestState).toBe(lastState);
   });
 
   it("stops the child, answers what was pending and leaves no process behind", async () => {
-    const { bridge, firstState } = startBridge({ dropReplies: true }, { captureTimeoutMs: 10000 });
+    const { bridge, firstState } = await startBridge({ dropReplies: true }, { captureTimeoutMs: 10000 });
     const pid = (await firstState).pid as number;
     const pending = bridge.captureActiveWindow();
     bridge.stop();
     bridge.stop();
     expect(await bridge.injectPrompt({ text: "x" })).toEqual({ ok: false, error: BRIDGE_NOT_RUNNING });
     expect(await pending).toEqual({ ok: false, error: BRIDGE_EXITED });
-    await vi.waitFor(() => expect(isAlive(pid)).toBe(false));
+    await vi.waitFor(() => expect(isAlive(pid)).toBe(false), { timeout: ROOMY_TIMEOUT_MS });
   });
 
   it("starts afresh after a stop without mixing up the old child's requests", async () => {
-    const { bridge } = startBridge({ dropReplies: true }, { captureTimeoutMs: 10000 });
+    const { bridge } = await startBridge({ dropReplies: true }, { captureTimeoutMs: 10000 });
     const old = bridge.captureActiveWindow();
     bridge.stop();
     expect(bridge.start()).toBe(true);

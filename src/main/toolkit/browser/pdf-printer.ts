@@ -69,6 +69,7 @@ export async function printHtmlToPdf(html: string, options: PdfPrinterOptions): 
   } finally {
     running.kill();
     await running.exited;
-    await rm(profileDir, { recursive: true, force: true }).catch(() => undefined);
+    // Chromium's helper processes may still be writing the profile for a moment after the browser has ended.
+    await rm(profileDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 }).catch(() => undefined);
   }
 }

@@ -85,7 +85,8 @@ describe.skipIf(!executable)("a Chromium application window", () => {
     presenter.close();
     await running?.exited;
     await server.close();
-    rmSync(folder, { recursive: true, force: true });
+    // Chromium's helper processes may still be writing the profile for a moment after the browser has ended.
+    rmSync(folder, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   });
 
   it("opens at the window's place, and moves, sizes, minimises and restores through the DevTools protocol", async () => {
