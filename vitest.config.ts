@@ -10,7 +10,10 @@ export default defineConfig({
   test: {
     include: ["test/**/*.test.ts"],
     environment: "node",
-    testTimeout: 20000,
+    // Many tests start real processes (the built executable, the stand-in bridge, Chromium), which on a busy
+    // machine take many times their usual seconds; the limits only catch a test that hangs.
+    testTimeout: 60_000,
+    hookTimeout: 60_000,
     // A page or a child process on a busy machine can take seconds to show what a test waits for.
     expect: { poll: { timeout: 10_000 } },
     globalSetup: ["test/global-setup.ts"],

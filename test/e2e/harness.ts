@@ -18,12 +18,6 @@ import { BrowserToolkit } from "../../src/main/toolkit/browser/browser-toolkit.j
 import { chromiumPath } from "../chromium-path.js";
 
 const ROOT = fileURLToPath(new URL("../..", import.meta.url));
-/**
- * The pages state the same content policy as the server's header, whose `frame-ancestors` only a header can
- * carry; Chromium says so on the console for the meta tag. The header's copy is in force, so this is no fault.
- */
-const META_POLICY_NOTE =
-  "The Content Security Policy directive 'frame-ancestors' is ignored when delivered via a <meta> element.";
 export const SCREENSHOT_DIR = join(ROOT, "test-output", "screenshots");
 
 /**
@@ -127,40 +121,52 @@ export interface OpenedPage {
   close(): Promise<void>;
 }
 
+/** Debian's Chromium as the page tests drive it, without its background traffic. */
+export async function launchPageBrowser(): Promise<Browser> {
+  const executablePath = chromiumPath();
+  if (!executablePath) throw new Error("Chromium is not installed; the page tests need Debian's chromium.");
+  return chromium.launch({
+    executablePath,
+    args: ["--disable-background-networking", "--disable-component-update", "--disable-sync", "--disable-quic"],
+  });
+}
+
 /**
- * Opens a host page in a Chromium of its own at the given size. The page reports its screen to the runtime,
+ * Opens a host page at the given size, in a browser context of its own (its own cookies, storage and cache)
+ * on `browser`, or in a Chromium of its own when none is given. The page reports its screen to the runtime,
  * which places windows on it; it is the size of the page unless `screen` gives a larger one.
  */
 export async function openPage(
   host: Pick<HostHandle, "pageUrl">,
   page: PageId,
   size: { width: number; height: number; screen?: { width: number; height: number } },
+  browser?: Browser,
 ): Promise<OpenedPage> {
-  const executablePath = chromiumPath();
-  if (!executablePath) throw new Error("Chromium is not installed; the page tests need Debian's chromium.");
-  const browser: Browser = await chromium.launch({
-    executablePath,
-    args: ["--disable-background-networking", "--disable-component-update", "--disable-sync", "--disable-quic"],
-  });
+  const own = browser ? undefined : await launchPageBrowser();
+  const { screen, ...viewport } = size;
+  const context = await (browser ?? own!).newContext({ viewport, ...(screen ? { screen } : {}) });
+  const close = async () => {
+    await context.close();
+    await own?.close();
+  };
   try {
-    const { screen, ...viewport } = size;
-    const opened = await browser.newPage({ viewport, ...(screen ? { screen } : {}) });
+    const opened = await context.newPage();
     const errors: string[] = [];
     const missingFiles: string[] = [];
     opened.on("pageerror", (error) => errors.push(error.message));
     opened.on("console", (message) => {
       const text = message.text();
       // A missing file is reported by its path below, not by Chromium's line that names none.
-      if (message.type() !== "error" || text === META_POLICY_NOTE || text.startsWith("Failed to load resource")) return;
+      if (message.type() !== "error" || text.startsWith("Failed to load resource")) return;
       errors.push(text);
     });
     opened.on("response", (response) => {
       if (response.status() === 404) missingFiles.push(new URL(response.url()).pathname);
     });
     await opened.goto(host.pageUrl(page));
-    return { page: opened, errors, missingFiles, close: () => browser.close() };
+    return { page: opened, errors, missingFiles, close };
   } catch (error) {
-    await browser.close();
+    await close();
     throw error;
   }
 }

@@ -27,7 +27,7 @@ beforeAll(async () => {
     outfile: bundle,
     logLevel: "silent",
   });
-}, 60_000);
+});
 
 afterAll(() => rmSync(bundleDir, { recursive: true, force: true }));
 
@@ -108,6 +108,5 @@ describe("a save interrupted by the death of its process", () => {
       expect(vault.state.history.every((record) => record.id.startsWith(`audit_${reached}_`))).toBe(true);
       lastSaved = reached;
     }
-    // Eight child processes that each save megabytes a few times: slow on a busy machine, and not a fault.
-  }, 60_000);
+  });
 });

@@ -95,9 +95,7 @@ async function loadPillPage(
   const problems: string[] = [];
   page.on("pageerror", (error) => problems.push(`page error: ${error.message}`));
   page.on("console", (message) => {
-    // A policy in a meta tag cannot carry frame-ancestors, and Chromium says so; the runtimes' header does.
-    if (message.type() === "error" && !message.text().includes("'frame-ancestors' is ignored"))
-      problems.push(`console error: ${message.text()}`);
+    if (message.type() === "error") problems.push(`console error: ${message.text()}`);
   });
   await page.route("**/*", async (route) => {
     const url = new URL(route.request().url());

@@ -4,11 +4,12 @@
 import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { Page } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
 import { afterEach, expect } from "vitest";
 import { analyzePrompt } from "../../../src/core/prompt-doctor.js";
 import { type BrowserHost, defaultBrowserHost } from "../../../src/main/integrations/chrome-ext-installer.js";
 import { type HostHandle, type OpenedPage, openPage, startHost } from "../../e2e/harness.js";
+import { useSharedBrowser } from "../../e2e/shared-browser.js";
 
 export const WINDOW = Object.freeze({ width: 1280, height: 900 });
 
@@ -75,8 +76,8 @@ function captureProcessLogs(lines: string[]): () => void {
   };
 }
 
-/** The workspace on a fresh host, showing `tab`. */
-export async function openTab(tab: string, options: TabSessionOptions = {}): Promise<TabSession> {
+/** The workspace on a fresh host, showing `tab`, on `browser` or a Chromium of its own. */
+export async function openTab(tab: string, options: TabSessionOptions = {}, browser?: Browser): Promise<TabSession> {
   const lines: string[] = [];
   const restoreLogs = captureProcessLogs(lines);
   const appData = mkdtempSync(join(tmpdir(), "brimvale-appdata-"));
@@ -99,7 +100,7 @@ export async function openTab(tab: string, options: TabSessionOptions = {}): Pro
   // Nothing leaves the machine: the browser the address would open in is this list.
   harness.toolkit.openExternal = async (url: string) => void opened.push(url);
 
-  const openedPage: OpenedPage = await openPage(harness, "workspace", options.size ?? WINDOW);
+  const openedPage: OpenedPage = await openPage(harness, "workspace", options.size ?? WINDOW, browser);
   const { page } = openedPage;
   page.on("console", (message) => lines.push(message.text()));
   // The Claude Desktop tag leaves "Checking..." once the bootstrap record has been shown.
@@ -144,14 +145,15 @@ export async function openTab(tab: string, options: TabSessionOptions = {}): Pro
   };
 }
 
-/** The opener of a test file's sessions; each session is closed (and checked) after its test. */
+/** The opener of a test file's sessions, in the file's browser; each session is closed (and checked) after its test. */
 export function useTabSessions(): (tab: string, options?: TabSessionOptions) => Promise<TabSession> {
+  const browser = useSharedBrowser();
   const sessions: TabSession[] = [];
   afterEach(async () => {
     for (const session of sessions.splice(0)) await session.close();
   });
   return async (tab, options) => {
-    const session = await openTab(tab, options);
+    const session = await openTab(tab, options, await browser());
     sessions.push(session);
     return session;
   };

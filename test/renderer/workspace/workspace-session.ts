@@ -9,8 +9,9 @@ import { evaluate } from "../../../src/core/evaluator.js";
 import type { EngineServices } from "../../../src/main/desktop-engine.js";
 import type { WindowState } from "../../../src/main/integrations/uia-manager.js";
 import { type HostHandle, openPage, startHost } from "../../e2e/harness.js";
+import { useSharedBrowser } from "../../e2e/shared-browser.js";
 import { STAND_IN_COMMAND } from "../../main/integrations/stand-in-bridge.js";
-import type { Page } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
 
 export interface SessionOptions {
   viewport?: { width: number; height: number };
@@ -66,7 +67,8 @@ async function configureChatWindow(host: HostHandle, fields: Record<string, unkn
   if (reply?.ok !== true) throw new Error("The stand-in bridge did not take its configuration.");
 }
 
-export async function openWorkspace(options: SessionOptions = {}): Promise<WorkspaceSession> {
+/** Opens the workspace on a fresh host, on `browser` or a Chromium of its own. */
+export async function openWorkspace(options: SessionOptions = {}, browser?: Browser): Promise<WorkspaceSession> {
   const host = await startHost({
     ...(options.evaluate ? { engineServices: { evaluate: options.evaluate } } : {}),
     ...(options.chatWindow ? { bridge: { command: STAND_IN_COMMAND } } : {}),
@@ -79,7 +81,7 @@ export async function openWorkspace(options: SessionOptions = {}): Promise<Works
       await configureChatWindow(host, options.chatWindow);
     }
     if (options.clipboard !== undefined) await host.toolkit.writeClipboardText(options.clipboard);
-    const opened = await openPage(host, "workspace", options.viewport ?? { width: 1120, height: 780 });
+    const opened = await openPage(host, "workspace", options.viewport ?? { width: 1120, height: 780 }, browser);
     const { page } = opened;
     // Start-up is over once the turn list has left its before-bootstrap line.
     await page.waitForFunction(
@@ -115,8 +117,9 @@ export async function openWorkspace(options: SessionOptions = {}): Promise<Works
   }
 }
 
-/** A fresh workspace per test, closed after it; the test fails on any problem the page had. */
+/** A fresh host and page per test, closed after it, in the file's browser; the test fails on any problem the page had. */
 export function useWorkspace(): (options?: SessionOptions) => Promise<WorkspaceSession> {
+  const browser = useSharedBrowser();
   const open: WorkspaceSession[] = [];
   afterEach(async () => {
     const sessions = open.splice(0);
@@ -125,7 +128,7 @@ export function useWorkspace(): (options?: SessionOptions) => Promise<WorkspaceS
     expect(problems).toEqual([]);
   });
   return async (options) => {
-    const session = await openWorkspace(options);
+    const session = await openWorkspace(options, await browser());
     open.push(session);
     return session;
   };

@@ -7,17 +7,12 @@ import type { AddressInfo } from "node:net";
 import type { Duplex } from "node:stream";
 import { WebSocketServer, type WebSocket } from "ws";
 import { BRIDGE_PATH } from "../../../core/bridge-protocol.js";
+import { PAGE_HEADER_POLICY } from "../../../core/page-policy.js";
 import { AccessGuard, createAccessToken } from "./access-guard.js";
 import { PageFiles, parseRange } from "./page-files.js";
 
-/** The pages' content policy, sent with every answer as each page also states it in its own meta tag. */
-export const PAGE_CONTENT_POLICY =
-  "default-src 'none'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data:; " +
-  "media-src 'self'; font-src 'self'; connect-src 'self'; base-uri 'none'; form-action 'none'; " +
-  "frame-ancestors 'none'";
-
 const SECURITY_HEADERS: Readonly<Record<string, string>> = Object.freeze({
-  "Content-Security-Policy": PAGE_CONTENT_POLICY,
+  "Content-Security-Policy": PAGE_HEADER_POLICY,
   "X-Content-Type-Options": "nosniff",
   "X-Frame-Options": "DENY",
   "Referrer-Policy": "no-referrer",

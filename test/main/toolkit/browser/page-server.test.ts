@@ -6,7 +6,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
-import { PAGE_CONTENT_POLICY, PageServer } from "../../../../src/main/toolkit/browser/page-server.js";
+import { PAGE_HEADER_POLICY } from "../../../../src/core/page-policy.js";
+import { PageServer } from "../../../../src/main/toolkit/browser/page-server.js";
 
 interface Answer {
   status: number;
@@ -104,7 +105,7 @@ describe("the page server", () => {
   it("serves page files with the content policy, nosniff, their type and no caching", async () => {
     const script = await send("/app.js", { Cookie: cookie });
     expect(script.status).toBe(200);
-    expect(script.headers["content-security-policy"]).toBe(PAGE_CONTENT_POLICY);
+    expect(script.headers["content-security-policy"]).toBe(PAGE_HEADER_POLICY);
     expect(script.headers["x-content-type-options"]).toBe("nosniff");
     expect(script.headers["content-type"]).toBe("text/javascript; charset=utf-8");
     expect(script.headers["cache-control"]).toBe("no-store");

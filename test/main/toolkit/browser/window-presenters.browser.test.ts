@@ -102,6 +102,9 @@ describe.skipIf(!executable)("a Chromium application window", () => {
   });
 
   it("loads its own pages but hands every other address to the shell's guards, whatever they answer", async () => {
+    // The access address redirects to the page: until that load is done there may be no context to run in.
+    const loaded = () => evaluate("document.readyState").catch(() => undefined);
+    await until(async () => ((await loaded()) === "complete" ? true : undefined), "the page to load");
     expect(await evaluate("document.title")).toBe("Workspace");
     await evaluate('location.href = "https://outside.invalid/page"');
     await until(() => (navigations.length > 0 ? navigations : undefined), "the refused navigation");

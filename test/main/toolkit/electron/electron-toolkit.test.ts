@@ -6,6 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { beforeEach, describe, expect, it } from "vitest";
+import { PAGE_META_POLICY } from "../../../../src/core/page-policy.js";
 import { REFUSED_MESSAGE } from "../../../../src/main/host-operations/install.js";
 import { startDesktopHost } from "../../../../src/main/main.js";
 import { SecureVault } from "../../../../src/main/secure-vault.js";
@@ -22,10 +23,6 @@ const APP_ROOT = "/opt/brimvale";
 const PAGES_DIR = join(APP_ROOT, "dist", "renderer");
 const PRELOAD = join(APP_ROOT, "dist", "main", "toolkit", "electron", "preload.cjs");
 const WORKSPACE_URL = pathToFileURL(join(PAGES_DIR, "index.html")).href;
-
-const PAGE_CONTENT_POLICY =
-  "default-src 'none'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data:; media-src 'self'; " +
-  "font-src 'self'; connect-src 'self'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'";
 
 const HARDENED = {
   contextIsolation: true,
@@ -224,13 +221,17 @@ describe("the Electron setup", () => {
     expect(toolkit.protectionLabel).toBe("the gnome_libsecret keyring, through Electron's safeStorage");
   });
 
-  it("loads pages that carry the agreed content policy", () => {
-    for (const file of ["index.html", "pill.html"]) {
+  it("loads pages that carry the agreed content policy, without the directive a meta tag cannot carry", () => {
+    for (const file of ["index.html", "pill.html", "popup-menu.html"]) {
       const html = readFileSync(new URL(`../../../../dist/renderer/${file}`, import.meta.url), "utf8").replace(
         /\s+/g,
         " ",
       );
-      expect([file, html.includes(`content="${PAGE_CONTENT_POLICY}"`)]).toEqual([file, true]);
+      expect([file, html.includes(`content="${PAGE_META_POLICY}"`), html.includes("frame-ancestors")]).toEqual([
+        file,
+        true,
+        false,
+      ]);
     }
   });
 
