@@ -85,8 +85,16 @@ describe.skipIf(!executable)("a Chromium application window", () => {
     presenter.close();
     await running?.exited;
     await server.close();
-    // Chromium's helper processes may still be writing the profile for a moment after the browser has ended.
-    rmSync(folder, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+    // Chromium's helper processes may go on writing the profile for a while after the browser has ended.
+    const removed = () => {
+      try {
+        rmSync(folder, { recursive: true, force: true });
+        return true;
+      } catch {
+        return undefined;
+      }
+    };
+    await until(removed, "the profile folder's removal", 30_000);
   });
 
   it("opens at the window's place, and moves, sizes, minimises and restores through the DevTools protocol", async () => {
