@@ -124,13 +124,14 @@ describe("the saved list", () => {
     const medicalRow = page.locator("#saved-custom-personas-list > li", { hasText: "Medical" });
     await medicalRow.getByRole("button", { name: /^Use/ }).click();
     await expect.poll(() => host.vault.state.settings.persona).toBe("custom_medical");
-    expect(await page.inputValue("#persona-select")).toBe("custom_medical");
+    // The host has saved before it answers; the page shows the choice once the answer is in.
+    await expect.poll(() => page.inputValue("#persona-select")).toBe("custom_medical");
     await expect.poll(() => medicalRow.getByRole("button", { name: /^Active ✓/ }).count()).toBe(1);
 
     await medicalRow.getByRole("button", { name: /^Delete/ }).click();
     await expect.poll(() => host.vault.state.settings.persona).toBe("general");
     expect(Object.keys(host.vault.state.customPersonas)).toEqual(["custom_financial"]);
-    expect(await page.inputValue("#persona-select")).toBe("general");
+    await expect.poll(() => page.inputValue("#persona-select")).toBe("general");
     expect(await page.locator("#persona-select option:checked").textContent()).toBe("🌐 Standard General Balanced");
     expect(await page.locator("#persona-select option").allTextContents()).toEqual([
       "🌐 Standard General Balanced",
