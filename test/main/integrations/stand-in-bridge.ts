@@ -45,7 +45,8 @@ export function useStandInBridges(): (options?: Partial<UiaBridgeOptions>) => Pr
     await first;
     const configure = async (fields: Record<string, unknown>) => {
       const reported = fields.window === undefined ? undefined : nextState();
-      const reply = await bridge.sendCommand("configure", fields);
+      // The test's time limits are for its captures and injections; the stand-in's own command gets room.
+      const reply = await bridge.sendCommand("configure", fields, 15_000);
       if (reply.ok !== true) throw new Error(`configure failed: ${String(reply.error)}`);
       await reported;
     };
