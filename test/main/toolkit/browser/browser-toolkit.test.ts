@@ -90,8 +90,6 @@ async function connect(toolkit: BrowserToolkit, query: string): Promise<PageClie
   };
 }
 
-const settle = () => new Promise((resolve) => setTimeout(resolve, 50));
-
 describe("the browser toolkit's page connections", () => {
   it("binds each connection to the window it names, and hands the host that window as the sender", async () => {
     const toolkit = await makeToolkit();
@@ -200,7 +198,8 @@ describe("the browser toolkit's page connections", () => {
     });
     page.send({ type: "notice", operation: "pillStartDrag", args: [{ screenX: 640.4, screenY: 300 }] });
     page.send({ type: "notice", operation: "pillMoveDrag", args: [{ screenX: "far", screenY: 0 }] });
-    await settle();
+    // Both notices handled: the pointer the runtime keeps is final.
+    await expect.poll(() => notices.length).toBe(2);
     expect(toolkit.getCursorScreenPoint()).toEqual({ x: 640, y: 300 });
     expect(toolkit.getDisplayMatching()).toEqual({
       id: 0,
