@@ -7,7 +7,7 @@ import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { type Browser, type Page, chromium } from "playwright-core";
+import { type Browser, type BrowserContext, type Page, chromium } from "playwright-core";
 import type { PageId } from "../../src/core/host-api.js";
 import type { DesktopEngine, EngineServices } from "../../src/main/desktop-engine.js";
 import { type SpawnBridge, UiaBridgeManager, type UiaBridgeOptions } from "../../src/main/integrations/uia-manager.js";
@@ -143,13 +143,14 @@ export async function openPage(
   browser?: Browser,
 ): Promise<OpenedPage> {
   const own = browser ? undefined : await launchPageBrowser();
-  const { screen, ...viewport } = size;
-  const context = await (browser ?? own!).newContext({ viewport, ...(screen ? { screen } : {}) });
+  let context: BrowserContext | undefined;
   const close = async () => {
-    await context.close();
+    await context?.close();
     await own?.close();
   };
   try {
+    const { screen, ...viewport } = size;
+    context = await (browser ?? own!).newContext({ viewport, ...(screen ? { screen } : {}) });
     const opened = await context.newPage();
     const errors: string[] = [];
     const missingFiles: string[] = [];
