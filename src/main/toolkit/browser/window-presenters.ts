@@ -137,8 +137,11 @@ export class ChromiumWindowPresenter implements WindowPresenter {
           (event.params["targetInfo"] as { type?: string } | undefined)?.type === "page",
       );
       // Discovery reports the targets that already exist as created, so the app window is never missed.
-      await running.devtools.send("Target.setDiscoverTargets", { discover: true });
-      const event = await created;
+      // Both are awaited together: a browser that ends first fails both, and neither failure goes unheard.
+      const [event] = await Promise.all([
+        created,
+        running.devtools.send("Target.setDiscoverTargets", { discover: true }),
+      ]);
       return String((event.params["targetInfo"] as { targetId: string }).targetId);
     })();
     return this.targetId;
