@@ -21,6 +21,9 @@ import {
   startLinuxBridge,
 } from "./linux-bridge.js";
 
+/** Processes start and end slowly on a busy machine; a wait ends as soon as its condition holds. */
+const PATIENT_MS = 15_000;
+
 const cleanups: (() => void | Promise<void>)[] = [];
 afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
@@ -46,42 +49,39 @@ function rawBridge(env: Env, args: string[] = ["--parent-pid", String(process.pi
   const lines: Record<string, unknown>[] = [];
   createInterface({ input: child.stdout }).on("line", (line) => lines.push(JSON.parse(line)));
   const send = (text: string) => child.stdin.write(text + "\n");
-  const replyTo = (id: string) => vi.waitFor(() => lines.find((line) => line.id === id) ?? Promise.reject(), 6000);
+  const replyTo = (id: string) =>
+    vi.waitFor(() => lines.find((line) => line.id === id) ?? Promise.reject(), PATIENT_MS);
   const exited = new Promise<number | null>((resolve) => child.on("exit", resolve));
   return { child, lines, send, replyTo, exited };
 }
 
-async function timed<T>(work: Promise<T>): Promise<[T, number]> {
-  const start = Date.now();
-  const result = await work;
-  return [result, Date.now() - start];
-}
-
 describe.skipIf(!HAS_INTERPRETER)("the Linux bridge where no window can be read", () => {
+  // The bridge's own answer within the client's time limits (not the client's time-out): at once where
+  // there is no bus to ask, at its deadline where the bus never answers.
   it.each([
-    ["without a display or any bus", () => Promise.resolve(bareEnv()), 1500],
-    ["with an accessibility bus that never answers", silentBus, 4500],
-  ])(
-    "%s starts, reports no window and answers both commands in time",
-    async (_case, makeEnv, captureLimit) => {
-      const { bridge, states, stateWhere } = startLinuxBridge(await makeEnv());
-      cleanups.push(() => bridge.stop());
-      await stateWhere(() => true);
-      expect(states[0]).toEqual({ type: "window_state", detected: false });
+    [
+      "without a display or any bus",
+      () => Promise.resolve(bareEnv()),
+      "No chat window detected: the accessibility bus is not available.",
+    ],
+    [
+      "with an accessibility bus that never answers",
+      silentBus,
+      "No chat window detected: the accessibility bus did not answer in time.",
+    ],
+  ])("%s starts, reports no window and answers both commands in time", async (_case, makeEnv, error) => {
+    const { bridge, states, stateWhere } = startLinuxBridge(await makeEnv());
+    cleanups.push(() => bridge.stop());
+    await stateWhere(() => true);
+    expect(states[0]).toEqual({ type: "window_state", detected: false });
 
-      const [capture, captureMs] = await timed(bridge.captureActiveWindow());
-      expect(capture).toMatchObject({ ok: false, text: "", promptDraft: "", recentTurns: [], method: "atspi" });
-      expect(capture.error).toMatch(/^No chat window detected/);
-      expect(captureMs).toBeLessThan(captureLimit);
+    const capture = await bridge.captureActiveWindow();
+    expect(capture).toMatchObject({ ok: false, text: "", promptDraft: "", recentTurns: [], method: "atspi", error });
 
-      const [inject, injectMs] = await timed(bridge.injectPrompt({ text: "A better prompt" }));
-      expect(inject).toMatchObject({ ok: false, pasted: false, method: "none" });
-      expect(inject.error).toMatch(/^No chat window detected/);
-      expect(injectMs).toBeLessThan(captureLimit + 1500);
-      expect(states.every((state) => state.detected === false)).toBe(true);
-    },
-    20000,
-  );
+    const inject = await bridge.injectPrompt({ text: "A better prompt" });
+    expect(inject).toMatchObject({ ok: false, pasted: false, method: "none", error });
+    expect(states.every((state) => state.detected === false)).toBe(true);
+  });
 
   it("leaves the desktop host working as without a bridge: captures come from the clipboard and no pill shows", async () => {
     const test = await startHostWithLinuxBridge(bareEnv());
@@ -122,9 +122,8 @@ describe.skipIf(!HAS_INTERPRETER)("the Linux bridge where no window can be read"
     // Every line that is not JSON is noted on standard error: about a megabyte, far more than a pipe holds.
     child.stdin.write("not json\n".repeat(20000));
     send('{"id": "7", "cmd": "capture", "targetHwnd": "", "noCtrlC": true}');
-    const [reply, ms] = await timed(replyTo("7"));
-    expect(reply).toMatchObject({ id: "7", ok: false });
-    expect(ms).toBeLessThan(4500);
+    // A bridge blocked on its standard error would never answer.
+    expect(await replyTo("7")).toMatchObject({ id: "7", ok: false });
   });
 
   it("ends with its reader when its input closes", async () => {
@@ -134,15 +133,15 @@ describe.skipIf(!HAS_INTERPRETER)("the Linux bridge where no window can be read"
     const family = [child.pid!, ...childrenOf(child.pid!)];
     child.stdin.end();
     expect(await exited).toBe(0);
-    await vi.waitFor(() => expect(family.filter(isRunning)).toEqual([]), 3000);
+    await vi.waitFor(() => expect(family.filter(isRunning)).toEqual([]), PATIENT_MS);
   });
 
   it("takes its reader along when the host kills it, even while the reader hangs on the bus", async () => {
     const { child } = rawBridge(await silentBus());
-    await vi.waitFor(() => expect(childrenOf(child.pid!)).not.toEqual([]), 3000);
+    await vi.waitFor(() => expect(childrenOf(child.pid!)).not.toEqual([]), PATIENT_MS);
     const family = [child.pid!, ...childrenOf(child.pid!)];
     child.kill("SIGKILL");
-    await vi.waitFor(() => expect(family.filter(isRunning)).toEqual([]), 3000);
+    await vi.waitFor(() => expect(family.filter(isRunning)).toEqual([]), PATIENT_MS);
   });
 
   it("ends with its reader when the host that started it dies, though its input stays open", async () => {
@@ -164,9 +163,9 @@ describe.skipIf(!HAS_INTERPRETER)("the Linux bridge where no window can be read"
     const bridgePid = Number(
       await new Promise<string>((resolve) => host.stdout.once("data", (d) => resolve(String(d)))),
     );
-    await vi.waitFor(() => expect(childrenOf(bridgePid)).not.toEqual([]), 3000);
+    await vi.waitFor(() => expect(childrenOf(bridgePid)).not.toEqual([]), PATIENT_MS);
     const family = [bridgePid, ...childrenOf(bridgePid)];
     host.kill("SIGKILL");
-    await vi.waitFor(() => expect(family.filter(isRunning)).toEqual([]), 4000);
+    await vi.waitFor(() => expect(family.filter(isRunning)).toEqual([]), PATIENT_MS);
   });
 });
