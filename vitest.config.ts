@@ -14,6 +14,9 @@ export default defineConfig({
     // machine take many times their usual seconds; the limits only catch a test that hangs.
     testTimeout: 60_000,
     hookTimeout: 60_000,
+    // Half the cores: many files start Chromium, the stand-in bridge or a desktop session, each several
+    // processes, so one worker per core overloads the machine without finishing any sooner.
+    maxWorkers: "50%",
     // A page or a child process on a busy machine can take seconds to show what a test waits for.
     expect: { poll: { timeout: 10_000 } },
     globalSetup: ["test/global-setup.ts"],

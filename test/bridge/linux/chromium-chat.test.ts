@@ -128,10 +128,10 @@ describe.skipIf(missing.length > 0)(
         const pillPlace = () => xdotool("getwindowgeometry", "--shell", pillWindow);
         const dockedAt = (x: number, y: number) =>
           `X=${x + CHAT.width - 316 - 154}\nY=${y + 8}\nWIDTH=316\nHEIGHT=42\n`;
-        await vi.waitFor(() => expect(pillPlace()).toContain(dockedAt(CHAT.x, CHAT.y)), 10000);
+        await vi.waitFor(() => expect(pillPlace()).toContain(dockedAt(CHAT.x, CHAT.y)), 20000);
 
         xdotool("windowmove", chatWindow, "300", "200");
-        await vi.waitFor(() => expect(pillPlace()).toContain(dockedAt(300, 200)), 10000);
+        await vi.waitFor(() => expect(pillPlace()).toContain(dockedAt(300, 200)), 20000);
 
         const audited = await host.capture!.triggerActiveCaptureAndAudit({ showWorkspace: false });
         expect(audited.capture).toMatchObject({ text: NEWEST, promptDraft: "why?", method: "atspi" });
@@ -150,14 +150,18 @@ describe.skipIf(missing.length > 0)(
         expect(xclip("-selection", "clipboard", "-out")).toBe(cure.improvedPrompt);
         expect(xdotool("getwindowfocus")).toBe(`${chatWindow}\n`);
         expect(xdotool("search", "--onlyvisible", "--name", "^Brimvale Pill$").trim()).toBe(pillWindow);
-        xdotool("windowmove", chatWindow, String(CHAT.x), String(CHAT.y));
       } finally {
         await runtime.stop();
+        // The chat as the next test expects it: back in its place, with the keyboard.
+        const chatWindow = xdotool("search", "--name", "^Test Chat - Chromium$").trim();
+        xdotool("windowmove", chatWindow, String(CHAT.x), String(CHAT.y));
+        xdotool("windowfocus", "--sync", chatWindow);
       }
     }, 60000);
 
     it("reports no window while the browser shows a page that is no chat, leaves a prompt for it on the clipboard, and reports the chat again after", async () => {
-      await linux.stateWhere(detectedChat);
+      // The chat as the bridge sees it now, not as an earlier test left it.
+      await linux.stateWhere(detectedChat, linux.states.length - 1);
       const leaving = linux.states.length;
       await chat.page.goto(server.url("/plain"));
       await linux.stateWhere((state) => state.detected === false, leaving);
