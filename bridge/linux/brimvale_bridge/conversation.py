@@ -10,8 +10,9 @@ from .accessible_tree import Atspi
 MESSAGE_WINDOW = 24
 # Elements some chat sites use for their messages instead of articles.
 MESSAGE_TAGS = tuple(sorted(chat_rules.USER_TAGS | chat_rules.ASSISTANT_TAGS))
-# How long a written message box is watched for the new text to show.
-WRITE_CHECK_S = 1.0
+# A written message box is watched for the new text until this long before the command's deadline,
+# which leaves the answer time to reach the host.
+REPLY_MARGIN_S = 0.3
 # The paste keystroke is sent only while this much time is left, so a late paste never follows an
 # answer that already said the text was not pasted.
 PASTE_MARGIN_S = 1.2
@@ -102,10 +103,11 @@ def _squash(text):
 
 
 def _box_holds(box, text, replaced, deadline):
-    """Whether the box shows the text (as its whole content when it was replaced), watched for a moment
-    because applications apply edits asynchronously."""
+    """Whether the box shows the text (as its whole content when it was replaced), watched for as long
+    as the command may take: applications apply edits asynchronously, a busy one only after seconds,
+    and an edit that shows after the answer said "not written" would be written a second time."""
     wanted = _squash(text)
-    until = min(time.monotonic() + WRITE_CHECK_S, deadline)
+    until = deadline - REPLY_MARGIN_S
     while True:
         shown = _squash(tree.plain_text(box, tree.TextBudget(deadline)))
         if (shown == wanted) if replaced else (wanted in shown):

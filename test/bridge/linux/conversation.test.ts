@@ -1,0 +1,67 @@
+// The Linux bridge writing a prompt into a message box that shows the edit only after a while, as a busy
+// application does: run in Debian's Python with the accessibility calls replaced by a scripted box.
+import { execFileSync } from "node:child_process";
+import { join } from "node:path";
+import { describe, expect, it } from "vitest";
+import { LINUX_BRIDGE_INTERPRETER } from "../../../src/main/integrations/uia-manager.js";
+import { HAS_INTERPRETER, REPO_ROOT } from "./linux-bridge.js";
+
+const DRIVER = `
+import json, sys, time, types
+sys.dont_write_bytecode = True
+sys.path.insert(0, sys.argv[1])
+from brimvale_bridge import accessible_tree as tree, conversation
+case = json.loads(sys.argv[2])
+box = {"text": "an unfinished draft", "pending": None, "shows_at": None, "writes": 0}
+
+def plain_text(node, budget):
+    if box["pending"] is not None and time.monotonic() >= box["shows_at"]:
+        box["text"], box["pending"] = box["pending"], None
+    return box["text"]
+
+def set_text_contents(node, text):
+    box["writes"] += 1
+    if case["showsAfterS"] is not None:
+        box["pending"], box["shows_at"] = text, time.monotonic() + case["showsAfterS"]
+    return True
+
+tree.plain_text = plain_text
+tree.interfaces = lambda node: ["EditableText", "Text"]
+tree.document_of = lambda frame: None
+conversation.message_box = lambda root: "box"
+conversation.Atspi = types.SimpleNamespace(EditableText=types.SimpleNamespace(set_text_contents=set_text_contents))
+clipboard = []
+x = types.SimpleNamespace(can_paste=False, set_clipboard=lambda text: clipboard.append(text) or True)
+window = types.SimpleNamespace(frame=None, x_window=None)
+reply = conversation.inject(window, "Cite two sources.", True, time.monotonic() + case["limitS"], x)
+json.dump({"reply": reply, "box": box["text"], "writes": box["writes"], "clipboard": clipboard}, sys.stdout)
+`;
+
+function inject(showsAfterS: number | null, limitS: number) {
+  const out = execFileSync(
+    LINUX_BRIDGE_INTERPRETER,
+    ["-c", DRIVER, join(REPO_ROOT, "bridge", "linux"), JSON.stringify({ showsAfterS, limitS })],
+    { encoding: "utf8" },
+  );
+  return JSON.parse(out);
+}
+
+describe.skipIf(!HAS_INTERPRETER)("the Linux bridge writing into a slow message box", () => {
+  it("waits for an edit that shows after a second and a half, and says it was written, once", () => {
+    expect(inject(1.5, 5.5)).toEqual({
+      reply: { ok: true, pasted: true, method: "atspi_editable_text" },
+      box: "Cite two sources.",
+      writes: 1,
+      clipboard: [],
+    });
+  });
+
+  it("leaves the prompt on the clipboard when the edit never shows", () => {
+    expect(inject(null, 2)).toEqual({
+      reply: { ok: false, pasted: false, method: "clipboard", error: "The chat's message box could not be written." },
+      box: "an unfinished draft",
+      writes: 1,
+      clipboard: ["Cite two sources."],
+    });
+  });
+});
