@@ -84,12 +84,12 @@ describe("saving and activating custom rules", () => {
     for (let i = 0; i < 2; i++) {
       await page.fill("#cp-name", "Plain rules");
       await page.click("#btn-save-custom-persona");
-      await expect.poll(() => savedPersonas().length).toBe(2 + i);
+      // The page lists the new persona only once the host's answer is in, after the vault has it.
+      await expect.poll(() => page.locator("#saved-custom-personas-list > li").count()).toBe(2 + i);
     }
     const ids = savedPersonas().map((persona) => persona.id);
     expect(new Set(ids).size).toBe(3);
     expect(ids.slice(1).every((id) => /^custom_[0-9a-z]{7}$/.test(id))).toBe(true);
-    expect(await page.locator("#saved-custom-personas-list > li").count()).toBe(3);
   });
 
   it("names a persona saved without a name Custom Compliance Rigor", async () => {
