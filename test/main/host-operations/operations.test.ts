@@ -16,6 +16,7 @@ const NOW = Date.UTC(2025, 2, 7, 23, 30);
 interface Machine {
   appRoot: string;
   appData: string;
+  home: string;
   started: [string, readonly string[]][];
 }
 
@@ -23,6 +24,7 @@ interface Machine {
 function machine(options: { extension?: boolean; zip?: boolean } = {}): Machine & { browsers: BrowserHost } {
   const appRoot = tempFolder("brimvale-root-");
   const appData = tempFolder("brimvale-appdata-");
+  const home = tempFolder("brimvale-home-");
   if (options.extension ?? true) {
     mkdirSync(join(appRoot, "build", "chrome-extension"), { recursive: true });
     writeFileSync(join(appRoot, "build", "chrome-extension", "manifest.json"), '{"version": "2.0.1"}');
@@ -40,7 +42,7 @@ function machine(options: { extension?: boolean; zip?: boolean } = {}): Machine 
     fileExists: (path) => path === chrome,
     startDetached: async (file, args) => void started.push([file, args]),
   };
-  return { appRoot, appData, started, browsers };
+  return { appRoot, appData, home, started, browsers };
 }
 
 async function hostOn(setup = machine(), toolkitOptions = {}) {
@@ -53,7 +55,7 @@ async function hostOn(setup = machine(), toolkitOptions = {}) {
       machine: {
         env: { APPDATA: setup.appData },
         platform: "linux",
-        homeDir: "/home/test",
+        homeDir: setup.home,
         now: () => NOW,
         files: NODE_CONFIG_FILES,
         browsers: setup.browsers,

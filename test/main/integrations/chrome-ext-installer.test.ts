@@ -73,13 +73,16 @@ interface FakeMachine {
   started: [string, readonly string[]][];
 }
 
+// A made-up home folder: the fake machine answers every file check itself.
+const MAC_HOME = "/fixture-home";
+
 function machine(platform: string, installed: string[], env: Record<string, string> = {}): FakeMachine {
   const started: [string, readonly string[]][] = [];
   const existing = new Set(installed);
   const host: BrowserHost = {
     platform,
     env,
-    homeDir: "/Users/ada",
+    homeDir: MAC_HOME,
     fileExists: (path) => existing.has(path),
     startDetached: async (file, args) => {
       started.push([file, args]);
@@ -115,7 +118,7 @@ describe("detecting browsers on Windows", () => {
 describe("detecting browsers on macOS and Linux", () => {
   it("looks in the applications folders on macOS, Chromium included", () => {
     const { host } = machine("darwin", [
-      "/Users/ada/Applications/Google Chrome.app/Contents/MacOS/Google Chrome",
+      `${MAC_HOME}/Applications/Google Chrome.app/Contents/MacOS/Google Chrome`,
       "/Applications/Chromium.app/Contents/MacOS/Chromium",
     ]);
     expect(detectInstalledBrowsers(host)).toEqual([
@@ -123,7 +126,7 @@ describe("detecting browsers on macOS and Linux", () => {
         id: "chrome",
         name: "Google Chrome",
         installed: true,
-        exePath: "/Users/ada/Applications/Google Chrome.app/Contents/MacOS/Google Chrome",
+        exePath: `${MAC_HOME}/Applications/Google Chrome.app/Contents/MacOS/Google Chrome`,
       },
       { id: "edge", name: "Microsoft Edge", installed: false, exePath: null },
       { id: "brave", name: "Brave Browser", installed: false, exePath: null },

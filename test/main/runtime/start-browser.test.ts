@@ -81,6 +81,9 @@ describe("npm start on the browser runtime", () => {
 });
 
 describe("the start options", () => {
+  // A made-up home folder: the paths are computed, never touched.
+  const HOME = "/fixture-home";
+
   it.each([
     [[], {}, { forceBrowser: false, open: true, dataDir: undefined }],
     [["--browser", "--no-open"], {}, { forceBrowser: true, open: false, dataDir: undefined }],
@@ -92,16 +95,16 @@ describe("the start options", () => {
   });
 
   it.each([
-    ["linux", {}, "/home/u/.config/Brimvale Desktop Companion"],
+    ["linux", {}, `${HOME}/.config/Brimvale Desktop Companion`],
     ["linux", { XDG_CONFIG_HOME: "/cfg" }, "/cfg/Brimvale Desktop Companion"],
-    ["linux", { XDG_CONFIG_HOME: "relative" }, "/home/u/.config/Brimvale Desktop Companion"],
-    ["darwin", {}, "/home/u/Library/Application Support/Brimvale Desktop Companion"],
+    ["linux", { XDG_CONFIG_HOME: "relative" }, `${HOME}/.config/Brimvale Desktop Companion`],
+    ["darwin", {}, `${HOME}/Library/Application Support/Brimvale Desktop Companion`],
     [
       "win32",
       { APPDATA: "C:\\Users\\u\\AppData\\Roaming" },
       "C:\\Users\\u\\AppData\\Roaming\\Brimvale Desktop Companion",
     ],
   ] as const)("keeps the data on %s %j in %s", (platform, env, folder) => {
-    expect(defaultDataDir({ env, platform, homeDir: "/home/u" })).toBe(folder);
+    expect(defaultDataDir({ env, platform, homeDir: HOME })).toBe(folder);
   });
 });

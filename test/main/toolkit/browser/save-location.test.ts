@@ -10,7 +10,7 @@ const tempFolder = useTempFolders();
 describe("the browser runtime's save location", () => {
   it("takes the proposed name in a documents folder it makes when missing", () => {
     const documents = join(tempFolder(), "Documents");
-    const path = reserveSavePath(documents, "/home/someone/Documents/Brimvale-Audit-Dossier-2026-01-02.pdf");
+    const path = reserveSavePath(documents, join(tempFolder(), "elsewhere", "Brimvale-Audit-Dossier-2026-01-02.pdf"));
     expect(path).toBe(join(documents, "Brimvale-Audit-Dossier-2026-01-02.pdf"));
     expect(existsSync(path)).toBe(true);
   });
