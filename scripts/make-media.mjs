@@ -55,6 +55,8 @@ async function makeWalkthrough(browser) {
   const frames = mkdtempSync(join(tmpdir(), "brimvale-media-"));
   try {
     const workspace = await openPage(host, "workspace", WALKTHROUGH_VIEWPORT);
+    // Bars and switches then stand where they end at once, so no frame catches them moving.
+    await workspace.page.emulateMedia({ reducedMotion: "reduce" });
     const scenes = await filmScenes(workspace.page);
     await workspace.close();
 

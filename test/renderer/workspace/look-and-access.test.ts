@@ -31,6 +31,17 @@ async function withResult(page: Page): Promise<void> {
   await page.waitForFunction(() => document.getElementById("score-circle")?.textContent !== "--");
 }
 
+/** Each Check & Fix factor bar's width as set, and how much of its track it fills on screen right now. */
+function barFills(page: Page): Promise<[string, string][]> {
+  return page.$$eval("#tab-live .bar-fill", (bars) =>
+    bars.map((bar) => {
+      const track = bar.parentElement!.getBoundingClientRect().width;
+      const shown = Math.round((bar.getBoundingClientRect().width / track) * 100);
+      return [(bar as HTMLElement).style.width, `${shown}%`] as [string, string];
+    }),
+  );
+}
+
 describe("accessibility", () => {
   const cases: [string, SessionOptions, boolean][] = [
     ["without a result", { history: [] }, false],
@@ -57,10 +68,12 @@ describe("screenshots", () => {
     async (width, height) => {
       mkdirSync(SCREENSHOT_DIR, { recursive: true });
       const { page } = await open({ history: HISTORY, evaluate: scoredAs(6.8), viewport: { width, height } });
-      // Bars grow into place; without motion the picture shows where they end.
+      // Bars grow into place; without motion they stand at their widths at once, as the picture should show.
       await page.emulateMedia({ reducedMotion: "reduce" });
       await withResult(page);
       expect(await page.locator("#highlighted-preview mark").count()).toBeGreaterThan(0);
+      const bars = await barFills(page);
+      expect(bars.map(([, shown]) => shown)).toEqual(bars.map(([set]) => set));
       await page.screenshot({ path: join(SCREENSHOT_DIR, `check-and-fix-${width}x${height}.png`) });
       await page.screenshot({
         path: join(SCREENSHOT_DIR, `check-and-fix-${width}x${height}-full.png`),
