@@ -28,15 +28,16 @@ describe.skipIf(!chromiumPath())("the pill page on the desktop host", () => {
         const workspace = await openPage(host, "workspace", { width: 1120, height: 780 });
         try {
           const { page } = pill;
-          // The host's first pill state names the stand-in's app; its watcher may have audited the answer already.
-          await expect.poll(() => text(page, "pill-label"), PATIENT).toMatch(/^Claude • /);
+          // The host's watcher audits the stand-in's standing answer on its own once it has seen it twice;
+          // waiting for that keeps its save from landing in the middle of the pill's own audit below.
+          await vi.waitFor(() => expect(host.engine.getHistory()).toHaveLength(1), PATIENT);
+          await expect.poll(() => text(page, "pill-label"), PATIENT).toMatch(/^Claude • \d+\.\d\/10$/);
           await page.clock.install();
           await page.clock.pauseAt(Date.now() + 60_000);
 
-          const audited = host.engine.getHistory().length;
           await page.click("#pill-audit-btn");
           await expect.poll(() => text(page, "pill-audit-btn"), PATIENT).toBe("✓ Audited");
-          await vi.waitFor(() => expect(host.engine.getHistory()).toHaveLength(audited + 1), PATIENT);
+          await vi.waitFor(() => expect(host.engine.getHistory()).toHaveLength(2), PATIENT);
           const [record] = host.engine.getHistory();
           await expect.poll(() => text(page, "pill-label"), PATIENT).toBe(`Claude • ${record!.score.toFixed(1)}/10`);
           await page.clock.runFor(1200);
