@@ -22,7 +22,7 @@ export default tseslint.config(
           patterns: [
             { group: ["node:*"], message: "src/core is platform-free." },
             { group: ["**/main/**", "**/mcp/**", "**/renderer/**"], message: "src/core imports only src/core." },
-            { group: ["electron"], message: "Only src/main/toolkit/electron imports electron." },
+            { group: ["electron"], message: "Only src/main/platform/electron imports electron." },
           ],
         },
       ],
@@ -32,11 +32,11 @@ export default tseslint.config(
   {
     // The desktop toolkit is reached through its interface; only its Electron implementation imports it.
     files: ["src/**/*.ts"],
-    ignores: ["src/core/**", "src/main/toolkit/electron/**"],
+    ignores: ["src/core/**", "src/main/platform/electron/**"],
     rules: {
       "no-restricted-imports": [
         "error",
-        { patterns: [{ group: ["electron"], message: "Only src/main/toolkit/electron imports electron." }] },
+        { patterns: [{ group: ["electron"], message: "Only src/main/platform/electron imports electron." }] },
       ],
     },
   },

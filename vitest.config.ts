@@ -5,7 +5,7 @@ export default defineConfig({
   // The Electron toolkit and preload run against a stand-in of the `electron` module; only the type
   // checker reads the real package (see scripts/electron-runtime.mjs).
   resolve: {
-    alias: { electron: fileURLToPath(new URL("./test/main/toolkit/electron/fake-electron.ts", import.meta.url)) },
+    alias: { electron: fileURLToPath(new URL("./test/main/platform/electron/fake-electron.ts", import.meta.url)) },
   },
   test: {
     include: ["test/**/*.test.ts"],

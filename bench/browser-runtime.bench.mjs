@@ -10,8 +10,8 @@ import { performance } from "node:perf_hooks";
 import { fileURLToPath } from "node:url";
 import { chromium } from "playwright-core";
 import WebSocket from "ws";
-import { startDesktopHost } from "../dist/main/main.js";
-import { BrowserToolkit } from "../dist/main/toolkit/browser/browser-toolkit.js";
+import { startDesktopHost } from "../dist/main/host/desktop-host.js";
+import { BrowserToolkit } from "../dist/main/platform/browser/browser-toolkit.js";
 
 const CHROMIUM = "/usr/bin/chromium";
 const CALLS = 500;
@@ -101,7 +101,7 @@ async function roundTrip() {
  */
 async function memory() {
   const dataDir = mkdtempSync(join(tmpdir(), "brimvale-bench-"));
-  const start = fileURLToPath(new URL("../dist/main/runtime/start-browser.js", import.meta.url));
+  const start = fileURLToPath(new URL("../dist/main/entries/browser-main.js", import.meta.url));
   const script = `process.on("message", () => {
   globalThis.gc();
   const { rss, heapUsed } = process.memoryUsage();

@@ -4,8 +4,8 @@ import { hashResponseKey } from "../dist/main/capture/answer-key.js";
 import { AnswerMemory } from "../dist/main/capture/answer-memory.js";
 import { AutoAuditWatcher } from "../dist/main/capture/auto-audit-watcher.js";
 import { triggerActiveCaptureAndAudit } from "../dist/main/capture/capture-and-audit.js";
-import { DesktopEngine } from "../dist/main/desktop-engine.js";
-import { DEFAULT_STATE } from "../dist/main/secure-vault.js";
+import { DesktopEngine } from "../dist/main/engine/desktop-engine.js";
+import { DEFAULT_STATE } from "../dist/main/vault/secure-vault.js";
 import { medianMsAsync, report, sizeLabel } from "./harness.mjs";
 
 const SENTENCE = "In 1969 the Apollo 11 crew landed on the Moon; NASA reports 2.5 hours outside. ";
@@ -49,7 +49,7 @@ function contextFor(bridge, engine, pill = null) {
     vault: memoryVault(),
     clipboard: { readClipboardText: async () => "", writeClipboardText: async () => {} },
     analyzePrompt: () => ({}),
-    shell: { createMainWindow: () => ({}), mainWindow: () => null, sendToMainWindow() {} },
+    shell: { showWorkspaceWindow: () => ({}), mainWindow: () => null, sendToMainWindow() {} },
     pill: () => pill,
     memory: new AnswerMemory(),
     latest: null,

@@ -9,7 +9,7 @@ import { performance } from "node:perf_hooks";
 import { fileURLToPath } from "node:url";
 import { auditAnswer } from "../dist/main/cli/answer-audit.js";
 
-const ENTRY = fileURLToPath(new URL("../dist/main/entry.js", import.meta.url));
+const ENTRY = fileURLToPath(new URL("../dist/main/entries/cli.js", import.meta.url));
 const COUNT = 1000;
 const SIZE = 2048;
 const SENTENCES = [

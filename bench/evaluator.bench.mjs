@@ -1,8 +1,8 @@
 // Deep multi-pass analysis and verdict extraction on ordinary and hostile answers at growing
 // sizes: a steady MB/s across sizes shows the cost stays linear in the answer's length.
-import { parseAuditorJson } from "../dist/core/ai-auditor.js";
-import { runDeepMultiPassAnalysis } from "../dist/core/deep-analysis.js";
-import { audit } from "../dist/core/heuristic-auditor.js";
+import { parseAuditorJson } from "../dist/core/evaluation/ai-auditor.js";
+import { runDeepMultiPassAnalysis } from "../dist/core/evaluation/deep-analysis.js";
+import { audit } from "../dist/core/scoring/heuristic-auditor.js";
 import { medianMs, report, sizeLabel } from "./harness.mjs";
 
 const HEURISTIC = audit("The capital of France is Paris.", "", {});

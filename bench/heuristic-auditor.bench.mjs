@@ -1,5 +1,5 @@
 // Audit time by answer size, on realistic answers and on hostile ones built to provoke slow matching.
-import { audit } from "../dist/core/heuristic-auditor.js";
+import { audit } from "../dist/core/scoring/heuristic-auditor.js";
 import { medianMs, report, sizeLabel } from "./harness.mjs";
 
 // Paragraphs of the kind assistants write: prose with hedges, citations, dates, measures, names, lists,

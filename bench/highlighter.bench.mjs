@@ -1,6 +1,6 @@
 // Claim classification on ordinary and hostile text pieces at growing sizes: a steady MB/s across
 // sizes shows the cost stays linear in the piece's length.
-import { classifyText } from "../dist/core/highlighter.js";
+import { classifyText } from "../dist/core/highlight/highlighter.js";
 import { medianMs, report, sizeLabel } from "./harness.mjs";
 
 const ALL = { showGreen: true, showAmber: true, showRed: true };

@@ -4,7 +4,7 @@
 // Skipped, with the reason, where the desktop tools are missing.
 import { spawn } from "node:child_process";
 import { fileURLToPath } from "node:url";
-import { LINUX_BRIDGE_INTERPRETER, UiaBridgeManager } from "../dist/main/integrations/uia-manager.js";
+import { LINUX_BRIDGE_INTERPRETER, UiaBridgeManager } from "../dist/main/native-bridge/uia-manager.js";
 import {
   chatPageHtml,
   missingDesktopTools,

@@ -1,6 +1,6 @@
 // Prompt Doctor throughput on ordinary and hostile inputs at growing sizes: a steady MB/s across
 // sizes shows the cost stays linear in the input.
-import { analyzePrompt } from "../dist/core/prompt-doctor.js";
+import { analyzePrompt } from "../dist/core/doctor/prompt-doctor.js";
 import { medianMs, report, sizeLabel } from "./harness.mjs";
 
 const AUDIT = { score: 5.4, breakdown: { uncertainty: 5.5, grounding: 6.2, coherence: 8, specificity: 4.9 } };

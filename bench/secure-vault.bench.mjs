@@ -4,7 +4,7 @@
 import { mkdtempSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { SecureVault } from "../dist/main/secure-vault.js";
+import { SecureVault } from "../dist/main/vault/secure-vault.js";
 import { medianMs, report } from "./harness.mjs";
 
 const ANSWER = "The Treaty of Westphalia ended the Thirty Years' War in 1648 and reshaped Europe. ";
@@ -46,7 +46,7 @@ const PASS_THROUGH = {
 };
 
 const FORMS = [
-  ["AES fallback form", { protection: null, testSecret: "bench secret" }],
+  ["AES fallback form", { protection: null, fallbackSecret: "bench secret" }],
   ["OS form, stand-in", { protection: PASS_THROUGH }],
 ];
 

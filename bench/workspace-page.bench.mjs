@@ -89,7 +89,7 @@ try {
     installApi,
     Array.from({ length: 500 }, (_, i) => savedRecord(i)),
   );
-  await page.goto(`${ORIGIN}/index.html`);
+  await page.goto(`${ORIGIN}/workspace.html`);
   await page.waitForFunction(() => document.querySelectorAll(".history-row").length === 100);
 
   const answer = answerOf(100_000);

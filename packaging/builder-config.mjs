@@ -16,7 +16,7 @@ export const STATIC_CONFIG = Object.freeze({
   copyright: "Copyright © Brimvale",
   directories: { output: "release", buildResources: "assets" },
   // The root package.json has no `main`: the checkout's own entry is the command line's.
-  extraMetadata: { main: "dist/main/runtime/electron-main.js", author: "Brimvale" },
+  extraMetadata: { main: "dist/main/entries/electron-main.js", author: "Brimvale" },
   // No dependency of the application is native, and the packager's rebuild step would need a newer Node.
   npmRebuild: false,
   // Only what the Electron runtime and the tool server run: the built code without its source maps, and
@@ -27,11 +27,11 @@ export const STATIC_CONFIG = Object.freeze({
     "dist/**/*",
     "!**/*.map",
     "!dist/.built",
-    "!dist/main/entry.js",
+    "!dist/main/entries/cli.js",
     "!dist/main/cli${/*}",
-    "!dist/main/key-file.js",
-    "!dist/main/runtime/start-browser.js",
-    "!dist/main/toolkit/browser${/*}",
+    "!dist/main/vault/key-file.js",
+    "!dist/main/entries/browser-main.js",
+    "!dist/main/platform/browser${/*}",
     "!dist/renderer/popup-menu.*",
     "!node_modules${/*}",
   ],

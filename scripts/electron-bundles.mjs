@@ -7,12 +7,12 @@ import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
 
 const root = join(fileURLToPath(new URL(".", import.meta.url)), "..");
-const electronDir = "src/main/toolkit/electron";
+const electronDir = "src/main/platform/electron";
 
 const MAIN_PROCESS_FILES = [
   `${electronDir}/electron-toolkit.ts`,
   `${electronDir}/page-channels.ts`,
-  "src/main/runtime/electron-main.ts",
+  "src/main/entries/electron-main.ts",
 ];
 
 export async function buildElectronRuntime() {
@@ -29,7 +29,7 @@ export async function buildElectronRuntime() {
     }),
     build({
       entryPoints: [join(root, electronDir, "preload.ts")],
-      outfile: join(root, "dist/main/toolkit/electron/preload.cjs"),
+      outfile: join(root, "dist/main/platform/electron/preload.cjs"),
       bundle: true,
       format: "cjs",
       platform: "node",

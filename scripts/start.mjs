@@ -1,5 +1,5 @@
 // `npm start`: the desktop application on the Electron runtime where its binary is installed
-// (`npm run electron:install`), else on the browser runtime (see src/main/runtime/start-options.ts for
+// (`npm run electron:install`), else on the browser runtime (see src/main/entries/start-options.ts for
 // the options both take). With `--mcp` anywhere among the arguments
 // only the tool server runs, as with the built executable.
 import { spawn } from "node:child_process";
@@ -37,19 +37,19 @@ function buildIsCurrent() {
 
 if (args.includes("--mcp")) {
   // Standard output is the protocol stream: nothing else may be written to it, so no build runs first.
-  await import(pathToFileURL(join(root, "dist/main/entry.js")).href);
+  await import(pathToFileURL(join(root, "dist/main/entries/cli.js")).href);
 } else {
   if (!buildIsCurrent()) await import(pathToFileURL(join(root, "scripts/build.mjs")).href);
   // `--browser` forces the browser runtime even where Electron is installed.
   const binary = args.includes("--browser") ? undefined : electronBinary();
   if (binary) {
     process.stderr.write("Brimvale Desktop Companion: Electron runtime\n");
-    const child = spawn(binary, [join(root, "dist/main/runtime/electron-main.js"), ...args], { stdio: "inherit" });
+    const child = spawn(binary, [join(root, "dist/main/entries/electron-main.js"), ...args], { stdio: "inherit" });
     child.on("exit", (code, signal) => {
       process.exitCode = code ?? (signal ? 1 : 0);
     });
   } else {
-    const { startBrowserRuntime } = await import(pathToFileURL(join(root, "dist/main/runtime/start-browser.js")).href);
+    const { startBrowserRuntime } = await import(pathToFileURL(join(root, "dist/main/entries/browser-main.js")).href);
     await startBrowserRuntime(args);
   }
 }

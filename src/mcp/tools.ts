@@ -1,9 +1,9 @@
 // The tool server's tools: what each one tells clients about itself and what it runs. A tool is one row of
 // TOOL_TABLE; the protocol layer lists and dispatches whatever rows stand here, in their order.
 import type { AuditResult } from "../core/audit-types.js";
-import { audit } from "../core/heuristic-auditor.js";
+import { audit } from "../core/scoring/heuristic-auditor.js";
 import { freezeDeep } from "../core/values.js";
-import { analyzePrompt, type DoctorReport } from "../core/prompt-doctor.js";
+import { analyzePrompt, type DoctorReport } from "../core/doctor/prompt-doctor.js";
 
 export type ToolArguments = Readonly<Record<string, unknown>>;
 

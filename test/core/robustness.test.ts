@@ -2,15 +2,27 @@
 // not to, and every result keeps its documented shape.
 import { afterEach, describe, expect, it } from "vitest";
 import type { AuditResult } from "../../src/core/audit-types.js";
-import { exportToCsv, exportToHtml, exportToMarkdown, type DossierRecords } from "../../src/core/audit-history.js";
-import { classifyText } from "../../src/core/claim-classifier.js";
-import { evaluate } from "../../src/core/evaluator.js";
-import { audit } from "../../src/core/heuristic-auditor.js";
-import { createOTAManager, MAX_SELECTOR_LENGTH, sanitizeSelector } from "../../src/core/ota-manager.js";
-import { getCustomPersonas, normalizeCustomPersona, setCustomPersonas } from "../../src/core/personas.js";
-import { analyzePrompt } from "../../src/core/prompt-doctor.js";
-import { forEachCase, randomJson, randomRecord, randomText, randomValue, type Random } from "../random-inputs.js";
-import { sign, TEST_CONSTANT } from "./ota-fixtures.js";
+import {
+  exportToCsv,
+  exportToHtml,
+  exportToMarkdown,
+  type DossierRecords,
+} from "../../src/core/dossier/audit-history.js";
+import { classifyText } from "../../src/core/highlight/claim-classifier.js";
+import { evaluate } from "../../src/core/evaluation/evaluator.js";
+import { audit } from "../../src/core/scoring/heuristic-auditor.js";
+import { createOTAManager, MAX_SELECTOR_LENGTH, sanitizeSelector } from "../../src/core/extension/ota-manager.js";
+import { getCustomPersonas, normalizeCustomPersona, setCustomPersonas } from "../../src/core/scoring/personas.js";
+import { analyzePrompt } from "../../src/core/doctor/prompt-doctor.js";
+import {
+  forEachCase,
+  randomJson,
+  randomRecord,
+  randomText,
+  randomValue,
+  type Random,
+} from "../support/random-inputs.js";
+import { sign, TEST_CONSTANT } from "./extension/ota-fixtures.js";
 
 const RESULT_MEMBERS = Object.keys(audit("A plain answer about the year 2020.", "", {}));
 const BREAKDOWN_MEMBERS = ["uncertainty", "grounding", "coherence", "specificity"];
@@ -132,7 +144,7 @@ describe("the evaluator without provider keys", () => {
       },
       warn: () => {},
     };
-    const random = (await import("../random-inputs.js")).seeded(3);
+    const random = (await import("../support/random-inputs.js")).seeded(3);
     for (let index = 0; index < 200; index++) {
       const config = randomRecord(random, 1, OPTION_KEYS);
       config.mode = random.pick(["heuristic", "deep_ai", "ai", "hybrid", undefined, 3]);
@@ -300,7 +312,7 @@ describe("selector updates under random payloads", () => {
 
   it("never throws on a payload, signed or not, and accepts only texts into the records", async () => {
     const manager = createOTAManager({ integrityConstant: TEST_CONSTANT, warn: () => {}, store: memoryStore() });
-    const random = (await import("../random-inputs.js")).seeded(9);
+    const random = (await import("../support/random-inputs.js")).seeded(9);
     const sites = ["chatgpt", "claude", "gemini", "__proto__", "constructor"];
     for (let index = 0; index < 200; index++) {
       const selectors = random.chance(0.8)

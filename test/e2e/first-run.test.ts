@@ -9,10 +9,10 @@ import type { AddressInfo } from "node:net";
 import net from "node:net";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { evaluate } from "../../src/core/evaluator.js";
-import { VAULT_FILE } from "../../src/main/secure-vault.js";
-import { chromiumPath } from "../chromium-path.js";
-import { useTempFolders } from "../main/vault-fixtures.js";
+import { evaluate } from "../../src/core/evaluation/evaluator.js";
+import { VAULT_FILE } from "../../src/main/vault/secure-vault.js";
+import { chromiumPath } from "../support/chromium-path.js";
+import { useTempFolders } from "../main/vault/vault-fixtures.js";
 import { openPage, screenshot, startHost } from "./harness.js";
 
 const tempFolder = useTempFolders();

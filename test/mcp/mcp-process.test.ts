@@ -6,8 +6,8 @@ import { StdioClientTransport } from "@modelcontextprotocol/sdk/client/stdio.js"
 import { describe, expect, it } from "vitest";
 
 const SERVER_MODULE = fileURLToPath(new URL("../../dist/mcp/mcp-server.js", import.meta.url));
-const ENTRY = fileURLToPath(new URL("../../dist/main/entry.js", import.meta.url));
-const DESKTOP_ENTRY = fileURLToPath(new URL("../../dist/main/runtime/electron-main.js", import.meta.url));
+const ENTRY = fileURLToPath(new URL("../../dist/main/entries/cli.js", import.meta.url));
+const DESKTOP_ENTRY = fileURLToPath(new URL("../../dist/main/entries/electron-main.js", import.meta.url));
 
 interface Finished {
   code: number | null;

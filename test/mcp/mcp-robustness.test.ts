@@ -3,7 +3,7 @@
 import { PassThrough, Readable, Writable } from "node:stream";
 import { describe, expect, it } from "vitest";
 import { handleRpcMessage, replyTo, start, TOOLS, type OutgoingMessage } from "../../src/mcp/mcp-server.js";
-import { forEachCase, randomJson, randomText, type Random } from "../random-inputs.js";
+import { forEachCase, randomJson, randomText, type Random } from "../support/random-inputs.js";
 
 const METHODS = Object.freeze(["initialize", "tools/list", "tools/call", "notifications/initialized", "ping", ""]);
 const TOOL_NAMES = TOOLS.map((tool) => tool.name);
@@ -88,7 +88,7 @@ describe("the tool server under random messages", () => {
   });
 
   it("writes exactly the reply of each message as one JSON line", async () => {
-    const random = (await import("../random-inputs.js")).seeded(22);
+    const random = (await import("../support/random-inputs.js")).seeded(22);
     for (let index = 0; index < 200; index++) {
       const message = randomMessage(random);
       const { output, lines } = collector();
@@ -100,7 +100,7 @@ describe("the tool server under random messages", () => {
   });
 
   it("reads random lines, answering each with at most one well-formed reply", async () => {
-    const random = (await import("../random-inputs.js")).seeded(23);
+    const random = (await import("../support/random-inputs.js")).seeded(23);
     const lines = Array.from({ length: 200 }, () =>
       random.chance(0.5) ? JSON.stringify(randomMessage(random)) : randomText(random, 8).replace(/[\r\n]/g, " "),
     );

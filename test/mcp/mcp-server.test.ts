@@ -1,7 +1,7 @@
 import { Readable, Writable } from "node:stream";
 import { describe, expect, it } from "vitest";
-import { audit } from "../../src/core/heuristic-auditor.js";
-import { analyzePrompt } from "../../src/core/prompt-doctor.js";
+import { audit } from "../../src/core/scoring/heuristic-auditor.js";
+import { analyzePrompt } from "../../src/core/doctor/prompt-doctor.js";
 import { start, TOOLS, type ServerOptions } from "../../src/mcp/mcp-server.js";
 
 interface Served {

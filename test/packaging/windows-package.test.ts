@@ -17,13 +17,13 @@ import {
   missingProductNotes,
 } from "../../packaging/builder-config.mjs";
 import { ensurePackager, packagerModule } from "../../scripts/packager.mjs";
-import { extensionBundle, getMcpStatus } from "../../src/main/host-operations/integration-operations.js";
+import { extensionBundle, getMcpStatus } from "../../src/main/operations/integration-operations.js";
 import { claudeLaunchSpec } from "../../src/main/integrations/claude-mcp-registrar.js";
-import { bridgeExecutablePath, type UiaBridgeOptions } from "../../src/main/integrations/uia-manager.js";
-import { startDesktopHost } from "../../src/main/main.js";
-import { PAGE_FILES } from "../../src/main/toolkit/electron/electron-toolkit.js";
-import { FakeBridge } from "../main/host-fixtures.js";
-import { FakeToolkit } from "../main/fake-toolkit.js";
+import { bridgeExecutablePath, type UiaBridgeOptions } from "../../src/main/native-bridge/uia-manager.js";
+import { startDesktopHost } from "../../src/main/host/desktop-host.js";
+import { PAGE_FILES } from "../../src/main/platform/electron/electron-toolkit.js";
+import { FakeBridge } from "../support/host-fixtures.js";
+import { FakeToolkit } from "../support/fake-toolkit.js";
 import { type PackagedLayout, buildPackagedLayout, writeSeparateProducts } from "./packaged-layout.js";
 
 const ROOT = fileURLToPath(new URL("../..", import.meta.url));
@@ -141,7 +141,7 @@ describe.skipIf(skipReason !== null)("the Windows package", () => {
       },
       createCaptureService: null,
       createPillService: null,
-      vaultOptions: { testSecret: "packaged-layout" },
+      vaultOptions: { fallbackSecret: "packaged-layout" },
       log: () => undefined,
     });
     if (!host || !bridgeOptions) throw new Error("The packaged host did not start.");
@@ -175,7 +175,7 @@ describe.skipIf(skipReason !== null)("the Windows package", () => {
     expect(archivedPages).toEqual(
       expect.arrayContaining(Object.values(PAGE_FILES).map((page) => `dist/renderer/${page}`)),
     );
-    expect(layout.archived).toContain("dist/main/toolkit/electron/preload.cjs");
+    expect(layout.archived).toContain("dist/main/platform/electron/preload.cjs");
     // Outside the pages, only package.json and the built modules.
     const files = layout.archived.filter((file) => file.includes("."));
     const strays = files.filter(
@@ -184,19 +184,19 @@ describe.skipIf(skipReason !== null)("the Windows package", () => {
     expect(strays).toEqual([]);
     expect(JSON.parse(layout.readArchived("package.json"))).toMatchObject({
       type: "module",
-      main: "dist/main/runtime/electron-main.js",
+      main: "dist/main/entries/electron-main.js",
     });
   });
 
   it("reaches every module the Electron runtime imports inside the archive, and nothing but Node and Electron", () => {
     const archived = new Set(layout.archived);
     const graph = followImports(
-      ["dist/main/runtime/electron-main.js", "dist/main/toolkit/electron/preload.cjs"],
+      ["dist/main/entries/electron-main.js", "dist/main/platform/electron/preload.cjs"],
       layout.readArchived,
       (file) => archived.has(file),
     );
     expect(graph.missing).toEqual([]);
-    expect(graph.reached).toContain("dist/main/main.js");
+    expect(graph.reached).toContain("dist/main/host/desktop-host.js");
     expect(onlyPlatformModules(graph.bare, ["electron"])).toEqual([]);
   });
 

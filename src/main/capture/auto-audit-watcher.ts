@@ -1,5 +1,5 @@
-import type { WindowState } from "../integrations/uia-manager.js";
-import type { Dispose } from "../toolkit/desktop-toolkit.js";
+import type { WindowState } from "../native-bridge/uia-manager.js";
+import type { Dispose } from "../platform/desktop-toolkit.js";
 import { hashResponseKey } from "./answer-key.js";
 import { applyCompletedAuditToUi } from "./capture-and-audit.js";
 import type { CaptureBridge, CaptureContext } from "./capture-context.js";

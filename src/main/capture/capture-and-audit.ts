@@ -1,4 +1,4 @@
-import type { AuditResponse } from "../desktop-engine.js";
+import type { AuditResponse } from "../engine/desktop-engine.js";
 import type { CaptureAndAuditResult, CaptureRecord } from "../shell/host-services.js";
 import { hashResponseKey } from "./answer-key.js";
 import type { CaptureContext } from "./capture-context.js";
@@ -56,7 +56,7 @@ export function applyCompletedAuditToUi(
   context.latest = { pillPayload, event };
   if (pill?.window()) pill.sendPayload(pillPayload);
   const { shell } = context;
-  const workspace = showWorkspace ? shell.createMainWindow() : shell.mainWindow();
+  const workspace = showWorkspace ? shell.showWorkspaceWindow() : shell.mainWindow();
   if (workspace) shell.sendToMainWindow(workspace, "onAuditCompleted", event);
 }
 

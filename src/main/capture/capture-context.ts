@@ -1,9 +1,9 @@
 // Everything capture-and-audit, the watcher and cure-and-paste share: the services they call and the
 // host state of one run (remembered answers and the latest capture), all in memory only.
-import type { DoctorReport } from "../../core/prompt-doctor.js";
-import type { AuditRequest, AuditResponse } from "../desktop-engine.js";
-import type { CaptureResult, InjectResult, WindowHandle, WindowState } from "../integrations/uia-manager.js";
-import type { VaultState } from "../secure-vault.js";
+import type { DoctorReport } from "../../core/doctor/prompt-doctor.js";
+import type { AuditRequest, AuditResponse } from "../engine/desktop-engine.js";
+import type { CaptureResult, InjectResult, WindowHandle, WindowState } from "../native-bridge/uia-manager.js";
+import type { VaultState } from "../vault/secure-vault.js";
 import type { LatestCapture, PillService, Shell } from "../shell/host-services.js";
 import type { AnswerMemory } from "./answer-memory.js";
 
@@ -41,7 +41,7 @@ export interface CaptureContext {
   readonly vault: { readonly state: Pick<VaultState, "settings"> };
   readonly clipboard: CaptureClipboard;
   readonly analyzePrompt: AnalyzePrompt;
-  readonly shell: Pick<Shell, "createMainWindow" | "mainWindow" | "sendToMainWindow">;
+  readonly shell: Pick<Shell, "showWorkspaceWindow" | "mainWindow" | "sendToMainWindow">;
   /** The pill service, which is made after this one; null until then. */
   readonly pill: () => PillLink | null;
   readonly memory: AnswerMemory;

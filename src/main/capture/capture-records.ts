@@ -2,7 +2,7 @@
 // Both are built from a capture that may come straight from the bridge, so every field is read with
 // its fallback and nothing about its shape is assumed.
 import { isRecord } from "../../core/values.js";
-import type { AuditResponse } from "../desktop-engine.js";
+import type { AuditResponse } from "../engine/desktop-engine.js";
 import type { AuditCompletedEvent, PillDoctor, PillPayload } from "../shell/host-services.js";
 import { formatPlainSummary } from "./plain-summary.js";
 

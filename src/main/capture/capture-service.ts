@@ -1,7 +1,7 @@
 // The host's capture service: capture-and-audit, the auto-audit watcher and cure-and-paste over one
 // shared state, made once at start-up by the shell.
-import { analyzePrompt } from "../../core/prompt-doctor.js";
-import { BRIDGE_EXITED, BRIDGE_NOT_RUNNING } from "../integrations/uia-manager.js";
+import { analyzePrompt } from "../../core/doctor/prompt-doctor.js";
+import { BRIDGE_EXITED, BRIDGE_NOT_RUNNING } from "../native-bridge/uia-manager.js";
 import type { CaptureAndAuditResult, CaptureService, CurePasteResult, LatestCapture } from "../shell/host-services.js";
 import { AnswerMemory } from "./answer-memory.js";
 import { AutoAuditWatcher, type RepeatingTimer, SYSTEM_TIMER } from "./auto-audit-watcher.js";

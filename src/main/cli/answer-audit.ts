@@ -2,8 +2,8 @@
 // audit many files at once: the scoring engine under the run's persona, then, unless left out, the Prompt
 // Doctor's report on the prompt.
 import type { AuditResult } from "../../core/audit-types.js";
-import { audit } from "../../core/heuristic-auditor.js";
-import type { DoctorReport } from "../../core/prompt-doctor.js";
+import { audit } from "../../core/scoring/heuristic-auditor.js";
+import type { DoctorReport } from "../../core/doctor/prompt-doctor.js";
 import { diagnoseAndCurePrompt } from "../../mcp/tools.js";
 import { type AnswerReader, readAnswer, sourceName } from "./answer-source.js";
 import { errorMessage } from "./cli-support.js";

@@ -3,13 +3,13 @@
 // diagnose_and_cure_prompt returns). Given several files or a folder, it audits them all in parallel and prints
 // one line, or one JSON record, per file.
 import { parseArgs } from "node:util";
-import { BUILTIN_CUSTOM_TEMPLATES, BUILTIN_KEYS, resolvePersona } from "../../core/personas.js";
+import { BUILTIN_CUSTOM_TEMPLATES, BUILTIN_KEYS, resolvePersona } from "../../core/scoring/personas.js";
 import { decimalValue } from "../../core/values.js";
 import { formatToolText } from "../../mcp/tools.js";
 import { type AnswerAudit, type AuditRunner, type FileJob, auditAnswer } from "./answer-audit.js";
 import { type AnswerReader, type Read, readAnswer, sourceName } from "./answer-source.js";
 import { type BatchOutput, auditFiles } from "./batch-audit.js";
-import { type CliVaultContext, cliVaultDir, openCliVault } from "./cli-vault.js";
+import { type CliVaultContext, cliVaultDir, openCliVault } from "../vault/cli-vault.js";
 import {
   EXIT_BELOW_THRESHOLD,
   EXIT_FAILURE,

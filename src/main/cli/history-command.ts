@@ -13,8 +13,8 @@ import {
   joinOptionValues,
   valueOptionNames,
 } from "./cli-support.js";
-import { type CliVaultContext, cliVaultDir, openCliVault } from "./cli-vault.js";
-import { DesktopEngine } from "../desktop-engine.js";
+import { type CliVaultContext, cliVaultDir, openCliVault } from "../vault/cli-vault.js";
+import { DesktopEngine } from "../engine/desktop-engine.js";
 import { GRADE_WIDTH, terminalSafe } from "./scorecard.js";
 import { HISTORY_USAGE } from "./usage.js";
 

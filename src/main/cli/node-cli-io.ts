@@ -7,9 +7,9 @@ import { inThreadRunner } from "./answer-audit.js";
 import { DISK_READER } from "./answer-source.js";
 import type { AuditCommandIo } from "./audit-command.js";
 import { startWorkerPool } from "./audit-pool.js";
-import type { CliVaultContext } from "./cli-vault.js";
+import type { CliVaultContext } from "../vault/cli-vault.js";
 import type { HistoryCommandIo } from "./history-command.js";
-import { nodeLockProcesses } from "./lock-processes.js";
+import { nodeLockProcesses } from "../vault/lock-processes.js";
 import { outputWidth, takesColour } from "./terminal.js";
 import { NODE_CONFIG_FILES } from "../integrations/config-files.js";
 

@@ -1,11 +1,11 @@
 // `brimvale audit --save`: the audit runs through the desktop engine, which stores it at the head of the command
 // line's vault history, and comes back in the same form as an unsaved one, so both print alike.
 import type { AuditResult } from "../../core/audit-types.js";
-import { analyzePrompt, type DoctorReport } from "../../core/prompt-doctor.js";
+import { analyzePrompt, type DoctorReport } from "../../core/doctor/prompt-doctor.js";
 import type { PromptDiagnosis } from "../../mcp/tools.js";
-import { type CliVaultContext, openCliVault, withVaultLock } from "./cli-vault.js";
-import { DesktopEngine, type EngineVault, MIN_ANSWER_LENGTH, TOO_SHORT_MESSAGE } from "../desktop-engine.js";
-import type { SecureVault, VaultState } from "../secure-vault.js";
+import { type CliVaultContext, openCliVault, withVaultLock } from "../vault/cli-vault.js";
+import { DesktopEngine, type EngineVault, MIN_ANSWER_LENGTH, TOO_SHORT_MESSAGE } from "../engine/desktop-engine.js";
+import type { SecureVault, VaultState } from "../vault/secure-vault.js";
 
 export const CLI_PLATFORM = "Command line";
 

@@ -2,7 +2,7 @@
 // the summary, then the Prompt Doctor's advice. Colours follow the score bands and are left out when the
 // output does not take them; long lines wrap at the terminal's width.
 import type { AuditResult, Breakdown, Finding } from "../../core/audit-types.js";
-import type { DoctorReport } from "../../core/prompt-doctor.js";
+import type { DoctorReport } from "../../core/doctor/prompt-doctor.js";
 import { countOf } from "./cli-support.js";
 import { wrapText } from "./text-wrap.js";
 

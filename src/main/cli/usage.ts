@@ -1,5 +1,5 @@
 // The command line's help texts, apart from the commands so that `brimvale help` loads no engine.
-import { CLI_HOME_VARIABLE, CLI_SECRET_VARIABLE } from "./cli-vault.js";
+import { CLI_HOME_VARIABLE, CLI_SECRET_VARIABLE } from "../vault/cli-vault.js";
 
 export const USAGE = `Usage:
   brimvale --mcp                 run the MCP tool server on standard input and output

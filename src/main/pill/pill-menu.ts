@@ -1,7 +1,7 @@
 // The pill's context menu as a menu model. Built afresh at every opening from the current settings;
 // each runtime draws the same model its own way (a native pop-up menu, or a small menu window).
 import type { TabName } from "../shell/host-services.js";
-import type { MenuItem } from "../toolkit/desktop-toolkit.js";
+import type { MenuItem } from "../platform/desktop-toolkit.js";
 
 export type DockSide = "left" | "right";
 

@@ -3,10 +3,10 @@
 import { textOf } from "../../core/values.js";
 import { buildPillPayload, firstText, PILL_APP_FALLBACK } from "../capture/capture-records.js";
 import { warnOnStandardError } from "../capture/capture-context.js";
-import type { WindowState } from "../integrations/uia-manager.js";
-import type { VaultState } from "../secure-vault.js";
+import type { WindowState } from "../native-bridge/uia-manager.js";
+import type { VaultState } from "../vault/secure-vault.js";
 import type { CaptureService, PillPayload, PillService, Shell } from "../shell/host-services.js";
-import type { DesktopToolkit, Point, ToolkitWindow, WindowGuards } from "../toolkit/desktop-toolkit.js";
+import type { DesktopToolkit, Point, ToolkitWindow, WindowGuards } from "../platform/desktop-toolkit.js";
 import { type DockSide, buildPillMenu } from "./pill-menu.js";
 import {
   DOCK_MARGIN,

@@ -1,4 +1,4 @@
-import type { ToolkitWindow, WindowGuards, WindowOptions } from "../toolkit/desktop-toolkit.js";
+import type { ToolkitWindow, WindowGuards, WindowOptions } from "../platform/desktop-toolkit.js";
 import { PILL_COLLAPSED, PILL_EXPANDED, type Size } from "./pill-position.js";
 
 /**

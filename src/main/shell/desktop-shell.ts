@@ -1,12 +1,12 @@
 // The shell's part of the host state and behaviour: the workspace window, the tray, the hotkey, the
 // quitting flag, the bridge's latest window report and the delivery of events to the workspace. The
 // capture and pill services are reached through accessors, since either may be absent.
-import type { HostEventName } from "../../core/host-api.js";
+import type { HostEventName } from "../../contracts/host-api.js";
 import { textOf } from "../../core/values.js";
-import type { DesktopEngine } from "../desktop-engine.js";
-import type { WindowState } from "../integrations/uia-manager.js";
-import type { VaultState } from "../secure-vault.js";
-import type { DesktopToolkit, ToolkitWindow, Tray } from "../toolkit/desktop-toolkit.js";
+import type { DesktopEngine } from "../engine/desktop-engine.js";
+import type { WindowState } from "../native-bridge/uia-manager.js";
+import type { VaultState } from "../vault/secure-vault.js";
+import type { DesktopToolkit, ToolkitWindow, Tray } from "../platform/desktop-toolkit.js";
 import { sendWhenLoaded } from "./event-delivery.js";
 import type { ExternalLinks, OpenResult } from "./external-links.js";
 import type { HostSettings } from "./host-settings.js";
@@ -50,7 +50,7 @@ export class DesktopShell implements Shell {
       isQuitting: () => this.quitting,
     });
     this.trayActions = {
-      openApp: () => this.createMainWindow(),
+      openApp: () => this.showWorkspaceWindow(),
       auditActiveApp: () => this.runCapture(true),
       openReports: () => this.openWorkspaceTab("dossier", { focused: true }),
       openExtensionSetup: () => this.openWorkspaceTab("settings", { focused: false, openAdvanced: true }),
@@ -70,7 +70,7 @@ export class DesktopShell implements Shell {
     return this.reportedState;
   }
 
-  createMainWindow(): ToolkitWindow {
+  showWorkspaceWindow(): ToolkitWindow {
     return this.workspace.bringForward();
   }
 
@@ -87,7 +87,7 @@ export class DesktopShell implements Shell {
    * audit when the tab opens; both wait for a page that is still loading.
    */
   openWorkspaceTab(tab = "dossier", options: { focused?: boolean; openAdvanced?: boolean } = {}): void {
-    const window = this.createMainWindow();
+    const window = this.showWorkspaceWindow();
     const latest = this.options.capture()?.latestCapture ?? null;
     if (latest) this.sendToMainWindow(window, "onAuditCompleted", { ...latest.event, focusTab: false });
     const request: TabRequest = {
@@ -117,7 +117,7 @@ export class DesktopShell implements Shell {
     this.tray = this.options.toolkit.createTray({
       icon: this.options.iconPath,
       tooltip: APP_TITLE,
-      onClick: () => this.guarded("tray click", () => this.createMainWindow()),
+      onClick: () => this.guarded("tray click", () => this.showWorkspaceWindow()),
     });
     this.rebuildTrayMenu();
   }

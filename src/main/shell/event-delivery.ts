@@ -1,6 +1,6 @@
 // Events for a page that is still loading would be lost: they wait for the load to finish instead.
-import type { HostEventName } from "../../core/host-api.js";
-import type { ToolkitWindow } from "../toolkit/desktop-toolkit.js";
+import type { HostEventName } from "../../contracts/host-api.js";
+import type { ToolkitWindow } from "../platform/desktop-toolkit.js";
 
 /**
  * Delivers one event to a window's page: at once when the page has loaded, once when it finishes loading

@@ -2,7 +2,7 @@
 // never open anything itself: new windows are always refused and navigations away from the host's own
 // pages are cancelled; an address on the allowlist goes to the user's default browser instead.
 import { textOf } from "../../core/values.js";
-import type { DesktopToolkit, WindowGuards } from "../toolkit/desktop-toolkit.js";
+import type { DesktopToolkit, WindowGuards } from "../platform/desktop-toolkit.js";
 
 export const BLOCKED_EXTERNAL_URL = "Blocked external URL outside Brimvale trusted host allowlist.";
 

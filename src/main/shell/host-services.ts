@@ -2,10 +2,10 @@
 // the tray, the hotkey and event delivery; capture (with the auto-audit watcher and cure-and-paste) and
 // the pill each live in their own service. They reach one another only through these interfaces, wired
 // once at start-up, so each can be built and tested on its own.
-import type { AuditResponse, DesktopEngine } from "../desktop-engine.js";
-import type { UiaBridgeManager, WindowState } from "../integrations/uia-manager.js";
-import type { SecureVault } from "../secure-vault.js";
-import type { DesktopToolkit, ToolkitWindow, WindowGuards } from "../toolkit/desktop-toolkit.js";
+import type { AuditResponse, DesktopEngine } from "../engine/desktop-engine.js";
+import type { UiaBridgeManager, WindowState } from "../native-bridge/uia-manager.js";
+import type { SecureVault } from "../vault/secure-vault.js";
+import type { DesktopToolkit, ToolkitWindow, WindowGuards } from "../platform/desktop-toolkit.js";
 
 export type TabName = "live" | "dossier" | "settings" | "aha";
 
@@ -75,7 +75,7 @@ export interface CurePasteResult {
 /** What the shell offers the other services. */
 export interface Shell {
   /** The workspace window, created or brought forward. */
-  createMainWindow(): ToolkitWindow;
+  showWorkspaceWindow(): ToolkitWindow;
   /** The workspace window when it exists and is not destroyed. */
   mainWindow(): ToolkitWindow | null;
   /** Delivers one event to a window's page, waiting for a loading page to finish. */
@@ -121,7 +121,7 @@ export interface PillService {
 }
 
 /** What the host needs of the native bridge's client (`UiaBridgeManager`). */
-export type BridgeClient = Pick<
+export type NativeBridge = Pick<
   UiaBridgeManager,
   "latestState" | "start" | "stop" | "sendCommand" | "captureActiveWindow" | "injectPrompt"
 >;
@@ -134,7 +134,7 @@ export interface HostServiceContext {
   toolkit: DesktopToolkit;
   engine: DesktopEngine;
   vault: SecureVault;
-  bridge: BridgeClient;
+  bridge: NativeBridge;
   shell: Shell;
   /** The guards every window a service makes must carry (the hardening of every host window). */
   guards: WindowGuards;

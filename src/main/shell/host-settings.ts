@@ -1,7 +1,7 @@
 // The host's deployment settings: where the product lives on the web, which outside hosts a page may
 // send the user to, and which program serves as the UI-automation bridge. They are not the user's settings (those live in the vault) and change only with a
 // deployment, through the start options or the environment.
-import { DEFAULT_WEBSITE_URL } from "../../core/audit-history.js";
+import { DEFAULT_WEBSITE_URL } from "../../core/dossier/audit-history.js";
 import { freezeDeep } from "../../core/values.js";
 
 export interface HostSettings {

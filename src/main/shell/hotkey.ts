@@ -1,6 +1,6 @@
 // The global hotkey. Another program may hold the accelerator already; the application then runs
 // without one and says nothing, since the tray and the pill still start captures.
-import type { DesktopToolkit } from "../toolkit/desktop-toolkit.js";
+import type { DesktopToolkit } from "../platform/desktop-toolkit.js";
 
 export const DEFAULT_HOTKEY = "CommandOrControl+Shift+T";
 

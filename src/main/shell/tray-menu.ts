@@ -1,5 +1,5 @@
 // The tray menu as data: entries in their fixed order, each bound to one action of the shell.
-import type { MenuItem } from "../toolkit/desktop-toolkit.js";
+import type { MenuItem } from "../platform/desktop-toolkit.js";
 
 export interface TrayActions {
   openApp(): void;

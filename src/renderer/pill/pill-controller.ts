@@ -1,7 +1,7 @@
 // The pill page's controller: one view state, rendered into the bar and the card, and the pill's few
 // requests to the host. The host decides everything else (scores, window size and place, the menu).
-import type { applyHighlights } from "../../core/highlighter.js";
-import { isRecord, oneDecimal, recordOf, textField } from "../workspace/records.js";
+import type { applyHighlights } from "../../core/highlight/highlighter.js";
+import { isRecord, oneDecimal, recordOf, textField } from "../shared/records.js";
 import { bandOf, paintBar } from "../workspace/score-display.js";
 import { attachDragBehavior, type DragNotices, type DragViewState, type SetTimer } from "./pill-drag.js";
 import { PILL_TEXT, PILL_TIMING, barLabel, finiteNumber, liftSuffix } from "./pill-text.js";

@@ -1,6 +1,6 @@
 // The pill's changing texts and the small rules that turn a pill state into them, kept apart from the
 // DOM so the page and its tests read the same names.
-import { oneDecimal, recordOf, textField } from "../workspace/records.js";
+import { oneDecimal, recordOf, textField } from "../shared/records.js";
 
 export const PILL_TEXT = Object.freeze({
   fallbackApp: "AI App",

@@ -1,10 +1,27 @@
 // The Check & Fix tab: checking an answer, grabbing one from the chat window, the scorecard, the
 // linked turns and the Prompt Fixer.
-import { byId, element, failureMessage, fieldValue, onClick, setFieldValue, setText, trackBusy } from "./dom.js";
+import {
+  byId,
+  element,
+  failureMessage,
+  fieldValue,
+  onClick,
+  setFieldValue,
+  setText,
+  trackBusy,
+} from "../shared/dom.js";
 import { renderFindings } from "./findings.js";
 import { PREVIEW_ID, rehighlightPreview } from "./highlights.js";
 import { TEXTS, THREAD_TURN_LIMIT } from "./page-texts.js";
-import { isRecord, numberField, oneDecimal, recordOf, textField, listField, type PlainRecord } from "./records.js";
+import {
+  isRecord,
+  numberField,
+  oneDecimal,
+  recordOf,
+  textField,
+  listField,
+  type PlainRecord,
+} from "../shared/records.js";
 import { paintLiveFactors, paintScoreCircle, verdictFor } from "./score-display.js";
 import type { ThreadTurn } from "./state.js";
 import type { WorkspacePage } from "./workspace-page.js";

@@ -1,7 +1,7 @@
 // Findings as the pages show them: cleaned of the engine's bracketed tags and mode prefixes, three
 // strengths then three warnings.
-import { element } from "./dom.js";
-import { isRecord, listField, textField } from "./records.js";
+import { element } from "../shared/dom.js";
+import { isRecord, listField, textField } from "../shared/records.js";
 
 const WHITE_SPACE = /\s/;
 /** One leading "Deep Multi-Pass …:" label; anchored, so it is tried at one position only. */

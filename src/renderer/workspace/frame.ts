@@ -1,8 +1,8 @@
 // The window's frame: the tab row and panels, focused reports mode, the target-app badge, the
 // Active switch and the top bar's store link.
-import { byId, failureMessage, onClick, setChecked, trackBusy } from "./dom.js";
+import { byId, failureMessage, onClick, setChecked, trackBusy } from "../shared/dom.js";
 import { TAB_NAMES, TEXTS, type TabName } from "./page-texts.js";
-import { isRecord, recordOf, textField } from "./records.js";
+import { isRecord, recordOf, textField } from "../shared/records.js";
 import type { ShownTab } from "./tab-context.js";
 import type { WorkspacePage } from "./workspace-page.js";
 

@@ -1,7 +1,7 @@
 // The How to Use & FAQ tab: the quick-start guide with its video, the three examples (each an
 // ordinary check on Check & Fix), the links card and the searchable questions. The tab computes
 // nothing itself; every link goes through the host, which opens only allowed addresses.
-import { byId, element, setFieldValue } from "./dom.js";
+import { byId, element, setFieldValue } from "../shared/dom.js";
 import {
   type ExampleKind,
   FAQ_ENTRIES,
@@ -11,7 +11,7 @@ import {
   type HelpInline,
   type HelpLinkTarget,
 } from "./help-content.js";
-import { type PlainRecord, textField } from "./records.js";
+import { type PlainRecord, textField } from "../shared/records.js";
 import type { MountTab, TabContext } from "./tab-context.js";
 
 export const HELP_TEXTS = Object.freeze({

@@ -1,9 +1,9 @@
 // Answer boxes filled with the claim highlighter's marks, and the two chip groups that choose which
 // colours show. The chips of Check & Fix and of the report detail always agree and are saved.
 import { CHUNK_CHARS, splitIntoChunks } from "./answer-chunks.js";
-import { byId, failureMessage, isChecked, setChecked } from "./dom.js";
+import { byId, failureMessage, isChecked, setChecked } from "../shared/dom.js";
 import { TEXTS } from "./page-texts.js";
-import { recordOf } from "./records.js";
+import { recordOf } from "../shared/records.js";
 import type { PageState } from "./state.js";
 import type { WorkspacePage } from "./workspace-page.js";
 

@@ -1,10 +1,27 @@
 // The Reports & History tab: the searchable list of saved checks, the detail of the selected one,
 // the exports, taking a saved check back to Check & Fix, and the two-step Clear All.
 import { roundOne } from "../../core/numbers.js";
-import { byId, element, failureMessage, onClick, setEnabled, setFieldValue, setText, trackBusy } from "./dom.js";
+import {
+  byId,
+  element,
+  failureMessage,
+  onClick,
+  setEnabled,
+  setFieldValue,
+  setText,
+  trackBusy,
+} from "../shared/dom.js";
 import { renderFindings } from "./findings.js";
 import { CLEAR_CONFIRM_MS, HISTORY_ROW_LIMIT, TEXTS } from "./page-texts.js";
-import { isRecord, listField, numberField, oneDecimal, recordOf, textField, type PlainRecord } from "./records.js";
+import {
+  isRecord,
+  listField,
+  numberField,
+  oneDecimal,
+  recordOf,
+  textField,
+  type PlainRecord,
+} from "../shared/records.js";
 import { bandOf, buildFactorRows, paintScoreCircle, verdictFor } from "./score-display.js";
 import type { WorkspacePage } from "./workspace-page.js";
 

@@ -1,7 +1,7 @@
 // Score bands, bar widths and the factor rows shared by Check & Fix and the report detail.
-import { byId, element } from "./dom.js";
+import { byId, element } from "../shared/dom.js";
 import { VERDICTS } from "./page-texts.js";
-import { numberField, oneDecimal, recordOf } from "./records.js";
+import { numberField, oneDecimal, recordOf } from "../shared/records.js";
 
 export type Band = "high" | "mid" | "low";
 

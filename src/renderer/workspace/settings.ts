@@ -1,8 +1,8 @@
 // The Settings tab: the user's preferences, the key card, the Claude Desktop connection and the
 // offline extension bundle. The page keeps no settings of its own: every control shows the snapshot
 // and writes through the host, and each reply's snapshot replaces the page's.
-import { byId, element, isChecked, setChecked } from "./dom.js";
-import { type PlainRecord, isRecord, recordOf, textField } from "./records.js";
+import { byId, element, isChecked, setChecked } from "../shared/dom.js";
+import { type PlainRecord, isRecord, recordOf, textField } from "../shared/records.js";
 import { SETTINGS_TEXTS as T } from "./settings-texts.js";
 import { setStatus, wireButton } from "./status-line.js";
 import { mountStudio, selectedPersonaLabel } from "./studio.js";

@@ -1,6 +1,6 @@
 // The one page-state record of the workspace. It lives as long as the page (the window is hidden,
 // never closed) and is never persisted: everything lasting is in the host's vault.
-import type { PlainRecord } from "./records.js";
+import type { PlainRecord } from "../shared/records.js";
 
 export interface ThreadTurn {
   prompt: string;

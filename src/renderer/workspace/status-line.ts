@@ -1,5 +1,5 @@
 // Status lines of the Settings tab and the buttons that report into them.
-import { byId, failureMessage } from "./dom.js";
+import { byId, failureMessage } from "../shared/dom.js";
 import { TEXTS } from "./page-texts.js";
 import type { TabContext } from "./tab-context.js";
 

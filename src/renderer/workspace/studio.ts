@@ -1,8 +1,8 @@
 // The Custom Verification Rules Builder: templates, the weight total, save-and-activate, and the
 // list of saved custom personas with Use and Delete. The host normalises every persona it stores;
 // the page only fills the form and shows what the snapshot holds.
-import { byId, element, fieldValue, isChecked, setChecked, setFieldValue } from "./dom.js";
-import { type PlainRecord, isRecord, recordOf, textField } from "./records.js";
+import { byId, element, fieldValue, isChecked, setChecked, setFieldValue } from "../shared/dom.js";
+import { type PlainRecord, isRecord, recordOf, textField } from "../shared/records.js";
 import { PERSONA_LABELS, SETTINGS_TEXTS as T } from "./settings-texts.js";
 import { setStatus, wireButton } from "./status-line.js";
 import type { TabContext } from "./tab-context.js";

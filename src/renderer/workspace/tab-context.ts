@@ -1,14 +1,14 @@
 // How a tab module plugs into the workspace page. Each tab owns the markup inside its panel
-// (`tab-{name}` in index.html) and a mount function listed in tab-modules.ts. The page calls the
+// (`tab-{name}` in workspace.html) and a mount function listed in tab-modules.ts. The page calls the
 // mount function once, when it loads and before the bootstrap reply, with the panel and the
 // context below; the hooks it returns are called at the moments named on them.
 //
 // Rules for tab modules: read and write page data only through `context.state`; talk to the host
 // only through `context.api`; set any text that came from outside with textContent or text nodes;
 // after a host reply that carries a snapshot call `applySnapshot` with it.
-import type { WorkspaceApi } from "./host-bridge.js";
+import type { WorkspaceApi } from "./workspace-api.js";
 import type { TabName } from "./page-texts.js";
-import type { PlainRecord } from "./records.js";
+import type { PlainRecord } from "../shared/records.js";
 import type { PageState, ThreadTurn } from "./state.js";
 
 /** A tab request once read: the tab to show and what came with it. */

@@ -1,6 +1,6 @@
 // The whole page as its own modules see it: the tab context plus the Reports & History operations
-// that the frame and Check & Fix call. Built once in app.ts.
-import type { PlainRecord } from "./records.js";
+// that the frame and Check & Fix call. Built once in workspace-controller.ts.
+import type { PlainRecord } from "../shared/records.js";
 import type { TabContext, TabHooks } from "./tab-context.js";
 
 export interface WorkspacePage extends TabContext {

@@ -8,7 +8,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { LINUX_BRIDGE_INTERPRETER } from "../../../src/main/integrations/uia-manager.js";
+import { LINUX_BRIDGE_INTERPRETER } from "../../../src/main/native-bridge/uia-manager.js";
 import type { CaptureAndAuditResult } from "../../../src/main/shell/host-services.js";
 import {
   BRIDGE_SCRIPT,

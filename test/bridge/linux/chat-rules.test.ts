@@ -3,7 +3,7 @@
 import { execFileSync } from "node:child_process";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { LINUX_BRIDGE_INTERPRETER } from "../../../src/main/integrations/uia-manager.js";
+import { LINUX_BRIDGE_INTERPRETER } from "../../../src/main/native-bridge/uia-manager.js";
 import { HAS_INTERPRETER, REPO_ROOT } from "./linux-bridge.js";
 
 const DRIVER = `

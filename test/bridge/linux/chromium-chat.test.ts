@@ -14,8 +14,8 @@ import {
   servePages,
   startDesktopSession,
 } from "../../../scripts/desktop-session.mjs";
-import { LINUX_BRIDGE_INTERPRETER } from "../../../src/main/integrations/uia-manager.js";
-import type { WindowState } from "../../../src/main/integrations/uia-manager.js";
+import { LINUX_BRIDGE_INTERPRETER } from "../../../src/main/native-bridge/uia-manager.js";
+import type { WindowState } from "../../../src/main/native-bridge/uia-manager.js";
 import { type LinuxBridge, startBrowserRuntime, startLinuxBridge } from "./linux-bridge.js";
 
 const TURNS = [

@@ -6,7 +6,7 @@ import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { type DesktopSession, missingDesktopTools, startDesktopSession } from "../../../scripts/desktop-session.mjs";
-import { LINUX_BRIDGE_INTERPRETER } from "../../../src/main/integrations/uia-manager.js";
+import { LINUX_BRIDGE_INTERPRETER } from "../../../src/main/native-bridge/uia-manager.js";
 import { type LinuxBridge, startLinuxBridge } from "./linux-bridge.js";
 
 const APP = fileURLToPath(new URL("fixtures/gtk-chat.py", import.meta.url));

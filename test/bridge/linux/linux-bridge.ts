@@ -11,11 +11,11 @@ import {
   LINUX_BRIDGE_INTERPRETER,
   UiaBridgeManager,
   linuxBridgeScriptPath,
-} from "../../../src/main/integrations/uia-manager.js";
-import type { SpawnBridge, UiaBridgeOptions, WindowState } from "../../../src/main/integrations/uia-manager.js";
-import { type DesktopHost, startDesktopHost } from "../../../src/main/main.js";
-import { BrowserToolkit } from "../../../src/main/toolkit/browser/browser-toolkit.js";
-import { type TestHost, startTestHost } from "../../main/host-fixtures.js";
+} from "../../../src/main/native-bridge/uia-manager.js";
+import type { SpawnBridge, UiaBridgeOptions, WindowState } from "../../../src/main/native-bridge/uia-manager.js";
+import { type DesktopHost, startDesktopHost } from "../../../src/main/host/desktop-host.js";
+import { BrowserToolkit } from "../../../src/main/platform/browser/browser-toolkit.js";
+import { type TestHost, startTestHost } from "../../support/host-fixtures.js";
 
 export const REPO_ROOT = fileURLToPath(new URL("../../../", import.meta.url));
 export const BRIDGE_SCRIPT = linuxBridgeScriptPath(false, "", REPO_ROOT);
@@ -120,7 +120,7 @@ export async function startBrowserRuntime(session: DesktopSession): Promise<Brow
   });
   const host = await startDesktopHost({
     toolkit,
-    vaultOptions: { testSecret: toolkit.vaultFallbackSecret },
+    vaultOptions: { fallbackSecret: toolkit.vaultFallbackSecret },
     createBridge: (options) =>
       new UiaBridgeManager({ ...options, platform: "linux", spawnBridge: spawnerWithEnv({ ...process.env }) }),
     log: () => undefined,

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
 import { AUTO_AUDIT_INTERVAL_MS } from "../../../src/main/capture/auto-audit-watcher.js";
 import type { AuditCompletedEvent } from "../../../src/main/shell/host-services.js";
-import { useStandInBridges } from "../integrations/stand-in-bridge.js";
+import { useStandInBridges } from "../native-bridge/stand-in-bridge.js";
 import { useCaptureServices } from "./capture-fixtures.js";
 
 const startStandIn = useStandInBridges();
@@ -82,7 +82,7 @@ describe("the auto-audit watcher", () => {
 
   it("shows the stored result of an answer it returns to, without a new history record", async () => {
     const { tickWith, vault, pill, shell } = await watching();
-    shell.createMainWindow();
+    shell.showWorkspaceWindow();
     await tickWith(A);
     await tickWith(A);
     const auditOfA = vault.state.history[0]!.id;

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import type { AuditCompletedEvent } from "../../../src/main/shell/host-services.js";
-import { useStandInBridges } from "../integrations/stand-in-bridge.js";
+import { useStandInBridges } from "../native-bridge/stand-in-bridge.js";
 import { useCaptureServices } from "./capture-fixtures.js";
 
 const startStandIn = useStandInBridges();
@@ -64,7 +64,7 @@ describe("capture-and-audit", () => {
 
   it("spreads an update without an audit when neither the chat nor the clipboard holds 8 characters", async () => {
     const { service, shell, pill, vault } = setUp({ clipboardText: " 1234567 " });
-    shell.createMainWindow();
+    shell.showWorkspaceWindow();
     pill.expanded = true;
     const result = await service.triggerActiveCaptureAndAudit({ showWorkspace: false });
     expect(result).toEqual({

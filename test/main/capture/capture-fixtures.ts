@@ -3,11 +3,11 @@
 import type { RepeatingTimer } from "../../../src/main/capture/auto-audit-watcher.js";
 import type { CaptureBridge } from "../../../src/main/capture/capture-context.js";
 import { type CaptureServiceOptions, createCaptureService } from "../../../src/main/capture/capture-service.js";
-import { DesktopEngine } from "../../../src/main/desktop-engine.js";
-import { SecureVault } from "../../../src/main/secure-vault.js";
+import { DesktopEngine } from "../../../src/main/engine/desktop-engine.js";
+import { SecureVault } from "../../../src/main/vault/secure-vault.js";
 import type { PillPayload } from "../../../src/main/shell/host-services.js";
-import type { ToolkitWindow } from "../../../src/main/toolkit/desktop-toolkit.js";
-import { fakeProtection, useTempFolders } from "../vault-fixtures.js";
+import type { ToolkitWindow } from "../../../src/main/platform/desktop-toolkit.js";
+import { fakeProtection, useTempFolders } from "../vault/vault-fixtures.js";
 
 /** Runs the watcher's ticks when the test says so, waiting for each poll to finish. */
 export class ManualTimer implements RepeatingTimer {
@@ -48,7 +48,7 @@ const window = (id: number) => ({ id }) as unknown as ToolkitWindow;
 export class RecordingShell {
   workspace: ToolkitWindow | null = null;
   readonly delivered: { event: string; payload: unknown }[] = [];
-  createMainWindow = () => (this.workspace ??= window(1));
+  showWorkspaceWindow = () => (this.workspace ??= window(1));
   mainWindow = () => this.workspace;
   sendToMainWindow = (target: ToolkitWindow | null, event: string, payload: unknown) => {
     if (target) this.delivered.push({ event, payload });

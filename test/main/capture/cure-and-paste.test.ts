@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
 import type { AnalyzePrompt } from "../../../src/main/capture/capture-context.js";
-import type { DoctorReport } from "../../../src/core/prompt-doctor.js";
-import { useStandInBridges } from "../integrations/stand-in-bridge.js";
+import type { DoctorReport } from "../../../src/core/doctor/prompt-doctor.js";
+import { useStandInBridges } from "../native-bridge/stand-in-bridge.js";
 import { useCaptureServices } from "./capture-fixtures.js";
 
 const startStandIn = useStandInBridges();

@@ -5,13 +5,13 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
 import type { AuditResult } from "../../../src/core/audit-types.js";
-import type { DoctorReport } from "../../../src/core/prompt-doctor.js";
+import type { DoctorReport } from "../../../src/core/doctor/prompt-doctor.js";
 import { auditAnswer, inThreadRunner } from "../../../src/main/cli/answer-audit.js";
 import { runAuditCommand, type AuditCommandIo } from "../../../src/main/cli/audit-command.js";
 import { replyTo } from "../../../src/mcp/mcp-server.js";
 import { NO_VAULT, runAudit } from "./cli-fixtures.js";
 
-const ENTRY = fileURLToPath(new URL("../../../dist/main/entry.js", import.meta.url));
+const ENTRY = fileURLToPath(new URL("../../../dist/main/entries/cli.js", import.meta.url));
 const EXAMPLE = fileURLToPath(new URL("../../../examples/answer.txt", import.meta.url));
 const ANSWER = "The capital of France is Paris.";
 

@@ -2,8 +2,8 @@
 // files and streams held in memory.
 import { inThreadRunner } from "../../../src/main/cli/answer-audit.js";
 import { type AuditCommandIo, runAuditCommand } from "../../../src/main/cli/audit-command.js";
-import type { CliVaultContext } from "../../../src/main/cli/cli-vault.js";
-import { nodeLockProcesses } from "../../../src/main/cli/lock-processes.js";
+import type { CliVaultContext } from "../../../src/main/vault/cli-vault.js";
+import { nodeLockProcesses } from "../../../src/main/vault/lock-processes.js";
 
 export const NOW = Date.UTC(2024, 4, 1, 14, 3);
 

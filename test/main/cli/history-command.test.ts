@@ -4,13 +4,13 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
 import { NODE_CONFIG_FILES } from "../../../src/main/integrations/config-files.js";
-import type { CliVaultContext } from "../../../src/main/cli/cli-vault.js";
+import type { CliVaultContext } from "../../../src/main/vault/cli-vault.js";
 import { renderHistoryList, runHistoryCommand } from "../../../src/main/cli/history-command.js";
 import { auditAndSave } from "../../../src/main/cli/saved-audit.js";
 import { ANSWER, NOW, cliContext } from "./cli-fixtures.js";
-import { useTempFolders } from "../vault-fixtures.js";
+import { useTempFolders } from "../vault/vault-fixtures.js";
 
-const ENTRY = fileURLToPath(new URL("../../../dist/main/entry.js", import.meta.url));
+const ENTRY = fileURLToPath(new URL("../../../dist/main/entries/cli.js", import.meta.url));
 const EXAMPLE = fileURLToPath(new URL("../../../examples/answer.txt", import.meta.url));
 const tempFolder = useTempFolders();
 

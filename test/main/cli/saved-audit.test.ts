@@ -1,10 +1,10 @@
 import { existsSync, mkdirSync, readdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { type CliVaultContext, openCliVault } from "../../../src/main/cli/cli-vault.js";
-import { SecureVault } from "../../../src/main/secure-vault.js";
+import { type CliVaultContext, openCliVault } from "../../../src/main/vault/cli-vault.js";
+import { SecureVault } from "../../../src/main/vault/secure-vault.js";
 import { ANSWER, NOW, cliContext, runAudit } from "./cli-fixtures.js";
-import { aesFile, useTempFolders } from "../vault-fixtures.js";
+import { aesFile, useTempFolders } from "../vault/vault-fixtures.js";
 
 const tempFolder = useTempFolders();
 const HISTORY = [{ prompt: "How tall is Everest?", response: "Very tall." }];
@@ -83,7 +83,7 @@ describe("brimvale audit --save", () => {
     const { code, stderr } = await audit(["--save"], ctx);
     expect(code).toBe(1);
     expect(stderr).toMatch(/^brimvale audit: the audit was not saved: /);
-    expect(new SecureVault({ vaultDir: dir, testSecret: "s" }).state.history).toHaveLength(1);
+    expect(new SecureVault({ vaultDir: dir, fallbackSecret: "s" }).state.history).toHaveLength(1);
     expect(existsSync(join(dir, "vault.lock"))).toBe(false);
   });
 });

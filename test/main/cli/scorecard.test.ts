@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { AuditResult } from "../../../src/core/audit-types.js";
-import type { DoctorReport } from "../../../src/core/prompt-doctor.js";
+import type { DoctorReport } from "../../../src/core/doctor/prompt-doctor.js";
 import { renderPromptDoctor, renderScorecard } from "../../../src/main/cli/scorecard.js";
 
 const RESULT: AuditResult = {

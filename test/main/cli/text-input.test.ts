@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { decodeText, firstInvalidUtf8 } from "../../../src/main/cli/text-input.js";
-import { forEachCase } from "../../random-inputs.js";
+import { forEachCase } from "../../support/random-inputs.js";
 
 const bytes = (...values: number[]) => Uint8Array.from(values);
 

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import { type PillMenuActions, buildPillMenu } from "../../../src/main/pill/pill-menu.js";
-import type { MenuItem } from "../../../src/main/toolkit/desktop-toolkit.js";
+import type { MenuItem } from "../../../src/main/platform/desktop-toolkit.js";
 
 function actions(): PillMenuActions & { [K in keyof PillMenuActions]: ReturnType<typeof vi.fn> } {
   const names = [

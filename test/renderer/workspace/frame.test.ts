@@ -24,7 +24,7 @@ describe("the page", () => {
   it("loads exactly the highlighter and its controller, and only its own files", async () => {
     const { page } = await open();
     const scripts = await page.evaluate(() => Array.from(document.scripts, (script) => new URL(script.src).pathname));
-    expect(scripts).toEqual(["/highlighter.js", "/app.js"]);
+    expect(scripts).toEqual(["/highlighter.js", "/workspace.js"]);
     const resources = await page.evaluate(() =>
       performance.getEntriesByType("resource").map((entry) => new URL(entry.name).origin),
     );

@@ -6,10 +6,10 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterEach, expect } from "vitest";
-import { analyzePrompt } from "../../../src/core/prompt-doctor.js";
-import { type BrowserHost, defaultBrowserHost } from "../../../src/main/integrations/chrome-ext-installer.js";
+import { analyzePrompt } from "../../../src/core/doctor/prompt-doctor.js";
+import { type BrowserHost, defaultBrowserHost } from "../../../src/main/integrations/extension-bundle.js";
 import { type HostHandle, type OpenedPage, openPage, startHost } from "../../e2e/harness.js";
-import { useSharedBrowser } from "../../e2e/shared-browser.js";
+import { useSharedBrowser } from "../../support/shared-browser.js";
 
 export const WINDOW = Object.freeze({ width: 1280, height: 900 });
 

@@ -5,12 +5,12 @@
 // through the shell's own delivery.
 import { afterEach, expect } from "vitest";
 import type { Evaluation } from "../../../src/core/audit-types.js";
-import { evaluate } from "../../../src/core/evaluator.js";
-import type { EngineServices } from "../../../src/main/desktop-engine.js";
-import type { WindowState } from "../../../src/main/integrations/uia-manager.js";
+import { evaluate } from "../../../src/core/evaluation/evaluator.js";
+import type { EngineServices } from "../../../src/main/engine/desktop-engine.js";
+import type { WindowState } from "../../../src/main/native-bridge/uia-manager.js";
 import { type HostHandle, openPage, startHost } from "../../e2e/harness.js";
-import { useSharedBrowser } from "../../e2e/shared-browser.js";
-import { STAND_IN_COMMAND } from "../../main/integrations/stand-in-bridge.js";
+import { useSharedBrowser } from "../../support/shared-browser.js";
+import { STAND_IN_COMMAND } from "../../main/native-bridge/stand-in-bridge.js";
 import type { Browser, Page } from "playwright-core";
 
 export interface SessionOptions {

@@ -1,0 +1,116 @@
+/**
+ * The single door through which an answer is scored: the on-device engine always runs first;
+ * by mode, its result is returned, blended with an LLM verdict, replaced by the verdict, or
+ * refined by the deep multi-pass analysis. A mode that asks for more than the heuristic never
+ * ends in an error: every provider failure falls back to the deep analysis with one warning line.
+ */
+import {
+  DEFAULT_GEMINI_MODEL,
+  DEFAULT_OPENAI_MODEL,
+  auditWithGemini,
+  auditWithOpenAI,
+  auditWithServer,
+  redactSecrets,
+  type FetchLike,
+  type RequestSettings,
+} from "./ai-auditor.js";
+import type { AuditorVerdict, EvaluatedAudit, Evaluation } from "../audit-types.js";
+import { runDeepMultiPassAnalysis } from "./deep-analysis.js";
+import { audit } from "../scoring/heuristic-auditor.js";
+import { blendHybrid } from "./hybrid-blend.js";
+import { isRecord } from "../values.js";
+
+export const FALLBACK_WARNING = "AI Auditor fallback to deep multi-pass heuristic:";
+
+const PROVIDER_MODES: ReadonlySet<unknown> = new Set(["ai", "hybrid", "deep_ai"]);
+
+/** The members the evaluator reads; the whole record also goes to the engine and the local server. */
+export interface EvaluationConfig {
+  [member: string]: unknown;
+  mode?: unknown;
+  provider?: unknown;
+  geminiApiKey?: unknown;
+  openaiApiKey?: unknown;
+  geminiModel?: unknown;
+  openaiModel?: unknown;
+  serverUrl?: unknown;
+  /** Address of a Gemini-compatible service; Google's public endpoint when absent. */
+  geminiBaseUrl?: unknown;
+  /** Address of an OpenAI-compatible service; OpenAI's public endpoint when absent. */
+  openaiBaseUrl?: unknown;
+  /** Time limit of one provider request in milliseconds. */
+  requestTimeoutMs?: unknown;
+}
+
+export interface EvaluatorServices {
+  fetch?: FetchLike | undefined;
+  /** Receives the fallback warning line; standard error when absent. */
+  warn?: ((line: string) => void) | undefined;
+}
+
+function text(value: unknown): string {
+  return typeof value === "string" ? value : "";
+}
+
+function isLocalhost(address: string): boolean {
+  if (!URL.canParse(address)) return false;
+  return new URL(address).hostname === "localhost";
+}
+
+/** The configured provider's verdict, or null when no provider is usable as configured. */
+function requestVerdict(
+  config: EvaluationConfig,
+  prompt: string,
+  answer: string,
+  fetch: FetchLike | undefined,
+): Promise<AuditorVerdict> | null {
+  const timeoutMs = typeof config.requestTimeoutMs === "number" ? config.requestTimeoutMs : undefined;
+  const settings: RequestSettings = { fetch, timeoutMs };
+  const geminiKey = text(config.geminiApiKey);
+  const openaiKey = text(config.openaiApiKey);
+  const serverUrl = text(config.serverUrl);
+  if (config.provider === "gemini" && geminiKey !== "") {
+    const model = text(config.geminiModel) || DEFAULT_GEMINI_MODEL;
+    return auditWithGemini(geminiKey, prompt, answer, model, { ...settings, baseUrl: text(config.geminiBaseUrl) });
+  }
+  if (config.provider === "openai" && openaiKey !== "") {
+    const model = text(config.openaiModel) || DEFAULT_OPENAI_MODEL;
+    return auditWithOpenAI(openaiKey, prompt, answer, model, { ...settings, baseUrl: text(config.openaiBaseUrl) });
+  }
+  if (config.provider === "server" && isLocalhost(serverUrl)) {
+    return auditWithServer(serverUrl, prompt, answer, config, settings);
+  }
+  return null;
+}
+
+function describeError(error: unknown): string {
+  const cause = error instanceof Error && error.cause instanceof Error ? ` (${error.cause.message})` : "";
+  return `${String(error)}${cause}`;
+}
+
+export async function evaluate(
+  responseText: unknown,
+  prompt: unknown = "",
+  config: unknown = {},
+  services: EvaluatorServices = {},
+): Promise<Evaluation> {
+  const heuristic: EvaluatedAudit = { ...audit(responseText, prompt, config), auditType: "heuristic" };
+  const settings: EvaluationConfig = isRecord(config) ? config : {};
+  if (!PROVIDER_MODES.has(settings.mode)) return heuristic;
+
+  const promptText = text(prompt);
+  const answer = text(responseText);
+  try {
+    const request = requestVerdict(settings, promptText, answer, services.fetch);
+    if (request !== null) {
+      const verdict = await request;
+      return settings.mode === "hybrid" ? blendHybrid(heuristic, verdict) : verdict;
+    }
+  } catch (error) {
+    const warn = services.warn ?? ((line: string) => console.error(line));
+    // A server's error body may echo the request, configured keys included.
+    const detail = redactSecrets(describeError(error), [settings.geminiApiKey, settings.openaiApiKey]);
+    warn(`${FALLBACK_WARNING} ${detail}`);
+  }
+  return runDeepMultiPassAnalysis(answer, promptText, heuristic, config);
+}

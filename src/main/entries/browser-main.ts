@@ -1,0 +1,90 @@
+// Starts the desktop host on the browser runtime (a Node host with its pages in Chromium), for machines
+// without the Electron binary. `scripts/start.mjs` calls it. It runs until the user quits (the pill's
+// menu, or Ctrl+C at the terminal), or, when another host already runs on the same data folder, asks
+// that one to bring its workspace forward and ends.
+import { homedir } from "node:os";
+import { startDesktopHost } from "../host/desktop-host.js";
+import { deploymentSettings } from "../shell/host-settings.js";
+import { BrowserToolkit } from "../platform/browser/browser-toolkit.js";
+import { defaultDataDir, parseStartOptions } from "./start-options.js";
+
+export interface BrowserRuntimeIo {
+  env: Readonly<Record<string, string | undefined>>;
+  platform: NodeJS.Platform;
+  homeDir: string;
+  stdout(text: string): void;
+  stderr(text: string): void;
+  /** Registers what Ctrl+C and a termination signal do. */
+  onStopSignal(stop: () => void): void;
+}
+
+const NODE_IO: BrowserRuntimeIo = {
+  env: process.env,
+  platform: process.platform,
+  homeDir: homedir(),
+  stdout: (text) => process.stdout.write(text),
+  stderr: (text) => process.stderr.write(text),
+  onStopSignal: (stop) => {
+    process.once("SIGINT", stop);
+    process.once("SIGTERM", stop);
+  },
+};
+
+/** Runs the browser runtime to its end and answers the exit code. */
+export async function runBrowserRuntime(args: readonly string[], io: BrowserRuntimeIo = NODE_IO): Promise<number> {
+  const options = parseStartOptions(args, io.env);
+  if (typeof options === "string") {
+    io.stderr(`Brimvale: ${options}\n`);
+    return 2;
+  }
+  const dataDir = options.dataDir ?? defaultDataDir(io);
+  io.stderr(`Brimvale Desktop Companion: browser runtime, data folder ${dataDir}\n`);
+  let toolkit: BrowserToolkit | null = null;
+  let host: Awaited<ReturnType<typeof startDesktopHost>>;
+  try {
+    toolkit = await BrowserToolkit.create({
+      dataDir,
+      windows: options.open ? "chromium" : "none",
+      env: io.env,
+      platform: io.platform,
+      log: (line) => io.stderr(`${line}\n`),
+    });
+    host = await startDesktopHost({
+      toolkit,
+      settings: deploymentSettings(io.env, (line) => io.stderr(`${line}\n`)),
+    });
+  } catch (error) {
+    io.stderr(`Brimvale could not start: ${(error as Error).message}\n`);
+    toolkit?.quit();
+    await toolkit?.closed;
+    return 1;
+  }
+  if (!host) {
+    await toolkit.closed;
+    try {
+      const address = await (toolkit.forwarded as Promise<string>);
+      io.stderr("Brimvale is already running on this data folder; its workspace was brought forward.\n");
+      if (!options.open) io.stdout(`${address}\n`);
+      return 0;
+    } catch (error) {
+      io.stderr(`Brimvale is already running on this data folder, but: ${(error as Error).message}\n`);
+      return 1;
+    }
+  }
+  const address = toolkit.workspaceAddress();
+  if (!options.open) io.stdout(`${address}\n`);
+  else {
+    const how =
+      toolkit.windowMode === "chromium"
+        ? `Windows open in Chromium (${toolkit.chromiumPath}).`
+        : "No Chromium was found (set BRIMVALE_CHROMIUM to its path): the workspace opens in your default browser.";
+    io.stderr(`${how}\nThe workspace's address, with its access token (keep it to yourself): ${address}\n`);
+  }
+  io.onStopSignal(() => toolkit.quit());
+  await toolkit.closed;
+  return 0;
+}
+
+export async function startBrowserRuntime(args: readonly string[]): Promise<void> {
+  process.exitCode = await runBrowserRuntime(args);
+}

@@ -1,0 +1,69 @@
+#!/usr/bin/env node
+// The executable's first decision: with `--mcp` anywhere among the arguments only the tool server runs,
+// and nothing of the desktop side is even loaded. Modules are imported on demand for that reason.
+import { readFileSync } from "node:fs";
+import { terminalSafe } from "../cli/scorecard.js";
+import { COMMAND_USAGE, USAGE } from "../cli/usage.js";
+
+const EXIT_USAGE = 2;
+
+/** The application's version, from the package it ships in. */
+function version(): string {
+  const manifest = JSON.parse(readFileSync(new URL("../../../package.json", import.meta.url), "utf8")) as unknown;
+  return String((manifest as { version?: unknown }).version);
+}
+
+function unknownCommand(command: string): number {
+  process.stderr.write(`brimvale: unknown command "${terminalSafe(command)}"\n\n${USAGE}`);
+  return EXIT_USAGE;
+}
+
+/** `brimvale help [COMMAND]`: the overview, or the help of one command. */
+function help(topic: string | undefined): number {
+  const usage = topic === undefined ? USAGE : Object.hasOwn(COMMAND_USAGE, topic) ? COMMAND_USAGE[topic] : undefined;
+  if (usage === undefined) return unknownCommand(topic as string);
+  process.stdout.write(usage);
+  return 0;
+}
+
+async function main(args: readonly string[]): Promise<number | undefined> {
+  if (args.includes("--mcp")) {
+    const { start } = await import("../../mcp/mcp-server.js");
+    await start();
+    return undefined;
+  }
+  const [command, ...rest] = args;
+  switch (command) {
+    case "audit": {
+      const [{ runAuditCommand }, { nodeAuditIo }] = await Promise.all([
+        import("../cli/audit-command.js"),
+        import("../cli/node-cli-io.js"),
+      ]);
+      return runAuditCommand(rest, nodeAuditIo());
+    }
+    case "history": {
+      const [{ runHistoryCommand }, { nodeHistoryIo }] = await Promise.all([
+        import("../cli/history-command.js"),
+        import("../cli/node-cli-io.js"),
+      ]);
+      return runHistoryCommand(rest, nodeHistoryIo());
+    }
+    case "help":
+    case "--help":
+    case "-h":
+      return help(rest[0]);
+    case "--version":
+    case "-v":
+      process.stdout.write(`${version()}\n`);
+      return 0;
+    case undefined:
+      process.stderr.write(USAGE);
+      return EXIT_USAGE;
+    default:
+      return unknownCommand(command);
+  }
+}
+
+// Setting the exit code instead of exiting lets pending output reach a pipe before the process ends.
+const exitCode = await main(process.argv.slice(2));
+if (exitCode !== undefined) process.exitCode = exitCode;

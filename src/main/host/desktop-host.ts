@@ -1,0 +1,184 @@
+// The desktop application's shell: the single-instance guard, then the start-up steps in their order
+// once the toolkit is ready, and the shutdown steps at quit. Wiring only; every piece lives in its own
+// module and reaches the platform through the toolkit it is given.
+import { homedir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath, pathToFileURL } from "node:url";
+import { DesktopEngine, type EngineOptions } from "../engine/desktop-engine.js";
+import { createDesktopCaptureService, createDesktopPillService } from "./desktop-services.js";
+import { defaultBrowserHost } from "../integrations/extension-bundle.js";
+import { NODE_CONFIG_FILES } from "../integrations/config-files.js";
+import { UiaBridgeManager, type UiaBridgeOptions } from "../native-bridge/uia-manager.js";
+import { type LogLine, installHostOperations, writeStandardError } from "../operations/operation-gate.js";
+import type { OperationContext } from "../operations/operation-context.js";
+import { SecureVault, type SecureVaultOptions } from "../vault/secure-vault.js";
+import { DesktopShell } from "../shell/desktop-shell.js";
+import { createExternalLinks } from "../shell/external-links.js";
+import { type HostSettings, resolveHostSettings } from "../shell/host-settings.js";
+import type {
+  NativeBridge,
+  CaptureService,
+  CaptureServiceFactory,
+  HostServiceContext,
+  PillService,
+  PillServiceFactory,
+} from "../shell/host-services.js";
+import type { DesktopToolkit } from "../platform/desktop-toolkit.js";
+
+/** The folder two levels above this module's folder: the checkout, or the packaged application. */
+export const APP_ROOT = fileURLToPath(new URL("../../..", import.meta.url));
+
+export interface DesktopHostOptions {
+  toolkit: DesktopToolkit;
+  /** The folder that holds `dist` (with the pages in `dist/renderer`), `assets` and `build`. */
+  appRoot?: string;
+  /** Deployment settings; left-out ones take their defaults. */
+  settings?: Partial<HostSettings>;
+  /** Builds the capture service (capture-and-audit, the watcher, cure-and-paste); null runs without one. */
+  createCaptureService?: CaptureServiceFactory | null;
+  /** Builds the floating pill's service; null runs without one. */
+  createPillService?: PillServiceFactory | null;
+  /** Builds the native bridge's client; a `UiaBridgeManager` unless a test passes its own. */
+  createBridge?: (options: UiaBridgeOptions) => NativeBridge;
+  engineOptions?: EngineOptions;
+  vaultOptions?: Pick<SecureVaultOptions, "fallbackSecret" | "now">;
+  machine?: Partial<OperationContext["machine"]>;
+  log?: LogLine;
+}
+
+export interface DesktopHost {
+  readonly toolkit: DesktopToolkit;
+  readonly settings: HostSettings;
+  readonly vault: SecureVault;
+  readonly engine: DesktopEngine;
+  readonly shell: DesktopShell;
+  readonly bridge: NativeBridge;
+  readonly capture: CaptureService | null;
+  readonly pill: PillService | null;
+  /** What every host operation is a function of. */
+  readonly context: OperationContext;
+  /** The shutdown steps (also run by the toolkit's before-quit); safe to call twice. */
+  stop(): void;
+}
+
+/**
+ * Starts the desktop host on a toolkit. Answers null when another instance holds the single-instance
+ * lock: this process then quits at once, and the other instance brings its workspace forward.
+ */
+export async function startDesktopHost(options: DesktopHostOptions): Promise<DesktopHost | null> {
+  const { toolkit } = options;
+  if (!toolkit.requestSingleInstanceLock()) {
+    toolkit.quit();
+    return null;
+  }
+  const log = options.log ?? writeStandardError;
+  const appRoot = options.appRoot ?? APP_ROOT;
+  const settings = resolveHostSettings(options.settings);
+  let shell: DesktopShell | null = null;
+  // A launch before start-up has finished needs nothing: the workspace window is about to appear anyway.
+  toolkit.onSecondInstance(() => shell?.showWorkspaceWindow());
+  await toolkit.whenReady();
+
+  // 1, 2: the vault on the per-user data folder with the OS string protection, and the engine on it.
+  const vault = new SecureVault({
+    // A runtime without OS protection may keep a fallback secret of its own (the browser runtime's key file).
+    fallbackSecret: toolkit.vaultFallbackSecret,
+    ...options.vaultOptions,
+    vaultDir: toolkit.paths.data,
+    protection: toolkit.protection,
+  });
+  const engine = new DesktopEngine(vault, {
+    ...options.engineOptions,
+    dossier: { websiteUrl: settings.productWebsiteUrl, ...options.engineOptions?.dossier },
+  });
+
+  let capture: CaptureService | null = null;
+  let pill: PillService | null = null;
+  const links = createExternalLinks({
+    toolkit,
+    allowedHosts: settings.allowedExternalHosts,
+    pageBase: `${pathToFileURL(join(appRoot, "dist", "renderer")).href}/`,
+    log,
+  });
+  const iconPath = toolkit.isPackaged ? join(toolkit.paths.resources, "icon.png") : join(appRoot, "assets", "icon.png");
+  const desktopShell = new DesktopShell({
+    toolkit,
+    engine,
+    vault,
+    settings,
+    links,
+    iconPath,
+    capture: () => capture,
+    pill: () => pill,
+    log,
+  });
+  shell = desktopShell;
+  const bridge = (options.createBridge ?? ((bridgeOptions) => new UiaBridgeManager(bridgeOptions)))({
+    isPackaged: toolkit.isPackaged,
+    resourcesPath: toolkit.paths.resources,
+    desktopRoot: appRoot,
+    ...(settings.bridgeCommand ? { command: settings.bridgeCommand } : {}),
+    onWindowState: (state) => desktopShell.handleWindowState(state),
+  });
+
+  // 3: the host operations for the pages.
+  const context: OperationContext = {
+    toolkit,
+    engine,
+    vault,
+    shell: desktopShell,
+    settings,
+    bridge,
+    capture: () => capture,
+    pill: () => pill,
+    appRoot,
+    guards: links.guards(),
+    machine: {
+      env: process.env,
+      platform: process.platform,
+      homeDir: homedir(),
+      now: Date.now,
+      files: NODE_CONFIG_FILES,
+      browsers: defaultBrowserHost(),
+      ...options.machine,
+    },
+  };
+  installHostOperations(context, log);
+
+  // The services are only built here; they open windows and start timers when the steps below ask.
+  const services: HostServiceContext = {
+    toolkit,
+    engine,
+    vault,
+    bridge,
+    shell: desktopShell,
+    guards: links.guards(),
+    capture: () => capture,
+    pill: () => pill,
+    log,
+  };
+  const makePill = options.createPillService === undefined ? createDesktopPillService : options.createPillService;
+  const makeCapture =
+    options.createCaptureService === undefined ? createDesktopCaptureService : options.createCaptureService;
+  pill = makePill?.(services) ?? null;
+  capture = makeCapture?.(services) ?? null;
+
+  desktopShell.createTray(); // 4
+  desktopShell.showWorkspaceWindow(); // 5
+  bridge.start(); // 6
+  capture?.startAutoAuditWatcher(); // 7
+  desktopShell.registerHotkey(); // 8
+
+  let stopped = false;
+  const stop = () => {
+    if (stopped) return;
+    stopped = true;
+    desktopShell.markQuitting();
+    capture?.stop();
+    desktopShell.hotkey.stop();
+    bridge.stop();
+  };
+  toolkit.onBeforeQuit(stop);
+
+  return { toolkit, settings, vault, engine, shell: desktopShell, bridge, capture, pill, context, stop };
+}

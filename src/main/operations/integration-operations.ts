@@ -1,0 +1,117 @@
+// The operations that reach outside the host: the default browser, the file manager, the clipboard,
+// Claude Desktop's configuration, the companion extension's files and the native bridge.
+import type { BundleContext, ExtensionBundle, LoaderResult } from "../integrations/extension-bundle.js";
+import { getBundledExtensionPaths, openBrowserExtensionsPage } from "../integrations/extension-bundle.js";
+import {
+  type ClaudeMcpContext,
+  type McpStatus,
+  getClaudeMcpStatus,
+  registerClaudeMcp,
+} from "../integrations/claude-mcp-registrar.js";
+import type { InjectResult, WindowHandle } from "../native-bridge/uia-manager.js";
+import type { OpenResult } from "../shell/external-links.js";
+import { type OperationContext, argumentRecord, argumentText } from "./operation-context.js";
+
+export const EXTENSION_ASSET_MISSING = "Bundled extension asset not found.";
+
+export function extensionBundle(ctx: OperationContext): ExtensionBundle {
+  const bundle: BundleContext = {
+    isPackaged: ctx.toolkit.isPackaged,
+    resourcesPath: ctx.toolkit.paths.resources,
+    appRoot: ctx.appRoot,
+    webStoreUrl: ctx.settings.storeListingUrl,
+    files: ctx.machine.files,
+  };
+  return getBundledExtensionPaths(bundle);
+}
+
+function claudeContext(ctx: OperationContext): ClaudeMcpContext {
+  const { env, platform, homeDir, files } = ctx.machine;
+  return {
+    appDataDir: env["APPDATA"],
+    isPackaged: ctx.toolkit.isPackaged,
+    execPath: ctx.toolkit.paths.executable,
+    appRoot: ctx.appRoot,
+    platform,
+    env,
+    homeDir,
+    files,
+  };
+}
+
+export function getMcpStatus(ctx: OperationContext): McpStatus {
+  return getClaudeMcpStatus(claudeContext(ctx));
+}
+
+export function installClaudeMcp(ctx: OperationContext): McpStatus {
+  return registerClaudeMcp(claudeContext(ctx));
+}
+
+export function openExternalUrl(ctx: OperationContext, url: unknown): Promise<OpenResult> {
+  return ctx.shell.safeOpenExternal(url);
+}
+
+/**
+ * Readies the "load unpacked" step: the folder's path on the clipboard, the folder open when it holds the
+ * extension, and the browser's extensions page.
+ */
+export async function openChromeExtensionLoader(
+  ctx: OperationContext,
+  browserId: unknown,
+): Promise<LoaderResult & { unpackedDir: string }> {
+  const bundle = extensionBundle(ctx);
+  await ctx.toolkit.writeClipboardText(bundle.unpackedDir);
+  if (bundle.unpackedReady) await ctx.toolkit.openPath(bundle.unpackedDir);
+  const result = await openBrowserExtensionsPage(argumentText(browserId), ctx.machine.browsers);
+  return { ...result, unpackedDir: bundle.unpackedDir };
+}
+
+export async function revealExtensionFolder(
+  ctx: OperationContext,
+  asZip: unknown,
+): Promise<{ ok: true; path: string } | { ok: false; error: string }> {
+  const bundle = extensionBundle(ctx);
+  const files = ctx.machine.files;
+  if (asZip === true) {
+    if (!files.isFile(bundle.zipPath)) return { ok: false, error: EXTENSION_ASSET_MISSING };
+    ctx.toolkit.showItemInFolder(bundle.zipPath);
+    return { ok: true, path: bundle.zipPath };
+  }
+  if (!files.isDirectory(bundle.unpackedDir)) return { ok: false, error: EXTENSION_ASSET_MISSING };
+  const failure = await ctx.toolkit.openPath(bundle.unpackedDir);
+  return failure === "" ? { ok: true, path: bundle.unpackedDir } : { ok: false, error: failure };
+}
+
+export async function copyExtensionPath(ctx: OperationContext): Promise<{ ok: true; path: string }> {
+  const path = extensionBundle(ctx).unpackedDir;
+  await ctx.toolkit.writeClipboardText(path);
+  return { ok: true, path };
+}
+
+export async function copyText(ctx: OperationContext, text: unknown): Promise<{ ok: true }> {
+  await ctx.toolkit.writeClipboardText(argumentText(text));
+  return { ok: true };
+}
+
+function windowHandle(value: unknown): WindowHandle | undefined {
+  return (typeof value === "number" && Number.isFinite(value)) || typeof value === "string" ? value : undefined;
+}
+
+/** Pastes into the chat through the bridge; a host without one leaves the text on the clipboard. */
+export async function injectPromptDesktop(
+  ctx: OperationContext,
+  request: unknown,
+): Promise<InjectResult | { ok: true; method: "clipboard_only" }> {
+  const fields = argumentRecord(request);
+  const text = argumentText(fields.text);
+  if (!ctx.bridge) {
+    await ctx.toolkit.writeClipboardText(text);
+    return { ok: true, method: "clipboard_only" };
+  }
+  const targetHwnd = windowHandle(fields.targetHwnd);
+  return ctx.bridge.injectPrompt({
+    text,
+    selectAll: fields.selectAll !== false,
+    ...(targetHwnd === undefined ? {} : { targetHwnd }),
+  });
+}

@@ -1,0 +1,222 @@
+// The browser runtime's loopback server: the page files, one WebSocket per page, and the door through
+// which a second launch asks this host to bring its workspace forward. It listens on 127.0.0.1 only, and
+// every request must pass the access guard before anything else is looked at.
+import { createReadStream } from "node:fs";
+import { type IncomingMessage, type Server, type ServerResponse, createServer } from "node:http";
+import type { AddressInfo } from "node:net";
+import type { Duplex } from "node:stream";
+import { WebSocketServer, type WebSocket } from "ws";
+import { CONNECTION_PATH } from "../../../contracts/page-protocol.js";
+import { PAGE_HEADER_POLICY } from "../../../contracts/page-policy.js";
+import { AccessGuard, createAccessToken } from "./access-guard.js";
+import { PageFiles, parseRange } from "./page-files.js";
+
+const SECURITY_HEADERS: Readonly<Record<string, string>> = Object.freeze({
+  "Content-Security-Policy": PAGE_HEADER_POLICY,
+  "X-Content-Type-Options": "nosniff",
+  "X-Frame-Options": "DENY",
+  "Referrer-Policy": "no-referrer",
+  "Cross-Origin-Opener-Policy": "same-origin",
+  "Cross-Origin-Resource-Policy": "same-origin",
+  "Cache-Control": "no-store",
+});
+
+export const BRING_FORWARD_PATH = "/host/bring-forward";
+/** An answer page of a megabyte-long text is ordinary; a frame far beyond that is not a page of ours. */
+const MAX_FRAME_BYTES = 64 * 1024 * 1024;
+
+/** What a page connection's address named; the runtime decides which window, if any, that is. */
+export interface ConnectionAddress {
+  page: string | null;
+  windowKey: string | null;
+}
+
+export interface PageServerOptions {
+  /** The built page folder; nothing outside it is ever served. */
+  pagesDir: string;
+  /** This run's access token; a fresh random one when absent. */
+  token?: string;
+  onConnection(socket: WebSocket, address: ConnectionAddress): void;
+  /** A second launch asks this host to come forward; answers the workspace address to show the user. */
+  onBringForward(): string;
+}
+
+function requestUrl(request: IncomingMessage): URL | null {
+  try {
+    // The base only gives the parser a scheme; the host part is never read from here.
+    return new URL(request.url ?? "", "http://page-server.invalid");
+  } catch {
+    return null;
+  }
+}
+
+function firstHeader(value: string | string[] | undefined): string | undefined {
+  return Array.isArray(value) ? value[0] : value;
+}
+
+function refuseUpgrade(socket: Duplex, status: string): void {
+  socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+  socket.destroy();
+}
+
+export class PageServer {
+  readonly origin: string;
+  private readonly sockets = new WebSocketServer({
+    noServer: true,
+    maxPayload: MAX_FRAME_BYTES,
+    perMessageDeflate: false,
+  });
+
+  private constructor(
+    private readonly server: Server,
+    private readonly files: PageFiles,
+    private readonly guard: AccessGuard,
+    private readonly options: PageServerOptions,
+  ) {
+    this.origin = `http://127.0.0.1:${guard.port}`;
+    server.on("request", (request, response) => {
+      this.answer(request, response).catch(() => this.plain(response, 500, "Internal error"));
+    });
+    server.on("upgrade", (request, socket, head) => this.upgrade(request, socket, head));
+  }
+
+  static async start(options: PageServerOptions): Promise<PageServer> {
+    const files = await PageFiles.open(options.pagesDir);
+    const server = createServer();
+    await new Promise<void>((resolve, reject) => {
+      server.once("error", reject);
+      server.listen({ host: "127.0.0.1", port: 0 }, () => {
+        server.off("error", reject);
+        resolve();
+      });
+    });
+    const { port } = server.address() as AddressInfo;
+    return new PageServer(server, files, new AccessGuard(port, options.token ?? createAccessToken()), options);
+  }
+
+  get port(): number {
+    return this.guard.port;
+  }
+
+  get token(): string {
+    return this.guard.token;
+  }
+
+  /** A full address of this server that carries the token, for the first visit of a browser. */
+  addressWithToken(path: string, query: Readonly<Record<string, string>> = {}): string {
+    const url = new URL(path, this.origin);
+    for (const [name, value] of Object.entries(query)) url.searchParams.set(name, value);
+    url.searchParams.set("token", this.token);
+    return url.href;
+  }
+
+  async close(): Promise<void> {
+    for (const client of this.sockets.clients) client.terminate();
+    this.sockets.close();
+    this.server.closeAllConnections();
+    await new Promise<void>((resolve) => this.server.close(() => resolve()));
+  }
+
+  private plain(response: ServerResponse, status: number, text: string, extra: Record<string, string> = {}): void {
+    if (response.headersSent) {
+      response.destroy();
+      return;
+    }
+    response.writeHead(status, {
+      ...SECURITY_HEADERS,
+      "Content-Type": "text/plain; charset=utf-8",
+      "Content-Length": String(Buffer.byteLength(text)),
+      ...extra,
+    });
+    response.end(text);
+  }
+
+  /** The checks every request passes, in order; the reason for a refusal goes back as plain text. */
+  private refusal(request: IncomingMessage, url: URL): string | null {
+    if (!this.guard.isOwnHost(request.headers.host)) return "Unknown host name.";
+    const origin = firstHeader(request.headers.origin);
+    if (origin !== undefined && !this.guard.isOwnOrigin(origin)) return "Requests from other sites are refused.";
+    if (url.pathname === BRING_FORWARD_PATH) {
+      // Only another process of this user's, holding the token file, calls here; never a page.
+      const bearer = firstHeader(request.headers.authorization);
+      const ok = origin === undefined && bearer !== undefined && this.guard.isToken(bearer.replace(/^Bearer /, ""));
+      return ok ? null : "Missing or wrong access token.";
+    }
+    if (this.guard.hasTokenCookie(request.headers.cookie) || this.guard.isToken(url.searchParams.get("token"))) {
+      return null;
+    }
+    return "Missing or wrong access token. Open the address Brimvale printed when it started.";
+  }
+
+  private async answer(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    const url = requestUrl(request);
+    if (url === null) return this.plain(response, 400, "Bad request.");
+    const refused = this.refusal(request, url);
+    if (refused !== null) return this.plain(response, 403, refused);
+
+    if (url.pathname === BRING_FORWARD_PATH) {
+      if (request.method !== "POST") return this.plain(response, 405, "Method not allowed.", { Allow: "POST" });
+      const address = this.options.onBringForward();
+      return this.plain(response, 200, JSON.stringify({ ok: true, address }), {
+        "Content-Type": "application/json; charset=utf-8",
+      });
+    }
+    if (request.method !== "GET" && request.method !== "HEAD") {
+      return this.plain(response, 405, "Method not allowed.", { Allow: "GET, HEAD" });
+    }
+    // The token's first visit: keep it in the cookie and take it out of the address the page shows.
+    if (url.searchParams.has("token")) {
+      url.searchParams.delete("token");
+      return this.plain(response, 303, "See other.", {
+        Location: `${url.pathname}${url.search}`,
+        "Set-Cookie": this.guard.setCookieHeader(),
+      });
+    }
+    if (url.pathname === "/") return this.plain(response, 303, "See other.", { Location: "/workspace.html" });
+
+    const rawPath = (request.url ?? "").split("?")[0] as string;
+    // Browsers ask for a favicon of their own accord; the pages' icon is the application's.
+    const found = await this.files.lookup(rawPath === "/favicon.ico" ? "/icon.png" : rawPath);
+    if (found.kind === "refused") return this.plain(response, 403, "Refused.");
+    if (found.kind === "missing") return this.plain(response, 404, "Not found.");
+    const range = parseRange(firstHeader(request.headers.range), found.size);
+    if (range === "unsatisfiable") {
+      return this.plain(response, 416, "Range not satisfiable.", { "Content-Range": `bytes */${found.size}` });
+    }
+    const start = range?.start ?? 0;
+    const end = range?.end ?? found.size - 1;
+    response.writeHead(range ? 206 : 200, {
+      ...SECURITY_HEADERS,
+      "Content-Type": found.contentType,
+      "Content-Length": String(Math.max(0, end - start + 1)),
+      "Accept-Ranges": "bytes",
+      ...(range ? { "Content-Range": `bytes ${start}-${end}/${found.size}` } : {}),
+    });
+    if (request.method === "HEAD" || found.size === 0) {
+      response.end();
+      return;
+    }
+    const stream = createReadStream(found.path, { start, end });
+    stream.on("error", () => response.destroy());
+    stream.pipe(response);
+  }
+
+  private upgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
+    socket.on("error", () => socket.destroy());
+    const url = requestUrl(request);
+    if (url === null || url.pathname !== CONNECTION_PATH) return refuseUpgrade(socket, "404 Not Found");
+    const origin = firstHeader(request.headers.origin);
+    // A WebSocket is not bound by the same-origin rule, so the origin must be ours, not merely absent.
+    const allowed =
+      this.guard.isOwnHost(request.headers.host) &&
+      this.guard.isOwnOrigin(origin) &&
+      this.guard.hasTokenCookie(request.headers.cookie);
+    if (!allowed) return refuseUpgrade(socket, "403 Forbidden");
+    this.sockets.handleUpgrade(request, socket, head, (client) => {
+      this.options.onConnection(client, {
+        page: url.searchParams.get("page"),
+        windowKey: url.searchParams.get("w"),
+      });
+    });
+  }
+}

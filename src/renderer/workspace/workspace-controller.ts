@@ -1,0 +1,81 @@
+// The workspace page's controller. It builds the one page-state record, wires the frame, Check &
+// Fix and Reports & History, mounts the other tabs' modules, subscribes to the host's three events
+// and then starts from the bootstrap record.
+import "../shared/page-connection.js";
+import {
+  handleAuditCompleted,
+  renderAuditResult,
+  renderThreadTurns,
+  runLiveEvaluation,
+  wireCheckAndFix,
+} from "./check-and-fix.js";
+import { byId, failureMessage, trackBusy } from "../shared/dom.js";
+import { formatPlainBullet } from "./findings.js";
+import { renderActiveSwitch, switchTab, updateTargetAppBadge, wireFrame } from "./frame.js";
+import { applyHighlightsToElement, renderChips, wireHighlightChips } from "./highlights.js";
+import { workspaceApi } from "./workspace-api.js";
+import { isRecord, listField, recordOf, textField } from "../shared/records.js";
+import { renderDossierDetail, renderHistoryList, searchText, wireReports } from "./reports.js";
+import { createPageState } from "./state.js";
+import { TAB_MODULES } from "./tab-modules.js";
+import type { WorkspacePage } from "./workspace-page.js";
+
+function createWorkspacePage(): WorkspacePage {
+  const page: WorkspacePage = {
+    state: createPageState(),
+    api: workspaceApi(),
+    tabHooks: [],
+    switchTab: (request) => switchTab(page, request),
+    renderAuditResult: (reply, answerText) => renderAuditResult(page, reply, answerText),
+    runLiveEvaluation: (prompt, responseText, history) => runLiveEvaluation(page, prompt, responseText, history),
+    applyHighlightsToElement: (box, text, result) => applyHighlightsToElement(page.state, box, text, result),
+    formatPlainBullet,
+    renderThreadTurns: () => renderThreadTurns(page),
+    applySnapshot: (snapshot) => {
+      if (isRecord(snapshot)) page.state.snapshot = snapshot;
+    },
+    renderSettingsControls: () => {
+      renderActiveSwitch(page);
+      renderChips(page.state);
+      for (const hooks of page.tabHooks) hooks.renderFromSnapshot?.();
+    },
+    storeListingUrl: () => textField(page.state.extensionBundle?.webStoreUrl),
+    trackBusy,
+    renderHistoryList: (filter = searchText()) => renderHistoryList(page, filter),
+    renderDossierDetail: (record) => renderDossierDetail(page, record),
+  };
+  return page;
+}
+
+async function init(page: WorkspacePage): Promise<void> {
+  const { state } = page;
+  const bootstrap = recordOf(await page.api.getBootstrap());
+  if (isRecord(bootstrap.snapshot)) state.snapshot = bootstrap.snapshot;
+  state.history = listField(bootstrap.history).filter(isRecord);
+  state.extensionBundle = isRecord(bootstrap.extensionBundle) ? bootstrap.extensionBundle : null;
+  state.browsers = listField(bootstrap.browsers);
+  const version = textField(bootstrap.version);
+  if (version !== "") byId("app-version-tag").textContent = `v${version}`;
+  page.renderSettingsControls();
+  page.renderHistoryList("");
+  page.renderThreadTurns();
+  updateTargetAppBadge(bootstrap.windowState);
+  for (const hooks of page.tabHooks) hooks.start?.(bootstrap);
+  if (state.snapshot?.firstRunCompleted === false) await page.api.completeFirstRun();
+}
+
+function start(): void {
+  const page = createWorkspacePage();
+  wireFrame(page);
+  wireCheckAndFix(page);
+  wireHighlightChips(page);
+  wireReports(page);
+  for (const { tab, mount } of TAB_MODULES) page.tabHooks.push(mount(byId(`tab-${tab}`), page));
+  page.api.onWindowState((windowState) => updateTargetAppBadge(windowState));
+  page.api.onOpenTab((request) => page.switchTab(request));
+  page.api.onAuditCompleted((event) => void handleAuditCompleted(page, event));
+  init(page).catch((error: unknown) => page.renderAuditResult({ ok: false, error: failureMessage(error) }, ""));
+}
+
+if (document.readyState === "loading") document.addEventListener("DOMContentLoaded", start, { once: true });
+else start();

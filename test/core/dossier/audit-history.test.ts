@@ -1,0 +1,406 @@
+import { fakeArea } from "../extension/fake-extension-area.js";
+import { describe, expect, it } from "vitest";
+import {
+  createAuditHistory,
+  CSV_HEADER,
+  defaultHistoryLocation,
+  exportToCsv,
+  exportToHtml,
+  exportToMarkdown,
+  type DossierRecord,
+} from "../../../src/core/dossier/audit-history.js";
+import type { AuditRecord } from "../../../src/core/audit-types.js";
+import { escapeHtml } from "../../../src/core/dossier/dossier-html.js";
+import { audit } from "../../../src/core/scoring/heuristic-auditor.js";
+import { memoryStore } from "../../../src/core/extension/ota-store.js";
+
+const NOW = Date.UTC(2025, 0, 15, 14, 30, 5);
+
+const RECORD: DossierRecord = {
+  id: "audit_1736951405000_k3x9q",
+  timestamp: NOW,
+  platform: "ChatGPT",
+  score: 8.4,
+  grade: "High Confidence",
+  confidenceClass: "high",
+  breakdown: { uncertainty: 9, grounding: 7.5, coherence: 8, specificity: 6.2 },
+  summary: "Well grounded.",
+  prompt: "When did the Berlin Wall fall?",
+  responseSnippet: "The Berlin Wall fell on 9 November 1989.",
+};
+
+const CSV_HEADER_ROW =
+  '"Audit ID","Timestamp","Platform","Score (1-10)","Grade","Confidence Level","Tone & Certainty (1-10)",' +
+  '"Factual Grounding (1-10)","Logical Coherence (1-10)","Specificity (1-10)","Auditor Summary","User Prompt",' +
+  '"Response Excerpt"';
+
+/** The text of the element with this class, as the dossier writes it (elements carry no nested markup). */
+function classText(html: string, className: string): string[] {
+  const pattern = new RegExp(`class="${className}">([^<]*)<`, "g");
+  return [...html.matchAll(pattern)].map((match) => match[1]!);
+}
+
+describe("the empty dossier", () => {
+  it.each([
+    ["no argument", undefined],
+    ["null", null],
+    ["an empty list", []],
+  ])("is written for %s in all three forms", (_label, records) => {
+    const html = exportToHtml(records);
+    expect(classText(html, "fact-value")[0]).toBe("0 Records");
+    expect(classText(html, "status-score")).toEqual(["0.0 / 10"]);
+    expect(classText(html, "status-band")).toEqual(["HALLUCINATION RISK"]);
+    expect(html).toContain('class="status band-low"');
+    expect(html).toContain('<p class="empty">No audits recorded in this history dossier.</p>');
+    expect(html).not.toContain("<article");
+    expect(exportToCsv(records)).toBe(CSV_HEADER_ROW);
+    expect(exportToMarkdown(records)).toBe("# AI Confidence Audit Dossier\n\nNo records found.");
+  });
+
+  it("keeps the low band's colour in the style sheet the status uses", () => {
+    expect(exportToHtml([])).toContain(".status.band-low{color:#ef4444;border-color:#ef4444}");
+  });
+});
+
+describe("exportToHtml", () => {
+  it("writes a complete self-contained page with every fixed text in order", () => {
+    const html = exportToHtml([RECORD], { websiteUrl: "https://www.example.org/app?x=1", now: () => NOW });
+    const order = [
+      "<!DOCTYPE html>",
+      '<html lang="en">',
+      '<meta charset="UTF-8">',
+      '<meta name="viewport"',
+      "<title>Brimvale AI Verification Dossier</title>",
+      "📄 Verification Audit Dossier",
+      "Print or Save as a timestamped PDF certificate for legal or client review.",
+      'onclick="window.print()">🖨️ Print / Save as PDF</button>',
+      "🛡️",
+      "Brimvale™ Audit Dossier",
+      "Certified AI Response Verification &amp; Forensics Report",
+      "Overall Status",
+      "8.4 / 10",
+      "HIGH CONFIDENCE",
+      "Total Audits",
+      "1 Record<",
+      "Date Generated",
+      "Verification Engine",
+      "Brimvale Pro Forensic",
+      "Platforms Covered",
+      "ChatGPT, Claude, Gemini",
+      "#1",
+      "USER PROMPT",
+      "Tone &amp; Certainty",
+      "Factual Grounding",
+      "Logical Coherence",
+      "Specificity",
+      "AUDITOR SUMMARY",
+      "AI RESPONSE EXCERPT",
+      "Certified by Brimvale: AI Confidence Meter (www.example.org). Unalterable on-device audit verification.",
+      "Report Generated: ",
+    ];
+    let at = 0;
+    for (const text of order) {
+      const found = html.indexOf(text, at);
+      expect(found, text).toBeGreaterThanOrEqual(at);
+      at = found + text.length;
+    }
+    expect(html).not.toMatch(/(?:src|href)=|@import|url\(/);
+  });
+
+  it("shows the generation time in US English with the full date and seconds", () => {
+    const html = exportToHtml([RECORD], { now: () => NOW });
+    const generated = classText(html, "fact-value")[1]!;
+    expect(generated).toMatch(/^[A-Z][a-z]+day, [A-Z][a-z]+ \d{1,2}, 2025 at \d{1,2}:\d{2}:\d{2}\s[AP]M$/);
+    expect(html).toContain(`<div>Report Generated: ${generated}</div>`);
+  });
+
+  it("names the default website's host when the setting is missing or unusable", () => {
+    for (const websiteUrl of [undefined, "not a url", "file:///x"]) {
+      expect(exportToHtml([], { websiteUrl })).toContain("AI Confidence Meter (brimvale.com).");
+    }
+  });
+
+  it("writes a card with the record's badge, factors and boxes", () => {
+    const html = exportToHtml([RECORD, { ...RECORD, score: 4.2, grade: "Low Confidence / Caution" }]);
+    expect(classText(html, "card-number")).toEqual(["#1", "#2"]);
+    expect(classText(html, "platform")).toEqual(["ChatGPT", "ChatGPT"]);
+    expect(classText(html, "card-time")).toEqual([new Date(NOW).toLocaleString(), new Date(NOW).toLocaleString()]);
+    expect(classText(html, "score-badge band-high")).toEqual(["8.4 / 10 (High Confidence)"]);
+    expect(classText(html, "score-badge band-low")).toEqual(["4.2 / 10 (Low Confidence / Caution)"]);
+    expect(classText(html, "factor-value").slice(0, 4)).toEqual(["9/10", "7.5/10", "8/10", "6.2/10"]);
+    expect(classText(html, "box-text").slice(0, 2)).toEqual(["When did the Berlin Wall fall?", "Well grounded."]);
+    expect(classText(html, "excerpt")[0]).toBe("The Berlin Wall fell on 9 November 1989.");
+    expect(classText(html, "status-score")).toEqual(["6.3 / 10"]);
+    expect(classText(html, "status-band")).toEqual(["MODERATE CONFIDENCE"]);
+  });
+
+  it.each([
+    [4.9, "low", "HALLUCINATION RISK"],
+    [4.96, "moderate", "MODERATE CONFIDENCE"],
+    [5, "moderate", "MODERATE CONFIDENCE"],
+    [7.9, "moderate", "MODERATE CONFIDENCE"],
+    [8, "high", "HIGH CONFIDENCE"],
+    [10, "high", "HIGH CONFIDENCE"],
+  ])("puts a score of %s in the %s band as it is shown", (score, band, label) => {
+    const html = exportToHtml([{ score }]);
+    expect(html).toContain(`class="status band-${band}"`);
+    expect(classText(html, "status-band")).toEqual([label]);
+    expect(html).toContain(`<article class="card band-${band}">`);
+  });
+
+  it("reads scores as decimal numbers, counting anything else as 0", () => {
+    const html = exportToHtml([{ score: "7.5" }, { score: "n/a" }, { score: null }, {}]);
+    expect(classText(html, "status-score")).toEqual(["1.9 / 10"]);
+    expect(classText(html, "fact-value")[0]).toBe("4 Records");
+    expect(html).toContain("7.5 / 10 (N/A)");
+    expect(html).toContain("0.0 / 10 (N/A)");
+  });
+
+  it("gives every missing field its fallback, and an entry that is no record counts as an empty one", () => {
+    const html = exportToHtml([{ score: 6 }, null as unknown as DossierRecord, { breakdown: { grounding: 7 } }]);
+    expect(classText(html, "factor-value")).toEqual([
+      ...["-/10", "-/10", "-/10", "-/10"],
+      ...["-/10", "-/10", "-/10", "-/10"],
+      ...["-/10", "7/10", "-/10", "-/10"],
+    ]);
+    expect(classText(html, "excerpt")).toEqual(Array(3).fill("(No text captured)"));
+    expect(classText(html, "box-text").filter((t) => t === "Audit evaluation completed.")).toHaveLength(3);
+    expect(classText(html, "card-time")).toEqual(["N/A", "N/A", "N/A"]);
+  });
+
+  it("shows markup and entities from a record as text", () => {
+    const hostile = `<img src=x onerror="alert('x')"> & <b>`;
+    const html = exportToHtml([
+      { prompt: hostile, platform: hostile, summary: hostile, grade: hostile, timestamp: hostile },
+    ]);
+    const escaped = "&lt;img src=x onerror=&quot;alert(&#039;x&#039;)&quot;&gt; &amp; &lt;b&gt;";
+    expect(classText(html, "box-text")).toContain(escaped);
+    expect(classText(html, "platform")).toEqual([escaped]);
+    expect(classText(html, "card-time")).toEqual([escaped]);
+    expect(html).not.toContain("<img");
+    expect(html).not.toContain("<b>");
+  });
+
+  it.each([
+    [`&<>"'`, "&amp;&lt;&gt;&quot;&#039;"],
+    ["&lt;", "&amp;lt;"],
+    [0, "0"],
+    ["", ""],
+    [null, ""],
+    [undefined, ""],
+  ])("escapes %j as %j", (value, expected) => {
+    expect(escapeHtml(value)).toBe(expected);
+  });
+});
+
+describe("exportToCsv", () => {
+  it("writes the header and one row per record in the column order, rows ending in CRLF but the last", () => {
+    expect(CSV_HEADER).toHaveLength(13);
+    const csv = exportToCsv([RECORD, { id: "b", timestamp: "2025-01-15T14:30:05.000Z" }]);
+    expect(csv.split("\r\n")).toEqual([
+      CSV_HEADER_ROW,
+      `"audit_1736951405000_k3x9q","${NOW}","ChatGPT","8.4","High Confidence","high","9","7.5","8","6.2",` +
+        `"Well grounded.","When did the Berlin Wall fall?","The Berlin Wall fell on 9 November 1989."`,
+      `"b","2025-01-15T14:30:05.000Z","","","","","","","","","","",""`,
+    ]);
+    expect(csv.endsWith("\r\n")).toBe(false);
+  });
+
+  it("keeps a summary with a comma, a quote and a line break in one field", () => {
+    const csv = exportToCsv([{ summary: 'Fine, mostly.\nSays "maybe" twice.' }]);
+    expect(csv.split("\r\n")[1]).toBe(`"","","","","","","","","","","Fine, mostly.\nSays ""maybe"" twice.","",""`);
+  });
+
+  it.each([
+    ['=HYPERLINK("http://x")', `"'=HYPERLINK(""http://x"")"`],
+    ["+1+2", `"'+1+2"`],
+    ["-2+3", `"'-2+3"`],
+    ["@SUM(A1)", `"'@SUM(A1)"`],
+    ["\t=1", `"'\t=1"`],
+    ["\r=1", `"'\r=1"`],
+    [" =1", `" =1"`],
+    ["a=1", `"a=1"`],
+    [-3, `"-3"`],
+    [["=HYPERLINK(1)"], `"'=HYPERLINK(1)"`],
+    [{ toString: () => "@cmd" }, `"'@cmd"`],
+    [["-1", 2], `"'-1,2"`],
+  ])("neutralises the formula start of %j", (prompt, field) => {
+    expect(exportToCsv([{ prompt }]).split("\r\n")[1]).toBe(`"","","","","","","","","","","",${field},""`);
+  });
+});
+
+describe("exportToMarkdown", () => {
+  it("writes the header lines and one section per record", () => {
+    const md = exportToMarkdown([RECORD], { now: () => NOW });
+    expect(md).toBe(
+      [
+        "# 🛡️ AI Confidence Verification Dossier",
+        "",
+        `Generated: ${new Date(NOW).toLocaleString()}`,
+        "Total Audits Recorded: 1",
+        "",
+        "---",
+        "",
+        "### Audit #1 • ChatGPT • Score: 8.4/10 (High Confidence)",
+        `*Timestamp:* ${new Date(NOW).toLocaleString()}`,
+        "",
+        "**User Prompt:**",
+        "> When did the Berlin Wall fall?",
+        "",
+        "**Score Breakdown:**",
+        "- Certainty & Tone: 9/10",
+        "- Factual Grounding: 7.5/10",
+        "- Logical Coherence: 8/10",
+        "- Specificity: 6.2/10",
+        "",
+        "**Auditor Summary:**",
+        "Well grounded.",
+        "",
+        "**Response Excerpt:**",
+        "```",
+        "The Berlin Wall fell on 9 November 1989.",
+        "```",
+        "",
+        "---",
+        "",
+        "",
+      ].join("\n"),
+    );
+  });
+
+  it("falls back for missing fields and leaves the breakdown out when there is none", () => {
+    const md = exportToMarkdown([{ score: 7, timestamp: "yesterday" }, { breakdown: { grounding: 4 } }]);
+    expect(md).toContain("### Audit #1 • Web AI • Score: 7/10 (N/A)\n*Timestamp:* yesterday\n");
+    expect(md).toContain("> (No prompt provided)\n");
+    expect(md).toContain("**Score Breakdown:**\n**Auditor Summary:**\nAudit evaluation completed.\n");
+    expect(md).toContain("### Audit #2 • Web AI • Score: N/A/10 (N/A)\n*Timestamp:* N/A\n");
+    expect(md).toContain(
+      "- Certainty & Tone: -/10\n- Factual Grounding: 4/10\n- Logical Coherence: -/10\n- Specificity: -/10\n\n",
+    );
+    expect(md).toContain("**Response Excerpt:**\n```\n\n```\n");
+  });
+
+  it("keeps a multi-line prompt quoted, line breaks of every kind", () => {
+    const md = exportToMarkdown([{ prompt: "one\r\ntwo\nthree\rfour" }]);
+    expect(md).toContain("**User Prompt:**\n> one\n> two\n> three\n> four\n\n");
+  });
+
+  it("keeps a snippet's code fences from closing the excerpt block", () => {
+    const md = exportToMarkdown([{ responseSnippet: "```js\nx()\n````\n``````" }]);
+    const block = md.slice(md.indexOf("**Response Excerpt:**\n```\n") + 26, md.lastIndexOf("\n```\n"));
+    expect(block).toBe("`\u200B``js\nx()\n`\u200B```\n`\u200B```\u200B``");
+    expect(block.split("\n").some((line) => /^\s{0,3}`{3,}\s*$/.test(line))).toBe(false);
+  });
+});
+
+function fakeLocalStorage(items: Map<string, string>) {
+  return { getItem: (key: string) => items.get(key) ?? null, setItem: (k: string, v: string) => items.set(k, v) };
+}
+
+describe("the extension history store", () => {
+  const result = audit(
+    "According to the 2020 census, the city had 1.2 million residents. I think it may have grown.",
+    "How big is the city?",
+  );
+
+  it("records an audit with the extension's fields in their order", async () => {
+    const history = createAuditHistory({ history: { store: memoryStore(), key: "h" }, now: () => NOW });
+    await history.addAudit({ source: "Claude", prompt: "How big?", text: "x".repeat(241) }, result);
+    await history.addAudit({ text: "y".repeat(240) }, result);
+    const [second, first] = (await history.getHistory()) as Record<string, unknown>[];
+    expect(Object.keys(first!)).toEqual([
+      "id",
+      "timestamp",
+      "platform",
+      "prompt",
+      "responseSnippet",
+      "fullText",
+      "score",
+      "grade",
+      "confidenceClass",
+      "breakdown",
+      "summary",
+      "warningsCount",
+      "strengthsCount",
+    ]);
+    expect(first).toMatchObject({
+      id: `audit-${NOW}`,
+      timestamp: "2025-01-15T14:30:05.000Z",
+      platform: "Claude",
+      prompt: "How big?",
+      responseSnippet: `${"x".repeat(240)}...`,
+      fullText: "x".repeat(241),
+      score: result.score,
+      grade: result.grade,
+      confidenceClass: result.confidenceClass,
+      breakdown: result.breakdown,
+      summary: result.summary,
+      warningsCount: result.warnings.length,
+      strengthsCount: result.strengths.length,
+    });
+    expect(second).toMatchObject({
+      platform: "Web AI",
+      prompt: "(No prompt provided)",
+      responseSnippet: "y".repeat(240),
+    });
+  });
+
+  it("records nothing without a result, and takes a missing item as an empty one", async () => {
+    const history = createAuditHistory({ history: { store: memoryStore(), key: "h" } });
+    await history.addAudit({ text: "answer" }, undefined);
+    expect(await history.getHistory()).toEqual([]);
+    await history.addAudit(null, result);
+    expect(await history.getHistory()).toMatchObject([{ platform: "Web AI", fullText: "", responseSnippet: "" }]);
+  });
+
+  it("keeps the newest 50, the 51st pushing out the oldest, also when additions overlap", async () => {
+    let clock = 0;
+    const history = createAuditHistory({ history: { store: memoryStore(), key: "h" }, now: () => ++clock });
+    await Promise.all(Array.from({ length: 51 }, (_, i) => history.addAudit({ prompt: `p${i}` }, result)));
+    const list = (await history.getHistory()) as { prompt: string }[];
+    expect(list).toHaveLength(50);
+    expect(list[0]!.prompt).toBe("p50");
+    expect(list.at(-1)!.prompt).toBe("p1");
+  });
+
+  it("drops only the last record when the stored list already held more than 50", async () => {
+    const stored = Array.from({ length: 60 }, (_, i) => ({ id: `old-${i}` }));
+    const history = createAuditHistory({ history: { store: memoryStore({ h: stored }), key: "h" } });
+    await history.addAudit({ prompt: "new" }, result);
+    const list = (await history.getHistory()) as { id: string }[];
+    expect(list).toHaveLength(60);
+    expect([list[0]!.id.startsWith("audit-"), list.at(-1)!.id]).toEqual([true, "old-58"]);
+  });
+
+  it("keeps the list as it is under auditHistory in the extension's area", async () => {
+    const items: Record<string, unknown> = {};
+    const history = createAuditHistory({
+      history: defaultHistoryLocation({ chrome: { storage: { local: fakeArea(items) } } }),
+    });
+    expect(await history.getHistory()).toEqual([]);
+    await history.addAudit({ prompt: "q" }, result);
+    expect(Object.keys(items)).toEqual(["auditHistory"]);
+    expect((items.auditHistory as { prompt: string }[])[0]!.prompt).toBe("q");
+  });
+
+  it("keeps JSON text under ai_conf_history in a page, and fails on a stored text that is not JSON", async () => {
+    const items = new Map<string, string>();
+    const history = createAuditHistory({ history: defaultHistoryLocation({ localStorage: fakeLocalStorage(items) }) });
+    await history.addAudit({ prompt: "q" }, result);
+    expect(JSON.parse(items.get("ai_conf_history")!)[0].prompt).toBe("q");
+    items.set("ai_conf_history", "{not json");
+    await expect(history.getHistory()).rejects.toThrow(SyntaxError);
+    await expect(history.addAudit({ prompt: "r" }, result)).rejects.toThrow(SyntaxError);
+    expect(items.get("ai_conf_history")).toBe("{not json");
+    await history.addAudit({ prompt: "s" }, result).catch(() => undefined);
+    expect(items.get("ai_conf_history")).toBe("{not json");
+  });
+
+  it("binds the configured website and clock to its exports", () => {
+    const history = createAuditHistory({ websiteUrl: "https://audit.example.net", now: () => NOW });
+    const records: AuditRecord[] = [];
+    expect(history.exportToHtml(records)).toContain("(audit.example.net)");
+    expect(history.exportToMarkdown([RECORD])).toContain(`Generated: ${new Date(NOW).toLocaleString()}\n`);
+    expect(history.exportToCsv()).toBe(CSV_HEADER_ROW);
+  });
+});

@@ -1,0 +1,302 @@
+import { readdirSync } from "node:fs";
+import { describe, expect, it, vi } from "vitest";
+import { type EvaluationConfig, evaluate } from "../../../src/core/evaluation/evaluator.js";
+import { getCustomPersonas } from "../../../src/core/scoring/heuristic-auditor.js";
+import {
+  DesktopEngine,
+  type EngineServices,
+  TOO_SHORT_MESSAGE,
+  projectedLift,
+} from "../../../src/main/engine/desktop-engine.js";
+import { SecureVault } from "../../../src/main/vault/secure-vault.js";
+import { fakeProtection, useTempFolders } from "../vault/vault-fixtures.js";
+
+const tempFolder = useTempFolders();
+const ANSWER = "According to NASA, the Apollo 11 mission landed on July 20, 1969.";
+
+function setUp(services: Partial<EngineServices> = {}) {
+  const vault = new SecureVault({ vaultDir: tempFolder(), protection: fakeProtection() });
+  const engine = new DesktopEngine(vault, { services: { now: () => 1_700_000_000_000, ...services } });
+  return { vault, engine };
+}
+
+/** An engine whose evaluator only records the configuration it was given. */
+function recordingEngine() {
+  const configs: EvaluationConfig[] = [];
+  const { vault, engine } = setUp({
+    evaluate: async (text, prompt, config) => {
+      configs.push(config);
+      const { audit } = await import("../../../src/core/scoring/heuristic-auditor.js");
+      return { ...audit(text, prompt, config), auditType: "heuristic" as const };
+    },
+  });
+  return { vault, engine, configs };
+}
+
+describe("runAudit", () => {
+  it("refuses an answer shorter than 8 characters after trimming and audits one of exactly 8", async () => {
+    const { vault, engine } = setUp();
+    expect(await engine.runAudit({ responseText: "  1234567  " })).toEqual({ ok: false, error: TOO_SHORT_MESSAGE });
+    expect(vault.state.history).toHaveLength(0);
+    const response = await engine.runAudit({ responseText: " 12345678 " });
+    expect(response.ok).toBe(true);
+    expect(vault.state.history).toHaveLength(1);
+  });
+
+  it("stores a record in the documented member order and answers with the doctor summary", async () => {
+    const { vault, engine } = setUp();
+    const response = await engine.runAudit({ prompt: " When did Apollo 11 land? ", responseText: ` ${ANSWER} ` });
+    if (!response.ok) throw new Error(response.error);
+    expect(response.auditId).toMatch(/^audit_1700000000000_[0-9a-z]{5}$/);
+    expect(response.personaUsed).toBe("general");
+    expect(Object.keys(response.doctor)).toEqual([
+      "issues",
+      "actionableTips",
+      "currentPrompt",
+      "projectedScore",
+      "projectedLift",
+      "contextResolved",
+      "resolvedContextSummary",
+      "improvedPrompt",
+    ]);
+    const record = vault.state.history[0]!;
+    expect(Object.keys(record)).toEqual([
+      "id",
+      "timestamp",
+      "platform",
+      "persona",
+      "personaName",
+      "prompt",
+      "responseText",
+      "responseSnippet",
+      "score",
+      "grade",
+      "confidenceClass",
+      "isFabrication",
+      "summary",
+      "language",
+      "breakdown",
+      "warnings",
+      "strengths",
+      "doctor",
+    ]);
+    expect(record).toMatchObject({
+      id: response.auditId,
+      timestamp: 1_700_000_000_000,
+      platform: "Desktop Companion",
+      prompt: "When did Apollo 11 land?",
+      responseText: ANSWER,
+      language: "English",
+      score: response.result.score,
+    });
+    expect(Object.keys(record.doctor)).toEqual([
+      "improvedPrompt",
+      "projectedScore",
+      "issues",
+      "contextResolved",
+      "resolvedContextSummary",
+    ]);
+    // The record reached the disk: a fresh vault on the same folder reads it back.
+    const reopened = new SecureVault({
+      vaultDir: vault.vaultPath.replace(/[\\/]vault\.bin$/, ""),
+      protection: fakeProtection(),
+    });
+    expect(reopened.state.history[0]!.id).toBe(response.auditId);
+  });
+
+  it("reads a request field that cannot be turned into text as a plain record", async () => {
+    const { vault, engine } = setUp();
+    const response = await engine.runAudit({ responseText: ANSWER, platform: { toString: 1 } });
+    expect(response.ok).toBe(true);
+    expect(vault.state.history[0]!.platform).toBe("[object Object]");
+  });
+
+  it("keeps the request's id and platform, and cuts the snippet at 220 characters", async () => {
+    const { vault, engine } = setUp();
+    const long = "word ".repeat(100);
+    await engine.runAudit({ responseText: long, auditId: "audit_given", platform: "ChatGPT" });
+    expect(vault.state.history[0]).toMatchObject({ id: "audit_given", platform: "ChatGPT" });
+    expect(vault.state.history[0]!.responseSnippet).toBe(long.trim().slice(0, 220));
+  });
+
+  it("lets the 501st record push the oldest one out", async () => {
+    const { vault, engine } = setUp();
+    vault.state.history = Array.from({ length: 500 }, (_, i) => ({ ...fakeRecord(), id: `audit_${i}` }));
+    await engine.runAudit({ responseText: ANSWER, auditId: "audit_new" });
+    expect(vault.state.history).toHaveLength(500);
+    expect(vault.state.history[0]!.id).toBe("audit_new");
+    expect(vault.state.history[499]!.id).toBe("audit_498");
+  });
+
+  it("fails as a whole when the save fails, keeping the record in memory for the next save", async () => {
+    const { vault, engine } = setUp();
+    vi.spyOn(vault, "save").mockImplementationOnce(() => {
+      throw new Error("disk full");
+    });
+    await expect(engine.runAudit({ responseText: ANSWER })).rejects.toThrow("disk full");
+    expect(vault.state.history).toHaveLength(1);
+  });
+});
+
+describe("the evaluator configuration", () => {
+  it.each([
+    [{ useAi: true, deepMultiPass: true }, {}, "deep_ai"],
+    [{ useAi: true, deepMultiPass: false }, {}, "heuristic"],
+    [{ useAi: true, deepMultiPass: false }, { gemini: "g-key" }, "hybrid"],
+    [{ useAi: false, deepMultiPass: false }, { gemini: "g-key" }, "heuristic"],
+  ])("settings %j with keys %j give the mode %s", async (settings, keys, mode) => {
+    const { vault, engine, configs } = recordingEngine();
+    Object.assign(vault.state.settings, settings);
+    Object.assign(vault.state.apiKeys, keys);
+    await engine.runAudit({ responseText: ANSWER });
+    expect(configs[0]!.mode).toBe(mode);
+  });
+
+  it("passes the stored key of the chosen provider only, and only while AI use is on", async () => {
+    const { vault, engine, configs } = recordingEngine();
+    Object.assign(vault.state.apiKeys, { gemini: "g-key", openai: "o-key" });
+    vault.state.settings.aiProvider = "openai";
+    await engine.runAudit({ responseText: ANSWER });
+    vault.state.settings.useAi = true;
+    await engine.runAudit({ responseText: ANSWER });
+    const base = { persona: "general", language: "auto", provider: "openai", geminiApiKey: "" };
+    expect(configs[0]).toMatchObject({ ...base, mode: "deep_ai", openaiApiKey: "" });
+    expect(configs[1]).toMatchObject({ ...base, mode: "hybrid", openaiApiKey: "o-key" });
+  });
+
+  it("sends nothing to the provider in the deep mode while AI use is off, even with a key stored", async () => {
+    const vault = new SecureVault({ vaultDir: tempFolder(), protection: fakeProtection() });
+    Object.assign(vault.state.apiKeys, { gemini: "g-key" });
+    const fetch = vi.fn(() => Promise.reject(new Error("no network in this test")));
+    const engine = new DesktopEngine(vault, {
+      services: { evaluate: (text, prompt, config) => evaluate(text, prompt, config, { fetch }) },
+    });
+    const reply = await engine.runAudit({ responseText: ANSWER });
+    expect(reply).toMatchObject({ ok: true, result: { auditType: "deep_ai" } });
+    expect(fetch).not.toHaveBeenCalled();
+  });
+});
+
+describe("projectedLift", () => {
+  it.each([
+    [9.8, 9.9, 0],
+    [9.2, 6.0, 3.2],
+    [6.1, 6.0, 0.5],
+    [5.0, 6.0, 0.5],
+    [9.0, 8.8, 0.2],
+  ])("projected %d over a score of %d lifts by %d", (projected, score, lift) => {
+    expect(projectedLift(projected, score)).toBe(lift);
+  });
+});
+
+describe("settings, keys and personas", () => {
+  it("takes only the fields that pass their rule", () => {
+    const { vault, engine } = setUp();
+    const before = structuredClone(vault.state.settings);
+    engine.saveSettings({
+      minWords: 2,
+      dockSide: "top",
+      aiProvider: "claude",
+      hotkey: "Ctrl+X",
+      dockOffset: { dx: 1, dy: 2 },
+      highlights: { red: false, green: "no" },
+    });
+    expect(vault.state.settings).toEqual({ ...before, highlights: { ...before.highlights, red: false } });
+    const snapshot = engine.saveSettings({ minWords: 50, dockSide: "left", aiProvider: "openai", persona: "x" });
+    expect(snapshot.settings).toMatchObject({ minWords: 50, dockSide: "left", aiProvider: "openai", persona: "x" });
+    expect(engine.saveSettings({ minWords: 51 }).settings.minWords).toBe(50);
+  });
+
+  it("stores a trimmed key, deletes it with an empty one, and refuses other providers", () => {
+    const { vault, engine } = setUp();
+    const saved = engine.saveApiKey({ provider: "gemini", apiKey: "  AIzaSyExampleKey1234  " });
+    expect(saved).toMatchObject({ ok: true, snapshot: { apiKeyStatus: { hasGemini: true } } });
+    expect(vault.state.apiKeys.gemini).toBe("AIzaSyExampleKey1234");
+    expect(JSON.stringify(saved)).not.toContain("AIzaSyExampleKey1234");
+    engine.saveApiKey({ provider: "gemini" });
+    expect(vault.state.apiKeys.gemini).toBe("");
+    expect(engine.saveApiKey({ provider: "claude", apiKey: "k" })).toEqual({
+      ok: false,
+      error: "Unsupported provider.",
+    });
+  });
+
+  it("registers saved personas with the scoring engine and makes general active after deleting the active one", () => {
+    const { vault, engine } = setUp();
+    const { persona } = engine.saveCustomPersona({ id: "custom_desk", name: "Desk" });
+    expect(getCustomPersonas().map((p) => p.id)).toEqual(["custom_desk"]);
+    engine.saveSettings({ persona: persona.id });
+    const unchanged = engine.deleteCustomPersona("custom_missing");
+    expect(Object.keys(unchanged.customPersonas)).toEqual(["custom_desk"]);
+    expect(unchanged.settings.persona).toBe("custom_desk");
+    const deleted = engine.deleteCustomPersona("custom_desk");
+    expect(deleted.customPersonas).toEqual({});
+    expect(vault.state.settings.persona).toBe("general");
+    expect(getCustomPersonas()).toEqual([]);
+    expect(() => engine.saveCustomPersona("not a record")).toThrow();
+  });
+
+  it.each(["__proto__", "constructor"])("stores a persona with the id %s as an entry of its own", (id) => {
+    const { vault, engine } = setUp();
+    const saved = engine.saveCustomPersona({ id, name: "Odd id" });
+    expect(Object.keys(saved.customPersonas)).toEqual([id]);
+    expect(getCustomPersonas().map((p) => p.id)).toEqual([id]);
+    const dir = vault.vaultPath.replace(/[\\/]vault\.bin$/, "");
+    const reopened = new SecureVault({ vaultDir: dir, protection: fakeProtection() });
+    expect(Object.keys(reopened.state.customPersonas)).toEqual([id]);
+    expect(Object.getPrototypeOf(reopened.state.customPersonas)).toBe(Object.prototype);
+  });
+});
+
+describe("history and exports", () => {
+  it("exports all records, one record by id, or none for an unknown id", async () => {
+    const { engine } = setUp();
+    await engine.runAudit({ responseText: ANSWER, auditId: "audit_a" });
+    await engine.runAudit({ responseText: ANSWER, auditId: "audit_b" });
+    const lines = (format: string, options?: unknown) =>
+      engine.buildDossierExport(format, options).content.trim().split("\n").length;
+    expect(lines("csv")).toBe(3);
+    expect(lines("csv", { auditId: "audit_a" })).toBe(2);
+    expect(lines("csv", { auditId: "audit_zzz" })).toBe(1);
+    expect(engine.buildDossierExport("markdown").ext).toBe("md");
+    expect(engine.buildDossierExport("pdf").ext).toBe("html");
+  });
+
+  it("dates the HTML dossier by the engine's clock", () => {
+    const { engine } = setUp();
+    const generated = new Date(1_700_000_000_000).toLocaleString("en-US", { dateStyle: "full", timeStyle: "medium" });
+    expect(engine.buildDossierExport("html").content).toContain(generated);
+  });
+
+  it("clears the history and saves", async () => {
+    const { vault, engine } = setUp();
+    await engine.runAudit({ responseText: ANSWER });
+    expect(engine.clearHistory()).toEqual([]);
+    const dir = vault.vaultPath.replace(/[\\/]vault\.bin$/, "");
+    expect(readdirSync(dir)).toEqual(["vault.bin"]);
+    expect(new SecureVault({ vaultDir: dir, protection: fakeProtection() }).state.history).toEqual([]);
+  });
+});
+
+function fakeRecord() {
+  return {
+    id: "audit_x",
+    timestamp: 1,
+    platform: "Desktop Companion",
+    persona: "general",
+    personaName: "Standard General",
+    prompt: "",
+    responseText: "old answer",
+    responseSnippet: "old answer",
+    score: 5,
+    grade: "Moderate / Verify",
+    confidenceClass: "medium" as const,
+    isFabrication: false,
+    summary: "",
+    language: "English",
+    breakdown: { uncertainty: 5, grounding: 5, coherence: 5, specificity: 5 },
+    warnings: [],
+    strengths: [],
+    doctor: { improvedPrompt: "", projectedScore: 5, issues: [], contextResolved: false, resolvedContextSummary: "" },
+  };
+}

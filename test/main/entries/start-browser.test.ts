@@ -1,0 +1,110 @@
+// The browser runtime as `npm start` runs it, in child processes of the built code: the workspace address
+// on standard output with --no-open, the runtime named on standard error, a second start that reaches the
+// running host instead of starting another, and a clean end on a termination signal.
+import { type ChildProcess, spawn } from "node:child_process";
+import { existsSync } from "node:fs";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { describe, expect, it } from "vitest";
+import { defaultDataDir, parseStartOptions } from "../../../src/main/entries/start-options.js";
+import { LOCK_FILE } from "../../../src/main/platform/browser/instance-lock.js";
+import { useTempFolders } from "../vault/vault-fixtures.js";
+
+const tempFolder = useTempFolders();
+const START = fileURLToPath(new URL("../../../dist/main/entries/browser-main.js", import.meta.url));
+
+interface Run {
+  child: ChildProcess;
+  stdout: string;
+  stderr: string;
+  exited: Promise<number | null>;
+}
+
+/** The runtime in a child of its own, as scripts/start.mjs starts it after its build. */
+function start(args: string[], env: Record<string, string> = {}): Run {
+  const script = `const { startBrowserRuntime } = await import(${JSON.stringify(START)});
+await startBrowserRuntime(${JSON.stringify(args)});`;
+  const child = spawn(process.execPath, ["--input-type=module", "-e", script], {
+    env: { PATH: process.env.PATH ?? "", HOME: tempFolder(), ...env },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  const run: Run = {
+    child,
+    stdout: "",
+    stderr: "",
+    exited: new Promise((resolve) => child.once("exit", (code) => resolve(code))),
+  };
+  child.stdout?.on("data", (chunk: Buffer) => (run.stdout += chunk.toString()));
+  child.stderr?.on("data", (chunk: Buffer) => (run.stderr += chunk.toString()));
+  return run;
+}
+
+async function firstLine(run: Run): Promise<string> {
+  while (!run.stdout.includes("\n")) {
+    if (run.child.exitCode !== null) throw new Error(`The runtime ended: ${run.stderr}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  return run.stdout.split("\n")[0] as string;
+}
+
+describe("npm start on the browser runtime", () => {
+  it("prints the workspace address with --no-open, and a second start brings the running host forward", async () => {
+    const dataDir = join(tempFolder(), "data");
+    const first = start(["--no-open", "--data-dir", dataDir]);
+    try {
+      const address = await firstLine(first);
+      expect(address).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/\?token=[0-9a-f]{64}$/);
+      expect(first.stderr).toContain(`Brimvale Desktop Companion: browser runtime, data folder ${dataDir}`);
+      const page = await fetch(address, { redirect: "manual" });
+      expect(page.status).toBe(303);
+
+      // The data folder may come from the environment just as well.
+      const second = start(["--no-open"], { BRIMVALE_DATA_DIR: dataDir });
+      expect(await second.exited).toBe(0);
+      expect(second.stdout).toBe(`${address}\n`);
+      expect(second.stderr).toContain(
+        "Brimvale is already running on this data folder; its workspace was brought forward.",
+      );
+      expect(first.child.exitCode).toBeNull();
+    } finally {
+      first.child.kill("SIGTERM");
+    }
+    expect(await first.exited).toBe(0);
+    expect(existsSync(join(dataDir, LOCK_FILE))).toBe(false);
+  });
+
+  it("refuses a --data-dir without a folder", async () => {
+    const run = start(["--data-dir"]);
+    expect(await run.exited).toBe(2);
+    expect(run.stderr).toBe("Brimvale: --data-dir needs a folder.\n");
+  });
+});
+
+describe("the start options", () => {
+  // A made-up home folder: the paths are computed, never touched.
+  const HOME = "/fixture-home";
+
+  it.each([
+    [[], {}, { forceBrowser: false, open: true, dataDir: undefined }],
+    [["--browser", "--no-open"], {}, { forceBrowser: true, open: false, dataDir: undefined }],
+    [["--data-dir", "/srv/brimvale"], { BRIMVALE_DATA_DIR: "/elsewhere" }, { dataDir: "/srv/brimvale" }],
+    [["--data-dir=/srv/b"], {}, { dataDir: "/srv/b" }],
+    [["--enable-logging"], { BRIMVALE_DATA_DIR: "/from/env" }, { dataDir: "/from/env" }],
+  ])("reads %j with %j", (args, env, expected) => {
+    expect(parseStartOptions(args, env)).toMatchObject(expected);
+  });
+
+  it.each([
+    ["linux", {}, `${HOME}/.config/Brimvale Desktop Companion`],
+    ["linux", { XDG_CONFIG_HOME: "/cfg" }, "/cfg/Brimvale Desktop Companion"],
+    ["linux", { XDG_CONFIG_HOME: "relative" }, `${HOME}/.config/Brimvale Desktop Companion`],
+    ["darwin", {}, `${HOME}/Library/Application Support/Brimvale Desktop Companion`],
+    [
+      "win32",
+      { APPDATA: "C:\\Users\\u\\AppData\\Roaming" },
+      "C:\\Users\\u\\AppData\\Roaming\\Brimvale Desktop Companion",
+    ],
+  ] as const)("keeps the data on %s %j in %s", (platform, env, folder) => {
+    expect(defaultDataDir({ env, platform, homeDir: HOME })).toBe(folder);
+  });
+});

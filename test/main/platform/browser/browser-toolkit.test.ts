@@ -1,0 +1,298 @@
+// The browser toolkit with page connections made by a plain WebSocket client holding the page's cookie:
+// each connection bound to its own window (so the host knows the sender), replies and failures, events
+// only for the page the table names, the pointer reported with drag notices, the pop-up menu, and quitting.
+import { existsSync, mkdirSync } from "node:fs";
+import { join } from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import WebSocket from "ws";
+import { CLOSE_NO_WINDOW, CLOSE_REPLACED } from "../../../../src/contracts/page-protocol.js";
+import type { PageMessage, ToolkitWindow, WindowOptions } from "../../../../src/main/platform/desktop-toolkit.js";
+import { BrowserToolkit } from "../../../../src/main/platform/browser/browser-toolkit.js";
+import { LOCK_FILE } from "../../../../src/main/platform/browser/instance-lock.js";
+import { useTempFolders } from "../../vault/vault-fixtures.js";
+
+const tempFolder = useTempFolders();
+const running: BrowserToolkit[] = [];
+afterEach(async () => {
+  for (const toolkit of running.splice(0)) {
+    toolkit.quit();
+    await toolkit.closed;
+  }
+});
+
+const GUARDS = { willNavigate: () => false, openWindow: () => undefined };
+
+async function makeToolkit(): Promise<BrowserToolkit> {
+  const pagesDir = join(tempFolder(), "renderer");
+  mkdirSync(pagesDir);
+  const toolkit = await BrowserToolkit.create({
+    dataDir: tempFolder(),
+    pagesDir,
+    windows: "none",
+    env: { PATH: "" },
+    osKeyStore: false,
+    log: () => undefined,
+  });
+  running.push(toolkit);
+  return toolkit;
+}
+
+function windowOf(toolkit: BrowserToolkit, page: "workspace" | "pill", extra: Partial<WindowOptions> = {}) {
+  return toolkit.createWindow({ page, width: 400, height: 300, guards: GUARDS, ...extra });
+}
+
+interface PageClient {
+  socket: WebSocket;
+  frames: Record<string, unknown>[];
+  closed: Promise<number>;
+  send(frame: object): void;
+  next(test: (frame: Record<string, unknown>) => boolean): Promise<Record<string, unknown>>;
+}
+
+/** A page's connection as Chromium makes it: our origin, the token cookie, the page and window it names. */
+async function connect(toolkit: BrowserToolkit, query: string): Promise<PageClient> {
+  const { port } = new URL(toolkit.origin);
+  const token = new URL(toolkit.workspaceAddress()).searchParams.get("token");
+  const socket = new WebSocket(`ws://127.0.0.1:${port}/connection?${query}`, {
+    headers: { Origin: toolkit.origin, Cookie: `brimvale-${port}=${token}` },
+  });
+  const frames: Record<string, unknown>[] = [];
+  const waiting: {
+    test: (frame: Record<string, unknown>) => boolean;
+    resolve: (f: Record<string, unknown>) => void;
+  }[] = [];
+  socket.on("message", (data) => {
+    const frame = JSON.parse(String(data)) as Record<string, unknown>;
+    frames.push(frame);
+    for (const entry of [...waiting]) {
+      if (entry.test(frame)) {
+        waiting.splice(waiting.indexOf(entry), 1);
+        entry.resolve(frame);
+      }
+    }
+  });
+  const closed = new Promise<number>((resolve) => socket.on("close", (code) => resolve(code)));
+  await new Promise<void>((resolve, reject) => {
+    socket.once("open", () => resolve());
+    socket.once("error", reject);
+  });
+  return {
+    socket,
+    frames,
+    closed,
+    send: (frame) => socket.send(JSON.stringify(frame)),
+    next: (test) =>
+      new Promise((resolve) => {
+        const found = frames.find(test);
+        if (found) resolve(found);
+        else waiting.push({ test, resolve });
+      }),
+  };
+}
+
+describe("the browser toolkit's page connections", () => {
+  it("binds each connection to the window it names, and hands the host that window as the sender", async () => {
+    const toolkit = await makeToolkit();
+    const workspace = windowOf(toolkit, "workspace");
+    const pill = windowOf(toolkit, "pill");
+    const messages: PageMessage[] = [];
+    toolkit.setPageMessageHandler(async (message) => {
+      messages.push(message);
+      if (message.operation === "getHistory") return [{ id: "audit_1" }];
+      throw new Error("Vault save failed.");
+    });
+    expect(workspace.isLoading()).toBe(true);
+    let loads = 0;
+    workspace.onLoaded(() => loads++);
+
+    const page = await connect(toolkit, "page=workspace");
+    const pillPage = await connect(toolkit, `page=pill&w=${(pill as unknown as { key: string }).key}`);
+    expect(loads).toBe(1);
+    expect(workspace.isLoading()).toBe(false);
+    page.send({ type: "request", id: 7, operation: "getHistory", args: [] });
+    pillPage.send({ type: "request", id: 1, operation: "saveSettings", args: [{ minWords: 4 }] });
+    expect(await page.next((frame) => frame.id === 7)).toEqual({
+      type: "reply",
+      id: 7,
+      ok: true,
+      value: [{ id: "audit_1" }],
+    });
+    expect(await pillPage.next((frame) => frame.id === 1)).toEqual({
+      type: "reply",
+      id: 1,
+      ok: false,
+      error: "Vault save failed.",
+    });
+    expect(messages.map((message) => [message.operation, message.kind, message.sender])).toEqual([
+      ["getHistory", "request", workspace],
+      ["saveSettings", "request", pill],
+    ]);
+  });
+
+  it("refuses a connection that names no window, or a window of another page", async () => {
+    const toolkit = await makeToolkit();
+    const pill = windowOf(toolkit, "pill");
+    const key = (pill as unknown as { key: string }).key;
+    expect(await (await connect(toolkit, "page=workspace")).closed).toBe(CLOSE_NO_WINDOW);
+    expect(await (await connect(toolkit, "page=workspace&w=" + key)).closed).toBe(CLOSE_NO_WINDOW);
+    expect(await (await connect(toolkit, "page=menu")).closed).toBe(CLOSE_NO_WINDOW);
+  });
+
+  it("lets a newer page take a window over, telling the older one so", async () => {
+    const toolkit = await makeToolkit();
+    const workspace = windowOf(toolkit, "workspace");
+    const older = await connect(toolkit, "page=workspace");
+    const newer = await connect(toolkit, "page=workspace");
+    expect(await older.closed).toBe(CLOSE_REPLACED);
+    workspace.send("onOpenTab", { tab: "dossier" });
+    expect(await newer.next((frame) => frame.type === "event")).toEqual({
+      type: "event",
+      event: "onOpenTab",
+      payload: { tab: "dossier" },
+    });
+  });
+
+  it("delivers to a page only the events the table gives it, and answers what JSON cannot carry with an error", async () => {
+    const toolkit = await makeToolkit();
+    const pill = windowOf(toolkit, "pill");
+    const page = await connect(toolkit, "page=pill");
+    toolkit.setPageMessageHandler(async () => 10n);
+    pill.send("onOpenTab", { tab: "settings" });
+    pill.send("onPillState", { score: 8 });
+    page.send({ type: "request", id: 2, operation: "pillCureAndPaste", args: [] });
+    expect(await page.next((frame) => frame.id === 2)).toEqual({
+      type: "reply",
+      id: 2,
+      ok: false,
+      error: "The host's answer could not be sent to the page.",
+    });
+    expect(page.frames.filter((frame) => frame.type === "event")).toEqual([
+      { type: "event", event: "onPillState", payload: { score: 8 } },
+    ]);
+  });
+
+  it("ignores frames that are not ours, and answers a request before the host is ready with a plain error", async () => {
+    const toolkit = await makeToolkit();
+    windowOf(toolkit, "workspace");
+    const page = await connect(toolkit, "page=workspace");
+    page.socket.send("not json");
+    page.socket.send(Buffer.from([1, 2, 3]));
+    page.send({ type: "request", id: -1, operation: "getHistory" });
+    page.send({ type: "request", id: 3, operation: "getHistory" });
+    expect(await page.next((frame) => frame.id === 3)).toMatchObject({
+      ok: false,
+      error: "The Brimvale host is still starting; try again in a moment.",
+    });
+    expect(page.frames).toHaveLength(1);
+  });
+
+  it("takes the pointer from the pill's drag notices and the display from the page's screen", async () => {
+    const toolkit = await makeToolkit();
+    windowOf(toolkit, "pill");
+    const notices: unknown[][] = [];
+    toolkit.setPageMessageHandler(async (message) => void notices.push([...message.args]));
+    const page = await connect(toolkit, "page=pill");
+    page.send({
+      type: "hello",
+      screen: { width: 1600, height: 900, availLeft: 0, availTop: 30, availWidth: 1600, availHeight: 870 },
+    });
+    page.send({ type: "notice", operation: "pillStartDrag", args: [{ screenX: 640.4, screenY: 300 }] });
+    page.send({ type: "notice", operation: "pillMoveDrag", args: [{ screenX: "far", screenY: 0 }] });
+    // Both notices handled: the pointer the runtime keeps is final.
+    await expect.poll(() => notices.length).toBe(2);
+    expect(toolkit.getCursorScreenPoint()).toEqual({ x: 640, y: 300 });
+    expect(toolkit.getDisplayMatching()).toEqual({
+      id: 0,
+      bounds: { x: 0, y: 0, width: 1600, height: 900 },
+      workArea: { x: 0, y: 30, width: 1600, height: 870 },
+      scaleFactor: 1,
+    });
+    expect(notices).toHaveLength(2);
+  });
+});
+
+describe("the browser toolkit's windows and menus", () => {
+  it("opens the workspace in the default browser where no Chromium is found, once until its page connects", async () => {
+    const launched: string[][] = [];
+    const toolkit = await BrowserToolkit.create({
+      dataDir: tempFolder(),
+      pagesDir: tempFolder(),
+      windows: "chromium",
+      env: { PATH: "" },
+      platform: "linux",
+      chromium: { path: "/nowhere/chromium" },
+      commands: {
+        find: (name) => (name === "xdg-open" ? "/usr/bin/xdg-open" : null),
+        runSync: () => ({ status: 1, stdout: "", stderr: "" }),
+        run: async () => ({ status: 1, stdout: "", stderr: "" }),
+        launch: async (program, args) => void launched.push([program, ...args]),
+      },
+      log: () => undefined,
+    });
+    running.push(toolkit);
+    expect(toolkit.windowMode).toBe("default-browser");
+    const workspace = windowOf(toolkit, "workspace", { showWhenReady: true });
+    workspace.focus();
+    windowOf(toolkit, "pill").show();
+    expect(launched).toHaveLength(1);
+    const [program, address] = launched[0] as [string, string];
+    expect(program).toBe("/usr/bin/xdg-open");
+    const url = new URL(address);
+    expect(url.origin).toBe(toolkit.origin);
+    expect(url.pathname).toBe("/workspace.html");
+    expect(url.searchParams.get("w")).toBe((workspace as unknown as { key: string }).key);
+    expect(url.searchParams.get("token")).toBe(new URL(toolkit.workspaceAddress()).searchParams.get("token"));
+    await expect(toolkit.printHtmlToPdf("<p>x</p>")).rejects.toThrow("set BRIMVALE_CHROMIUM to its path");
+  });
+
+  it("centres a new window on the work area and keeps it within its size limits", async () => {
+    const toolkit = await makeToolkit();
+    const window = windowOf(toolkit, "workspace", { width: 1120, height: 780, minWidth: 920, minHeight: 640 });
+    expect(window.getBounds()).toEqual({ x: 400, y: 150, width: 1120, height: 780 });
+    window.setBounds({ width: 300 });
+    expect(window.getBounds().width).toBe(920);
+  });
+
+  it("draws a pop-up menu as a page of its own beside the window and runs the entry it reports", async () => {
+    const toolkit = await makeToolkit();
+    const pill: ToolkitWindow = windowOf(toolkit, "pill");
+    pill.setBounds({ x: 100, y: 200, width: 80, height: 80 });
+    const clicks: string[] = [];
+    toolkit.popupMenu(
+      [
+        { type: "item", label: "Open Brimvale App", click: () => clicks.push("open") },
+        { type: "checkbox", label: "✨ Show Floating Pill", checked: true, click: (on) => clicks.push(`pill ${on}`) },
+      ],
+      pill,
+    );
+    const menuKey = [...(toolkit as unknown as { windows: Map<string, unknown> }).windows.keys()].pop();
+    const menu = await connect(toolkit, `page=menu&w=${menuKey}`);
+    expect(await menu.next((frame) => frame.type === "menu")).toEqual({
+      type: "menu",
+      items: [
+        { type: "item", label: "Open Brimvale App", enabled: true, checked: false, items: [] },
+        { type: "checkbox", label: "✨ Show Floating Pill", enabled: true, checked: true, items: [] },
+      ],
+    });
+    menu.send({ type: "menu-choose", path: [1] });
+    expect(await menu.closed).toBe(1001);
+    expect(clicks).toEqual(["pill false"]);
+  });
+
+  it("offers neither tray nor hotkeys, and on quit runs the before-quit steps and lets the lock go", async () => {
+    const toolkit = await makeToolkit();
+    expect(toolkit.createTray()).toBeNull();
+    expect(toolkit.registerHotkey()).toBe(false);
+    expect(toolkit.requestSingleInstanceLock()).toBe(true);
+    const window = windowOf(toolkit, "workspace");
+    const steps: string[] = [];
+    toolkit.onBeforeQuit(() => steps.push("before quit"));
+    window.onClosed(() => steps.push("window closed"));
+    const page = await connect(toolkit, "page=workspace");
+    toolkit.quit();
+    await toolkit.closed;
+    expect(steps).toEqual(["before quit", "window closed"]);
+    expect(await page.closed).not.toBe(CLOSE_REPLACED);
+    expect(existsSync(join(toolkit.paths.data, LOCK_FILE))).toBe(false);
+  });
+});

@@ -1,0 +1,142 @@
+// A Chromium application window of the browser runtime, in a headless Chromium: its place set and read
+// back through the DevTools protocol, navigations and new windows refused, and the user's close reported.
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Rect } from "../../../../src/main/platform/desktop-toolkit.js";
+import { type ChromiumProcess, launchChromium } from "../../../../src/main/platform/browser/chromium-process.js";
+import { PageServer } from "../../../../src/main/platform/browser/page-server.js";
+import { ChromiumWindowPresenter } from "../../../../src/main/platform/browser/window-presenters.js";
+import { chromiumPath } from "../../../support/chromium-path.js";
+
+const executable = chromiumPath();
+
+async function until<T>(read: () => T | undefined | Promise<T | undefined>, what: string, ms = 10_000): Promise<T> {
+  const deadline = Date.now() + ms;
+  for (;;) {
+    const value = await read();
+    if (value !== undefined) return value;
+    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}.`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+describe.skipIf(!executable)("a Chromium application window", () => {
+  let folder: string;
+  let server: PageServer;
+  let running: ChromiumProcess | undefined;
+  let presenter: ChromiumWindowPresenter;
+  let latest: { bounds: Rect; minimized: boolean } | undefined;
+  let closedByUser = 0;
+  const navigations: string[] = [];
+  const newWindows: string[] = [];
+
+  /** Runs a script in the window's page through a DevTools session of the test's own. */
+  async function evaluate(expression: string): Promise<unknown> {
+    const devtools = running!.devtools;
+    const { targetInfos } = await devtools.send("Target.getTargets");
+    const page = (targetInfos as { targetId: string; type: string; url: string }[]).find(
+      (target) => target.type === "page" && target.url.startsWith(server.origin),
+    );
+    const { sessionId } = await devtools.send("Target.attachToTarget", { targetId: page!.targetId, flatten: true });
+    // As if from a click: a page may open a window only on a gesture of the user's.
+    const { result } = await devtools.send(
+      "Runtime.evaluate",
+      { expression, returnByValue: true, userGesture: true },
+      String(sessionId),
+    );
+    await devtools.send("Target.detachFromTarget", { sessionId });
+    return (result as { value?: unknown }).value;
+  }
+
+  beforeAll(async () => {
+    folder = mkdtempSync(join(tmpdir(), "brimvale-window-"));
+    writeFileSync(join(folder, "workspace.html"), "<!doctype html><title>Workspace</title><p>page</p>");
+    server = await PageServer.start({ pagesDir: folder, onConnection: () => undefined, onBringForward: () => "" });
+    presenter = new ChromiumWindowPresenter({
+      start: {
+        executable: executable!,
+        profileDir: join(folder, "profile"),
+        asRoot: process.getuid?.() === 0,
+        headless: true,
+      },
+      address: () => server.addressWithToken("/workspace.html", { w: "k1" }),
+      bounds: () => ({ x: 30, y: 40, width: 640, height: 480 }),
+      events: {
+        closedByUser: () => closedByUser++,
+        boundsChanged: (bounds, minimized) => (latest = { bounds, minimized }),
+      },
+      origin: server.origin,
+      guards: {
+        willNavigate: (url) => {
+          navigations.push(url);
+          return true;
+        },
+        openWindow: (url) => newWindows.push(url),
+      },
+      pollMs: 100,
+      launch: (start) => (running = launchChromium(start)),
+    });
+    presenter.show(true);
+  });
+
+  afterAll(async () => {
+    presenter.close();
+    await running?.exited;
+    await server.close();
+    // Chromium's helper processes may go on writing the profile for a while after the browser has ended.
+    const removed = () => {
+      try {
+        rmSync(folder, { recursive: true, force: true });
+        return true;
+      } catch {
+        return undefined;
+      }
+    };
+    await until(removed, "the profile folder's removal", 30_000);
+  });
+
+  it("opens at the window's place, and moves, sizes, minimises and restores through the DevTools protocol", async () => {
+    await until(() => (latest?.bounds.width === 640 ? latest : undefined), "the first read-back");
+    expect(latest).toEqual({ bounds: { x: 30, y: 40, width: 640, height: 480 }, minimized: false });
+    presenter.setBounds({ x: 100, y: 120, width: 700, height: 500 });
+    await until(() => (latest?.bounds.x === 100 ? latest : undefined), "the moved window");
+    expect(latest?.bounds).toEqual({ x: 100, y: 120, width: 700, height: 500 });
+    presenter.hide();
+    await until(() => (latest?.minimized ? latest : undefined), "the minimised window");
+    presenter.show(false);
+    await until(() => (latest?.minimized === false ? latest : undefined), "the restored window");
+  });
+
+  it("loads its own pages but hands every other address to the shell's guards, whatever they answer", async () => {
+    // The access address redirects to the page: until that load is done there may be no context to run in.
+    const loaded = () => evaluate("document.readyState").catch(() => undefined);
+    await until(async () => ((await loaded()) === "complete" ? true : undefined), "the page to load");
+    expect(await evaluate("document.title")).toBe("Workspace");
+    await evaluate('location.href = "https://outside.invalid/page"');
+    await until(() => (navigations.length > 0 ? navigations : undefined), "the refused navigation");
+    expect(navigations).toEqual(["https://outside.invalid/page"]);
+    expect(await evaluate("location.origin")).toBe(server.origin);
+
+    await evaluate('window.open("https://outside.invalid/popup"); true');
+    await until(() => (newWindows.length > 0 ? newWindows : undefined), "the refused window");
+    expect(newWindows).toEqual(["https://outside.invalid/popup"]);
+    const pages = async (): Promise<number> => {
+      const { targetInfos } = await running!.devtools.send("Target.getTargets");
+      return (targetInfos as { type: string }[]).filter((target) => target.type === "page").length;
+    };
+    await until(async () => ((await pages()) === 1 ? true : undefined), "the new window to close");
+  });
+
+  it("reports the user's closing of the window once", async () => {
+    const { targetInfos } = await running!.devtools.send("Target.getTargets");
+    const page = (targetInfos as { targetId: string; type: string; url: string }[]).find((target) =>
+      target.url.startsWith(server.origin),
+    );
+    await running!.devtools.send("Target.closeTarget", { targetId: page!.targetId });
+    await until(() => (closedByUser > 0 ? closedByUser : undefined), "the close report");
+    await running!.exited;
+    expect(closedByUser).toBe(1);
+  });
+});

@@ -1,0 +1,51 @@
+// The Chromium window's presenter against a browser that ends at once: whatever was waiting on its DevTools
+// connection settles quietly, and the window is reported closed.
+import { PassThrough } from "node:stream";
+import { afterEach, describe, expect, it } from "vitest";
+import type { ChromiumProcess } from "../../../../src/main/platform/browser/chromium-process.js";
+import { DevToolsPipe } from "../../../../src/main/platform/browser/devtools-pipe.js";
+import { ChromiumWindowPresenter } from "../../../../src/main/platform/browser/window-presenters.js";
+
+const unhandled: unknown[] = [];
+const record = (reason: unknown) => unhandled.push(reason);
+process.on("unhandledRejection", record);
+afterEach(() => {
+  unhandled.length = 0;
+});
+
+/** A browser process whose DevTools connection and life the test ends by hand. */
+function fakeBrowser() {
+  const commands = new PassThrough();
+  const answers = new PassThrough();
+  let end: () => void = () => undefined;
+  const exited = new Promise<void>((resolve) => (end = resolve));
+  const running: ChromiumProcess = { devtools: new DevToolsPipe(commands, answers), exited, kill: () => end() };
+  return { running, commands, die: () => (answers.destroy(), end()) };
+}
+
+const settle = () => new Promise((resolve) => setImmediate(resolve));
+
+describe("a Chromium window whose browser ends while it starts", () => {
+  it("leaves no promise rejected unheard and reports the window closed once", async () => {
+    const browser = fakeBrowser();
+    let closed = 0;
+    const presenter = new ChromiumWindowPresenter({
+      start: { executable: "chromium", profileDir: "profile", asRoot: false },
+      address: () => "http://127.0.0.1:1/workspace.html",
+      bounds: () => ({ x: 0, y: 0, width: 640, height: 480 }),
+      events: { closedByUser: () => closed++, boundsChanged: () => undefined },
+      origin: "http://127.0.0.1:1",
+      guards: { willNavigate: () => false, openWindow: () => undefined },
+      launch: () => browser.running,
+    });
+    presenter.show(true);
+    // The presenter has asked for the browser's targets and waits for its page to appear.
+    expect(String(browser.commands.read())).toContain('"method":"Target.setDiscoverTargets"');
+    browser.die();
+    await settle();
+    await settle();
+    expect(unhandled).toEqual([]);
+    expect(closed).toBe(1);
+    presenter.close();
+  });
+});

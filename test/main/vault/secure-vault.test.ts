@@ -1,0 +1,319 @@
+import { createDecipheriv, createHash } from "node:crypto";
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { describe, expect, it } from "vitest";
+import {
+  DEFAULT_STATE,
+  maskKey,
+  NO_ENCRYPTION_MESSAGE,
+  SecureVault,
+  type SecureVaultOptions,
+} from "../../../src/main/vault/secure-vault.js";
+import { aesFile, fakeProtection, osFile, SECRET, useTempFolders } from "./vault-fixtures.js";
+
+const tempFolder = useTempFolders();
+
+function vaultIn(dir: string, options: Partial<SecureVaultOptions> = {}): SecureVault {
+  return new SecureVault({ vaultDir: dir, protection: fakeProtection(), ...options });
+}
+
+function withFile(bytes: Buffer | string): string {
+  const dir = tempFolder();
+  writeFileSync(join(dir, "vault.bin"), bytes);
+  return dir;
+}
+
+/** The JSON text inside a vault written in the fake OS form. */
+function savedJson(dir: string): Record<string, unknown> {
+  const bytes = readFileSync(join(dir, "vault.bin"));
+  expect(bytes.subarray(0, 7).toString()).toBe("DPAPI1:");
+  return JSON.parse(fakeProtection().decryptString(bytes.subarray(7))) as Record<string, unknown>;
+}
+
+describe("maskKey", () => {
+  it.each([
+    [undefined, ""],
+    [null, ""],
+    [42, ""],
+    ["", ""],
+    ["   ", "••••••••"],
+    ["\t\n", "••••••••"],
+    ["a", "••••••••"],
+    ["  12345678  ", "••••••••"],
+    ["123456789", "1234••••••6789"],
+    ["sk-abcdefghijklmnop12", "sk-a••••••op12"],
+    ["  AIzaSyA0123456789xyzw ", "AIza••••••xyzw"],
+  ])("masks %j as %j", (key, masked) => {
+    expect(maskKey(key)).toBe(masked);
+  });
+});
+
+describe("SecureVault loading", () => {
+  it("starts from a copy of the defaults and writes nothing when there is no file", () => {
+    const dir = join(tempFolder(), "not", "yet");
+    const vault = vaultIn(dir);
+    expect(vault.state).toEqual(DEFAULT_STATE);
+    expect(vault.status).toBe("absent");
+    expect(existsSync(dir)).toBe(false);
+    vault.state.settings.highlights.red = false;
+    vault.state.history.push({} as never);
+    expect(DEFAULT_STATE.settings.highlights.red).toBe(true);
+    expect(DEFAULT_STATE.history).toEqual([]);
+    expect(Object.isFrozen(DEFAULT_STATE.settings.highlights)).toBe(true);
+  });
+
+  it("writes the documented defaults in their member order", () => {
+    expect(JSON.stringify(DEFAULT_STATE)).toBe(
+      '{"version":1,"firstRunCompleted":false,"apiKeys":{"openai":"","gemini":""},"settings":{"activeEnabled":true,' +
+        '"ambientDockEnabled":true,"hotkey":"CommandOrControl+Shift+T","dockSide":"right","dockOffset":null,' +
+        '"persona":"general","language":"auto","useAi":false,"aiProvider":"gemini","deepMultiPass":true,"minWords":3,' +
+        '"autoCaptureOnHotkey":true,"highlights":{"enabled":true,"green":true,"amber":true,"red":true}},' +
+        '"customPersonas":{},"history":[]}',
+    );
+  });
+
+  it("merges a stored state with the defaults", () => {
+    const stored = {
+      version: 7,
+      firstRunCompleted: 1,
+      apiKeys: { openai: "sk-1", other: "kept" },
+      settings: { persona: "legal", highlights: { green: false }, futureFlag: "kept" },
+      customPersonas: { custom_a: { name: "A" } },
+      history: Array.from({ length: 600 }, (_, i) => ({ id: `audit_${i}` })),
+      stray: "dropped",
+    };
+    const dir = withFile(osFile(JSON.stringify(stored)));
+    const vault = vaultIn(dir);
+    expect(vault.status).toBe("sound");
+    const { state } = vault;
+    expect(state.version).toBe(1);
+    expect(state.firstRunCompleted).toBe(true);
+    expect(state.apiKeys).toEqual({ openai: "sk-1", gemini: "", other: "kept" });
+    expect(state.settings.persona).toBe("legal");
+    expect(state.settings.hotkey).toBe("CommandOrControl+Shift+T");
+    expect(state.settings.highlights).toEqual({ enabled: true, green: false, amber: true, red: true });
+    expect(state.customPersonas).toEqual({ custom_a: { name: "A" } });
+    expect(state.history).toHaveLength(500);
+    expect(state.history[499]!.id).toBe("audit_499");
+
+    vault.save();
+    const saved = savedJson(dir);
+    expect(Object.keys(saved)).toEqual([
+      "version",
+      "firstRunCompleted",
+      "apiKeys",
+      "settings",
+      "customPersonas",
+      "history",
+    ]);
+    expect(saved.version).toBe(1);
+    expect((saved.history as unknown[]).length).toBe(500);
+    expect(Object.keys(saved.settings as object)).toEqual([...Object.keys(DEFAULT_STATE.settings), "futureFlag"]);
+  });
+
+  it.each([
+    ["null", "null"],
+    ["a number", "5"],
+    ["a text", '"state"'],
+    ["a list", "[1,2]"],
+    ["wrong member types", '{"apiKeys":"x","settings":[],"customPersonas":null,"history":{"0":1}}'],
+  ])("gives the defaults for %s", (_label, json) => {
+    const vault = vaultIn(withFile(osFile(json)));
+    expect(vault.state).toEqual(DEFAULT_STATE);
+    expect(vault.status).toBe("sound");
+  });
+
+  it("opens the fallback form with the configured secret", () => {
+    const dir = withFile(aesFile('{"firstRunCompleted":true}'));
+    const vault = vaultIn(dir, { protection: null, fallbackSecret: SECRET });
+    expect(vault.state.firstRunCompleted).toBe(true);
+  });
+});
+
+describe("SecureVault saving", () => {
+  it("writes the OS form, owner-only, holding no key in the clear, and reads it back", () => {
+    const dir = join(tempFolder(), "nested", "data");
+    const vault = vaultIn(dir);
+    vault.state.apiKeys.openai = "sk-live-very-secret-key";
+    vault.state.settings.dockOffset = { dx: 12, dy: -4 };
+    vault.save();
+    const bytes = readFileSync(join(dir, "vault.bin"));
+    expect(bytes.includes("sk-live-very-secret-key")).toBe(false);
+    expect(savedJson(dir).apiKeys).toEqual({ openai: "sk-live-very-secret-key", gemini: "" });
+    if (process.platform !== "win32") expect(statSync(join(dir, "vault.bin")).mode & 0o777).toBe(0o600);
+    expect(readdirSync(dir)).toEqual(["vault.bin"]);
+    expect(vaultIn(dir).state).toEqual(vault.state);
+  });
+
+  it("writes the fallback form with a fresh IV when the OS service is unavailable and a secret is set", () => {
+    const dir = tempFolder();
+    const vault = vaultIn(dir, { protection: fakeProtection(false), fallbackSecret: SECRET });
+    vault.state.apiKeys.gemini = "AIza-secret";
+    vault.save();
+    const first = readFileSync(join(dir, "vault.bin"));
+    vault.save();
+    const second = readFileSync(join(dir, "vault.bin"));
+    for (const bytes of [first, second]) {
+      expect(bytes.subarray(0, 6).toString()).toBe("AESG1:");
+      const decipher = createDecipheriv(
+        "aes-256-gcm",
+        createHash("sha256").update(SECRET).digest(),
+        bytes.subarray(6, 18),
+      );
+      decipher.setAuthTag(bytes.subarray(18, 34));
+      const json = Buffer.concat([decipher.update(bytes.subarray(34)), decipher.final()]).toString("utf8");
+      expect(json).toBe(JSON.stringify(vault.state));
+    }
+    expect(first.subarray(6, 18).equals(second.subarray(6, 18))).toBe(false);
+    expect(vaultIn(dir, { protection: null, fallbackSecret: SECRET }).state.apiKeys.gemini).toBe("AIza-secret");
+  });
+
+  it("refuses to save without any encryption, creating no file and keeping the change in memory", () => {
+    const dir = tempFolder();
+    const vault = vaultIn(dir, { protection: null });
+    vault.state.settings.persona = "legal";
+    expect(() => vault.save()).toThrow(NO_ENCRYPTION_MESSAGE);
+    expect(vault.state.settings.persona).toBe("legal");
+    expect(readdirSync(dir)).toEqual([]);
+  });
+
+  it("refuses every save while the OS service can still decrypt but no longer encrypt, leaving the file", () => {
+    const original = osFile('{"firstRunCompleted":true}');
+    const dir = withFile(original);
+    const vault = vaultIn(dir, { protection: fakeProtection(false) });
+    expect(vault.state.firstRunCompleted).toBe(true);
+    vault.state.firstRunCompleted = false;
+    expect(() => vault.save()).toThrow(NO_ENCRYPTION_MESSAGE);
+    expect(() => vault.save()).toThrow(NO_ENCRYPTION_MESSAGE);
+    expect(readFileSync(join(dir, "vault.bin")).equals(original)).toBe(true);
+    expect(readdirSync(dir)).toEqual(["vault.bin"]);
+  });
+
+  it("raises a file-system error and keeps the old vault", () => {
+    const dir = withFile(osFile('{"firstRunCompleted":true}'));
+    mkdirSync(join(dir, "vault.bin.tmp"));
+    const vault = vaultIn(dir);
+    vault.state.firstRunCompleted = false;
+    expect(() => vault.save()).toThrow();
+    expect(vaultIn(dir).state.firstRunCompleted).toBe(true);
+  });
+
+  it("overwrites a leftover temporary file and gives the vault owner-only permission", () => {
+    const dir = withFile(osFile('{"firstRunCompleted":true}'));
+    writeFileSync(join(dir, "vault.bin.tmp"), "half a save", { mode: 0o644 });
+    const vault = vaultIn(dir);
+    expect(vault.state.firstRunCompleted).toBe(true);
+    vault.state.settings.language = "de";
+    vault.save();
+    expect(readdirSync(dir)).toEqual(["vault.bin"]);
+    expect(vaultIn(dir).state.settings.language).toBe("de");
+    if (process.platform !== "win32") expect(statSync(join(dir, "vault.bin")).mode & 0o777).toBe(0o600);
+  });
+});
+
+describe("a vault file the vault cannot use", () => {
+  const tamperedTag = (() => {
+    const bytes = aesFile('{"firstRunCompleted":true}');
+    bytes[20]! ^= 1;
+    return bytes;
+  })();
+
+  it.each([
+    ["an empty file", Buffer.alloc(0)],
+    ["7 bytes", Buffer.from("DPAPI1:")],
+    ["DPAPI1 without its colon", Buffer.concat([Buffer.from("DPAPI1;"), osFile("{}").subarray(7)])],
+    ["an unknown form", Buffer.from('{"plain":"json"}')],
+    ["a blob the available service cannot decrypt", Buffer.from("DPAPI1:garbage-blob")],
+    ["invalid JSON inside", osFile("{not json")],
+    ["an empty text inside", osFile("")],
+    ["a fallback form too short for its header", Buffer.from("AESG1:0123456789")],
+    ["a fallback form whose tag does not verify", tamperedTag],
+    ["a fallback form under another secret", aesFile("{}", "another secret")],
+  ])("loads the defaults for %s and moves the file aside at the next save", (_label, bytes) => {
+    const dir = withFile(bytes);
+    const vault = vaultIn(dir, { fallbackSecret: SECRET, now: () => 1736951405000 });
+    expect(vault.state).toEqual(DEFAULT_STATE);
+    expect(vault.status).toBe("damaged");
+    expect(readFileSync(join(dir, "vault.bin")).equals(bytes)).toBe(true);
+
+    vault.state.firstRunCompleted = true;
+    vault.save();
+    expect(readdirSync(dir).sort()).toEqual(["vault.bin", "vault.bin.corrupt-1736951405000"]);
+    expect(readFileSync(join(dir, "vault.bin.corrupt-1736951405000")).equals(bytes)).toBe(true);
+    expect(savedJson(dir).firstRunCompleted).toBe(true);
+    vault.save();
+    expect(readdirSync(dir)).toHaveLength(2);
+  });
+
+  it("never moves one damaged file over another", () => {
+    const dir = withFile("junk");
+    writeFileSync(join(dir, "vault.bin.corrupt-5"), "earlier junk");
+    vaultIn(dir, { now: () => 5 }).save();
+    expect(readFileSync(join(dir, "vault.bin.corrupt-5"), "utf8")).toBe("earlier junk");
+    expect(readFileSync(join(dir, "vault.bin.corrupt-5-1"), "utf8")).toBe("junk");
+  });
+
+  it("keeps a damaged file where it is when the save is refused for want of encryption", () => {
+    const dir = withFile("junk");
+    expect(() => vaultIn(dir, { protection: null }).save()).toThrow(NO_ENCRYPTION_MESSAGE);
+    expect(readdirSync(dir)).toEqual(["vault.bin"]);
+  });
+
+  it.each([
+    ["the OS form without the OS service", osFile("{}"), { protection: null, fallbackSecret: SECRET }, /DPAPI/],
+    [
+      "the OS form while the service is switched off",
+      osFile("{}"),
+      {
+        protection: {
+          ...fakeProtection(false),
+          decryptString: () => {
+            throw new Error("Encryption is not available.");
+          },
+        },
+      },
+      /DPAPI/,
+    ],
+    ["the fallback form without a secret", aesFile("{}"), {}, /no fallback secret/],
+  ])("loads the defaults for %s but never overwrites it", (_label, bytes, options, message) => {
+    const dir = withFile(bytes);
+    const vault = vaultIn(dir, options);
+    expect(vault.state).toEqual(DEFAULT_STATE);
+    expect(vault.status).toBe("locked");
+    expect(() => vault.save()).toThrow(message);
+    expect(() => vault.save()).toThrow(/refusing to overwrite it/);
+    expect(readdirSync(dir)).toEqual(["vault.bin"]);
+    expect(readFileSync(join(dir, "vault.bin")).equals(bytes)).toBe(true);
+  });
+
+  it("refuses to replace a vault it could not read", () => {
+    const dir = tempFolder();
+    mkdirSync(join(dir, "vault.bin"));
+    const vault = vaultIn(dir);
+    expect(vault.status).toBe("unreadable");
+    expect(() => vault.save()).toThrow("The vault file could not be read; refusing to overwrite it.");
+    expect(statSync(join(dir, "vault.bin")).isDirectory()).toBe(true);
+  });
+});
+
+describe("getSafeRendererSnapshot", () => {
+  it("shows key status and masks, and copies settings and personas", () => {
+    const vault = vaultIn(tempFolder());
+    vault.state.apiKeys.openai = "sk-abcdefghijklmnop12";
+    vault.state.customPersonas.custom_x = { id: "custom_x" } as never;
+    vault.state.history.push({} as never, {} as never);
+    const snapshot = vault.getSafeRendererSnapshot();
+    expect(snapshot).toEqual({
+      firstRunCompleted: false,
+      apiKeyStatus: { hasOpenai: true, openaiMasked: "sk-a••••••op12", hasGemini: false, geminiMasked: "" },
+      settings: DEFAULT_STATE.settings,
+      customPersonas: { custom_x: { id: "custom_x" } },
+      historyCount: 2,
+    });
+    expect(JSON.stringify(snapshot)).not.toContain("abcdefghijklmnop");
+    snapshot.settings.highlights.red = false;
+    delete snapshot.customPersonas.custom_x;
+    expect(vault.state.settings.highlights.red).toBe(true);
+    expect(vault.state.customPersonas.custom_x).toBeDefined();
+  });
+});
