@@ -1,7 +1,39 @@
 // The one list of what the pages may ask of the host and what the host pushes to them. The page-side
-// `brimvaleAPI` (preload or browser-runtime client) and the host's message installer are both built
-// from these tables, so the two sides cannot drift apart: an operation missing here does not exist.
+// `brimvaleAPI`, the host's gate and the host's handlers are all typed and built from these tables, so
+// the sides cannot drift apart: an operation missing here does not exist, and a handler or a page call
+// whose arguments or reply differ from the signature here does not compile.
+import type { AuditRecord } from "../core/audit-types.js";
 import { freezeDeep } from "../core/values.js";
+import type {
+  ApiKeyChange,
+  ApiKeyReply,
+  AuditCompletedEvent,
+  AuditRequest,
+  AuditResponse,
+  Bootstrap,
+  CaptureAndAuditResult,
+  CureRequest,
+  CurePasteResult,
+  Done,
+  ExportAnswer,
+  ExportFormat,
+  ExportOptions,
+  FolderShown,
+  InjectRequest,
+  InjectResult,
+  LoaderResult,
+  McpStatus,
+  OpenResult,
+  PersonaDeleted,
+  PersonaSaved,
+  PillPayload,
+  ScreenPoint,
+  SettingsChange,
+  TabId,
+  TabRequest,
+  VaultSnapshot,
+  WindowState,
+} from "./host-records.js";
 
 /** The pages that talk to the host. The hidden PDF printing window is not one of them: it gets nothing. */
 export type PageId = "workspace" | "pill";
@@ -9,67 +41,140 @@ export type PageId = "workspace" | "pill";
 /** Requests answer one reply record; notices answer nothing and the page does not wait. */
 export type OperationKind = "request" | "notice";
 
-export interface HostOperation {
-  readonly name: string;
+/**
+ * Each operation as the page calls it: its arguments and its reply (a notice's reply is void). The host's
+ * handler receives the same arguments unchecked, since a page may send anything.
+ */
+export interface HostOperationSignatures {
+  getBootstrap(): Bootstrap;
+  runAudit(request: AuditRequest): AuditResponse;
+  captureActiveDesktop(): CaptureAndAuditResult;
+  injectPromptDesktop(request: InjectRequest): InjectResult | { ok: true; method: "clipboard_only" };
+  saveSettings(change: SettingsChange): { snapshot: VaultSnapshot };
+  saveApiKey(change: ApiKeyChange): ApiKeyReply;
+  saveCustomPersona(persona: Record<string, unknown>): PersonaSaved;
+  deleteCustomPersona(id: string): PersonaDeleted;
+  getHistory(): AuditRecord[];
+  clearHistory(): AuditRecord[];
+  exportDossier(format: ExportFormat, options?: ExportOptions): ExportAnswer;
+  openExternalUrl(url: string): OpenResult;
+  openChromeExtensionLoader(browserId: string): LoaderResult & { unpackedDir: string };
+  revealExtensionFolder(asZip: boolean): FolderShown;
+  copyExtensionPath(): { ok: true; path: string };
+  getMcpStatus(): McpStatus;
+  installClaudeMcp(): McpStatus;
+  completeFirstRun(): Done;
+  copyText(text: string): Done;
+  pillCureAndPaste(request: CureRequest): CurePasteResult;
+  pillTriggerAudit(): void;
+  pillOpenWorkspace(tab: TabId): void;
+  pillToggleExpand(expanded: boolean): void;
+  pillStartDrag(point: ScreenPoint): void;
+  pillMoveDrag(point: ScreenPoint): void;
+  pillEndDrag(): void;
+  pillResetDock(): void;
+  pillOpenContextMenu(): void;
+}
+
+/** Each event by its page registration method, e.g. `brimvaleAPI.onPillState(callback)`, and its payload. */
+export interface HostEventPayloads {
+  onWindowState: WindowState;
+  onAuditCompleted: AuditCompletedEvent;
+  onOpenTab: TabRequest;
+  onPillState: PillPayload;
+}
+
+export type OperationName = keyof HostOperationSignatures;
+export type HostEventName = keyof HostEventPayloads;
+
+/** How an argument travels: "flag" turns the first argument into a boolean before it is sent. */
+export type ArgumentShape = "flag";
+
+interface OperationEntry {
   readonly kind: OperationKind;
   /** The pages allowed to send it; a message from any other sender is refused. */
   readonly pages: readonly PageId[];
-  /** "flag": the page-side object turns the first argument into a boolean before it is sent. */
-  readonly argument?: "flag";
+  readonly argument?: ArgumentShape;
+}
+
+const WORKSPACE = ["workspace"] as const;
+const PILL = ["pill"] as const;
+
+/** The table itself: every operation of the signatures above, no more and no fewer. */
+const OPERATION_TABLE = {
+  getBootstrap: { kind: "request", pages: WORKSPACE },
+  runAudit: { kind: "request", pages: WORKSPACE },
+  captureActiveDesktop: { kind: "request", pages: WORKSPACE },
+  injectPromptDesktop: { kind: "request", pages: WORKSPACE },
+  saveSettings: { kind: "request", pages: WORKSPACE },
+  saveApiKey: { kind: "request", pages: WORKSPACE },
+  saveCustomPersona: { kind: "request", pages: WORKSPACE },
+  deleteCustomPersona: { kind: "request", pages: WORKSPACE },
+  getHistory: { kind: "request", pages: WORKSPACE },
+  clearHistory: { kind: "request", pages: WORKSPACE },
+  exportDossier: { kind: "request", pages: WORKSPACE },
+  openExternalUrl: { kind: "request", pages: WORKSPACE },
+  openChromeExtensionLoader: { kind: "request", pages: WORKSPACE },
+  revealExtensionFolder: { kind: "request", pages: WORKSPACE, argument: "flag" },
+  copyExtensionPath: { kind: "request", pages: WORKSPACE },
+  getMcpStatus: { kind: "request", pages: WORKSPACE },
+  installClaudeMcp: { kind: "request", pages: WORKSPACE },
+  completeFirstRun: { kind: "request", pages: WORKSPACE },
+  copyText: { kind: "request", pages: WORKSPACE },
+  pillCureAndPaste: { kind: "request", pages: PILL },
+  pillTriggerAudit: { kind: "notice", pages: PILL },
+  pillOpenWorkspace: { kind: "notice", pages: PILL },
+  pillToggleExpand: { kind: "notice", pages: PILL, argument: "flag" },
+  pillStartDrag: { kind: "notice", pages: PILL },
+  pillMoveDrag: { kind: "notice", pages: PILL },
+  pillEndDrag: { kind: "notice", pages: PILL },
+  pillResetDock: { kind: "notice", pages: PILL },
+  pillOpenContextMenu: { kind: "notice", pages: PILL },
+} as const satisfies { readonly [N in OperationName]: OperationEntry };
+
+const EVENT_TABLE = {
+  onWindowState: { page: "workspace" },
+  onAuditCompleted: { page: "workspace" },
+  onOpenTab: { page: "workspace" },
+  onPillState: { page: "pill" },
+} as const satisfies { readonly [N in HostEventName]: { readonly page: PageId } };
+
+type OperationTable = typeof OPERATION_TABLE;
+
+/** A notice's signature answers void and a request's does not; any operation named here breaks the build. */
+type KindMismatch = {
+  [N in OperationName]: (OperationTable[N]["kind"] extends "notice" ? true : false) extends (
+    ReturnType<HostOperationSignatures[N]> extends void ? true : false
+  )
+    ? never
+    : N;
+}[OperationName];
+type MustHold<T extends true> = T;
+type _KindsAgree = MustHold<[KindMismatch] extends [never] ? true : false>;
+
+export interface HostOperation {
+  readonly name: OperationName;
+  readonly kind: OperationKind;
+  readonly pages: readonly PageId[];
+  readonly argument?: ArgumentShape;
 }
 
 export interface HostEvent {
-  /** The page's registration method, e.g. `brimvaleAPI.onPillState(callback)`. */
-  readonly name: string;
+  readonly name: HostEventName;
   /** The only page the host delivers it to. */
   readonly page: PageId;
 }
 
-const WORKSPACE: readonly PageId[] = ["workspace"];
-const PILL: readonly PageId[] = ["pill"];
+export const HOST_OPERATIONS: readonly HostOperation[] = freezeDeep(
+  (Object.keys(OPERATION_TABLE) as OperationName[]).map((name): HostOperation => ({ name, ...OPERATION_TABLE[name] })),
+);
 
-export const HOST_OPERATIONS: readonly HostOperation[] = freezeDeep([
-  { name: "getBootstrap", kind: "request", pages: WORKSPACE },
-  { name: "runAudit", kind: "request", pages: WORKSPACE },
-  { name: "captureActiveDesktop", kind: "request", pages: WORKSPACE },
-  { name: "injectPromptDesktop", kind: "request", pages: WORKSPACE },
-  { name: "saveSettings", kind: "request", pages: WORKSPACE },
-  { name: "saveApiKey", kind: "request", pages: WORKSPACE },
-  { name: "saveCustomPersona", kind: "request", pages: WORKSPACE },
-  { name: "deleteCustomPersona", kind: "request", pages: WORKSPACE },
-  { name: "getHistory", kind: "request", pages: WORKSPACE },
-  { name: "clearHistory", kind: "request", pages: WORKSPACE },
-  { name: "exportDossier", kind: "request", pages: WORKSPACE },
-  { name: "openExternalUrl", kind: "request", pages: WORKSPACE },
-  { name: "openChromeExtensionLoader", kind: "request", pages: WORKSPACE },
-  { name: "revealExtensionFolder", kind: "request", pages: WORKSPACE, argument: "flag" },
-  { name: "copyExtensionPath", kind: "request", pages: WORKSPACE },
-  { name: "getMcpStatus", kind: "request", pages: WORKSPACE },
-  { name: "installClaudeMcp", kind: "request", pages: WORKSPACE },
-  { name: "completeFirstRun", kind: "request", pages: WORKSPACE },
-  { name: "copyText", kind: "request", pages: WORKSPACE },
-  { name: "pillCureAndPaste", kind: "request", pages: PILL },
-  { name: "pillTriggerAudit", kind: "notice", pages: PILL },
-  { name: "pillOpenWorkspace", kind: "notice", pages: PILL },
-  { name: "pillToggleExpand", kind: "notice", pages: PILL, argument: "flag" },
-  { name: "pillStartDrag", kind: "notice", pages: PILL },
-  { name: "pillMoveDrag", kind: "notice", pages: PILL },
-  { name: "pillEndDrag", kind: "notice", pages: PILL },
-  { name: "pillResetDock", kind: "notice", pages: PILL },
-  { name: "pillOpenContextMenu", kind: "notice", pages: PILL },
-]);
-
-export const HOST_EVENTS: readonly HostEvent[] = freezeDeep([
-  { name: "onWindowState", page: "workspace" },
-  { name: "onAuditCompleted", page: "workspace" },
-  { name: "onOpenTab", page: "workspace" },
-  { name: "onPillState", page: "pill" },
-]);
-
-export type HostEventName = "onWindowState" | "onAuditCompleted" | "onOpenTab" | "onPillState";
+export const HOST_EVENTS: readonly HostEvent[] = freezeDeep(
+  (Object.keys(EVENT_TABLE) as HostEventName[]).map((name): HostEvent => ({ name, ...EVENT_TABLE[name] })),
+);
 
 /** Own-key lookup, so that `constructor` or `__proto__` never name an operation. */
-const BY_NAME = new Map(HOST_OPERATIONS.map((operation) => [operation.name, operation]));
+const BY_NAME = new Map<string, HostOperation>(HOST_OPERATIONS.map((operation) => [operation.name, operation]));
 
 export function findOperation(name: unknown): HostOperation | undefined {
   return typeof name === "string" ? BY_NAME.get(name) : undefined;
@@ -83,3 +188,34 @@ export function operationsForPage(page: PageId): HostOperation[] {
 export function eventsForPage(page: PageId): HostEvent[] {
   return HOST_EVENTS.filter((event) => event.page === page);
 }
+
+// --- The page's view: `brimvaleAPI` as each page sees it ---------------------------------------------------
+
+type PageOperationName<P extends PageId> = {
+  [N in OperationName]: P extends OperationTable[N]["pages"][number] ? N : never;
+}[OperationName];
+
+type PageEventName<P extends PageId> = {
+  [N in HostEventName]: P extends (typeof EVENT_TABLE)[N]["page"] ? N : never;
+}[HostEventName];
+
+/** A request answers a promise of its reply; a notice returns at once. */
+export type PageCall<N extends OperationName> = OperationTable[N]["kind"] extends "request"
+  ? (...args: Parameters<HostOperationSignatures[N]>) => Promise<ReturnType<HostOperationSignatures[N]>>
+  : (...args: Parameters<HostOperationSignatures[N]>) => void;
+
+export type EventRegistration<E extends HostEventName> = (callback: (payload: HostEventPayloads[E]) => void) => void;
+
+/** `brimvaleAPI` on one page: exactly that page's operations and events. */
+export type PageApi<P extends PageId> = { readonly [N in PageOperationName<P>]: PageCall<N> } & {
+  readonly [E in PageEventName<P>]: EventRegistration<E>;
+};
+
+export type WorkspaceApi = PageApi<"workspace">;
+export type PillApi = PageApi<"pill">;
+
+// --- The host's view: one handler per operation --------------------------------------------------------------
+
+/** What a host handler may answer for an operation: its reply, or a promise of it. */
+export type HostReply<N extends OperationName> =
+  ReturnType<HostOperationSignatures[N]> | Promise<ReturnType<HostOperationSignatures[N]>>;

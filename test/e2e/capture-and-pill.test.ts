@@ -1,11 +1,15 @@
 // Capture and the pill end to end in the browser runtime: the real host with the stand-in bridge as its
 // child process, the workspace and pill pages in Chromium on their page connections.
 import { describe, expect, it, vi } from "vitest";
-import type { WindowState } from "../../src/main/native-bridge/uia-manager.js";
-import type { AuditCompletedEvent, CaptureAndAuditResult, PillPayload } from "../../src/main/shell/host-services.js";
 import { chromiumPath } from "../support/chromium-path.js";
 import { STAND_IN_COMMAND } from "../main/native-bridge/stand-in-bridge.js";
 import { type OpenedPage, openPage, screenshot, startHost } from "./harness.js";
+import type {
+  AuditCompletedEvent,
+  CaptureAndAuditResult,
+  PillPayload,
+  WindowState,
+} from "../../src/contracts/host-records.js";
 
 /** Long enough for a child process to start and answer on a busy machine. */
 const CHILD = { timeout: 10_000 };

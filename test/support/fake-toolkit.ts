@@ -13,7 +13,6 @@ import type {
   PageMessageHandler,
   Point,
   Rect,
-  RuntimeInfo,
   SaveDialogOptions,
   ToolkitPaths,
   ToolkitWindow,
@@ -22,6 +21,7 @@ import type {
   WindowGuards,
   WindowOptions,
 } from "../../src/main/platform/desktop-toolkit.js";
+import type { RuntimeInfo } from "../../src/contracts/host-records.js";
 
 type Listener<A extends unknown[] = []> = (...args: A) => void;
 

@@ -5,17 +5,16 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach } from "vitest";
-import type { InjectResult, UiaBridgeOptions, WindowState } from "../../src/main/native-bridge/uia-manager.js";
+import type { UiaBridgeOptions } from "../../src/main/native-bridge/uia-manager.js";
 import { type DesktopHost, type DesktopHostOptions, startDesktopHost } from "../../src/main/host/desktop-host.js";
-import type {
-  NativeBridge,
-  CaptureAndAuditResult,
-  CaptureService,
-  CurePasteResult,
-  LatestCapture,
-  PillService,
-} from "../../src/main/shell/host-services.js";
+import type { NativeBridge, CaptureService, LatestCapture, PillService } from "../../src/main/shell/host-services.js";
 import { FakeToolkit, type FakeToolkitOptions } from "./fake-toolkit.js";
+import type {
+  CaptureAndAuditResult,
+  CurePasteResult,
+  InjectResult,
+  WindowState,
+} from "../../src/contracts/host-records.js";
 
 export class FakeBridge implements NativeBridge {
   latestState: WindowState = { detected: false };

@@ -1,4 +1,4 @@
-import type { AuditResponse } from "../engine/desktop-engine.js";
+import type { AuditResponse } from "../../contracts/host-records.js";
 
 /** The watcher keeps at most this many cached results; older ones are dropped first. */
 export const AUTO_AUDIT_CACHE_LIMIT = 30;

@@ -1,5 +1,3 @@
-import type { AuditResponse } from "../engine/desktop-engine.js";
-import type { CaptureAndAuditResult, CaptureRecord } from "../shell/host-services.js";
 import { hashResponseKey } from "./answer-key.js";
 import type { CaptureContext } from "./capture-context.js";
 import {
@@ -11,6 +9,7 @@ import {
   firstText,
   listOr,
 } from "./capture-records.js";
+import type { AuditResponse, CaptureAndAuditResult, CaptureRecord } from "../../contracts/host-records.js";
 
 /** Shorter answers are not worth auditing; the clipboard is tried instead. */
 export const MIN_CAPTURE_LENGTH = 8;

@@ -1,11 +1,17 @@
 // Everything capture-and-audit, the watcher and cure-and-paste share: the services they call and the
 // host state of one run (remembered answers and the latest capture), all in memory only.
 import type { DoctorReport } from "../../core/doctor/prompt-doctor.js";
-import type { AuditRequest, AuditResponse } from "../engine/desktop-engine.js";
-import type { CaptureResult, InjectResult, WindowHandle, WindowState } from "../native-bridge/uia-manager.js";
+import type { CaptureResult } from "../native-bridge/uia-manager.js";
 import type { VaultState } from "../vault/secure-vault.js";
 import type { LatestCapture, PillService, Shell } from "../shell/host-services.js";
 import type { AnswerMemory } from "./answer-memory.js";
+import type {
+  AuditRequest,
+  AuditResponse,
+  InjectResult,
+  WindowHandle,
+  WindowState,
+} from "../../contracts/host-records.js";
 
 /** The bridge client's part that capture uses (`UiaBridgeManager`). */
 export interface CaptureBridge {

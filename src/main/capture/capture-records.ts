@@ -2,9 +2,8 @@
 // Both are built from a capture that may come straight from the bridge, so every field is read with
 // its fallback and nothing about its shape is assumed.
 import { isRecord } from "../../core/values.js";
-import type { AuditResponse } from "../engine/desktop-engine.js";
-import type { AuditCompletedEvent, PillDoctor, PillPayload } from "../shell/host-services.js";
 import { formatPlainSummary } from "./plain-summary.js";
+import type { AuditCompletedEvent, AuditResponse, PillDoctor, PillPayload } from "../../contracts/host-records.js";
 
 /** The name the workspace shows when no chat application was detected. */
 export const WORKSPACE_APP_FALLBACK = "Desktop Companion";

@@ -2,12 +2,13 @@
 // shared state, made once at start-up by the shell.
 import { analyzePrompt } from "../../core/doctor/prompt-doctor.js";
 import { BRIDGE_EXITED, BRIDGE_NOT_RUNNING } from "../native-bridge/uia-manager.js";
-import type { CaptureAndAuditResult, CaptureService, CurePasteResult, LatestCapture } from "../shell/host-services.js";
+import type { CaptureService, LatestCapture } from "../shell/host-services.js";
 import { AnswerMemory } from "./answer-memory.js";
 import { AutoAuditWatcher, type RepeatingTimer, SYSTEM_TIMER } from "./auto-audit-watcher.js";
 import { triggerActiveCaptureAndAudit } from "./capture-and-audit.js";
 import { type AnalyzePrompt, type CaptureContext, warnOnStandardError } from "./capture-context.js";
 import { cureAndPaste } from "./cure-and-paste.js";
+import type { CaptureAndAuditResult, CurePasteResult } from "../../contracts/host-records.js";
 
 export interface CaptureServiceOptions extends Pick<
   CaptureContext,

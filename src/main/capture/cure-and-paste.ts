@@ -1,8 +1,8 @@
 import { roundOne } from "../../core/numbers.js";
 import { isRecord } from "../../core/values.js";
-import type { CurePasteResult } from "../shell/host-services.js";
 import type { CaptureContext } from "./capture-context.js";
 import { firstText, listOr } from "./capture-records.js";
+import type { CurePasteResult } from "../../contracts/host-records.js";
 
 /** The score assumed for an answer that was never audited. */
 const ASSUMED_SCORE = 6.2;

@@ -17,7 +17,14 @@ import { roundOne } from "../../core/numbers.js";
 import type { CustomPersona } from "../../core/scoring/personas.js";
 import { type DoctorReport, analyzePrompt } from "../../core/doctor/prompt-doctor.js";
 import { isRecord, textOf } from "../../core/values.js";
-import { HISTORY_LIMIT, type VaultSettings, type VaultSnapshot, type VaultState } from "../vault/secure-vault.js";
+import { HISTORY_LIMIT, type VaultState } from "../vault/secure-vault.js";
+import type {
+  AuditRequest,
+  AuditResponse,
+  DoctorSummary,
+  VaultSettings,
+  VaultSnapshot,
+} from "../../contracts/host-records.js";
 
 /** What the engine needs of the vault: the live state, a save that raises on failure, the masked view. */
 export interface EngineVault {
@@ -63,29 +70,6 @@ const DEFAULT_SERVICES: EngineServices = {
   analyzePrompt: (prompt, result, history, options) => analyzePrompt(prompt, result, history, options),
   now: () => Date.now(),
 };
-
-export interface AuditRequest {
-  prompt?: unknown;
-  responseText?: unknown;
-  history?: unknown;
-  platform?: unknown;
-  auditId?: unknown;
-}
-
-export interface DoctorSummary {
-  issues: string[];
-  actionableTips: string[];
-  currentPrompt: string;
-  projectedScore: number;
-  projectedLift: number;
-  contextResolved: boolean;
-  resolvedContextSummary: string;
-  improvedPrompt: string;
-}
-
-export type AuditResponse =
-  | { ok: true; auditId: string; result: Evaluation; doctor: DoctorSummary; personaUsed: string }
-  | { ok: false; error: string };
 
 export interface DossierExport {
   ext: "html" | "csv" | "md";

@@ -2,21 +2,7 @@ import { posix, win32 } from "node:path";
 import type { PlatformPath } from "node:path";
 import { NODE_CONFIG_FILES } from "./config-files.js";
 import type { ConfigFiles } from "./config-files.js";
-
-/** How Claude Desktop starts this application as its tool server. */
-export interface LaunchSpec {
-  command: string;
-  args: string[];
-  env: Record<string, string>;
-}
-
-export interface McpStatus {
-  configPath: string;
-  claudeInstalled: boolean;
-  registered: boolean;
-  existingCommand: string | null;
-  launchSpec: LaunchSpec;
-}
+import type { LaunchSpec, McpStatus } from "../../contracts/host-records.js";
 
 export interface ClaudeMcpContext {
   /** The roaming application-data folder; when empty it comes from the environment. */

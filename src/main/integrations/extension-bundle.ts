@@ -4,24 +4,7 @@ import { homedir } from "node:os";
 import { join, posix, win32 } from "node:path";
 import { NODE_CONFIG_FILES } from "./config-files.js";
 import type { ConfigFiles } from "./config-files.js";
-
-export interface ExtensionBundle {
-  unpackedDir: string;
-  unpackedReady: boolean;
-  zipPath: string;
-  zipReady: boolean;
-  manifestVersion: string;
-  webStoreUrl: string;
-}
-
-export interface BrowserInfo {
-  id: string;
-  name: string;
-  installed: boolean;
-  exePath: string | null;
-}
-
-export type LoaderResult = { ok: true; browser: string; url: string } | { ok: false; error: string };
+import type { BrowserInfo, ExtensionBundle, LoaderResult } from "../../contracts/host-records.js";
 
 export const DEFAULT_EXTENSION_VERSION = "1.3.15";
 export const NO_BROWSER_FOUND = "No Chromium browser (Chrome, Edge, or Brave) detected.";

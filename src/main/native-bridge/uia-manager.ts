@@ -3,16 +3,7 @@ import type { ChildProcessWithoutNullStreams, SpawnOptionsWithoutStdio } from "n
 import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
-
-/** The bridge's report of the detected chat window; any further fields it sends are kept. */
-export interface WindowState {
-  type?: string;
-  detected: boolean;
-  app?: string;
-  hwnd?: number | string;
-  bounds?: { x: number; y: number; width: number; height: number };
-  [field: string]: unknown;
-}
+import type { InjectResult, WindowHandle, WindowState } from "../../contracts/host-records.js";
 
 export interface CaptureResult {
   ok: boolean;
@@ -26,18 +17,8 @@ export interface CaptureResult {
   [field: string]: unknown;
 }
 
-export interface InjectResult {
-  ok: boolean;
-  pasted?: boolean;
-  method?: string;
-  error?: string;
-  [field: string]: unknown;
-}
-
 /** A bridge reply: the whole record the bridge sent, or one of the client's own failure answers. */
 export type BridgeReply = Record<string, unknown> & { ok?: unknown; error?: unknown };
-
-export type WindowHandle = number | string;
 
 export const BRIDGE_NOT_RUNNING = "UIA bridge is not running.";
 export const BRIDGE_TIMED_OUT = "UIA bridge command timed out.";

@@ -1,11 +1,10 @@
 // The operations the desktop engine answers, and the bootstrap record a page needs at start.
 import type { AuditRecord } from "../../core/audit-types.js";
-import type { AuditRequest, AuditResponse } from "../engine/desktop-engine.js";
 import { detectInstalledBrowsers } from "../integrations/extension-bundle.js";
-import type { VaultSnapshot } from "../vault/secure-vault.js";
 import { APP_VERSION } from "../shell/workspace-window.js";
 import { extensionBundle, getMcpStatus } from "./integration-operations.js";
 import { type OperationContext, argumentRecord } from "./operation-context.js";
+import type { AuditRequest, AuditResponse, VaultSnapshot } from "../../contracts/host-records.js";
 
 /**
  * Everything a page needs at start; the three integration fields are worked out afresh at every call. The

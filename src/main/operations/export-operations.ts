@@ -4,8 +4,7 @@ import { join } from "node:path";
 import { isRecord } from "../../core/values.js";
 import type { SaveDialogOptions } from "../platform/desktop-toolkit.js";
 import { type OperationContext, argumentText } from "./operation-context.js";
-
-export type ExportAnswer = { ok: true; filePath: string } | { ok: false; canceled: true };
+import type { ExportAnswer } from "../../contracts/host-records.js";
 
 /** The date part of a proposed file name: the UTC day as YYYY-MM-DD. */
 export function utcDay(now: number): string {

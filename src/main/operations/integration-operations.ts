@@ -1,16 +1,17 @@
 // The operations that reach outside the host: the default browser, the file manager, the clipboard,
 // Claude Desktop's configuration, the companion extension's files and the native bridge.
-import type { BundleContext, ExtensionBundle, LoaderResult } from "../integrations/extension-bundle.js";
+import type { BundleContext } from "../integrations/extension-bundle.js";
 import { getBundledExtensionPaths, openBrowserExtensionsPage } from "../integrations/extension-bundle.js";
-import {
-  type ClaudeMcpContext,
-  type McpStatus,
-  getClaudeMcpStatus,
-  registerClaudeMcp,
-} from "../integrations/claude-mcp-registrar.js";
-import type { InjectResult, WindowHandle } from "../native-bridge/uia-manager.js";
-import type { OpenResult } from "../shell/external-links.js";
+import { type ClaudeMcpContext, getClaudeMcpStatus, registerClaudeMcp } from "../integrations/claude-mcp-registrar.js";
 import { type OperationContext, argumentRecord, argumentText } from "./operation-context.js";
+import type {
+  ExtensionBundle,
+  InjectResult,
+  LoaderResult,
+  McpStatus,
+  OpenResult,
+  WindowHandle,
+} from "../../contracts/host-records.js";
 
 export const EXTENSION_ASSET_MISSING = "Bundled extension asset not found.";
 

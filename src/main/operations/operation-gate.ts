@@ -1,7 +1,13 @@
 // The one gate between the pages and the host. Every page message passes here: the operation must be in
 // the shared table, travel as the kind the table gives it, and come from a host page that the table
 // allows to send it. Anything else is refused and logged to standard error; refusal is the default.
-import { HOST_OPERATIONS, findOperation, type HostOperation } from "../../contracts/host-api.js";
+import {
+  HOST_OPERATIONS,
+  findOperation,
+  type HostOperation,
+  type HostReply,
+  type OperationName,
+} from "../../contracts/host-api.js";
 import { textOf } from "../../core/values.js";
 import type { PageMessage, PageMessageHandler } from "../platform/desktop-toolkit.js";
 import * as engine from "./engine-operations.js";
@@ -50,7 +56,7 @@ function senderName(message: PageMessage): string {
 }
 
 function checkedHandlers(handlers: HostOperationHandlers): ReadonlyMap<string, OperationHandler> {
-  const names = new Set(HOST_OPERATIONS.map((operation) => operation.name));
+  const names = new Set<string>(HOST_OPERATIONS.map((operation) => operation.name));
   const missing = [...names].filter((name) => typeof handlers[name] !== "function");
   const extra = Object.keys(handlers).filter((name) => !names.has(name));
   if (missing.length > 0 || extra.length > 0) {
@@ -92,39 +98,41 @@ export function createPageMessageHandler(
   };
 }
 
-type BoundOperation = (ctx: OperationContext, ...args: never[]) => unknown;
-
-/** The host function of every operation of the table; the gate refuses to start if the two differ. */
-const OPERATIONS: Readonly<Record<string, BoundOperation>> = Object.freeze({
-  getBootstrap: engine.getBootstrap,
-  runAudit: engine.runAudit,
-  captureActiveDesktop: pill.captureActiveDesktop,
-  injectPromptDesktop: integration.injectPromptDesktop,
-  saveSettings: engine.saveSettings,
-  saveApiKey: engine.saveApiKey,
-  saveCustomPersona: engine.saveCustomPersona,
-  deleteCustomPersona: engine.deleteCustomPersona,
-  getHistory: engine.getHistory,
-  clearHistory: engine.clearHistory,
-  exportDossier: exportDossier,
-  openExternalUrl: integration.openExternalUrl,
-  openChromeExtensionLoader: integration.openChromeExtensionLoader,
-  revealExtensionFolder: integration.revealExtensionFolder,
-  copyExtensionPath: integration.copyExtensionPath,
-  getMcpStatus: integration.getMcpStatus,
-  installClaudeMcp: integration.installClaudeMcp,
-  completeFirstRun: engine.completeFirstRun,
-  copyText: integration.copyText,
-  pillCureAndPaste: pill.pillCureAndPaste,
-  pillTriggerAudit: pill.pillTriggerAudit,
-  pillOpenWorkspace: pill.pillOpenWorkspace,
-  pillToggleExpand: pill.pillToggleExpand,
-  pillStartDrag: pill.pillStartDrag,
-  pillMoveDrag: pill.pillMoveDrag,
-  pillEndDrag: pill.pillEndDrag,
-  pillResetDock: pill.pillResetDock,
-  pillOpenContextMenu: pill.pillOpenContextMenu,
-});
+/**
+ * The host function of every operation of the table. A missing or extra name, or a reply that differs from
+ * the table's signature, does not compile; the pages' arguments arrive unchecked.
+ */
+const OPERATIONS: { readonly [N in OperationName]: (ctx: OperationContext, ...args: never[]) => HostReply<N> } =
+  Object.freeze({
+    getBootstrap: engine.getBootstrap,
+    runAudit: engine.runAudit,
+    captureActiveDesktop: pill.captureActiveDesktop,
+    injectPromptDesktop: integration.injectPromptDesktop,
+    saveSettings: engine.saveSettings,
+    saveApiKey: engine.saveApiKey,
+    saveCustomPersona: engine.saveCustomPersona,
+    deleteCustomPersona: engine.deleteCustomPersona,
+    getHistory: engine.getHistory,
+    clearHistory: engine.clearHistory,
+    exportDossier: exportDossier,
+    openExternalUrl: integration.openExternalUrl,
+    openChromeExtensionLoader: integration.openChromeExtensionLoader,
+    revealExtensionFolder: integration.revealExtensionFolder,
+    copyExtensionPath: integration.copyExtensionPath,
+    getMcpStatus: integration.getMcpStatus,
+    installClaudeMcp: integration.installClaudeMcp,
+    completeFirstRun: engine.completeFirstRun,
+    copyText: integration.copyText,
+    pillCureAndPaste: pill.pillCureAndPaste,
+    pillTriggerAudit: pill.pillTriggerAudit,
+    pillOpenWorkspace: pill.pillOpenWorkspace,
+    pillToggleExpand: pill.pillToggleExpand,
+    pillStartDrag: pill.pillStartDrag,
+    pillMoveDrag: pill.pillMoveDrag,
+    pillEndDrag: pill.pillEndDrag,
+    pillResetDock: pill.pillResetDock,
+    pillOpenContextMenu: pill.pillOpenContextMenu,
+  });
 
 /** Every operation bound to the host's context. */
 export function hostOperationHandlers(ctx: OperationContext): HostOperationHandlers {

@@ -1,11 +1,9 @@
 // The operations served by the capture and pill services. Either service may be absent (a runtime
 // without them, or before they are built): captures then find nothing and the pill's notices do nothing.
-import type { CaptureAndAuditResult, CurePasteResult, TabName } from "../shell/host-services.js";
 import { type OperationContext, argumentRecord } from "./operation-context.js";
+import { TAB, isTabId, type CaptureAndAuditResult, type CurePasteResult } from "../../contracts/host-records.js";
 
 export const CAPTURE_UNAVAILABLE = "Capturing from the desktop is not available in this runtime.";
-
-const TAB_NAMES: readonly TabName[] = ["live", "dossier", "settings", "aha"];
 
 /** What a capture answers when nothing could be captured. */
 export function emptyCapture(): CaptureAndAuditResult {
@@ -30,8 +28,8 @@ export async function pillTriggerAudit(ctx: OperationContext): Promise<void> {
 /** A tab name or a record with `tab`; anything but a known tab name opens Reports & History. */
 export function pillOpenWorkspace(ctx: OperationContext, request: unknown): void {
   const given = typeof request === "string" ? request : argumentRecord(request).tab;
-  const tab = TAB_NAMES.find((name) => name === given) ?? "dossier";
-  ctx.shell.openWorkspaceTab(tab, { focused: tab === "dossier" });
+  const tab = isTabId(given) ? given : TAB.reports;
+  ctx.shell.openWorkspaceTab(tab, { focused: tab === TAB.reports });
 }
 
 export function pillToggleExpand(ctx: OperationContext, expanded: unknown): void {

@@ -1,6 +1,6 @@
 // The pill's context menu as a menu model. Built afresh at every opening from the current settings;
 // each runtime draws the same model its own way (a native pop-up menu, or a small menu window).
-import type { TabName } from "../shell/host-services.js";
+import type { TabId } from "../../contracts/host-records.js";
 import type { MenuItem } from "../platform/desktop-toolkit.js";
 
 export type DockSide = "left" | "right";
@@ -21,7 +21,7 @@ export interface PillMenuState {
 
 export interface PillMenuActions {
   auditActiveAnswer(): void;
-  openWorkspaceTab(tab: TabName, focused: boolean): void;
+  openWorkspaceTab(tab: TabId, focused: boolean): void;
   openStoreListing(): void;
   selectVerificationMode(persona: string): void;
   toggleExpanded(): void;

@@ -1,8 +1,8 @@
 // Where the pill goes: pure geometry in device-independent pixels, from the chat window's rectangle,
 // the dock settings and the work area of the display it lands on.
 import { isRecord } from "../../core/values.js";
-import type { DockOffset } from "../vault/secure-vault.js";
 import type { Point, Rect } from "../platform/desktop-toolkit.js";
+import type { DockOffset } from "../../contracts/host-records.js";
 
 export interface Size {
   width: number;

@@ -3,9 +3,8 @@
 import { textOf } from "../../core/values.js";
 import { buildPillPayload, firstText, PILL_APP_FALLBACK } from "../capture/capture-records.js";
 import { warnOnStandardError } from "../capture/capture-context.js";
-import type { WindowState } from "../native-bridge/uia-manager.js";
 import type { VaultState } from "../vault/secure-vault.js";
-import type { CaptureService, PillPayload, PillService, Shell } from "../shell/host-services.js";
+import type { CaptureService, PillService, Shell } from "../shell/host-services.js";
 import type { DesktopToolkit, Point, ToolkitWindow, WindowGuards } from "../platform/desktop-toolkit.js";
 import { type DockSide, buildPillMenu } from "./pill-menu.js";
 import {
@@ -23,6 +22,8 @@ import {
   sizeMemo,
 } from "./pill-position.js";
 import { applyPillSize, pillWindowOptions } from "./pill-window.js";
+import type { PillPayload, WindowState } from "../../contracts/host-records.js";
+import { sendWhenLoaded } from "../shell/event-delivery.js";
 
 export interface PillServiceOptions {
   toolkit: Pick<
@@ -110,16 +111,7 @@ class PillHost implements PillService {
   }
 
   sendPayload(payload: PillPayload): void {
-    const window = this.window();
-    if (!window) return;
-    if (!window.isLoading()) {
-      window.send("onPillState", payload);
-      return;
-    }
-    const dispose = window.onLoaded(() => {
-      dispose();
-      if (!window.isDestroyed()) window.send("onPillState", payload);
-    });
+    sendWhenLoaded(this.window(), "onPillState", payload);
   }
 
   startDrag(): void {

@@ -1,8 +1,9 @@
 // Everything the desktop host needs of the windowing platform, in one interface of our own. The shell,
 // the host operations, capture and the pill are written against it once; the Electron runtime and the
 // browser runtime (a Node host with pages in Chromium) each implement it, and the tests pass a fake.
-import type { HostEventName, PageId } from "../../contracts/host-api.js";
+import type { HostEventName, HostEventPayloads, PageId } from "../../contracts/host-api.js";
 import type { StringProtection } from "../vault/secure-vault.js";
+import type { RuntimeInfo } from "../../contracts/host-records.js";
 
 export interface Point {
   x: number;
@@ -95,7 +96,7 @@ export interface ToolkitWindow {
   /** Loads an HTML document as the window's page (data address), resolving once it has loaded. */
   loadHtml(html: string): Promise<void>;
   /** Pushes one event to the window's page; nothing happens when the page has not registered it. */
-  send(event: HostEventName, payload: unknown): void;
+  send<E extends HostEventName>(event: E, payload: HostEventPayloads[E]): void;
   /** Called every time the page finishes loading. */
   onLoaded(listener: () => void): Dispose;
   onClose(listener: (event: CloseEvent) => void): Dispose;
@@ -144,15 +145,6 @@ export interface PageMessage {
  * page's error (its message only); for a notice the value is dropped.
  */
 export type PageMessageHandler = (message: PageMessage) => Promise<unknown>;
-
-export interface RuntimeInfo {
-  readonly name: "electron" | "browser";
-  /** What this runtime can do, so the shell and the pages offer the rest some other way. */
-  readonly tray: boolean;
-  readonly globalHotkeys: boolean;
-  readonly alwaysOnTop: boolean;
-  readonly transparentWindows: boolean;
-}
 
 export interface ToolkitPaths {
   /** The per-user data folder (the vault's folder). */

@@ -1,19 +1,19 @@
 // The shell's part of the host state and behaviour: the workspace window, the tray, the hotkey, the
 // quitting flag, the bridge's latest window report and the delivery of events to the workspace. The
 // capture and pill services are reached through accessors, since either may be absent.
-import type { HostEventName } from "../../contracts/host-api.js";
+import type { HostEventName, HostEventPayloads } from "../../contracts/host-api.js";
 import { textOf } from "../../core/values.js";
 import type { DesktopEngine } from "../engine/desktop-engine.js";
-import type { WindowState } from "../native-bridge/uia-manager.js";
 import type { VaultState } from "../vault/secure-vault.js";
 import type { DesktopToolkit, ToolkitWindow, Tray } from "../platform/desktop-toolkit.js";
 import { sendWhenLoaded } from "./event-delivery.js";
-import type { ExternalLinks, OpenResult } from "./external-links.js";
+import type { ExternalLinks } from "./external-links.js";
 import type { HostSettings } from "./host-settings.js";
-import type { CaptureService, PillService, Shell, TabRequest } from "./host-services.js";
+import type { CaptureService, PillService, Shell } from "./host-services.js";
 import { GlobalHotkey } from "./hotkey.js";
 import { type TrayActions, buildTrayMenu } from "./tray-menu.js";
 import { APP_TITLE, WorkspaceWindow } from "./workspace-window.js";
+import type { OpenResult, TabRequest, WindowState } from "../../contracts/host-records.js";
 
 export interface DesktopShellOptions {
   toolkit: DesktopToolkit;
@@ -78,7 +78,11 @@ export class DesktopShell implements Shell {
     return this.workspace.window();
   }
 
-  sendToMainWindow(window: ToolkitWindow | null, event: HostEventName, payload: unknown): void {
+  sendToMainWindow<E extends HostEventName>(
+    window: ToolkitWindow | null,
+    event: E,
+    payload: HostEventPayloads[E],
+  ): void {
     sendWhenLoaded(window, event, payload);
   }
 

@@ -3,10 +3,9 @@
 // pages are cancelled; an address on the allowlist goes to the user's default browser instead.
 import { textOf } from "../../core/values.js";
 import type { DesktopToolkit, WindowGuards } from "../platform/desktop-toolkit.js";
+import type { OpenResult } from "../../contracts/host-records.js";
 
 export const BLOCKED_EXTERNAL_URL = "Blocked external URL outside Brimvale trusted host allowlist.";
-
-export type OpenResult = { ok: true } | { ok: false; error: string };
 
 /** The address in its parsed form when it is HTTPS to a host of the allowlist; undefined otherwise. */
 function allowedAddress(url: unknown, allowedHosts: ReadonlySet<string>): string | undefined {

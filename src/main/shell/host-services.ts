@@ -2,74 +2,22 @@
 // the tray, the hotkey and event delivery; capture (with the auto-audit watcher and cure-and-paste) and
 // the pill each live in their own service. They reach one another only through these interfaces, wired
 // once at start-up, so each can be built and tested on its own.
-import type { AuditResponse, DesktopEngine } from "../engine/desktop-engine.js";
-import type { UiaBridgeManager, WindowState } from "../native-bridge/uia-manager.js";
+import type { DesktopEngine } from "../engine/desktop-engine.js";
+import type { UiaBridgeManager } from "../native-bridge/uia-manager.js";
 import type { SecureVault } from "../vault/secure-vault.js";
 import type { DesktopToolkit, ToolkitWindow, WindowGuards } from "../platform/desktop-toolkit.js";
-
-export type TabName = "live" | "dossier" | "settings" | "aha";
-
-export interface TabRequest {
-  tab: string;
-  focused: boolean;
-  openAdvanced: boolean;
-  auditId: string;
-}
-
-export interface CaptureRecord {
-  text: string;
-  promptDraft: string;
-  recentTurns: unknown[];
-  method: string;
-  app?: string;
-}
-
-export interface AuditCompletedEvent {
-  capture: Required<CaptureRecord>;
-  audit: AuditResponse | null;
-  focusTab: boolean;
-}
-
-export interface PillDoctor {
-  projectedScore: unknown;
-  projectedLift: unknown;
-  improvedPrompt: string;
-  issues: unknown[];
-  [field: string]: unknown;
-}
-
-export interface PillPayload {
-  app: string;
-  score: number | null;
-  grade: string;
-  summary: string;
-  breakdown: unknown;
-  warnings: unknown[];
-  strengths: unknown[];
-  auditId: string;
-  prompt: string;
-  responseText: string;
-  doctor: PillDoctor | null;
-  expanded: boolean;
-}
+import type { HostEventPayloads } from "../../contracts/host-api.js";
+import type {
+  AuditCompletedEvent,
+  CaptureAndAuditResult,
+  CurePasteResult,
+  PillPayload,
+  WindowState,
+} from "../../contracts/host-records.js";
 
 export interface LatestCapture {
   pillPayload: PillPayload;
   event: AuditCompletedEvent;
-}
-
-export interface CaptureAndAuditResult {
-  capture: CaptureRecord;
-  audit: AuditResponse | null;
-}
-
-export interface CurePasteResult {
-  ok: true;
-  improvedPrompt: string;
-  doctor: Record<string, unknown>;
-  pasted: boolean;
-  copiedFallback: boolean;
-  injectMethod: string;
 }
 
 /** What the shell offers the other services. */
@@ -79,7 +27,11 @@ export interface Shell {
   /** The workspace window when it exists and is not destroyed. */
   mainWindow(): ToolkitWindow | null;
   /** Delivers one event to a window's page, waiting for a loading page to finish. */
-  sendToMainWindow(window: ToolkitWindow | null, event: "onAuditCompleted" | "onOpenTab", payload: unknown): void;
+  sendToMainWindow<E extends "onAuditCompleted" | "onOpenTab">(
+    window: ToolkitWindow | null,
+    event: E,
+    payload: HostEventPayloads[E],
+  ): void;
   openWorkspaceTab(tab?: string, options?: { focused?: boolean; openAdvanced?: boolean }): void;
   rebuildTrayMenu(): void;
   safeOpenExternal(url: unknown): Promise<{ ok: true } | { ok: false; error: string }>;

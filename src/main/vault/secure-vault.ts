@@ -26,6 +26,7 @@ import type { AuditRecord } from "../../core/audit-types.js";
 import type { CustomPersona } from "../../core/scoring/personas.js";
 import { freezeDeep } from "../../core/values.js";
 import { isRecord } from "../../core/values.js";
+import type { VaultSettings, VaultSnapshot } from "../../contracts/host-records.js";
 
 /**
  * The operating system's string protection (DPAPI on Windows). The three calls are those of the desktop
@@ -51,35 +52,6 @@ export interface SecureVaultOptions {
   now?: () => number;
 }
 
-export interface HighlightFlags {
-  enabled: boolean;
-  green: boolean;
-  amber: boolean;
-  red: boolean;
-}
-
-export interface DockOffset {
-  dx: number;
-  dy: number;
-}
-
-/** Loaded settings are not validated: fields hold what the file held, and unknown fields are kept. */
-export interface VaultSettings {
-  activeEnabled: boolean;
-  ambientDockEnabled: boolean;
-  hotkey: string;
-  dockSide: string;
-  dockOffset: DockOffset | null;
-  persona: string;
-  language: string;
-  useAi: boolean;
-  aiProvider: string;
-  deepMultiPass: boolean;
-  minWords: number;
-  autoCaptureOnHotkey: boolean;
-  highlights: HighlightFlags;
-}
-
 export interface VaultApiKeys {
   openai: string;
   gemini: string;
@@ -93,15 +65,6 @@ export interface VaultState {
   settings: VaultSettings;
   customPersonas: Record<string, CustomPersona>;
   history: AuditRecord[];
-}
-
-/** The only view of the vault that the pages get: no key leaves the host. */
-export interface VaultSnapshot {
-  firstRunCompleted: boolean;
-  apiKeyStatus: { hasOpenai: boolean; openaiMasked: string; hasGemini: boolean; geminiMasked: string };
-  settings: VaultSettings;
-  customPersonas: Record<string, CustomPersona>;
-  historyCount: number;
 }
 
 /**

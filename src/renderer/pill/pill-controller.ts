@@ -3,26 +3,9 @@
 import type { applyHighlights } from "../../core/highlight/highlighter.js";
 import { isRecord, oneDecimal, recordOf, textField } from "../shared/records.js";
 import { bandOf, paintBar } from "../workspace/score-display.js";
-import { attachDragBehavior, type DragNotices, type DragViewState, type SetTimer } from "./pill-drag.js";
+import type { PillApi } from "../../contracts/host-api.js";
+import { attachDragBehavior, type DragViewState, type SetTimer } from "./pill-drag.js";
 import { PILL_TEXT, PILL_TIMING, barLabel, finiteNumber, liftSuffix } from "./pill-text.js";
-
-export interface CureRequest {
-  auditId: string;
-  prompt: string;
-  responseText: string;
-  result: { score: number; breakdown: unknown } | null;
-}
-
-/** The pill operations of `brimvaleAPI`; the pill page may send no other. */
-export interface PillApi extends DragNotices {
-  pillTriggerAudit(): void;
-  pillOpenWorkspace(tab: "dossier"): void;
-  pillToggleExpand(expanded: boolean): void;
-  pillCureAndPaste(request: CureRequest): Promise<unknown>;
-  pillResetDock(): void;
-  pillOpenContextMenu(): void;
-  onPillState(callback: (payload: unknown) => void): void;
-}
 
 export interface ClaimHighlighterApi {
   applyHighlights: typeof applyHighlights;

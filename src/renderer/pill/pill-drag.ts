@@ -2,15 +2,11 @@
 // only tells it when a press has become a drag, while it goes on and when it ends. A press that travels
 // less than the threshold stays an ordinary click, and the click that ends a real drag is swallowed so
 // the card does not flip open or shut under the user's hand.
+import type { PillApi } from "../../contracts/host-api.js";
 import { PILL_TIMING } from "./pill-text.js";
 
 /** Screen pixels a press must travel before it counts as a drag. */
 export const DRAG_THRESHOLD = 4;
-
-export interface ScreenPoint {
-  screenX: number;
-  screenY: number;
-}
 
 export interface DragPress {
   handle: HTMLElement;
@@ -27,11 +23,7 @@ export interface DragViewState {
   suppressNextClick: boolean;
 }
 
-export interface DragNotices {
-  pillStartDrag(point: ScreenPoint): void;
-  pillMoveDrag(point: ScreenPoint): void;
-  pillEndDrag(): void;
-}
+export type DragNotices = Pick<PillApi, "pillStartDrag" | "pillMoveDrag" | "pillEndDrag">;
 
 export type SetTimer = (callback: () => void, ms: number) => void;
 

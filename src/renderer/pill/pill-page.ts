@@ -1,6 +1,7 @@
 // The pill page's script: wires the controller to this page, the host object and the real clock.
 import "../shared/page-connection.js";
-import { startPill, type ClaimHighlighterApi, type PillApi } from "./pill-controller.js";
+import type { PillApi } from "../../contracts/host-api.js";
+import { startPill, type ClaimHighlighterApi } from "./pill-controller.js";
 
 const pageGlobals = globalThis as { brimvaleAPI?: PillApi; ClaimHighlighter?: ClaimHighlighterApi };
 

@@ -117,7 +117,8 @@ export function renderThreadTurns(page: WorkspacePage): void {
 export async function refreshHistory(page: WorkspacePage): Promise<void> {
   try {
     const history = await page.api.getHistory();
-    if (Array.isArray(history)) page.state.history = history.filter(isRecord);
+    // Read as it arrives, not as the host means it: a record that is not one stays out of the list.
+    if (Array.isArray(history)) page.state.history = (history as unknown[]).filter(isRecord);
   } catch (error) {
     console.error(TEXTS.requestFailed(failureMessage(error)));
   }

@@ -1,14 +1,11 @@
 // The window's frame: the tab row and panels, focused reports mode, the target-app badge, the
 // Active switch and the top bar's store link.
 import { byId, failureMessage, onClick, setChecked, trackBusy } from "../shared/dom.js";
-import { TAB_NAMES, TEXTS, type TabName } from "./page-texts.js";
+import { TAB, TAB_IDS, isTabId, type TabId } from "../../contracts/host-records.js";
+import { TEXTS } from "./page-texts.js";
 import { isRecord, recordOf, textField } from "../shared/records.js";
 import type { ShownTab } from "./tab-context.js";
 import type { WorkspacePage } from "./workspace-page.js";
-
-function isTabName(value: unknown): value is TabName {
-  return typeof value === "string" && (TAB_NAMES as readonly string[]).includes(value);
-}
 
 /**
  * Reads a tab request: a tab name, a record with `tab`, `focused`, `openAdvanced` and `auditId`
@@ -19,7 +16,7 @@ export function readTabRequest(request: unknown): ShownTab {
   const fields = isRecord(request) ? request : {};
   const name = isRecord(request) ? request.tab : request;
   const shown: ShownTab = {
-    tab: isTabName(name) ? name : "live",
+    tab: isTabId(name) ? name : TAB.checkAndFix,
     openAdvanced: fields.openAdvanced === true,
     auditId: textField(fields.auditId),
   };
@@ -31,14 +28,14 @@ function tabButtons(): HTMLButtonElement[] {
   return Array.from(byId("tab-row").querySelectorAll<HTMLButtonElement>("[data-tab]"));
 }
 
-function showPanel(tab: TabName): void {
+function showPanel(tab: TabId): void {
   for (const button of tabButtons()) {
     const selected = button.dataset.tab === tab;
     button.classList.toggle("active", selected);
     button.setAttribute("aria-selected", String(selected));
     button.tabIndex = selected ? 0 : -1;
   }
-  for (const name of TAB_NAMES) byId(`tab-${name}`).hidden = name !== tab;
+  for (const name of TAB_IDS) byId(`tab-${name}`).hidden = name !== tab;
 }
 
 export function setFocusedReports(page: WorkspacePage, on: boolean): void {
@@ -48,7 +45,7 @@ export function setFocusedReports(page: WorkspacePage, on: boolean): void {
 }
 
 /** Shows the record a request names (else the selected one, else the newest) and renders the list. */
-function showDossier(page: WorkspacePage, auditId: string): void {
+function showReport(page: WorkspacePage, auditId: string): void {
   const { state } = page;
   const id = auditId || state.selectedDossierId || textField(state.history[0]?.id);
   if (id !== "") {
@@ -63,8 +60,8 @@ export function switchTab(page: WorkspacePage, request?: unknown): void {
   const shown = readTabRequest(request);
   showPanel(shown.tab);
   if (shown.focused !== undefined) setFocusedReports(page, shown.focused);
-  else if (shown.tab !== "dossier") setFocusedReports(page, false);
-  if (shown.tab === "dossier") showDossier(page, shown.auditId);
+  else if (shown.tab !== TAB.reports) setFocusedReports(page, false);
+  if (shown.tab === TAB.reports) showReport(page, shown.auditId);
   for (const hooks of page.tabHooks) hooks.tabShown?.(shown);
 }
 

@@ -1,10 +1,8 @@
 // The workspace page's own texts, in one place, so the controller, the markup checks and the page
 // tests read the same words.
+import type { TabId } from "../../contracts/host-records.js";
 
-export const TAB_NAMES = ["live", "dossier", "settings", "aha"] as const;
-export type TabName = (typeof TAB_NAMES)[number];
-
-export const TAB_LABELS: Readonly<Record<TabName, string>> = Object.freeze({
+export const TAB_LABELS: Readonly<Record<TabId, string>> = Object.freeze({
   live: "🎯 Check & Fix",
   dossier: "📊 Reports & History",
   settings: "⚙️ Settings",

@@ -24,6 +24,7 @@ import {
 } from "../shared/records.js";
 import { bandOf, buildFactorRows, paintScoreCircle, verdictFor } from "./score-display.js";
 import type { WorkspacePage } from "./workspace-page.js";
+import type { WorkspaceApi } from "../../contracts/host-api.js";
 
 const EXPORT_ALL_BUTTONS = Object.freeze([
   { id: "btn-export-pdf", format: "pdf" },
@@ -223,7 +224,7 @@ function setExportMessage(text: string, isError = false): void {
 async function runExport(
   page: WorkspacePage,
   button: HTMLElement,
-  args: unknown[],
+  args: Parameters<WorkspaceApi["exportDossier"]>,
   message: (path: string) => string,
 ): Promise<void> {
   try {

@@ -6,14 +6,14 @@
 // Rules for tab modules: read and write page data only through `context.state`; talk to the host
 // only through `context.api`; set any text that came from outside with textContent or text nodes;
 // after a host reply that carries a snapshot call `applySnapshot` with it.
-import type { WorkspaceApi } from "./workspace-api.js";
-import type { TabName } from "./page-texts.js";
+import type { WorkspaceApi } from "../../contracts/host-api.js";
+import type { TabId } from "../../contracts/host-records.js";
 import type { PlainRecord } from "../shared/records.js";
 import type { PageState, ThreadTurn } from "./state.js";
 
 /** A tab request once read: the tab to show and what came with it. */
 export interface ShownTab {
-  tab: TabName;
+  tab: TabId;
   /** Present only when the request carried a boolean `focused`. */
   focused?: boolean;
   openAdvanced: boolean;
@@ -63,6 +63,6 @@ export interface TabHooks {
 export type MountTab = (panel: HTMLElement, context: TabContext) => TabHooks;
 
 export interface TabModule {
-  readonly tab: TabName;
+  readonly tab: TabId;
   readonly mount: MountTab;
 }

@@ -9,7 +9,6 @@ import { join } from "node:path";
 import { createInterface } from "node:readline";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { LINUX_BRIDGE_INTERPRETER } from "../../../src/main/native-bridge/uia-manager.js";
-import type { CaptureAndAuditResult } from "../../../src/main/shell/host-services.js";
 import {
   BRIDGE_SCRIPT,
   type Env,
@@ -20,6 +19,7 @@ import {
   startHostWithLinuxBridge,
   startLinuxBridge,
 } from "./linux-bridge.js";
+import type { CaptureAndAuditResult } from "../../../src/contracts/host-records.js";
 
 /** Processes start and end slowly on a busy machine; a wait ends as soon as its condition holds. */
 const PATIENT_MS = 15_000;

@@ -15,8 +15,8 @@ import {
   startDesktopSession,
 } from "../../../scripts/desktop-session.mjs";
 import { LINUX_BRIDGE_INTERPRETER } from "../../../src/main/native-bridge/uia-manager.js";
-import type { WindowState } from "../../../src/main/native-bridge/uia-manager.js";
 import { type LinuxBridge, startBrowserRuntime, startLinuxBridge } from "./linux-bridge.js";
+import type { WindowState } from "../../../src/contracts/host-records.js";
 
 const TURNS = [
   {

@@ -12,10 +12,11 @@ import {
   UiaBridgeManager,
   linuxBridgeScriptPath,
 } from "../../../src/main/native-bridge/uia-manager.js";
-import type { SpawnBridge, UiaBridgeOptions, WindowState } from "../../../src/main/native-bridge/uia-manager.js";
+import type { SpawnBridge, UiaBridgeOptions } from "../../../src/main/native-bridge/uia-manager.js";
 import { type DesktopHost, startDesktopHost } from "../../../src/main/host/desktop-host.js";
 import { BrowserToolkit } from "../../../src/main/platform/browser/browser-toolkit.js";
 import { type TestHost, startTestHost } from "../../support/host-fixtures.js";
+import type { WindowState } from "../../../src/contracts/host-records.js";
 
 export const REPO_ROOT = fileURLToPath(new URL("../../../", import.meta.url));
 export const BRIDGE_SCRIPT = linuxBridgeScriptPath(false, "", REPO_ROOT);

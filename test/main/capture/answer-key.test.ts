@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { hashResponseKey } from "../../../src/main/capture/answer-key.js";
 import { AUTO_AUDIT_CACHE_LIMIT, AnswerMemory } from "../../../src/main/capture/answer-memory.js";
-import type { AuditResponse } from "../../../src/main/engine/desktop-engine.js";
+import type { AuditResponse } from "../../../src/contracts/host-records.js";
 
 describe("hashResponseKey", () => {
   it.each([

@@ -1,8 +1,8 @@
 import { describe, expect, it, vi } from "vitest";
 import { AUTO_AUDIT_INTERVAL_MS } from "../../../src/main/capture/auto-audit-watcher.js";
-import type { AuditCompletedEvent } from "../../../src/main/shell/host-services.js";
 import { useStandInBridges } from "../native-bridge/stand-in-bridge.js";
 import { useCaptureServices } from "./capture-fixtures.js";
+import type { AuditCompletedEvent } from "../../../src/contracts/host-records.js";
 
 const startStandIn = useStandInBridges();
 const setUp = useCaptureServices();

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
-import type { AuditCompletedEvent } from "../../../src/main/shell/host-services.js";
 import { useStandInBridges } from "../native-bridge/stand-in-bridge.js";
 import { useCaptureServices } from "./capture-fixtures.js";
+import type { AuditCompletedEvent } from "../../../src/contracts/host-records.js";
 
 const startStandIn = useStandInBridges();
 const setUp = useCaptureServices();

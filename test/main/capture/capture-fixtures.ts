@@ -5,9 +5,9 @@ import type { CaptureBridge } from "../../../src/main/capture/capture-context.js
 import { type CaptureServiceOptions, createCaptureService } from "../../../src/main/capture/capture-service.js";
 import { DesktopEngine } from "../../../src/main/engine/desktop-engine.js";
 import { SecureVault } from "../../../src/main/vault/secure-vault.js";
-import type { PillPayload } from "../../../src/main/shell/host-services.js";
 import type { ToolkitWindow } from "../../../src/main/platform/desktop-toolkit.js";
 import { fakeProtection, useTempFolders } from "../vault/vault-fixtures.js";
+import type { PillPayload } from "../../../src/contracts/host-records.js";
 
 /** Runs the watcher's ticks when the test says so, waiting for each poll to finish. */
 export class ManualTimer implements RepeatingTimer {

@@ -227,7 +227,7 @@ describe("event delivery and open-tab requests", () => {
   it("drops an event for a window destroyed before its page loaded", async () => {
     const { toolkit, host } = await startTestHost();
     const window = workspaceOf(toolkit);
-    host.shell.sendToMainWindow(window, "onAuditCompleted", { audit: null });
+    host.shell.sendToMainWindow(window, "onAuditCompleted", { audit: null } as never);
     window.destroy();
     window.finishLoading();
     expect(window.sent).toEqual([]);

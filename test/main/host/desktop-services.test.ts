@@ -4,17 +4,17 @@ import { describe, expect, it, vi } from "vitest";
 import { BRIDGE_GONE_WARNING, createCaptureService } from "../../../src/main/capture/capture-service.js";
 import { desktopCaptureOptions } from "../../../src/main/host/desktop-services.js";
 import { UiaBridgeManager } from "../../../src/main/native-bridge/uia-manager.js";
-import type {
-  AuditCompletedEvent,
-  CaptureAndAuditResult,
-  CurePasteResult,
-  PillPayload,
-} from "../../../src/main/shell/host-services.js";
 import { TRAY_LABELS } from "../../../src/main/shell/tray-menu.js";
 import { type FakeWindow, clickMenuItem } from "../../support/fake-toolkit.js";
 import { startTestHost } from "../../support/host-fixtures.js";
 import { ManualTimer } from "../capture/capture-fixtures.js";
 import { STAND_IN_COMMAND } from "../native-bridge/stand-in-bridge.js";
+import type {
+  AuditCompletedEvent,
+  CaptureAndAuditResult,
+  CurePasteResult,
+  PillPayload,
+} from "../../../src/contracts/host-records.js";
 
 /** The stand-in's chat window: at 120, 80, 1280 × 900 physical pixels, on a display of scale 1. */
 const CHAT = { x: 120, y: 80, width: 1280, height: 900 };

@@ -7,9 +7,10 @@ import {
   getClaudeMcpStatus,
   registerClaudeMcp,
 } from "../../../src/main/integrations/claude-mcp-registrar.js";
-import type { ClaudeMcpContext, LaunchSpec } from "../../../src/main/integrations/claude-mcp-registrar.js";
+import type { ClaudeMcpContext } from "../../../src/main/integrations/claude-mcp-registrar.js";
 import { NODE_CONFIG_FILES } from "../../../src/main/integrations/config-files.js";
 import type { ConfigFiles } from "../../../src/main/integrations/config-files.js";
+import type { LaunchSpec } from "../../../src/contracts/host-records.js";
 
 const cleanups: (() => void)[] = [];
 afterEach(() => {

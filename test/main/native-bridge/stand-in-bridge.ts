@@ -3,7 +3,8 @@
 import { fileURLToPath } from "node:url";
 import { afterEach } from "vitest";
 import { UiaBridgeManager } from "../../../src/main/native-bridge/uia-manager.js";
-import type { UiaBridgeOptions, WindowState } from "../../../src/main/native-bridge/uia-manager.js";
+import type { UiaBridgeOptions } from "../../../src/main/native-bridge/uia-manager.js";
+import type { WindowState } from "../../../src/contracts/host-records.js";
 
 export const STAND_IN = fileURLToPath(new URL("../../../scripts/uia-bridge-stand-in.mjs", import.meta.url));
 export const STAND_IN_COMMAND: readonly string[] = [process.execPath, STAND_IN];

@@ -11,8 +11,9 @@ import {
   UiaBridgeManager,
   defaultBridgeLaunch,
 } from "../../../src/main/native-bridge/uia-manager.js";
-import type { SpawnBridge, UiaBridgeOptions, WindowState } from "../../../src/main/native-bridge/uia-manager.js";
+import type { SpawnBridge, UiaBridgeOptions } from "../../../src/main/native-bridge/uia-manager.js";
 import { STAND_IN, useStandInBridges } from "./stand-in-bridge.js";
+import type { WindowState } from "../../../src/contracts/host-records.js";
 
 const cleanups: (() => void)[] = [];
 afterEach(() => {

@@ -2,7 +2,6 @@ import { dirname } from "node:path";
 import { describe, expect, it, vi } from "vitest";
 import { buildPillPayload } from "../../../src/main/capture/capture-records.js";
 import { DesktopEngine } from "../../../src/main/engine/desktop-engine.js";
-import type { WindowState } from "../../../src/main/native-bridge/uia-manager.js";
 import { createPillService } from "../../../src/main/pill/pill-service.js";
 import { SecureVault } from "../../../src/main/vault/secure-vault.js";
 import type { LatestCapture } from "../../../src/main/shell/host-services.js";
@@ -14,6 +13,7 @@ import {
   menuLabels,
 } from "../../support/fake-toolkit.js";
 import { fakeProtection, useTempFolders } from "../vault/vault-fixtures.js";
+import type { WindowState } from "../../../src/contracts/host-records.js";
 
 const tempFolder = useTempFolders();
 const STORE_URL = "https://store.example/brimvale";

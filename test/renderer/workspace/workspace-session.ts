@@ -7,11 +7,11 @@ import { afterEach, expect } from "vitest";
 import type { Evaluation } from "../../../src/core/audit-types.js";
 import { evaluate } from "../../../src/core/evaluation/evaluator.js";
 import type { EngineServices } from "../../../src/main/engine/desktop-engine.js";
-import type { WindowState } from "../../../src/main/native-bridge/uia-manager.js";
 import { type HostHandle, openPage, startHost } from "../../e2e/harness.js";
 import { useSharedBrowser } from "../../support/shared-browser.js";
 import { STAND_IN_COMMAND } from "../../main/native-bridge/stand-in-bridge.js";
 import type { Browser, Page } from "playwright-core";
+import type { WindowState } from "../../../src/contracts/host-records.js";
 
 export interface SessionOptions {
   viewport?: { width: number; height: number };
@@ -98,7 +98,8 @@ export async function openWorkspace(options: SessionOptions = {}, browser?: Brow
       host,
       clipboard: () => host.toolkit.readClipboardText(),
       emit: async (event, payload) => {
-        shell.sendToMainWindow(shell.mainWindow(), event, payload);
+        // The page tests hand over odd payloads on purpose: the page must survive what a host could send.
+        shell.sendToMainWindow(shell.mainWindow(), event, payload as never);
         await settled();
       },
       reportWindow: async (state) => {

@@ -25,7 +25,6 @@ import type {
   PageMessageHandler,
   Point,
   Rect,
-  RuntimeInfo,
   SaveDialogOptions,
   ToolkitPaths,
   ToolkitWindow,
@@ -45,6 +44,7 @@ import { type VaultKeyProtection, openVaultKey } from "./secret-store.js";
 import { reserveSavePath } from "./save-location.js";
 import { type SystemCommands, systemCommands } from "./system-commands.js";
 import { ADDRESS_ONLY, BrowserTabPresenter, ChromiumWindowPresenter } from "./window-presenters.js";
+import type { RuntimeInfo } from "../../../contracts/host-records.js";
 
 export const BROWSER_RUNTIME: RuntimeInfo = Object.freeze({
   name: "browser",

@@ -144,7 +144,7 @@ describe("the browser toolkit's page connections", () => {
     const older = await connect(toolkit, "page=workspace");
     const newer = await connect(toolkit, "page=workspace");
     expect(await older.closed).toBe(CLOSE_REPLACED);
-    workspace.send("onOpenTab", { tab: "dossier" });
+    workspace.send("onOpenTab", { tab: "dossier" } as never);
     expect(await newer.next((frame) => frame.type === "event")).toEqual({
       type: "event",
       event: "onOpenTab",
@@ -157,8 +157,8 @@ describe("the browser toolkit's page connections", () => {
     const pill = windowOf(toolkit, "pill");
     const page = await connect(toolkit, "page=pill");
     toolkit.setPageMessageHandler(async () => 10n);
-    pill.send("onOpenTab", { tab: "settings" });
-    pill.send("onPillState", { score: 8 });
+    pill.send("onOpenTab", { tab: "settings" } as never);
+    pill.send("onPillState", { score: 8 } as never);
     page.send({ type: "request", id: 2, operation: "pillCureAndPaste", args: [] });
     expect(await page.next((frame) => frame.id === 2)).toEqual({
       type: "reply",

@@ -1,0 +1,287 @@
+// The records that cross between the pages and the host: the arguments a page sends, the replies it gets
+// and the payloads of the host's events. The operation table in host-api.ts names them; the host builds
+// them and the pages read them, so both sides compile against the same shapes.
+import type { AuditRecord, Evaluation } from "../core/audit-types.js";
+import type { CustomPersona } from "../core/scoring/personas.js";
+
+/** The workspace's tabs by their stored ids, which pages and saved links rely on. */
+export const TAB_IDS = Object.freeze(["live", "dossier", "settings", "aha"] as const);
+export type TabId = (typeof TAB_IDS)[number];
+
+/** The tab ids by what the user sees on them. */
+export const TAB = Object.freeze({
+  checkAndFix: "live",
+  reports: "dossier",
+  settings: "settings",
+  help: "aha",
+} as const satisfies Record<string, TabId>);
+
+export function isTabId(value: unknown): value is TabId {
+  return TAB_IDS.some((tab) => tab === value);
+}
+
+/** A position on the screen in screen pixels, as a pointer event reports it. */
+export interface ScreenPoint {
+  screenX: number;
+  screenY: number;
+}
+
+// --- Settings and the vault's page view -------------------------------------------------------------
+
+export interface HighlightFlags {
+  enabled: boolean;
+  green: boolean;
+  amber: boolean;
+  red: boolean;
+}
+
+export interface DockOffset {
+  dx: number;
+  dy: number;
+}
+
+/** Loaded settings are not validated: fields hold what the file held, and unknown fields are kept. */
+export interface VaultSettings {
+  activeEnabled: boolean;
+  ambientDockEnabled: boolean;
+  hotkey: string;
+  dockSide: string;
+  dockOffset: DockOffset | null;
+  persona: string;
+  language: string;
+  useAi: boolean;
+  aiProvider: string;
+  deepMultiPass: boolean;
+  minWords: number;
+  autoCaptureOnHotkey: boolean;
+  highlights: HighlightFlags;
+}
+
+/** The settings a page changes in one save; the host checks every field it takes. */
+export type SettingsChange = Partial<Omit<VaultSettings, "highlights">> & { highlights?: Partial<HighlightFlags> };
+
+/** The only view of the vault that the pages get: no key leaves the host. */
+export interface VaultSnapshot {
+  firstRunCompleted: boolean;
+  apiKeyStatus: { hasOpenai: boolean; openaiMasked: string; hasGemini: boolean; geminiMasked: string };
+  settings: VaultSettings;
+  customPersonas: Record<string, CustomPersona>;
+  historyCount: number;
+}
+
+export interface ApiKeyChange {
+  provider: string;
+  apiKey: string;
+}
+
+export type ApiKeyReply = { ok: true; snapshot: VaultSnapshot } | { ok: false; error: string };
+
+export interface PersonaSaved {
+  ok: true;
+  persona: CustomPersona;
+  customPersonas: Record<string, CustomPersona>;
+}
+
+export interface PersonaDeleted {
+  ok: true;
+  customPersonas: Record<string, CustomPersona>;
+  settings: VaultSettings;
+}
+
+// --- Audits ----------------------------------------------------------------------------------------------
+
+/** A page's audit request; every field is checked by the engine. */
+export interface AuditRequest {
+  prompt?: unknown;
+  responseText?: unknown;
+  history?: unknown;
+  platform?: unknown;
+  auditId?: unknown;
+}
+
+export interface DoctorSummary {
+  issues: string[];
+  actionableTips: string[];
+  currentPrompt: string;
+  projectedScore: number;
+  projectedLift: number;
+  contextResolved: boolean;
+  resolvedContextSummary: string;
+  improvedPrompt: string;
+}
+
+export type AuditResponse =
+  | { ok: true; auditId: string; result: Evaluation; doctor: DoctorSummary; personaUsed: string }
+  | { ok: false; error: string };
+
+// --- The desktop: the detected chat window, captures and pasting -----------------------------------------
+
+/** The native bridge's report of the detected chat window; any further fields it sends are kept. */
+export interface WindowState {
+  type?: string;
+  detected: boolean;
+  app?: string;
+  hwnd?: number | string;
+  bounds?: { x: number; y: number; width: number; height: number };
+  [field: string]: unknown;
+}
+
+export type WindowHandle = number | string;
+
+export interface InjectRequest {
+  text: string;
+  selectAll?: boolean;
+  targetHwnd?: WindowHandle;
+}
+
+export interface InjectResult {
+  ok: boolean;
+  pasted?: boolean;
+  method?: string;
+  error?: string;
+  [field: string]: unknown;
+}
+
+export interface CaptureRecord {
+  text: string;
+  promptDraft: string;
+  recentTurns: unknown[];
+  method: string;
+  app?: string;
+}
+
+export interface CaptureAndAuditResult {
+  capture: CaptureRecord;
+  audit: AuditResponse | null;
+}
+
+/** What the pill's Cure & Paste sends: the answer it shows and the audit it came from. */
+export interface CureRequest {
+  auditId: string;
+  prompt: string;
+  responseText: string;
+  result: { score: number; breakdown: unknown } | null;
+}
+
+export interface CurePasteResult {
+  ok: true;
+  improvedPrompt: string;
+  doctor: Record<string, unknown>;
+  pasted: boolean;
+  copiedFallback: boolean;
+  injectMethod: string;
+}
+
+// --- Exports and integrations -----------------------------------------------------------------------------
+
+/** An export's format word and, for one check's report, the audit it is of. */
+export type ExportFormat = "html" | "pdf" | "csv" | "md";
+export interface ExportOptions {
+  auditId?: string;
+}
+
+export type ExportAnswer = { ok: true; filePath: string } | { ok: false; canceled: true };
+
+export type OpenResult = { ok: true } | { ok: false; error: string };
+
+export interface ExtensionBundle {
+  unpackedDir: string;
+  unpackedReady: boolean;
+  zipPath: string;
+  zipReady: boolean;
+  manifestVersion: string;
+  webStoreUrl: string;
+}
+
+export interface BrowserInfo {
+  id: string;
+  name: string;
+  installed: boolean;
+  exePath: string | null;
+}
+
+export type LoaderResult = { ok: true; browser: string; url: string } | { ok: false; error: string };
+
+export type FolderShown = { ok: true; path: string } | { ok: false; error: string };
+
+/** How Claude Desktop starts this application as its tool server. */
+export interface LaunchSpec {
+  command: string;
+  args: string[];
+  env: Record<string, string>;
+}
+
+export interface McpStatus {
+  configPath: string;
+  claudeInstalled: boolean;
+  registered: boolean;
+  existingCommand: string | null;
+  launchSpec: LaunchSpec;
+}
+
+export interface RuntimeInfo {
+  readonly name: "electron" | "browser";
+  /** What this runtime can do, so the shell and the pages offer the rest some other way. */
+  readonly tray: boolean;
+  readonly globalHotkeys: boolean;
+  readonly alwaysOnTop: boolean;
+  readonly transparentWindows: boolean;
+}
+
+/** Everything the workspace needs at start. */
+export interface Bootstrap {
+  version: string;
+  snapshot: VaultSnapshot;
+  history: AuditRecord[];
+  windowState: WindowState;
+  extensionBundle: ExtensionBundle;
+  browsers: BrowserInfo[];
+  mcpStatus: McpStatus;
+  runtime: RuntimeInfo;
+  keyProtection: string;
+  productWebsiteUrl: string;
+  supportAddress: string;
+}
+
+export interface Done {
+  ok: true;
+}
+
+// --- Event payloads ---------------------------------------------------------------------------------------
+
+/** Which tab the workspace shows, and for which audit. */
+export interface TabRequest {
+  tab: string;
+  focused: boolean;
+  openAdvanced: boolean;
+  auditId: string;
+}
+
+export interface AuditCompletedEvent {
+  capture: Required<CaptureRecord>;
+  audit: AuditResponse | null;
+  focusTab: boolean;
+}
+
+export interface PillDoctor {
+  projectedScore: unknown;
+  projectedLift: unknown;
+  improvedPrompt: string;
+  issues: unknown[];
+  [field: string]: unknown;
+}
+
+export interface PillPayload {
+  app: string;
+  score: number | null;
+  grade: string;
+  summary: string;
+  breakdown: unknown;
+  warnings: unknown[];
+  strengths: unknown[];
+  auditId: string;
+  prompt: string;
+  responseText: string;
+  doctor: PillDoctor | null;
+  expanded: boolean;
+}
