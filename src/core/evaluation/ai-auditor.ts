@@ -60,8 +60,10 @@ export interface RequestSettings {
 }
 
 export interface ProviderSettings extends RequestSettings {
-  /** The service's address without a path, for compatible services elsewhere. */
+  /** The service's address without a path, or ending in "/v1", for compatible services elsewhere. */
   baseUrl?: string | undefined;
+  /** The words an error status is reported with; OpenAI's own for OpenAI. */
+  errorLabel?: string | undefined;
 }
 
 /** Everything up to the last character that is not "/", found without a backtracking regex. */
@@ -99,8 +101,11 @@ function timeoutOf(settings: RequestSettings): number {
   return typeof ms === "number" && Number.isFinite(ms) && ms > 0 ? ms : DEFAULT_REQUEST_TIMEOUT_MS;
 }
 
-/** One JSON POST; an error status fails with the label, the status and the reply body. */
-async function postJson(
+/**
+ * One JSON request, a POST when it has a body and a GET otherwise; an error status fails with the label,
+ * the status and the reply body.
+ */
+export async function requestJson(
   url: string,
   headers: Record<string, string>,
   body: unknown,
@@ -108,18 +113,35 @@ async function postJson(
   errorLabel: string,
 ): Promise<unknown> {
   const send: FetchLike = settings.fetch ?? ((target, init) => globalThis.fetch(target, init));
-  const response = await send(url, {
-    method: "POST",
-    headers: { "Content-Type": "application/json", ...headers },
-    body: JSON.stringify(body),
-    signal: AbortSignal.timeout(timeoutOf(settings)),
-  });
+  const signal = AbortSignal.timeout(timeoutOf(settings));
+  const response = await send(
+    url,
+    body === undefined
+      ? { method: "GET", headers, signal }
+      : {
+          method: "POST",
+          headers: { "Content-Type": "application/json", ...headers },
+          body: JSON.stringify(body),
+          signal,
+        },
+  );
   if (!response.ok) throw new Error(`${errorLabel} (${response.status}): ${await response.text()}`);
   return response.json();
 }
 
+/** The root of an OpenAI-compatible interface: the address as given when it ends in "/v1", else with "/v1". */
+export function openAiRoot(address: string): string {
+  const base = withoutTrailingSlashes(address.trim());
+  return base.endsWith("/v1") ? base : `${base}/v1`;
+}
+
+/** The headers that carry a key; a server that takes no key gets none. */
+export function bearer(apiKey: string): Record<string, string> {
+  return apiKey === "" ? {} : { Authorization: `Bearer ${apiKey}` };
+}
+
 /** Runs a request that carries `secret`, so that no error it raises repeats the secret. */
-async function keepingSecret<T>(secret: string, run: () => Promise<T>): Promise<T> {
+export async function keepingSecret<T>(secret: string, run: () => Promise<T>): Promise<T> {
   try {
     return await run();
   } catch (error) {
@@ -165,7 +187,7 @@ export async function auditWithGemini(
   };
   return keepingSecret(apiKey, async () => {
     const url = `${base}/v1beta/models/${model}:generateContent`;
-    const reply = await postJson(url, { "x-goog-api-key": apiKey }, body, settings, "Gemini API Error");
+    const reply = await requestJson(url, { "x-goog-api-key": apiKey }, body, settings, "Gemini API Error");
     return parseAuditorJson(pick(reply, "candidates", 0, "content", "parts", 0, "text"));
   });
 }
@@ -177,7 +199,6 @@ export async function auditWithOpenAI(
   model: string = DEFAULT_OPENAI_MODEL,
   settings: ProviderSettings = {},
 ): Promise<NormalizedVerdict> {
-  const base = withoutTrailingSlashes(settings.baseUrl || DEFAULT_OPENAI_BASE_URL);
   const body = {
     model,
     response_format: { type: "json_object" },
@@ -187,9 +208,9 @@ export async function auditWithOpenAI(
     ],
     temperature: 0.1,
   };
+  const url = `${openAiRoot(settings.baseUrl || DEFAULT_OPENAI_BASE_URL)}/chat/completions`;
   return keepingSecret(apiKey, async () => {
-    const headers = { Authorization: `Bearer ${apiKey}` };
-    const reply = await postJson(`${base}/v1/chat/completions`, headers, body, settings, "OpenAI API Error");
+    const reply = await requestJson(url, bearer(apiKey), body, settings, settings.errorLabel ?? "OpenAI API Error");
     return parseAuditorJson(pick(reply, "choices", 0, "message", "content"));
   });
 }
@@ -207,7 +228,7 @@ export async function auditWithServer(
 ): Promise<AuditorVerdict> {
   const base = withoutTrailingSlashes(serverUrl || DEFAULT_SERVER_URL);
   const body = { prompt: prompt || "", response: responseText, options };
-  const reply = await postJson(`${base}/api/audit`, {}, body, settings, "Auditor Server Error");
+  const reply = await requestJson(`${base}/api/audit`, {}, body, settings, "Auditor Server Error");
   if (!isRecord(reply) || typeof reply.score !== "number" || !Number.isFinite(reply.score)) {
     throw new Error(NO_SERVER_SCORE_ERROR);
   }

@@ -19,6 +19,13 @@ import { runDeepMultiPassAnalysis } from "./deep-analysis.js";
 import { audit } from "../scoring/heuristic-auditor.js";
 import { blendHybrid } from "./hybrid-blend.js";
 import { isRecord } from "../values.js";
+import {
+  DEFAULT_LOCAL_MODEL_TIMEOUT_SECONDS,
+  INVALID_ADDRESS_ERROR,
+  LOCAL_MODEL_ERROR,
+  PUBLIC_ADDRESS_ERROR,
+  addressReach,
+} from "./local-model.js";
 
 export const FALLBACK_WARNING = "AI Auditor fallback to deep multi-pass heuristic:";
 
@@ -40,6 +47,15 @@ export interface EvaluationConfig {
   openaiBaseUrl?: unknown;
   /** Time limit of one provider request in milliseconds. */
   requestTimeoutMs?: unknown;
+  /** The local model server's OpenAI-compatible address, e.g. "http://127.0.0.1:11434/v1". */
+  localModelUrl?: unknown;
+  localModelName?: unknown;
+  /** A key, for the few local servers that ask for one; empty for the rest. */
+  localModelApiKey?: unknown;
+  /** Time limit of one local model request in milliseconds: local models think longer than services. */
+  localModelTimeoutMs?: unknown;
+  /** True when the user has confirmed that the local model's address may be a public one. */
+  localModelPublicConfirmed?: unknown;
 }
 
 export interface EvaluatorServices {
@@ -77,6 +93,23 @@ function requestVerdict(
     const model = text(config.openaiModel) || DEFAULT_OPENAI_MODEL;
     return auditWithOpenAI(openaiKey, prompt, answer, model, { ...settings, baseUrl: text(config.openaiBaseUrl) });
   }
+  const localUrl = text(config.localModelUrl);
+  const localModel = text(config.localModelName);
+  if (config.provider === "local" && localUrl !== "" && localModel !== "") {
+    const reach = addressReach(localUrl);
+    if (reach === "invalid") return Promise.reject(new Error(INVALID_ADDRESS_ERROR));
+    // An address the answer would leave this computer's network for is used only once the user said so.
+    if (reach === "public" && config.localModelPublicConfirmed !== true) {
+      return Promise.reject(new Error(PUBLIC_ADDRESS_ERROR));
+    }
+    const localTimeout = typeof config.localModelTimeoutMs === "number" ? config.localModelTimeoutMs : undefined;
+    return auditWithOpenAI(text(config.localModelApiKey), prompt, answer, localModel, {
+      fetch,
+      timeoutMs: localTimeout ?? DEFAULT_LOCAL_MODEL_TIMEOUT_SECONDS * 1000,
+      baseUrl: localUrl,
+      errorLabel: LOCAL_MODEL_ERROR,
+    });
+  }
   if (config.provider === "server" && isLocalhost(serverUrl)) {
     return auditWithServer(serverUrl, prompt, answer, config, settings);
   }
@@ -109,7 +142,11 @@ export async function evaluate(
   } catch (error) {
     const warn = services.warn ?? ((line: string) => console.error(line));
     // A server's error body may echo the request, configured keys included.
-    const detail = redactSecrets(describeError(error), [settings.geminiApiKey, settings.openaiApiKey]);
+    const detail = redactSecrets(describeError(error), [
+      settings.geminiApiKey,
+      settings.openaiApiKey,
+      settings.localModelApiKey,
+    ]);
     warn(`${FALLBACK_WARNING} ${detail}`);
   }
   return runDeepMultiPassAnalysis(answer, promptText, heuristic, config);

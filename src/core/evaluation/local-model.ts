@@ -1,0 +1,109 @@
+/**
+ * A model server on the user's own machine or network (Ollama, llama.cpp's server, LM Studio, vLLM,
+ * Jan…) as the second opinion. They all speak the OpenAI-compatible chat-completions interface, so
+ * the verdict travels exactly as OpenAI's does; what is particular to them lives here: where they
+ * usually listen, how long a local model may think, their model list, and whether an address keeps
+ * the answer on this computer or its network.
+ */
+import { type RequestSettings, bearer, keepingSecret, openAiRoot, requestJson } from "./ai-auditor.js";
+import { isRecord } from "../values.js";
+
+/** Ollama's port, the one most local servers are found on. */
+export const DEFAULT_LOCAL_MODEL_URL = "http://127.0.0.1:11434/v1";
+/** A local model on an ordinary computer takes tens of seconds for a long answer. */
+export const DEFAULT_LOCAL_MODEL_TIMEOUT_SECONDS = 120;
+export const LOCAL_MODEL_TIMEOUT_RANGE = Object.freeze({ min: 5, max: 900 });
+export const LOCAL_MODEL_ERROR = "Local Model Error";
+export const INVALID_ADDRESS_ERROR = "The local model's address is not an http or https address";
+export const PUBLIC_ADDRESS_ERROR =
+  "The local model's address is outside this computer and its network, and has not been confirmed in Settings";
+
+/** How far an answer sent to an address travels. */
+export type AddressReach = "loopback" | "private" | "public" | "invalid";
+
+function ipv4Parts(host: string): number[] | null {
+  const parts = host.split(".");
+  if (parts.length !== 4) return null;
+  const numbers = parts.map((part) => (/^\d{1,3}$/.test(part) ? Number(part) : NaN));
+  return numbers.every((n) => n >= 0 && n <= 255) ? numbers : null;
+}
+
+function ipv4Reach([a, b]: number[]): AddressReach {
+  if (a === 127) return "loopback";
+  if (a === 10 || (a === 172 && b! >= 16 && b! <= 31) || (a === 192 && b === 168)) return "private";
+  // Link-local addresses reach only the machines on the same link.
+  if (a === 169 && b === 254) return "private";
+  return "public";
+}
+
+function ipv6Reach(host: string): AddressReach {
+  const address = host.toLowerCase();
+  if (address === "::1") return "loopback";
+  // An IPv4-mapped address, which the address parser writes in hexadecimal ("::ffff:c0a8:2").
+  const mapped = /^::ffff:([0-9a-f]{1,4}):([0-9a-f]{1,4})$/.exec(address);
+  if (mapped) {
+    const high = Number.parseInt(mapped[1]!, 16);
+    const low = Number.parseInt(mapped[2]!, 16);
+    return ipv4Reach([high >> 8, high & 0xff, low >> 8, low & 0xff]);
+  }
+  const first = Number.parseInt(address.split(":")[0] || "0", 16);
+  // fc00::/7 unique local, fe80::/10 link-local.
+  if ((first & 0xfe00) === 0xfc00 || (first & 0xffc0) === 0xfe80) return "private";
+  return "public";
+}
+
+/**
+ * Where an http(s) address sends what it is given. Only a literal address or "localhost" is known to
+ * stay near: any other host name is public, since the name could resolve anywhere.
+ */
+export function addressReach(address: string): AddressReach {
+  if (!URL.canParse(address)) return "invalid";
+  const url = new URL(address);
+  if (url.protocol !== "http:" && url.protocol !== "https:") return "invalid";
+  const host = url.hostname;
+  if (host === "localhost" || host.endsWith(".localhost")) return "loopback";
+  if (host.startsWith("[")) return ipv6Reach(host.slice(1, -1));
+  const parts = ipv4Parts(host);
+  return parts ? ipv4Reach(parts) : "public";
+}
+
+/** The model names of a `GET /v1/models` reply (`{ data: [{ id }] }`), or null when it is none. */
+export function modelNames(reply: unknown): string[] | null {
+  if (!isRecord(reply) || !Array.isArray(reply.data)) return null;
+  const names: string[] = [];
+  for (const entry of reply.data) {
+    if (isRecord(entry) && typeof entry.id === "string" && entry.id !== "" && !names.includes(entry.id)) {
+      names.push(entry.id);
+    }
+  }
+  return names;
+}
+
+/** A timeout in seconds within the allowed range, or the default for anything else. */
+export function localModelTimeoutSeconds(value: unknown): number {
+  const { min, max } = LOCAL_MODEL_TIMEOUT_RANGE;
+  if (typeof value !== "number" || !Number.isFinite(value)) return DEFAULT_LOCAL_MODEL_TIMEOUT_SECONDS;
+  return Math.min(max, Math.max(min, Math.round(value)));
+}
+
+export const NO_MODEL_LIST_ERROR = "The server answered, but not with a model list";
+
+/** The names of the models the server offers, through its `GET /v1/models`. */
+export async function listLocalModels(
+  address: string,
+  apiKey: string,
+  settings: RequestSettings = {},
+): Promise<string[]> {
+  return keepingSecret(apiKey, async () => {
+    const reply = await requestJson(
+      `${openAiRoot(address)}/models`,
+      bearer(apiKey),
+      undefined,
+      settings,
+      LOCAL_MODEL_ERROR,
+    );
+    const names = modelNames(reply);
+    if (names === null) throw new Error(NO_MODEL_LIST_ERROR);
+    return names;
+  });
+}
