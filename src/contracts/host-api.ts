@@ -22,6 +22,8 @@ import type {
   InjectRequest,
   InjectResult,
   LoaderResult,
+  LocalModelTest,
+  LocalModelTestRequest,
   McpStatus,
   OpenResult,
   PersonaDeleted,
@@ -52,6 +54,7 @@ export interface HostOperationSignatures {
   injectPromptDesktop(request: InjectRequest): InjectResult | { ok: true; method: "clipboard_only" };
   saveSettings(change: SettingsChange): { snapshot: VaultSnapshot };
   saveApiKey(change: ApiKeyChange): ApiKeyReply;
+  testLocalModel(request: LocalModelTestRequest): LocalModelTest;
   saveCustomPersona(persona: Record<string, unknown>): PersonaSaved;
   deleteCustomPersona(id: string): PersonaDeleted;
   getHistory(): AuditRecord[];
@@ -108,6 +111,7 @@ const OPERATION_TABLE = {
   injectPromptDesktop: { kind: "request", pages: WORKSPACE },
   saveSettings: { kind: "request", pages: WORKSPACE },
   saveApiKey: { kind: "request", pages: WORKSPACE },
+  testLocalModel: { kind: "request", pages: WORKSPACE },
   saveCustomPersona: { kind: "request", pages: WORKSPACE },
   deleteCustomPersona: { kind: "request", pages: WORKSPACE },
   getHistory: { kind: "request", pages: WORKSPACE },

@@ -55,6 +55,12 @@ export interface VaultSettings {
   minWords: number;
   autoCaptureOnHotkey: boolean;
   highlights: HighlightFlags;
+  /** The local model server's OpenAI-compatible address. */
+  localModelUrl: string;
+  localModelName: string;
+  localModelTimeoutSeconds: number;
+  /** The one address the user confirmed as public for the local model; empty when none is. */
+  localModelPublicAddress: string;
 }
 
 /** The settings a page changes in one save; the host checks every field it takes. */
@@ -63,7 +69,14 @@ export type SettingsChange = Partial<Omit<VaultSettings, "highlights">> & { high
 /** The only view of the vault that the pages get: no key leaves the host. */
 export interface VaultSnapshot {
   firstRunCompleted: boolean;
-  apiKeyStatus: { hasOpenai: boolean; openaiMasked: string; hasGemini: boolean; geminiMasked: string };
+  apiKeyStatus: {
+    hasOpenai: boolean;
+    openaiMasked: string;
+    hasGemini: boolean;
+    geminiMasked: string;
+    hasLocal: boolean;
+    localMasked: string;
+  };
   settings: VaultSettings;
   customPersonas: Record<string, CustomPersona>;
   historyCount: number;
@@ -75,6 +88,18 @@ export interface ApiKeyChange {
 }
 
 export type ApiKeyReply = { ok: true; snapshot: VaultSnapshot } | { ok: false; error: string };
+
+/** A connection test of a local model server: the typed address, or the saved one when empty. */
+export interface LocalModelTestRequest {
+  address?: string;
+  /** True when the user has ticked that a public address may be used. */
+  confirmedPublic?: boolean;
+}
+
+/** What the test found: the server's models, or why there are none. */
+export type LocalModelTest =
+  | { ok: true; address: string; reach: "loopback" | "private" | "public"; models: string[] }
+  | { ok: false; error: string };
 
 export interface PersonaSaved {
   ok: true;

@@ -107,3 +107,29 @@ export async function listLocalModels(
     return names;
   });
 }
+
+export const MODEL_LIST_TIMEOUT_MS = 10_000;
+
+/** What the user is told of a failed connection test, in words that say what to do. */
+export function describeModelServerFailure(address: string, error: unknown): string {
+  const message = error instanceof Error ? error.message : String(error);
+  const cause = error instanceof Error && error.cause instanceof Error ? error.cause : undefined;
+  const code = cause !== undefined && "code" in cause ? String(cause.code) : "";
+  if (error instanceof Error && error.name === "TimeoutError") {
+    return `No answer from ${address} within ${MODEL_LIST_TIMEOUT_MS / 1000} seconds. Is the model server busy or stopped?`;
+  }
+  if (code === "ECONNREFUSED") {
+    return `Nothing answers at ${address} (connection refused). Start the model server, or check the address and port.`;
+  }
+  if (code === "ENOTFOUND" || code === "EAI_AGAIN") return `The host name of ${address} could not be found.`;
+  const status = /^Local Model Error \((\d{3})\): ?/.exec(message);
+  if (status) {
+    const body = message.slice(status[0].length).trim().slice(0, 160);
+    const hint = status[1] === "401" || status[1] === "403" ? " It may need a key." : "";
+    return `The server at ${address} answered HTTP ${status[1]}${body === "" ? "." : `: ${body}`}${hint}`;
+  }
+  if (message === NO_MODEL_LIST_ERROR || (error instanceof Error && error.name === "SyntaxError")) {
+    return `The server at ${address} answered, but not with a model list. Is it an OpenAI-compatible address (usually ending in /v1)?`;
+  }
+  return `The connection to ${address} failed: ${message}${cause ? ` (${cause.message})` : ""}`;
+}

@@ -12,6 +12,14 @@ import {
 } from "../../core/dossier/audit-history.js";
 import type { AuditRecord, Evaluation, Finding } from "../../core/audit-types.js";
 import { type EvaluationConfig, evaluate } from "../../core/evaluation/evaluator.js";
+import { redactSecrets } from "../../core/evaluation/ai-auditor.js";
+import {
+  MODEL_LIST_TIMEOUT_MS,
+  addressReach,
+  describeModelServerFailure,
+  listLocalModels,
+  localModelTimeoutSeconds,
+} from "../../core/evaluation/local-model.js";
 import { normalizeCustomPersona, setCustomPersonas } from "../../core/scoring/heuristic-auditor.js";
 import { roundOne } from "../../core/numbers.js";
 import type { CustomPersona } from "../../core/scoring/personas.js";
@@ -22,6 +30,7 @@ import type {
   AuditRequest,
   AuditResponse,
   DoctorSummary,
+  LocalModelTest,
   VaultSettings,
   VaultSnapshot,
 } from "../../contracts/host-records.js";
@@ -40,6 +49,12 @@ export interface EvaluatorConfig {
   mode: "hybrid" | "deep_ai" | "heuristic";
   geminiApiKey: string;
   openaiApiKey: string;
+  /** Only while the local model gives the second opinion. */
+  localModelUrl?: string;
+  localModelName?: string;
+  localModelApiKey?: string;
+  localModelTimeoutMs?: number;
+  localModelPublicConfirmed?: boolean;
 }
 
 /** The outside services the engine calls, replaceable in tests. */
@@ -52,7 +67,11 @@ export interface EngineServices {
     options: { responseText: string },
   ): DoctorReport;
   now(): number;
+  /** The model names a local model server offers. */
+  listModels(address: string, apiKey: string, timeoutMs: number): Promise<string[]>;
 }
+
+export const INVALID_MODEL_ADDRESS_MESSAGE = "Enter an http:// or https:// address, such as http://127.0.0.1:11434/v1.";
 
 /**
  * Host settings that are not the user's: where the LLM services live and how long a request may
@@ -69,6 +88,7 @@ const DEFAULT_SERVICES: EngineServices = {
   evaluate: (text, prompt, config) => evaluate(text, prompt, config),
   analyzePrompt: (prompt, result, history, options) => analyzePrompt(prompt, result, history, options),
   now: () => Date.now(),
+  listModels: (address, apiKey, timeoutMs) => listLocalModels(address, apiKey, { timeoutMs }),
 };
 
 export interface DossierExport {
@@ -118,6 +138,10 @@ function recordLanguage(language: unknown): string {
 
 const isBoolean = (v: unknown): v is boolean => typeof v === "boolean";
 const isText = (v: unknown): v is string => typeof v === "string";
+const MAX_MODEL_NAME_LENGTH = 200;
+const MAX_ADDRESS_LENGTH = 2048;
+const isModelAddress = (v: unknown): v is string =>
+  isText(v) && v.length <= MAX_ADDRESS_LENGTH && addressReach(v) !== "invalid";
 
 /** Each settings field and the rule its new value must pass; anything else is ignored. */
 const SETTINGS_RULES: readonly (readonly [keyof VaultSettings, (v: unknown) => boolean])[] = [
@@ -127,10 +151,14 @@ const SETTINGS_RULES: readonly (readonly [keyof VaultSettings, (v: unknown) => b
   ["persona", isText],
   ["language", isText],
   ["useAi", isBoolean],
-  ["aiProvider", (v) => v === "gemini" || v === "openai"],
+  ["aiProvider", (v) => v === "gemini" || v === "openai" || v === "local"],
   ["deepMultiPass", isBoolean],
   ["minWords", (v) => typeof v === "number" && v >= 3 && v <= 50],
   ["autoCaptureOnHotkey", isBoolean],
+  ["localModelUrl", isModelAddress],
+  ["localModelName", (v) => isText(v) && v.length <= MAX_MODEL_NAME_LENGTH],
+  ["localModelTimeoutSeconds", (v) => typeof v === "number" && v === localModelTimeoutSeconds(v)],
+  ["localModelPublicAddress", (v) => v === "" || isModelAddress(v)],
 ];
 const HIGHLIGHT_FLAGS = ["enabled", "green", "amber", "red"] as const;
 
@@ -164,15 +192,30 @@ export class DesktopEngine {
     const provider = settings.aiProvider || "gemini";
     const keys = this.state.apiKeys as unknown as Record<string, unknown>;
     const storedKey = Object.hasOwn(keys, provider) ? text(keys[provider]) : "";
-    const useAi = settings.useAi === true && storedKey !== "";
+    // A local model needs no key, only an address and a model to ask.
+    const local = provider === "local";
+    const ready = local
+      ? text(settings.localModelUrl) !== "" && text(settings.localModelName) !== ""
+      : storedKey !== "";
+    const useAi = settings.useAi === true && ready;
     const sentKey = useAi ? storedKey : "";
-    return {
+    const config: EvaluatorConfig = {
       persona: settings.persona || "general",
       language: settings.language || "auto",
       provider,
       mode: useAi ? "hybrid" : settings.deepMultiPass === true ? "deep_ai" : "heuristic",
       geminiApiKey: settings.aiProvider === "gemini" ? sentKey : "",
       openaiApiKey: settings.aiProvider === "openai" ? sentKey : "",
+    };
+    if (!local || !useAi) return config;
+    const address = text(settings.localModelUrl);
+    return {
+      ...config,
+      localModelUrl: address,
+      localModelName: text(settings.localModelName),
+      localModelApiKey: sentKey,
+      localModelTimeoutMs: localModelTimeoutSeconds(settings.localModelTimeoutSeconds) * 1000,
+      localModelPublicConfirmed: address === text(settings.localModelPublicAddress),
     };
   }
 
@@ -250,10 +293,41 @@ export class DesktopEngine {
 
   saveApiKey(request: unknown): { ok: true; snapshot: VaultSnapshot } | { ok: false; error: string } {
     const { provider, apiKey } = isRecord(request) ? request : {};
-    if (provider !== "openai" && provider !== "gemini") return { ok: false, error: "Unsupported provider." };
+    if (provider !== "openai" && provider !== "gemini" && provider !== "local") {
+      return { ok: false, error: "Unsupported provider." };
+    }
     this.state.apiKeys[provider] = text(apiKey).trim();
     this.vault.save();
     return { ok: true, snapshot: this.vault.getSafeRendererSnapshot() };
+  }
+
+  /**
+   * Asks the server at the given address (the saved one when none is given) for its models. A public address
+   * is tried only once the user has confirmed it, since the test sends the key along.
+   */
+  async testLocalModel(request: unknown): Promise<LocalModelTest> {
+    const given = isRecord(request) ? request : {};
+    const settings = this.state.settings;
+    const address = text(given.address).trim() || text(settings.localModelUrl);
+    const reach = addressReach(address);
+    if (reach === "invalid") return { ok: false, error: INVALID_MODEL_ADDRESS_MESSAGE };
+    if (reach === "public" && given.confirmedPublic !== true && address !== text(settings.localModelPublicAddress)) {
+      return {
+        ok: false,
+        error: `${address} is outside this computer and its network. Confirm that answers may go there before you test it.`,
+      };
+    }
+    const apiKey = text(given.apiKey).trim() || text(this.state.apiKeys.local);
+    try {
+      return {
+        ok: true,
+        address,
+        reach,
+        models: await this.services.listModels(address, apiKey, MODEL_LIST_TIMEOUT_MS),
+      };
+    } catch (error) {
+      return { ok: false, error: redactSecrets(describeModelServerFailure(address, error), [apiKey]) };
+    }
   }
 
   saveCustomPersona(raw: unknown): { ok: true; persona: CustomPersona; customPersonas: Record<string, CustomPersona> } {

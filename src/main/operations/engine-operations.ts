@@ -42,6 +42,10 @@ export function saveApiKey(ctx: OperationContext, request: unknown) {
   return ctx.engine.saveApiKey(request ?? {});
 }
 
+export function testLocalModel(ctx: OperationContext, request: unknown) {
+  return ctx.engine.testLocalModel(request);
+}
+
 export function saveCustomPersona(ctx: OperationContext, raw: unknown) {
   return ctx.engine.saveCustomPersona(raw);
 }

@@ -110,6 +110,7 @@ const OPERATIONS: { readonly [N in OperationName]: (ctx: OperationContext, ...ar
     injectPromptDesktop: integration.injectPromptDesktop,
     saveSettings: engine.saveSettings,
     saveApiKey: engine.saveApiKey,
+    testLocalModel: engine.testLocalModel,
     saveCustomPersona: engine.saveCustomPersona,
     deleteCustomPersona: engine.deleteCustomPersona,
     getHistory: engine.getHistory,

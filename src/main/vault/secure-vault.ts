@@ -24,6 +24,7 @@ import {
 import { join } from "node:path";
 import type { AuditRecord } from "../../core/audit-types.js";
 import type { CustomPersona } from "../../core/scoring/personas.js";
+import { DEFAULT_LOCAL_MODEL_TIMEOUT_SECONDS, DEFAULT_LOCAL_MODEL_URL } from "../../core/evaluation/local-model.js";
 import { freezeDeep } from "../../core/values.js";
 import { isRecord } from "../../core/values.js";
 import type { VaultSettings, VaultSnapshot } from "../../contracts/host-records.js";
@@ -55,6 +56,8 @@ export interface SecureVaultOptions {
 export interface VaultApiKeys {
   openai: string;
   gemini: string;
+  /** For the few local model servers that ask for a key. */
+  local: string;
 }
 
 /** The persisted record; member order is part of its JSON form. */
@@ -81,7 +84,7 @@ export const NO_ENCRYPTION_MESSAGE =
 export const DEFAULT_STATE: Readonly<VaultState> = freezeDeep({
   version: 1,
   firstRunCompleted: false,
-  apiKeys: { openai: "", gemini: "" },
+  apiKeys: { openai: "", gemini: "", local: "" },
   settings: {
     activeEnabled: true,
     ambientDockEnabled: true,
@@ -96,6 +99,10 @@ export const DEFAULT_STATE: Readonly<VaultState> = freezeDeep({
     minWords: 3,
     autoCaptureOnHotkey: true,
     highlights: { enabled: true, green: true, amber: true, red: true },
+    localModelUrl: DEFAULT_LOCAL_MODEL_URL,
+    localModelName: "",
+    localModelTimeoutSeconds: DEFAULT_LOCAL_MODEL_TIMEOUT_SECONDS,
+    localModelPublicAddress: "",
   },
   customPersonas: {},
   history: [],
@@ -327,6 +334,8 @@ export class SecureVault {
         openaiMasked: maskKey(apiKeys.openai),
         hasGemini: typeof apiKeys.gemini === "string" && apiKeys.gemini !== "",
         geminiMasked: maskKey(apiKeys.gemini),
+        hasLocal: typeof apiKeys.local === "string" && apiKeys.local !== "",
+        localMasked: maskKey(apiKeys.local),
       },
       settings: copyOf(this.state.settings),
       customPersonas: copyOf(this.state.customPersonas),

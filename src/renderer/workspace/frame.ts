@@ -1,5 +1,5 @@
-// The window's frame: the tab row and panels, focused reports mode, the target-app badge, the
-// Active switch and the top bar's store link.
+// The window's frame: the tab row and panels, focused reports mode, the target-app and second-opinion
+// badges, the Active switch and the top bar's store link.
 import { byId, failureMessage, onClick, setChecked, trackBusy } from "../shared/dom.js";
 import { TAB, TAB_IDS, isTabId, type TabId } from "../../contracts/host-records.js";
 import { TEXTS } from "./page-texts.js";
@@ -75,9 +75,28 @@ export function updateTargetAppBadge(windowState: unknown): void {
   badge.classList.toggle("connected", docked);
 }
 
-/** The frame's snapshot-driven control: the Active switch, ticked unless stored as false. */
+/** "Second opinion: …" in the top bar while a second opinion is on and can be asked. */
+function secondOpinionSource(snapshot: unknown): string | null {
+  const { settings, apiKeyStatus } = recordOf(snapshot);
+  if (!isRecord(settings) || settings.useAi !== true) return null;
+  const keys = recordOf(apiKeyStatus);
+  if (settings.aiProvider === "local") {
+    return textField(settings.localModelName) !== "" && textField(settings.localModelUrl) !== "" ? "local model" : null;
+  }
+  if (settings.aiProvider === "openai") return keys.hasOpenai === true ? "OpenAI" : null;
+  return keys.hasGemini === true ? "Gemini" : null;
+}
+
+/**
+ * The frame's snapshot-driven controls: the Active switch, ticked unless stored as false, and the badge that
+ * names the second opinion while one is on, so the user always sees where answers may go.
+ */
 export function renderActiveSwitch(page: WorkspacePage): void {
   setChecked("master-active-toggle", recordOf(page.state.snapshot?.settings).activeEnabled !== false);
+  const source = secondOpinionSource(page.state.snapshot);
+  const badge = byId("second-opinion-badge");
+  badge.hidden = source === null;
+  badge.textContent = source === null ? "" : TEXTS.secondOpinion(source);
 }
 
 /** Arrow keys, Home and End move along the tab row and show the tab reached. */

@@ -20,6 +20,7 @@ export const TEXTS = Object.freeze({
   defaultVersion: "v1.4.0",
   badgeDocked: (app: string) => `🟢 Docked: ${app}`,
   badgeMonitoring: "🖥️ Monitoring: Desktop & Clipboard",
+  secondOpinion: (source: string) => `Second opinion: ${source}`,
   scoreEmpty: "--",
   gradeReady: "Ready to Check",
   gradeNotice: "Check Notice",

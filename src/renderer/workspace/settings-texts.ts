@@ -15,6 +15,7 @@ export const SETTINGS_TEXTS = Object.freeze({
   savedKeys: (parts: readonly string[]) => `Saved encrypted on this PC → ${parts.join(" | ")}`,
   geminiKey: (mask: string) => `Gemini: ${mask}`,
   openaiKey: (mask: string) => `OpenAI: ${mask}`,
+  localKey: (mask: string) => `Local model: ${mask}`,
   keyPlaceholderDpapi: "Paste API key (encrypted with Windows DPAPI)",
   keyPlaceholder: "Paste API key (encrypted on this PC)",
   keyProtection: (label: string) => `Key protection on this computer: ${label}`,
@@ -32,6 +33,22 @@ export const SETTINGS_TEXTS = Object.freeze({
   loaderFallback: (dir: string) =>
     `Copied extension path (${dir}). Open chrome://extensions in Chrome and Load unpacked.`,
   copiedPath: (path: string) => `✓ Copied path: ${path}`,
+  localReach: {
+    loopback: (host: string) => `Answers go to ${host}, this computer. Nothing leaves it.`,
+    private: (host: string) => `Answers go to ${host}, a computer on your own network.`,
+    public: (host: string) => `Answers go to ${host}, a server outside your network.`,
+    invalid: () => "Enter an http:// or https:// address, such as http://127.0.0.1:11434/v1.",
+  },
+  localModelsFound: (count: number, address: string, names: readonly string[]) =>
+    `✓ Found ${count} model${count === 1 ? "" : "s"} at ${address}: ${names.join(", ")}.`,
+  localNoModels: (address: string) =>
+    `The server at ${address} answers but offers no model yet. Download one first (for example "ollama pull llama3.2").`,
+  localModelPicked: (name: string) => ` Picked "${name}": Save local model to use it.`,
+  localModelMissing: (name: string) => ` "${name}" is not among them.`,
+  localSaved: "✓ Saved. Turn on the second opinion above to use the local model.",
+  localSavedActive: "✓ Saved. The local model gives the second opinion.",
+  localSavedUnconfirmed: "Saved, but nothing is sent to this public address until you tick that you trust it.",
+  localNeedsModel: "Saved. Choose a model (Test connection lists them) before the local model can answer.",
   personaFallbackName: "Custom Compliance Rigor",
   personaSaved: (name: string) => `✓ Saved & activated "${name}".`,
   noPersonas: "No saved custom personas yet. Try Medical or Financial template above.",

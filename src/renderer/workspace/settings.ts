@@ -4,6 +4,7 @@
 import { byId, element, isChecked, setChecked } from "../shared/dom.js";
 import { type PlainRecord, isRecord, recordOf, textField } from "../shared/records.js";
 import { SETTINGS_TEXTS as T } from "./settings-texts.js";
+import { renderLocalModel, wireLocalModel } from "./local-model-card.js";
 import { setStatus, wireButton } from "./status-line.js";
 import { mountStudio, selectedPersonaLabel } from "./studio.js";
 import type { MountTab, TabContext } from "./tab-context.js";
@@ -36,7 +37,9 @@ function renderControls(context: TabContext): void {
   select("language-select").value = textField(settings.language) || "auto";
   setChecked("opt-deep-multipass", settings.deepMultiPass !== false);
   setChecked("opt-use-ai", settings.useAi === true);
-  select("opt-ai-provider").value = settings.aiProvider === "openai" ? "openai" : "gemini";
+  const provider = settings.aiProvider === "openai" || settings.aiProvider === "local" ? settings.aiProvider : "gemini";
+  select("opt-ai-provider").value = provider;
+  renderLocalModel(settings, provider);
   select("persona-select").value = textField(settings.persona) || "general";
   setStatus(byId("persona-save-status"), T.activeMode(selectedPersonaLabel()), "muted");
   renderKeyStatus(context.state.snapshot?.apiKeyStatus);
@@ -47,6 +50,7 @@ function renderKeyStatus(status: unknown): void {
   const parts: string[] = [];
   if (status.hasGemini === true) parts.push(T.geminiKey(textField(status.geminiMasked)));
   if (status.hasOpenai === true) parts.push(T.openaiKey(textField(status.openaiMasked)));
+  if (status.hasLocal === true) parts.push(T.localKey(textField(status.localMasked)));
   setStatus(byId("apikey-status-text"), parts.length > 0 ? T.savedKeys(parts) : T.noKeys, "muted");
 }
 
@@ -84,7 +88,11 @@ function wireImmediateControls(context: TabContext): void {
       const value = control.kind === "checkbox" ? isChecked(control.id) : select(control.id).value;
       context.api
         .saveSettings({ [control.field]: value })
-        .then((reply) => context.applySnapshot(recordOf(reply).snapshot))
+        .then((reply) => {
+          context.applySnapshot(recordOf(reply).snapshot);
+          // The top bar's second-opinion badge and the local model card follow these settings too.
+          context.renderSettingsControls();
+        })
         // These controls show no message; one whose change did not go through shows the stored value again.
         .catch(() => renderControls(context));
     });
@@ -155,6 +163,7 @@ export const mountSettings: MountTab = (_panel, context) => {
   wireImmediateControls(context);
   wireVerificationMode(context, studio.renderCustomPersonasList);
   wireKeyCard(context);
+  wireLocalModel(context);
   wireIntegrations(context);
 
   return {

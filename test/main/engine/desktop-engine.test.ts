@@ -164,6 +164,39 @@ describe("the evaluator configuration", () => {
     expect(configs[1]).toMatchObject({ ...base, mode: "hybrid", openaiApiKey: "o-key" });
   });
 
+  it("hands the local model's address, model and limit over only while it gives the second opinion", async () => {
+    const { vault, engine, configs } = recordingEngine();
+    Object.assign(vault.state.settings, { aiProvider: "local", localModelTimeoutSeconds: 45 });
+    vault.state.apiKeys.local = "l-key";
+    await engine.runAudit({ responseText: ANSWER }); // off
+    vault.state.settings.useAi = true;
+    await engine.runAudit({ responseText: ANSWER }); // on, but no model chosen
+    vault.state.settings.localModelName = "llama3.2";
+    await engine.runAudit({ responseText: ANSWER });
+    expect(configs.map((c) => c.mode)).toEqual(["deep_ai", "deep_ai", "hybrid"]);
+    expect(configs[0]).not.toHaveProperty("localModelUrl");
+    expect(configs[1]).not.toHaveProperty("localModelUrl");
+    expect(configs[2]).toMatchObject({
+      provider: "local",
+      localModelUrl: "http://127.0.0.1:11434/v1",
+      localModelName: "llama3.2",
+      localModelApiKey: "l-key",
+      localModelTimeoutMs: 45_000,
+      localModelPublicConfirmed: false,
+    });
+  });
+
+  it("counts a public address as confirmed only while it is the address the user confirmed", async () => {
+    const { vault, engine, configs } = recordingEngine();
+    const address = "https://models.example.com/v1";
+    Object.assign(vault.state.settings, { useAi: true, aiProvider: "local", localModelName: "m" });
+    engine.saveSettings({ localModelUrl: address, localModelPublicAddress: address });
+    await engine.runAudit({ responseText: ANSWER });
+    engine.saveSettings({ localModelUrl: "https://other.example.com/v1" });
+    await engine.runAudit({ responseText: ANSWER });
+    expect(configs.map((c) => c.localModelPublicConfirmed)).toEqual([true, false]);
+  });
+
   it("sends nothing to the provider in the deep mode while AI use is off, even with a key stored", async () => {
     const vault = new SecureVault({ vaultDir: tempFolder(), protection: fakeProtection() });
     Object.assign(vault.state.apiKeys, { gemini: "g-key" });
@@ -205,6 +238,29 @@ describe("settings, keys and personas", () => {
     const snapshot = engine.saveSettings({ minWords: 50, dockSide: "left", aiProvider: "openai", persona: "x" });
     expect(snapshot.settings).toMatchObject({ minWords: 50, dockSide: "left", aiProvider: "openai", persona: "x" });
     expect(engine.saveSettings({ minWords: 51 }).settings.minWords).toBe(50);
+  });
+
+  it("takes a local model's address, name and limit only when they are usable", () => {
+    const { vault, engine } = setUp();
+    const before = structuredClone(vault.state.settings);
+    engine.saveSettings({
+      localModelUrl: "file:///etc/passwd",
+      localModelName: "m".repeat(201),
+      localModelTimeoutSeconds: 2,
+      localModelPublicAddress: "javascript:alert(1)",
+    });
+    expect(vault.state.settings).toEqual(before);
+    const saved = engine.saveSettings({
+      aiProvider: "local",
+      localModelUrl: "http://192.168.1.20:1234/v1",
+      localModelName: "qwen2.5:7b",
+      localModelTimeoutSeconds: 300,
+    });
+    expect(saved.settings).toMatchObject({ aiProvider: "local", localModelName: "qwen2.5:7b" });
+    expect(engine.saveApiKey({ provider: "local", apiKey: " lm-key " })).toMatchObject({
+      ok: true,
+      snapshot: { apiKeyStatus: { hasLocal: true } },
+    });
   });
 
   it("stores a trimmed key, deletes it with an empty one, and refuses other providers", () => {

@@ -64,10 +64,12 @@ describe("SecureVault loading", () => {
 
   it("writes the documented defaults in their member order", () => {
     expect(JSON.stringify(DEFAULT_STATE)).toBe(
-      '{"version":1,"firstRunCompleted":false,"apiKeys":{"openai":"","gemini":""},"settings":{"activeEnabled":true,' +
+      '{"version":1,"firstRunCompleted":false,"apiKeys":{"openai":"","gemini":"","local":""},"settings":{"activeEnabled":true,' +
         '"ambientDockEnabled":true,"hotkey":"CommandOrControl+Shift+T","dockSide":"right","dockOffset":null,' +
         '"persona":"general","language":"auto","useAi":false,"aiProvider":"gemini","deepMultiPass":true,"minWords":3,' +
-        '"autoCaptureOnHotkey":true,"highlights":{"enabled":true,"green":true,"amber":true,"red":true}},' +
+        '"autoCaptureOnHotkey":true,"highlights":{"enabled":true,"green":true,"amber":true,"red":true},' +
+        '"localModelUrl":"http://127.0.0.1:11434/v1","localModelName":"","localModelTimeoutSeconds":120,' +
+        '"localModelPublicAddress":""},' +
         '"customPersonas":{},"history":[]}',
     );
   });
@@ -88,7 +90,7 @@ describe("SecureVault loading", () => {
     const { state } = vault;
     expect(state.version).toBe(1);
     expect(state.firstRunCompleted).toBe(true);
-    expect(state.apiKeys).toEqual({ openai: "sk-1", gemini: "", other: "kept" });
+    expect(state.apiKeys).toEqual({ openai: "sk-1", gemini: "", local: "", other: "kept" });
     expect(state.settings.persona).toBe("legal");
     expect(state.settings.hotkey).toBe("CommandOrControl+Shift+T");
     expect(state.settings.highlights).toEqual({ enabled: true, green: false, amber: true, red: true });
@@ -139,7 +141,7 @@ describe("SecureVault saving", () => {
     vault.save();
     const bytes = readFileSync(join(dir, "vault.bin"));
     expect(bytes.includes("sk-live-very-secret-key")).toBe(false);
-    expect(savedJson(dir).apiKeys).toEqual({ openai: "sk-live-very-secret-key", gemini: "" });
+    expect(savedJson(dir).apiKeys).toEqual({ openai: "sk-live-very-secret-key", gemini: "", local: "" });
     if (process.platform !== "win32") expect(statSync(join(dir, "vault.bin")).mode & 0o777).toBe(0o600);
     expect(readdirSync(dir)).toEqual(["vault.bin"]);
     expect(vaultIn(dir).state).toEqual(vault.state);
@@ -305,7 +307,14 @@ describe("getSafeRendererSnapshot", () => {
     const snapshot = vault.getSafeRendererSnapshot();
     expect(snapshot).toEqual({
       firstRunCompleted: false,
-      apiKeyStatus: { hasOpenai: true, openaiMasked: "sk-a••••••op12", hasGemini: false, geminiMasked: "" },
+      apiKeyStatus: {
+        hasOpenai: true,
+        openaiMasked: "sk-a••••••op12",
+        hasGemini: false,
+        geminiMasked: "",
+        hasLocal: false,
+        localMasked: "",
+      },
       settings: DEFAULT_STATE.settings,
       customPersonas: { custom_x: { id: "custom_x" } },
       historyCount: 2,

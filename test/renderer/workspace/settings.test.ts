@@ -88,7 +88,7 @@ describe("the key card", () => {
     await expect
       .poll(() => status.textContent())
       .toBe("Saved encrypted on this PC → Gemini: AIza••••••0042 | OpenAI: sk-t••••••9f3c");
-    expect(host.vault.state.apiKeys).toEqual({ openai: OPENAI_KEY, gemini: GEMINI_KEY });
+    expect(host.vault.state.apiKeys).toEqual({ openai: OPENAI_KEY, gemini: GEMINI_KEY, local: "" });
 
     // Every tab of this page, before and after it loads afresh, as markup and as field values.
     for (const reloaded of [false, true]) {
