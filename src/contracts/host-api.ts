@@ -90,8 +90,12 @@ export interface HostEventPayloads {
 export type OperationName = keyof HostOperationSignatures;
 export type HostEventName = keyof HostEventPayloads;
 
-/** How an argument travels: "flag" turns the first argument into a boolean before it is sent. */
-export type ArgumentShape = "flag";
+/**
+ * How an argument travels: "flag" turns the first argument into a boolean before it is sent; "pointer"
+ * sends the first argument (a screen point) as a pointer message of its own and the notice without it, so
+ * the host learns where the pointer is without reading an operation's arguments before the gate.
+ */
+export type ArgumentShape = "flag" | "pointer";
 
 interface OperationEntry {
   readonly kind: OperationKind;
@@ -129,8 +133,8 @@ const OPERATION_TABLE = {
   pillTriggerAudit: { kind: "notice", pages: PILL },
   pillOpenWorkspace: { kind: "notice", pages: PILL },
   pillToggleExpand: { kind: "notice", pages: PILL, argument: "flag" },
-  pillStartDrag: { kind: "notice", pages: PILL },
-  pillMoveDrag: { kind: "notice", pages: PILL },
+  pillStartDrag: { kind: "notice", pages: PILL, argument: "pointer" },
+  pillMoveDrag: { kind: "notice", pages: PILL, argument: "pointer" },
   pillEndDrag: { kind: "notice", pages: PILL },
   pillResetDock: { kind: "notice", pages: PILL },
   pillOpenContextMenu: { kind: "notice", pages: PILL },

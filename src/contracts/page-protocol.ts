@@ -1,6 +1,7 @@
-// The frames of the browser runtime's page connection, one JSON text per WebSocket message. The page half
-// (src/renderer/shared/page-connection) and the host half (src/main/platform/browser) both read this file, so a frame
-// means the same on either end. Anything that does not parse as one of these frames is dropped unread.
+// The frames of the browser runtime's page connection, one JSON text per WebSocket message, and the reply
+// envelope every transport shares. The page half (src/renderer/shared/page-connection) and the host half
+// (src/main/platform/browser) both read this file, so a frame means the same on either end. Anything that
+// does not parse as one of these frames is dropped unread.
 import { isRecord } from "../core/values.js";
 
 /** What a page may learn of the screen it is on; the host's single display is made from it. */
@@ -22,17 +23,24 @@ export interface MenuEntry {
   items: MenuEntry[];
 }
 
+/**
+ * A request's answer, the same on every transport. A failure travels as its message only, so the page's
+ * error reads exactly as the host's.
+ */
+export type ReplyEnvelope = { ok: true; value?: unknown } | { ok: false; error: string };
+
 export type PageFrame =
   | { type: "request"; id: number; operation: string; args: unknown[] }
   | { type: "notice"; operation: string; args: unknown[] }
+  /** Where the pointer is during a pill drag, in screen pixels. */
+  | { type: "pointer"; screenX: number; screenY: number }
   | { type: "hello"; screen: ScreenReport | null }
   /** The menu page's choice, as the path of indices from the top level down. */
   | { type: "menu-choose"; path: number[] }
   | { type: "menu-dismiss" };
 
 export type HostFrame =
-  | { type: "reply"; id: number; ok: true; value?: unknown }
-  | { type: "reply"; id: number; ok: false; error: string }
+  | ({ type: "reply"; id: number } & ReplyEnvelope)
   | { type: "event"; event: string; payload: unknown }
   | { type: "menu"; items: MenuEntry[] };
 
@@ -91,6 +99,10 @@ export function parsePageFrame(text: string): PageFrame | null {
       return typeof value.operation === "string" ? { type: "notice", operation: value.operation, args } : null;
     case "hello":
       return { type: "hello", screen: screenOf(value.screen) };
+    case "pointer":
+      return isFiniteNumber(value.screenX) && isFiniteNumber(value.screenY)
+        ? { type: "pointer", screenX: value.screenX, screenY: value.screenY }
+        : null;
     case "menu-choose":
       return Array.isArray(value.path) && value.path.length > 0 && value.path.every(isCount)
         ? { type: "menu-choose", path: value.path as number[] }

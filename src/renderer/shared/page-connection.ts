@@ -1,18 +1,19 @@
-// The page half of the browser runtime: `brimvaleAPI` built from the shared operation table, speaking to the
-// host over one WebSocket to the page server. Where a preload has already placed `brimvaleAPI` (Electron),
+// The page half of the browser runtime: the transport `brimvaleAPI` is built over, one WebSocket to the page
+// server that reconnects on its own. Where a preload has already placed `brimvaleAPI` (Electron),
 // this module does nothing. Importing it installs the object, so a page controller imports it first and
 // then reads `globalThis.brimvaleAPI`.
 import {
   CLOSE_REPLACED,
   type HostFrame,
   type PageFrame,
+  type ReplyEnvelope,
   type ScreenReport,
   connectionAddress,
   parseHostFrame,
 } from "../../contracts/page-protocol.js";
-import { type HostOperation, type PageId, eventsForPage, operationsForPage } from "../../contracts/host-api.js";
-
-export type BrimvaleApi = Readonly<Record<string, (...args: unknown[]) => unknown>>;
+import type { PageApi, PageId } from "../../contracts/host-api.js";
+import type { ScreenPoint } from "../../contracts/host-records.js";
+import { type PageTransport, type ReportError, buildBrimvaleApi } from "../../contracts/page-api.js";
 
 /** The part of a WebSocket the client uses, so tests can hand it their own. */
 export interface ConnectionSocket {
@@ -33,7 +34,7 @@ export interface PageConnectionOptions {
   screen?: () => ScreenReport | null;
   setTimer?: (callback: () => void, ms: number) => unknown;
   /** Where an event callback's failure is reported; the other callbacks still run. */
-  reportError?: (error: unknown) => void;
+  reportError?: ReportError;
 }
 
 const OPEN = 1;
@@ -43,7 +44,7 @@ export const CONNECTION_LOST_MESSAGE = "The connection to Brimvale was lost befo
 export const REPLACED_MESSAGE = "Brimvale was opened in another page; this one no longer reaches it.";
 
 interface Pending {
-  resolve(value: unknown): void;
+  resolve(reply: ReplyEnvelope): void;
   reject(error: Error): void;
   /** Sent on the current connection; one still in the outbox has not reached the host. */
   sent: boolean;
@@ -55,15 +56,8 @@ interface Outgoing {
   id?: number;
 }
 
-/** The arguments as the table shapes them; trailing absent ones are left out, as a call without them would. */
-function shapedArguments(operation: HostOperation, args: unknown[]): unknown[] {
-  const shaped = operation.argument === "flag" ? [Boolean(args[0]), ...args.slice(1)] : [...args];
-  while (shaped.length > 0 && shaped[shaped.length - 1] === undefined) shaped.pop();
-  return shaped;
-}
-
-export class PageConnection {
-  readonly api: BrimvaleApi;
+export class PageConnection implements PageTransport {
+  readonly api: PageApi<PageId>;
   private socket: ConnectionSocket | null = null;
   private stopped = false;
   private retryMs = FIRST_RETRY_MS;
@@ -71,31 +65,14 @@ export class PageConnection {
   /** Frames written while no connection was open, sent in order once one is. */
   private readonly outbox: Outgoing[] = [];
   private readonly pending = new Map<number, Pending>();
-  private readonly callbacks = new Map<string, ((payload: unknown) => void)[]>();
+  private eventListener: ((event: string, payload: unknown) => void) | null = null;
   private readonly createSocket: (url: string) => ConnectionSocket;
   private readonly setTimer: (callback: () => void, ms: number) => unknown;
-  private readonly reportError: (error: unknown) => void;
 
   constructor(private readonly options: PageConnectionOptions) {
     this.createSocket = options.createSocket ?? ((url) => new WebSocket(url) as unknown as ConnectionSocket);
     this.setTimer = options.setTimer ?? ((callback, ms) => setTimeout(callback, ms));
-    this.reportError =
-      options.reportError ??
-      ((error) =>
-        queueMicrotask(() => {
-          throw error;
-        }));
-    const api: Record<string, (...args: unknown[]) => unknown> = {};
-    for (const operation of operationsForPage(options.page)) {
-      api[operation.name] =
-        operation.kind === "request"
-          ? (...args: unknown[]) => this.request(operation, args)
-          : (...args: unknown[]) => this.notice(operation, args);
-    }
-    for (const event of eventsForPage(options.page)) {
-      api[event.name] = (callback: unknown) => this.register(event.name, callback);
-    }
-    this.api = Object.freeze(api);
+    this.api = buildBrimvaleApi(options.page, this, options.reportError);
   }
 
   start(): void {
@@ -109,16 +86,11 @@ export class PageConnection {
     this.failAll(REPLACED_MESSAGE);
   }
 
-  private request(operation: HostOperation, args: unknown[]): Promise<unknown> {
+  request(operation: string, args: unknown[]): Promise<ReplyEnvelope> {
     return new Promise((resolve, reject) => {
       if (this.stopped) return reject(new Error(REPLACED_MESSAGE));
       const id = this.nextId++;
-      const frame: PageFrame = {
-        type: "request",
-        id,
-        operation: operation.name,
-        args: shapedArguments(operation, args),
-      };
+      const frame: PageFrame = { type: "request", id, operation, args };
       // A value JSON cannot carry (a cycle, a BigInt) fails the call here, not somewhere in the host.
       const text = JSON.stringify(frame);
       this.pending.set(id, { resolve, reject, sent: false });
@@ -126,23 +98,28 @@ export class PageConnection {
     });
   }
 
-  private notice(operation: HostOperation, args: unknown[]): void {
+  notice(operation: string, args: unknown[]): void {
+    this.writeFrame({ type: "notice", operation, args });
+  }
+
+  pointer(point: ScreenPoint): void {
+    this.writeFrame({ type: "pointer", screenX: point.screenX, screenY: point.screenY });
+  }
+
+  onEvent(listener: (event: string, payload: unknown) => void): void {
+    this.eventListener = listener;
+  }
+
+  /** A frame no caller waits on: one JSON cannot carry is dropped, as is anything after the page stopped. */
+  private writeFrame(frame: PageFrame): void {
     if (this.stopped) return;
     let text: string;
     try {
-      text = JSON.stringify({ type: "notice", operation: operation.name, args: shapedArguments(operation, args) });
+      text = JSON.stringify(frame);
     } catch {
-      return; // a notice has no caller waiting to hear of it
+      return;
     }
     this.write({ text });
-  }
-
-  /** Registrations last as long as the page; the callbacks run in the order they were registered. */
-  private register(event: string, callback: unknown): void {
-    if (typeof callback !== "function") return;
-    const list = this.callbacks.get(event) ?? [];
-    list.push(callback as (payload: unknown) => void);
-    this.callbacks.set(event, list);
   }
 
   private write(outgoing: Outgoing): void {
@@ -191,18 +168,10 @@ export class PageConnection {
       const waiting = this.pending.get(frame.id);
       if (!waiting) return;
       this.pending.delete(frame.id);
-      if (frame.ok) waiting.resolve(frame.value);
-      else waiting.reject(new Error(frame.error));
+      waiting.resolve(frame.ok ? { ok: true, value: frame.value } : { ok: false, error: frame.error });
       return;
     }
-    if (frame.type !== "event") return;
-    for (const callback of this.callbacks.get(frame.event) ?? []) {
-      try {
-        callback(frame.payload);
-      } catch (error) {
-        this.reportError(error);
-      }
-    }
+    if (frame.type === "event") this.eventListener?.(frame.event, frame.payload);
   }
 
   private failPending(message: string, sentOnly = false): void {

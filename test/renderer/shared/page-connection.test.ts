@@ -2,7 +2,6 @@
 // the page sees, requests and their answers, notices, events, and what happens when the connection drops.
 import { describe, expect, it } from "vitest";
 import { CLOSE_NO_WINDOW, CLOSE_REPLACED, connectionAddress } from "../../../src/contracts/page-protocol.js";
-import { eventsForPage, operationsForPage } from "../../../src/contracts/host-api.js";
 import {
   PageConnection,
   type ConnectionSocket,
@@ -75,16 +74,6 @@ function connectedClient(page: "workspace" | "pill" = "workspace") {
 }
 
 describe("the page connection's brimvaleAPI", () => {
-  it("offers each page exactly its operations and event registrations from the shared table", () => {
-    for (const page of ["workspace", "pill"] as const) {
-      const { api } = connectedClient(page);
-      const expected = [...operationsForPage(page), ...eventsForPage(page)].map((entry) => entry.name);
-      expect(Object.keys(api)).toEqual(expected);
-      expect(Object.isFrozen(api)).toBe(true);
-    }
-    expect(Object.keys(connectedClient("pill").api)).not.toContain("runAudit");
-  });
-
   it("sends requests made before the connection opened once it opens, after telling the host its screen", async () => {
     const { api, socket } = connectedClient();
     const answer = api.runAudit({ responseText: "An answer." });
@@ -113,16 +102,15 @@ describe("the page connection's brimvaleAPI", () => {
     await expect(second).rejects.toThrow(new Error("Vault save failed."));
   });
 
-  it("sends notices without waiting, and turns flag arguments into booleans as the table says", () => {
+  it("sends notices without waiting, and a drag's point as a pointer frame before its notice", () => {
     const { api, socket } = connectedClient("pill");
     socket().open();
     expect(api.pillToggleExpand("yes")).toBeUndefined();
-    api.pillToggleExpand();
     api.pillMoveDrag({ screenX: 10, screenY: 20 }, undefined);
     expect(socket().sent.slice(1)).toEqual([
       { type: "notice", operation: "pillToggleExpand", args: [true] },
-      { type: "notice", operation: "pillToggleExpand", args: [false] },
-      { type: "notice", operation: "pillMoveDrag", args: [{ screenX: 10, screenY: 20 }] },
+      { type: "pointer", screenX: 10, screenY: 20 },
+      { type: "notice", operation: "pillMoveDrag", args: [] },
     ]);
   });
 
@@ -145,7 +133,6 @@ describe("the page connection's brimvaleAPI", () => {
     });
     socket().open();
     api.onOpenTab(() => seen.push("third"));
-    api.onOpenTab("not a function");
     socket().deliver({ type: "event", event: "onOpenTab", payload: { tab: "dossier" } });
     socket().deliver({ type: "event", event: "onPillState", payload: {} });
     socket().deliver("not a frame");

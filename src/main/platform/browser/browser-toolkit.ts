@@ -15,7 +15,7 @@ import {
   parsePageFrame,
 } from "../../../contracts/page-protocol.js";
 import type { PageId } from "../../../contracts/host-api.js";
-import { isRecord, textOf } from "../../../core/values.js";
+import { textOf } from "../../../core/values.js";
 import type { StringProtection } from "../../vault/secure-vault.js";
 import type {
   DesktopToolkit,
@@ -501,8 +501,11 @@ export class BrowserToolkit implements DesktopToolkit {
       case "request":
         void this.answer(window, frame.id, frame.operation, frame.args);
         return;
+      case "pointer":
+        // Only the pill is dragged; the pointer it reports is where the window follows the user's hand.
+        if (window.kind === "pill") this.pointer = { x: Math.round(frame.screenX), y: Math.round(frame.screenY) };
+        return;
       case "notice":
-        this.notePointer(frame.operation, frame.args);
         this.handler?.({ operation: frame.operation, kind: "notice", args: frame.args, sender: window }).catch(
           () => undefined,
         );
@@ -523,14 +526,6 @@ export class BrowserToolkit implements DesktopToolkit {
     }
     if (!window.sendFrame({ type: "reply", id, ok: true, value })) {
       window.sendFrame({ type: "reply", id, ok: false, error: UNSENDABLE_MESSAGE });
-    }
-  }
-
-  private notePointer(operation: string, args: unknown[]): void {
-    if (operation !== "pillStartDrag" && operation !== "pillMoveDrag") return;
-    const point = args[0];
-    if (isRecord(point) && Number.isFinite(point.screenX) && Number.isFinite(point.screenY)) {
-      this.pointer = { x: Math.round(point.screenX as number), y: Math.round(point.screenY as number) };
     }
   }
 

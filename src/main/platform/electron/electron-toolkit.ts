@@ -42,7 +42,8 @@ import type {
   WindowOptions,
 } from "../desktop-toolkit.js";
 import { PDF_MARGIN_INCHES, PDF_WINDOW_SIZE, htmlDataUrl } from "../pdf-print.js";
-import { EVENT_CHANNEL, NOTICE_CHANNEL, PAGE_SWITCH, REQUEST_CHANNEL, type ReplyEnvelope } from "./page-channels.js";
+import type { ReplyEnvelope } from "../../../contracts/page-protocol.js";
+import { EVENT_CHANNEL, NOTICE_CHANNEL, PAGE_SWITCH, REQUEST_CHANNEL } from "./page-channels.js";
 import { APP_DATA_FOLDER } from "../../entries/start-options.js";
 
 export interface ElectronToolkitOptions {
@@ -453,7 +454,8 @@ export function createElectronToolkit(options: ElectronToolkitOptions): DesktopT
           });
           return { ok: true, value };
         } catch (error) {
-          return { ok: false, message: messageOf(error) };
+          // Only the message crosses, without the wrapping Electron puts around a rejected handler.
+          return { ok: false, error: messageOf(error) };
         }
       });
       ipcMain.on(NOTICE_CHANNEL, (event, operation: unknown, args: unknown) => {

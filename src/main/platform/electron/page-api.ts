@@ -1,8 +1,10 @@
-// The page-side `brimvaleAPI` over Electron's IPC, built from the shared operation table: the page sees
-// exactly its own operations and events. The preload hands it the renderer's IPC and exposes the result.
+// The page side of Electron's IPC: the transport `brimvaleAPI` is built over in the preload. The main side
+// reads the cursor itself, so a drag's pointer messages are not sent.
 import type { IpcRenderer } from "electron";
-import { type HostOperation, type PageId, eventsForPage, operationsForPage } from "../../../contracts/host-api.js";
-import { EVENT_CHANNEL, NOTICE_CHANNEL, PAGE_SWITCH, REQUEST_CHANNEL, type ReplyEnvelope } from "./page-channels.js";
+import type { PageId } from "../../../contracts/host-api.js";
+import type { PageTransport } from "../../../contracts/page-api.js";
+import type { ReplyEnvelope } from "../../../contracts/page-protocol.js";
+import { EVENT_CHANNEL, NOTICE_CHANNEL, PAGE_SWITCH, REQUEST_CHANNEL } from "./page-channels.js";
 
 export type PageIpc = Pick<IpcRenderer, "invoke" | "send" | "on">;
 
@@ -12,52 +14,16 @@ export function pageOfArguments(argv: readonly string[]): PageId | null {
   return given === "workspace" || given === "pill" ? given : null;
 }
 
-/** The arguments as the table shapes them; trailing absent ones are left out, as a call without them would. */
-function shapedArguments(operation: HostOperation, args: unknown[]): unknown[] {
-  const shaped = operation.argument === "flag" ? [Boolean(args[0]), ...args.slice(1)] : [...args];
-  while (shaped.length > 0 && shaped[shaped.length - 1] === undefined) shaped.pop();
-  return shaped;
-}
-
-export function buildBrimvaleApi(page: PageId, ipc: PageIpc): Record<string, (...args: unknown[]) => unknown> {
-  const api: Record<string, (...args: unknown[]) => unknown> = {};
-  for (const operation of operationsForPage(page)) {
-    api[operation.name] =
-      operation.kind === "request"
-        ? async (...args: unknown[]) => {
-            const reply = (await ipc.invoke(
-              REQUEST_CHANNEL,
-              operation.name,
-              shapedArguments(operation, args),
-            )) as ReplyEnvelope;
-            if (!reply.ok) throw new Error(reply.message);
-            return reply.value;
-          }
-        : (...args: unknown[]) => {
-            ipc.send(NOTICE_CHANNEL, operation.name, shapedArguments(operation, args));
-          };
-  }
-  const callbacks = new Map<string, ((payload: unknown) => void)[]>();
-  for (const event of eventsForPage(page)) {
-    callbacks.set(event.name, []);
-    api[event.name] = (callback: unknown) => {
-      if (typeof callback !== "function") throw new TypeError(`${event.name} needs a callback function.`);
-      callbacks.get(event.name)?.push(callback as (payload: unknown) => void);
-    };
-  }
-  ipc.on(EVENT_CHANNEL, (_event, name: unknown, payload: unknown) => {
-    // The page gets the payload alone, never the IPC event; names outside its own table reach nothing.
-    const registered = typeof name === "string" ? callbacks.get(name) : undefined;
-    for (const callback of registered ?? []) {
-      try {
-        callback(payload);
-      } catch (error) {
-        // One failing callback must not keep the others from their event.
-        queueMicrotask(() => {
-          throw error;
-        });
-      }
-    }
-  });
-  return Object.freeze(api);
+export function ipcTransport(ipc: PageIpc): PageTransport {
+  return {
+    request: async (operation, args) => (await ipc.invoke(REQUEST_CHANNEL, operation, args)) as ReplyEnvelope,
+    notice: (operation, args) => ipc.send(NOTICE_CHANNEL, operation, args),
+    pointer: () => undefined,
+    onEvent(listener) {
+      // The page never sees the IPC event itself, only the name and the payload.
+      ipc.on(EVENT_CHANNEL, (_event, name: unknown, payload: unknown) => {
+        if (typeof name === "string") listener(name, payload);
+      });
+    },
+  };
 }

@@ -186,19 +186,25 @@ describe("the browser toolkit's page connections", () => {
     expect(page.frames).toHaveLength(1);
   });
 
-  it("takes the pointer from the pill's drag notices and the display from the page's screen", async () => {
+  it("takes the pointer from the pill's pointer messages alone and the display from the page's screen", async () => {
     const toolkit = await makeToolkit();
     windowOf(toolkit, "pill");
+    windowOf(toolkit, "workspace");
     const notices: unknown[][] = [];
     toolkit.setPageMessageHandler(async (message) => void notices.push([...message.args]));
     const page = await connect(toolkit, "page=pill");
+    const workspace = await connect(toolkit, "page=workspace");
     page.send({
       type: "hello",
       screen: { width: 1600, height: 900, availLeft: 0, availTop: 30, availWidth: 1600, availHeight: 870 },
     });
-    page.send({ type: "notice", operation: "pillStartDrag", args: [{ screenX: 640.4, screenY: 300 }] });
-    page.send({ type: "notice", operation: "pillMoveDrag", args: [{ screenX: "far", screenY: 0 }] });
-    // Both notices handled: the pointer the runtime keeps is final.
+    page.send({ type: "pointer", screenX: 640.4, screenY: 300 });
+    page.send({ type: "pointer", screenX: "far", screenY: 0 });
+    // A notice's arguments are the gate's to read, never a pointer; nor may another page move it.
+    page.send({ type: "notice", operation: "pillMoveDrag", args: [{ screenX: 5, screenY: 5 }] });
+    workspace.send({ type: "pointer", screenX: 9, screenY: 9 });
+    workspace.send({ type: "notice", operation: "pillEndDrag", args: [] });
+    // Both notices handled: every frame sent before them has been read.
     await expect.poll(() => notices.length).toBe(2);
     expect(toolkit.getCursorScreenPoint()).toEqual({ x: 640, y: 300 });
     expect(toolkit.getDisplayMatching()).toEqual({
@@ -207,7 +213,6 @@ describe("the browser toolkit's page connections", () => {
       workArea: { x: 0, y: 30, width: 1600, height: 870 },
       scaleFactor: 1,
     });
-    expect(notices).toHaveLength(2);
   });
 });
 

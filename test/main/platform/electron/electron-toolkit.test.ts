@@ -163,7 +163,7 @@ describe("the Electron setup", () => {
   it("answers messages only from the top frame of a host window showing its own page", async () => {
     const { workspace, pill, errors } = await startOnElectron();
     await expect(invoke(workspace, "getHistory")).resolves.toEqual({ ok: true, value: [] });
-    const refused = { ok: false, message: REFUSED_MESSAGE };
+    const refused = { ok: false, error: REFUSED_MESSAGE };
     const subFrame = { url: WORKSPACE_URL, parent: workspace.webContents.mainFrame };
     await expect(invoke(workspace, "getHistory", [], subFrame)).resolves.toEqual(refused);
     await expect(invoke(pill, "getHistory")).resolves.toEqual(refused);
@@ -181,7 +181,7 @@ describe("the Electron setup", () => {
     const { workspace, pill } = await startOnElectron();
     await expect(invoke(workspace, "saveCustomPersona", ["not a record"])).resolves.toEqual({
       ok: false,
-      message: "A custom persona must be a record.",
+      error: "A custom persona must be a record.",
     });
     const notice = electron.ipcMain.listeners.get(NOTICE_CHANNEL) as (...a: unknown[]) => unknown;
     expect(

@@ -1,10 +1,10 @@
-// The page side of Electron's IPC: `brimvaleAPI` built from the operation table, the preload exposing it.
+// The page side of Electron's IPC: the transport under `brimvaleAPI`, the preload exposing it.
 import { readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { runInNewContext } from "node:vm";
 import { describe, expect, it, vi } from "vitest";
-import { eventsForPage, operationsForPage } from "../../../../src/contracts/host-api.js";
-import { buildBrimvaleApi, pageOfArguments, type PageIpc } from "../../../../src/main/platform/electron/page-api.js";
+import { buildBrimvaleApi } from "../../../../src/contracts/page-api.js";
+import { ipcTransport, pageOfArguments, type PageIpc } from "../../../../src/main/platform/electron/page-api.js";
 import {
   EVENT_CHANNEL,
   NOTICE_CHANNEL,
@@ -34,53 +34,24 @@ function fakeIpc(reply: unknown = { ok: true, value: "answer" }) {
   };
 }
 
-describe("the page-side object over Electron's IPC", () => {
-  it.each(["workspace", "pill"] as const)("offers the %s page exactly its operations and events", (page) => {
-    const api = buildBrimvaleApi(page, fakeIpc().ipc);
-    const expected = [...operationsForPage(page), ...eventsForPage(page)].map((entry) => entry.name);
-    expect(Object.keys(api)).toEqual(expected);
-    expect(Object.isFrozen(api)).toBe(true);
-  });
-
-  it("sends requests with their shaped arguments and answers the reply's value", async () => {
-    const { ipc, invoked } = fakeIpc();
-    const api = buildBrimvaleApi("workspace", ipc);
-    await expect(api.runAudit!({ responseText: "x" })).resolves.toBe("answer");
-    await api.revealExtensionFolder!("yes");
-    await api.getHistory!(undefined);
-    expect(invoked).toEqual([
-      [REQUEST_CHANNEL, "runAudit", [{ responseText: "x" }]],
-      [REQUEST_CHANNEL, "revealExtensionFolder", [true]],
-      [REQUEST_CHANNEL, "getHistory", []],
-    ]);
-  });
-
-  it("fails a request with the host's message alone", async () => {
-    const api = buildBrimvaleApi("workspace", fakeIpc({ ok: false, message: "disk full" }).ipc);
-    await expect(api.clearHistory!()).rejects.toThrow(/^disk full$/);
-  });
-
-  it("sends notices without waiting, flags made booleans", () => {
-    const { ipc, sent } = fakeIpc();
-    const api = buildBrimvaleApi("pill", ipc);
-    expect(api.pillToggleExpand!(0)).toBeUndefined();
-    api.pillOpenWorkspace!("settings");
-    expect(sent).toEqual([
-      [NOTICE_CHANNEL, "pillToggleExpand", [false]],
-      [NOTICE_CHANNEL, "pillOpenWorkspace", ["settings"]],
-    ]);
-  });
-
-  it("hands each event's payload alone to the page's callbacks, and nothing of another page's events", () => {
-    const { ipc, push } = fakeIpc();
-    const api = buildBrimvaleApi("workspace", ipc);
+describe("the IPC transport", () => {
+  it("carries requests, notices and events on their channels, and the payload alone to the page", async () => {
+    const { ipc, invoked, sent, push } = fakeIpc();
+    const api = buildBrimvaleApi("pill", ipcTransport(ipc));
+    await expect(api.pillCureAndPaste({ auditId: "a", prompt: "", responseText: "", result: null })).resolves.toBe(
+      "answer",
+    );
+    api.pillStartDrag({ screenX: 1, screenY: 2 });
     const seen: unknown[][] = [];
-    api.onOpenTab!((...args: unknown[]) => seen.push(args));
-    expect(() => api.onWindowState!("not a function")).toThrow(TypeError);
-    push("onOpenTab", { tab: "live" });
+    api.onPillState((...args: unknown[]) => seen.push(args));
     push("onPillState", { score: 1 });
-    push("__proto__", {});
-    expect(seen).toEqual([[{ tab: "live" }]]);
+    push(7, { score: 2 });
+    expect(invoked).toEqual([
+      [REQUEST_CHANNEL, "pillCureAndPaste", [{ auditId: "a", prompt: "", responseText: "", result: null }]],
+    ]);
+    // The main side reads the cursor itself: the drag's point is not sent.
+    expect(sent).toEqual([[NOTICE_CHANNEL, "pillStartDrag", []]]);
+    expect(seen).toEqual([[{ score: 1 }]]);
   });
 
   it("reads its page from the renderer's switch and nothing else", () => {
