@@ -19,6 +19,7 @@ import type {
   ExportFormat,
   ExportOptions,
   FolderShown,
+  HistoryEntry,
   InjectRequest,
   InjectResult,
   LoaderResult,
@@ -29,6 +30,7 @@ import type {
   PersonaDeleted,
   PersonaSaved,
   PillPayload,
+  SaveState,
   ScreenPoint,
   SettingsChange,
   TabId,
@@ -57,8 +59,9 @@ export interface HostOperationSignatures {
   testLocalModel(request: LocalModelTestRequest): LocalModelTest;
   saveCustomPersona(persona: Record<string, unknown>): PersonaSaved;
   deleteCustomPersona(id: string): PersonaDeleted;
-  getHistory(): AuditRecord[];
-  clearHistory(): AuditRecord[];
+  getHistory(): HistoryEntry[];
+  getAuditRecord(id: string): AuditRecord | null;
+  clearHistory(): HistoryEntry[];
   exportDossier(format: ExportFormat, options?: ExportOptions): ExportAnswer;
   openExternalUrl(url: string): OpenResult;
   openChromeExtensionLoader(browserId: string): LoaderResult & { unpackedDir: string };
@@ -84,6 +87,7 @@ export interface HostEventPayloads {
   onWindowState: WindowState;
   onAuditCompleted: AuditCompletedEvent;
   onOpenTab: TabRequest;
+  onSaveState: SaveState;
   onPillState: PillPayload;
 }
 
@@ -119,6 +123,7 @@ const OPERATION_TABLE = {
   saveCustomPersona: { kind: "request", pages: WORKSPACE },
   deleteCustomPersona: { kind: "request", pages: WORKSPACE },
   getHistory: { kind: "request", pages: WORKSPACE },
+  getAuditRecord: { kind: "request", pages: WORKSPACE },
   clearHistory: { kind: "request", pages: WORKSPACE },
   exportDossier: { kind: "request", pages: WORKSPACE },
   openExternalUrl: { kind: "request", pages: WORKSPACE },
@@ -144,6 +149,7 @@ const EVENT_TABLE = {
   onWindowState: { page: "workspace" },
   onAuditCompleted: { page: "workspace" },
   onOpenTab: { page: "workspace" },
+  onSaveState: { page: "workspace" },
   onPillState: { page: "pill" },
 } as const satisfies { readonly [N in HostEventName]: { readonly page: PageId } };
 

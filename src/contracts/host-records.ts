@@ -254,10 +254,18 @@ export interface RuntimeInfo {
 }
 
 /** Everything the workspace needs at start. */
+/** A history entry as the list shows it: the record without its answer, which the detail fetches on its own. */
+export type HistoryEntry = Omit<AuditRecord, "responseText">;
+
+/** What the last save of the vault came to: stored, or failed and kept in the host's memory until a retry works. */
+export type SaveState =
+  { readonly state: "saved" } | { readonly state: "failed"; readonly error: string; readonly retryInMs: number };
+
 export interface Bootstrap {
   version: string;
   snapshot: VaultSnapshot;
-  history: AuditRecord[];
+  saveState: SaveState;
+  history: HistoryEntry[];
   windowState: WindowState;
   extensionBundle: ExtensionBundle;
   browsers: BrowserInfo[];

@@ -128,4 +128,6 @@ export interface AuditRecord {
   warnings: Finding[];
   strengths: Finding[];
   doctor: AuditRecordDoctor;
+  /** The whole answer's length in characters, present only when `responseText` keeps just its beginning. */
+  answerLength?: number;
 }

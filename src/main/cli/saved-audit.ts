@@ -21,14 +21,21 @@ export type SavedAudit = { ok: true; auditId: string; diagnosis: PromptDiagnosis
 /**
  * The vault as one run's audit sees it. The command line's options are its settings, so the stored settings
  * are neither read nor changed: the persona is the run's, and the audit stays on the device, as an unsaved one
- * does. The history list is the vault's own, so the record the engine adds is the one the vault saves.
+ * does. The history list is the vault's own, so the record the engine adds is the one the vault saves. The
+ * engine does not wait for its save; the run does, through `saved`.
  */
-function runView(vault: SecureVault, persona: string): EngineVault {
+function runView(vault: SecureVault, persona: string): EngineVault & { saved: Promise<void> | undefined } {
   const state: VaultState = {
     ...vault.state,
     settings: { ...vault.state.settings, persona, useAi: false, deepMultiPass: false },
   };
-  return { state, save: () => vault.save(), getSafeRendererSnapshot: () => vault.getSafeRendererSnapshot() };
+  const view = {
+    state,
+    saved: undefined as Promise<void> | undefined,
+    save: () => (view.saved = vault.save()),
+    getSafeRendererSnapshot: () => vault.getSafeRendererSnapshot(),
+  };
+  return view;
 }
 
 /** Audits and saves; a vault that cannot be opened or saved raises with a message a person can act on. */
@@ -42,7 +49,8 @@ export async function auditAndSave(
   return withVaultLock(context, dir, async () => {
     const vault = openCliVault(context, dir, { forSave: true });
     let report: DoctorReport | undefined;
-    const engine = new DesktopEngine(runView(vault, request.persona), {
+    const view = runView(vault, request.persona);
+    const engine = new DesktopEngine(view, {
       services: {
         analyzePrompt: (...args) => (report = analyzePrompt(...args)),
         now: context.now,
@@ -55,6 +63,8 @@ export async function auditAndSave(
       platform: CLI_PLATFORM,
     });
     if (!response.ok) return response;
+    // Stored before the run says so, or the run fails with the save's own error.
+    await view.saved;
     if (report === undefined) throw new Error("the Prompt Doctor gave no report");
     // With no provider in play the evaluator returns the scoring engine's own result.
     return {

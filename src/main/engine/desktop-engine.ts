@@ -35,10 +35,13 @@ import type {
   VaultSnapshot,
 } from "../../contracts/host-records.js";
 
-/** What the engine needs of the vault: the live state, a save that raises on failure, the masked view. */
+/**
+ * What the engine needs of the vault: the live state, a save that settles once the change is stored (and rejects
+ * when it is not), the masked view.
+ */
 export interface EngineVault {
   readonly state: VaultState;
-  save(): void;
+  save(): Promise<void>;
   getSafeRendererSnapshot(): VaultSnapshot;
 }
 
@@ -97,6 +100,12 @@ export interface DossierExport {
 }
 
 export const MIN_ANSWER_LENGTH = 8;
+/**
+ * The most of an answer and of a prompt that one record keeps. The audit reads the whole answer; the record keeps
+ * its beginning, so one pasted book cannot make every later save rewrite it, nor every page start load it.
+ */
+export const STORED_ANSWER_LIMIT = 40_000;
+export const STORED_PROMPT_LIMIT = 10_000;
 const SNIPPET_LENGTH = 220;
 const ID_ALPHABET = "0123456789abcdefghijklmnopqrstuvwxyz";
 export const TOO_SHORT_MESSAGE = "Provide or capture at least 8 characters of AI response text to audit.";
@@ -118,6 +127,13 @@ function randomSuffix(length: number): string {
 export function projectedLift(projectedScore: number, score: number): number {
   const raw = Math.max(0, roundOne(projectedScore - score));
   return score >= 8.8 ? raw : roundOne(Math.max(raw, 0.5));
+}
+
+/** The first `limit` characters, never ending on half of a surrogate pair. */
+export function keptText(value: string, limit: number): string {
+  if (value.length <= limit) return value;
+  const end = /[\uD800-\uDBFF]/.test(value[limit - 1] as string) ? limit - 1 : limit;
+  return value.slice(0, end);
 }
 
 function textOr(value: unknown, fallback: string): string {
@@ -248,8 +264,8 @@ export class DesktopEngine {
       platform: request.platform === undefined ? "Desktop Companion" : text(request.platform),
       persona: config.persona,
       personaName: textOr(result.personaName, "Standard General"),
-      prompt,
-      responseText: answer,
+      prompt: keptText(prompt, STORED_PROMPT_LIMIT),
+      responseText: keptText(answer, STORED_ANSWER_LIMIT),
       responseSnippet: answer.slice(0, SNIPPET_LENGTH),
       score: result.score,
       grade: textOr(result.grade, ""),
@@ -267,14 +283,16 @@ export class DesktopEngine {
         contextResolved: report.contextAware === true,
         resolvedContextSummary: report.contextTopic ?? "",
       },
+      ...(answer.length > STORED_ANSWER_LIMIT ? { answerLength: answer.length } : {}),
     };
     this.state.history.unshift(record);
     if (this.state.history.length > HISTORY_LIMIT) this.state.history.length = HISTORY_LIMIT;
-    this.vault.save();
+    // The audit is done whether or not its save has ended: the vault announces a failed save and tries again.
+    this.vault.save().catch(() => undefined);
     return { ok: true, auditId, result, doctor, personaUsed: config.persona };
   }
 
-  saveSettings(partial: unknown): VaultSnapshot {
+  async saveSettings(partial: unknown): Promise<VaultSnapshot> {
     const settings = this.state.settings as unknown as Record<string, unknown>;
     const given = isRecord(partial) ? partial : {};
     for (const [field, accepts] of SETTINGS_RULES) {
@@ -287,17 +305,17 @@ export class DesktopEngine {
       for (const flag of HIGHLIGHT_FLAGS) rebuilt[flag] = isBoolean(wanted[flag]) ? wanted[flag] : stored[flag];
       this.state.settings.highlights = rebuilt;
     }
-    this.vault.save();
+    await this.vault.save();
     return this.vault.getSafeRendererSnapshot();
   }
 
-  saveApiKey(request: unknown): { ok: true; snapshot: VaultSnapshot } | { ok: false; error: string } {
+  async saveApiKey(request: unknown): Promise<{ ok: true; snapshot: VaultSnapshot } | { ok: false; error: string }> {
     const { provider, apiKey } = isRecord(request) ? request : {};
     if (provider !== "openai" && provider !== "gemini" && provider !== "local") {
       return { ok: false, error: "Unsupported provider." };
     }
     this.state.apiKeys[provider] = text(apiKey).trim();
-    this.vault.save();
+    await this.vault.save();
     return { ok: true, snapshot: this.vault.getSafeRendererSnapshot() };
   }
 
@@ -330,7 +348,9 @@ export class DesktopEngine {
     }
   }
 
-  saveCustomPersona(raw: unknown): { ok: true; persona: CustomPersona; customPersonas: Record<string, CustomPersona> } {
+  async saveCustomPersona(
+    raw: unknown,
+  ): Promise<{ ok: true; persona: CustomPersona; customPersonas: Record<string, CustomPersona> }> {
     const persona = normalizeCustomPersona(raw);
     if (!persona) throw new TypeError("A custom persona must be a record.");
     // The id is the user's own text; "__proto__" must become an entry like any other, not the map's prototype.
@@ -341,21 +361,21 @@ export class DesktopEngine {
       configurable: true,
     });
     this.registerPersonas();
-    this.vault.save();
+    await this.vault.save();
     return { ok: true, persona, customPersonas: this.state.customPersonas };
   }
 
-  deleteCustomPersona(id: unknown): {
+  async deleteCustomPersona(id: unknown): Promise<{
     ok: true;
     customPersonas: Record<string, CustomPersona>;
     settings: VaultSettings;
-  } {
+  }> {
     const key = text(id);
     if (key !== "" && Object.hasOwn(this.state.customPersonas, key)) {
       delete this.state.customPersonas[key];
       if (this.state.settings.persona === key) this.state.settings.persona = "general";
       this.registerPersonas();
-      this.vault.save();
+      await this.vault.save();
     }
     return { ok: true, customPersonas: this.state.customPersonas, settings: this.state.settings };
   }
@@ -364,9 +384,15 @@ export class DesktopEngine {
     return this.state.history;
   }
 
-  clearHistory(): AuditRecord[] {
+  /** One stored record whole, or null when no record has that id. */
+  getRecord(id: unknown): AuditRecord | null {
+    const key = text(id);
+    return key === "" ? null : (this.state.history.find((record) => record.id === key) ?? null);
+  }
+
+  async clearHistory(): Promise<AuditRecord[]> {
     this.state.history = [];
-    this.vault.save();
+    await this.vault.save();
     return this.state.history;
   }
 

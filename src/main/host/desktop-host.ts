@@ -11,7 +11,9 @@ import { NODE_CONFIG_FILES } from "../integrations/config-files.js";
 import { UiaBridgeManager, type UiaBridgeOptions } from "../native-bridge/uia-manager.js";
 import { type LogLine, installHostOperations, writeStandardError } from "../operations/operation-gate.js";
 import type { OperationContext } from "../operations/operation-context.js";
+import type { SaveState } from "../../contracts/host-records.js";
 import { SecureVault, type SecureVaultOptions } from "../vault/secure-vault.js";
+import { WorkerVaultWriter } from "../vault/worker-vault-writer.js";
 import { DesktopShell } from "../shell/desktop-shell.js";
 import { createExternalLinks } from "../shell/external-links.js";
 import { type HostSettings, resolveHostSettings } from "../shell/host-settings.js";
@@ -41,7 +43,7 @@ export interface DesktopHostOptions {
   /** Builds the native bridge's client; a `UiaBridgeManager` unless a test passes its own. */
   createBridge?: (options: UiaBridgeOptions) => NativeBridge;
   engineOptions?: EngineOptions;
-  vaultOptions?: Pick<SecureVaultOptions, "fallbackSecret" | "now">;
+  vaultOptions?: Pick<SecureVaultOptions, "fallbackSecret" | "now" | "writer" | "timers">;
   machine?: Partial<OperationContext["machine"]>;
   log?: LogLine;
 }
@@ -57,8 +59,15 @@ export interface DesktopHost {
   readonly pill: PillService | null;
   /** What every host operation is a function of. */
   readonly context: OperationContext;
-  /** The shutdown steps (also run by the toolkit's before-quit); safe to call twice. */
+  /** The shutdown steps (also run by the toolkit's before-quit), the vault's last save among them; safe to call twice. */
   stop(): void;
+}
+
+/** The standard-error line of a save that failed, or of the first one that worked again. */
+export function saveStateLine(state: SaveState): string {
+  if (state.state === "saved") return "Brimvale: the vault is saved again; every change is stored.";
+  const retry = state.retryInMs > 0 ? ` Saving is tried again in ${Math.ceil(state.retryInMs / 1000)} s.` : "";
+  return `Brimvale: the vault could not be saved: ${state.error}. The changes are kept in memory until a save works.${retry}`;
 }
 
 /**
@@ -83,6 +92,7 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
   const vault = new SecureVault({
     // A runtime without OS protection may keep a fallback secret of its own (the browser runtime's key file).
     fallbackSecret: toolkit.vaultFallbackSecret,
+    writer: new WorkerVaultWriter(),
     ...options.vaultOptions,
     vaultDir: toolkit.paths.data,
     protection: toolkit.protection,
@@ -113,6 +123,10 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
     log,
   });
   shell = desktopShell;
+  vault.onSaveState((state) => {
+    log(saveStateLine(state));
+    desktopShell.mainWindow()?.send("onSaveState", state);
+  });
   const bridge = (options.createBridge ?? ((bridgeOptions) => new UiaBridgeManager(bridgeOptions)))({
     isPackaged: toolkit.isPackaged,
     resourcesPath: toolkit.paths.resources,
@@ -177,6 +191,7 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
     capture?.stop();
     desktopShell.hotkey.stop();
     bridge.stop();
+    vault.close();
   };
   toolkit.onBeforeQuit(stop);
 

@@ -4,7 +4,22 @@ import { detectInstalledBrowsers } from "../integrations/extension-bundle.js";
 import { APP_VERSION } from "../shell/workspace-window.js";
 import { extensionBundle, getMcpStatus } from "./integration-operations.js";
 import { type OperationContext, argumentRecord } from "./operation-context.js";
-import type { AuditRequest, AuditResponse, VaultSnapshot } from "../../contracts/host-records.js";
+import type { AuditRequest, AuditResponse, HistoryEntry, VaultSnapshot } from "../../contracts/host-records.js";
+
+const ENTRIES = new WeakMap<AuditRecord, HistoryEntry>();
+
+/** Stored records never change, so each entry is made once and kept while its record lives. */
+export function historyEntries(records: readonly AuditRecord[]): HistoryEntry[] {
+  return records.map((record) => {
+    let entry = ENTRIES.get(record);
+    if (entry === undefined) {
+      const { responseText: _answer, ...rest } = record;
+      entry = rest;
+      ENTRIES.set(record, entry);
+    }
+    return entry;
+  });
+}
 
 /**
  * Everything a page needs at start; the three integration fields are worked out afresh at every call. The
@@ -14,7 +29,8 @@ export function getBootstrap(ctx: OperationContext) {
   return {
     version: APP_VERSION,
     snapshot: ctx.vault.getSafeRendererSnapshot(),
-    history: ctx.engine.getHistory(),
+    saveState: ctx.vault.saveState,
+    history: historyEntries(ctx.engine.getHistory()),
     windowState: ctx.bridge?.latestState ?? { detected: false },
     extensionBundle: extensionBundle(ctx),
     browsers: detectInstalledBrowsers(ctx.machine.browsers),
@@ -31,8 +47,8 @@ export function runAudit(ctx: OperationContext, request: unknown): Promise<Audit
 }
 
 /** Saves, then lets the tray menu and the pill follow the new settings. */
-export function saveSettings(ctx: OperationContext, partial: unknown): { snapshot: VaultSnapshot } {
-  const snapshot = ctx.engine.saveSettings(partial);
+export async function saveSettings(ctx: OperationContext, partial: unknown): Promise<{ snapshot: VaultSnapshot }> {
+  const snapshot = await ctx.engine.saveSettings(partial);
   ctx.shell.rebuildTrayMenu();
   ctx.pill()?.positionAndShowPill();
   return { snapshot };
@@ -54,16 +70,21 @@ export function deleteCustomPersona(ctx: OperationContext, id: unknown) {
   return ctx.engine.deleteCustomPersona(id);
 }
 
-export function getHistory(ctx: OperationContext): AuditRecord[] {
-  return ctx.engine.getHistory();
+export function getHistory(ctx: OperationContext): HistoryEntry[] {
+  return historyEntries(ctx.engine.getHistory());
 }
 
-export function clearHistory(ctx: OperationContext): AuditRecord[] {
-  return ctx.engine.clearHistory();
+/** One saved check whole, answer included, for the detail the user opens; null when it is gone. */
+export function getAuditRecord(ctx: OperationContext, id: unknown): AuditRecord | null {
+  return ctx.engine.getRecord(id);
 }
 
-export function completeFirstRun(ctx: OperationContext): { ok: true } {
+export async function clearHistory(ctx: OperationContext): Promise<HistoryEntry[]> {
+  return historyEntries(await ctx.engine.clearHistory());
+}
+
+export async function completeFirstRun(ctx: OperationContext): Promise<{ ok: true }> {
   ctx.vault.state.firstRunCompleted = true;
-  ctx.vault.save();
+  await ctx.vault.save();
   return { ok: true };
 }

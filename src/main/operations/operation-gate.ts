@@ -114,6 +114,7 @@ const OPERATIONS: { readonly [N in OperationName]: (ctx: OperationContext, ...ar
     saveCustomPersona: engine.saveCustomPersona,
     deleteCustomPersona: engine.deleteCustomPersona,
     getHistory: engine.getHistory,
+    getAuditRecord: engine.getAuditRecord,
     clearHistory: engine.clearHistory,
     exportDossier: exportDossier,
     openExternalUrl: integration.openExternalUrl,

@@ -34,8 +34,8 @@ export interface PillServiceOptions {
   /** The hardening every host window gets. */
   guards: WindowGuards;
   /** The live vault: the dock settings are changed in it and saved. */
-  vault: { readonly state: Pick<VaultState, "settings">; save(): void };
-  engine: { saveSettings(partial: unknown): unknown };
+  vault: { readonly state: Pick<VaultState, "settings">; save(): Promise<void> };
+  engine: { saveSettings(partial: unknown): Promise<unknown> };
   bridge: { readonly latestState: WindowState } | null;
   /** The capture service, which may be made after this one. */
   capture: () => Pick<CaptureService, "latestCapture" | "triggerActiveCaptureAndAudit"> | null;
@@ -143,7 +143,8 @@ class PillHost implements PillService {
     if (!chat) return;
     const { vault, toolkit } = this.options;
     vault.state.settings.dockOffset = dockOffsetFrom(window.getBounds(), toolkit.screenToDipRect(chat));
-    vault.save();
+    // A failed save is announced by the vault and tried again; the pill stays where it was dropped.
+    vault.save().catch(() => undefined);
   }
 
   resetDock(): void {
@@ -156,7 +157,7 @@ class PillHost implements PillService {
 
   /** Stores the persona, then scores the current answer again under it. */
   async selectVerificationModeFromMenu(persona: string): Promise<void> {
-    this.options.engine.saveSettings({ persona });
+    await this.options.engine.saveSettings({ persona });
     await this.options.capture()?.triggerActiveCaptureAndAudit({ showWorkspace: false });
   }
 
@@ -178,9 +179,10 @@ class PillHost implements PillService {
         setDockSide: (side) => this.run(() => this.setPillDockSide(side)),
         hidePill: () =>
           this.run(() => {
-            this.options.engine.saveSettings({ ambientDockEnabled: false });
+            const saved = this.options.engine.saveSettings({ ambientDockEnabled: false });
             this.hidePill();
             shell.rebuildTrayMenu();
+            return saved;
           }),
         quit: () => this.run(() => shell.quit()),
       },
@@ -208,7 +210,7 @@ class PillHost implements PillService {
     if (side) settings.dockSide = side;
     settings.dockOffset = null;
     settings.ambientDockEnabled = true;
-    vault.save();
+    vault.save().catch(() => undefined);
     shell.rebuildTrayMenu();
     this.positionAndShowPill();
   }

@@ -168,10 +168,12 @@ export class DesktopShell implements Shell {
 
   /** A toolkit callback must not throw into the platform; its failure is logged. */
   private guarded(what: string, run: () => unknown): void {
+    const report = (error: unknown) => this.options.log(`The ${what} failed: ${messageOf(error)}`);
     try {
-      run();
+      const outcome = run();
+      if (outcome instanceof Promise) outcome.catch(report);
     } catch (error) {
-      this.options.log(`The ${what} failed: ${messageOf(error)}`);
+      report(error);
     }
   }
 

@@ -3,31 +3,38 @@
  * one encrypted file, `vault.bin`. The file is read once, at construction; from then on the state is one plain
  * record that the engine and the shell change in place, and every `save` encrypts and rewrites it whole.
  *
+ * Saves run one at a time, through the writer the vault is given (on the host, a thread of their own). Changes
+ * made while a save is under way are written once, by the next save, which takes the state as it then stands:
+ * a burst of changes costs two rewrites, not one for each, and no state is ever written after a newer one. A
+ * save that fails leaves the change in memory, is announced, and is tried again.
+ *
  * A file this process cannot use is never destroyed. One that is damaged (unknown form, too short, failed
  * authentication or decryption, not JSON) is moved aside to `vault.bin.corrupt-<ms>` by the next save, so the
  * user's keys and history can still be recovered by hand. One whose form is sound but which this process has no
  * means to open (the OS form without the OS service, the fallback form without its secret), or which could not
  * be read at all, is left where it is and every save refuses: the next run may well open it.
  */
-import { createCipheriv, createDecipheriv, createHash, randomBytes } from "node:crypto";
-import {
-  closeSync,
-  existsSync,
-  fsyncSync,
-  mkdirSync,
-  openSync,
-  readFileSync,
-  renameSync,
-  rmSync,
-  writeSync,
-} from "node:fs";
+import { createDecipheriv } from "node:crypto";
+import { existsSync, readFileSync, renameSync } from "node:fs";
 import { join } from "node:path";
 import type { AuditRecord } from "../../core/audit-types.js";
 import type { CustomPersona } from "../../core/scoring/personas.js";
 import { DEFAULT_LOCAL_MODEL_TIMEOUT_SECONDS, DEFAULT_LOCAL_MODEL_URL } from "../../core/evaluation/local-model.js";
 import { freezeDeep } from "../../core/values.js";
 import { isRecord } from "../../core/values.js";
-import type { VaultSettings, VaultSnapshot } from "../../contracts/host-records.js";
+import type { SaveState, VaultSettings, VaultSnapshot } from "../../contracts/host-records.js";
+import {
+  AES_PREFIX,
+  IV_BYTES,
+  OS_PREFIX,
+  type SealRecipe,
+  TAG_BYTES,
+  type VaultText,
+  type VaultWriteJob,
+  aesKey,
+  assembleText,
+  writeVaultFile,
+} from "./vault-file.js";
 
 /**
  * The operating system's string protection (DPAPI on Windows). The three calls are those of the desktop
@@ -37,6 +44,24 @@ export interface StringProtection {
   isEncryptionAvailable(): boolean;
   encryptString(text: string): Uint8Array;
   decryptString(blob: Uint8Array): string;
+  /**
+   * The AES-256-GCM key of a protection whose blob is the IV, the tag and the ciphertext, so the save thread can
+   * seal the vault itself. A service that only the main thread may call (the desktop toolkit's) has none.
+   */
+  readonly gcmKey?: Uint8Array;
+}
+
+/** Where saves are written: at once (returning nothing) or later (settling the promise). */
+export interface VaultWriter {
+  write(job: VaultWriteJob): void | Promise<void>;
+  /** Blocks until a write under way has ended (true) or the time is up (false). */
+  waitSync?(timeoutMs: number): boolean;
+  close?(): void;
+}
+
+export interface SaveTimers {
+  setTimeout(run: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
 }
 
 export interface SecureVaultOptions {
@@ -51,6 +76,10 @@ export interface SecureVaultOptions {
   fallbackSecret?: string | null | undefined;
   /** Clock for the name of a damaged file moved aside. */
   now?: () => number;
+  /** Where saves go; by default they are written on the calling thread, before `save` returns. */
+  writer?: VaultWriter;
+  /** The timers of the retries after a failed save. */
+  timers?: SaveTimers;
 }
 
 export interface VaultApiKeys {
@@ -108,11 +137,9 @@ export const DEFAULT_STATE: Readonly<VaultState> = freezeDeep({
   history: [],
 });
 
-const OS_PREFIX = Buffer.from("DPAPI1:", "ascii");
-const AES_PREFIX = Buffer.from("AESG1:", "ascii");
-const IV_BYTES = 12;
-const TAG_BYTES = 16;
-const AES_HEADER_BYTES = AES_PREFIX.length + IV_BYTES + TAG_BYTES;
+const OS_BYTES = Buffer.from(OS_PREFIX, "ascii");
+const AES_BYTES = Buffer.from(AES_PREFIX, "ascii");
+const AES_HEADER_BYTES = AES_BYTES.length + IV_BYTES + TAG_BYTES;
 const MIN_FILE_BYTES = 8;
 const BULLET = "\u2022";
 
@@ -158,21 +185,67 @@ function mergeWithDefaults(loaded: unknown): VaultState {
   };
 }
 
-function aesKey(secret: string): Buffer {
-  return createHash("sha256").update(secret, "utf8").digest();
-}
-
 function startsWith(bytes: Buffer, prefix: Buffer): boolean {
   return bytes.length >= prefix.length && bytes.subarray(0, prefix.length).equals(prefix);
 }
 
-/** Cleanup after a failed save; the save's own error is the one worth reporting. */
-function removeQuietly(path: string): void {
-  try {
-    rmSync(path, { force: true });
-  } catch {
-    // the next save replaces a leftover anyway
+/** After a failed write, the retries wait longer and longer, up to half a minute. */
+export const RETRY_DELAYS_MS: readonly number[] = Object.freeze([1000, 2000, 5000, 10_000, 30_000]);
+/** How long the last save at quit waits for the one under way. */
+const QUIT_WAIT_MS = 10_000;
+
+const DEFAULT_TIMERS: SaveTimers = {
+  setTimeout(run, ms) {
+    const handle = setTimeout(run, ms);
+    // A retry alone never keeps a finished process alive.
+    handle.unref?.();
+    return handle;
+  },
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
+const WRITE_NOW: VaultWriter = { write: writeVaultFile };
+
+interface Waiters {
+  readonly promise: Promise<void>;
+  resolve(): void;
+  reject(error: unknown): void;
+}
+
+/** The promise of one save; a caller may ignore it, since a failure is announced by the vault itself. */
+function waiters(): Waiters {
+  let resolve!: () => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<void>((yes, no) => {
+    resolve = yes;
+    reject = no;
+  });
+  promise.catch(() => undefined);
+  return { promise, resolve, reject };
+}
+
+/**
+ * The JSON text of one history entry. Entries are never changed once stored, so each is serialised once and its
+ * text kept while the entry lives; a save then serialises only what changed.
+ */
+const ENTRY_TEXTS = new WeakMap<object, string>();
+
+function entryText(entry: unknown): string {
+  if (entry === null || typeof entry !== "object") return JSON.stringify(entry) ?? "null";
+  let text = ENTRY_TEXTS.get(entry);
+  if (text === undefined) {
+    text = JSON.stringify(entry) ?? "null";
+    ENTRY_TEXTS.set(entry, text);
   }
+  return text;
+}
+
+/** The state's compact JSON text in pieces, equal once joined to `JSON.stringify(state)`: history is its last member. */
+export function stateText(state: VaultState): VaultText {
+  const { history, ...rest } = state;
+  const restText = JSON.stringify(rest);
+  const head = `${restText.slice(0, -1)}${restText === "{}" ? "" : ","}"history":[`;
+  return { head, records: Array.isArray(history) ? history.map(entryText) : [] };
 }
 
 type Opened =
@@ -188,6 +261,16 @@ export class SecureVault {
   private readonly protection: StringProtection | undefined;
   private readonly secret: string | undefined;
   private readonly now: () => number;
+  private readonly writer: VaultWriter;
+  private readonly timers: SaveTimers;
+  /** Whether a write is under way; at most one is. */
+  private writing = false;
+  /** The callers whose change is in no write under way yet: the next write takes them all. */
+  private queued: Waiters | null = null;
+  private failedWrites = 0;
+  private retryTimer: unknown = null;
+  private lastState: SaveState = { state: "saved" };
+  private readonly listeners = new Set<(state: SaveState) => void>();
 
   constructor(options: SecureVaultOptions) {
     this.vaultDir = options.vaultDir;
@@ -196,6 +279,8 @@ export class SecureVault {
     this.secret =
       typeof options.fallbackSecret === "string" && options.fallbackSecret !== "" ? options.fallbackSecret : undefined;
     this.now = options.now ?? Date.now;
+    this.writer = options.writer ?? WRITE_NOW;
+    this.timers = options.timers ?? DEFAULT_TIMERS;
     this.state = copyOf(DEFAULT_STATE) as VaultState;
     this.fileStatus = this.load();
   }
@@ -234,23 +319,23 @@ export class SecureVault {
 
   private open(bytes: Buffer): Opened {
     if (bytes.length < MIN_FILE_BYTES) return { status: "damaged" };
-    if (startsWith(bytes, OS_PREFIX)) {
+    if (startsWith(bytes, OS_BYTES)) {
       const service = this.protection;
       if (!service) return { status: "locked", lockedForm: "os" };
       try {
-        return { status: "sound", text: service.decryptString(bytes.subarray(OS_PREFIX.length)) };
+        return { status: "sound", text: service.decryptString(bytes.subarray(OS_BYTES.length)) };
       } catch {
         // A service that cannot decrypt while it says it works has a damaged blob in front of it; one that is
         // switched off may open the file on another run.
         return service.isEncryptionAvailable() ? { status: "damaged" } : { status: "locked", lockedForm: "os" };
       }
     }
-    if (startsWith(bytes, AES_PREFIX)) {
+    if (startsWith(bytes, AES_BYTES)) {
       if (!this.secret) return { status: "locked", lockedForm: "aes" };
       if (bytes.length < AES_HEADER_BYTES) return { status: "damaged" };
       try {
-        const iv = bytes.subarray(AES_PREFIX.length, AES_PREFIX.length + IV_BYTES);
-        const tag = bytes.subarray(AES_PREFIX.length + IV_BYTES, AES_HEADER_BYTES);
+        const iv = bytes.subarray(AES_BYTES.length, AES_BYTES.length + IV_BYTES);
+        const tag = bytes.subarray(AES_BYTES.length + IV_BYTES, AES_HEADER_BYTES);
         const decipher = createDecipheriv("aes-256-gcm", aesKey(this.secret), iv);
         decipher.setAuthTag(tag);
         const plain = Buffer.concat([decipher.update(bytes.subarray(AES_HEADER_BYTES)), decipher.final()]);
@@ -262,46 +347,140 @@ export class SecureVault {
     return { status: "damaged" };
   }
 
-  private encrypt(json: string): Buffer {
-    if (this.protection?.isEncryptionAvailable()) {
-      return Buffer.concat([OS_PREFIX, this.protection.encryptString(json)]);
+  /** The next write, with a damaged file moved aside first; raises when the vault must not or cannot be written. */
+  private prepareWrite(): VaultWriteJob {
+    if (this.lockedMessage) throw new Error(this.lockedMessage);
+    const job = this.writeJob();
+    if (this.fileStatus === "damaged") this.moveDamagedAside();
+    return job;
+  }
+
+  /** How the current state is to be written; raises when no encryption is available. */
+  private writeJob(): VaultWriteJob {
+    const place = { vaultDir: this.vaultDir, vaultPath: this.vaultPath };
+    const protection = this.protection?.isEncryptionAvailable() ? this.protection : undefined;
+    if (protection?.gcmKey)
+      return { ...place, text: stateText(this.state), seal: { prefix: OS_PREFIX, key: protection.gcmKey } };
+    if (protection) {
+      const blob = protection.encryptString(assembleText(stateText(this.state)));
+      return { ...place, sealed: Buffer.concat([OS_BYTES, blob]) };
     }
-    if (this.secret) {
-      const iv = randomBytes(IV_BYTES);
-      const cipher = createCipheriv("aes-256-gcm", aesKey(this.secret), iv);
-      const ciphertext = Buffer.concat([cipher.update(json, "utf8"), cipher.final()]);
-      return Buffer.concat([AES_PREFIX, iv, cipher.getAuthTag(), ciphertext]);
-    }
+    if (this.secret) return { ...place, text: stateText(this.state), seal: this.fallbackRecipe() };
     throw new Error(NO_ENCRYPTION_MESSAGE);
   }
 
+  private fallbackRecipe(): SealRecipe {
+    return { prefix: AES_PREFIX, key: aesKey(this.secret as string) };
+  }
+
   /**
-   * Encrypts and writes the whole state. The bytes go to `vault.bin.tmp`, reach the disk, and only then replace
-   * the vault in one rename, so a crash or power loss at any point leaves the old vault or the new one.
+   * Asks for the whole state to be written, as it stands when its write begins. Settles when a write that holds
+   * this change has ended, and rejects with its error when that write fails (the change stays in memory and is
+   * tried again). A refusal (a vault that must not be overwritten, no encryption) rejects at once.
    */
-  save(): void {
-    if (this.lockedMessage) throw new Error(this.lockedMessage);
-    mkdirSync(this.vaultDir, { recursive: true });
-    const bytes = this.encrypt(JSON.stringify(this.state));
-    if (this.fileStatus === "damaged") this.moveDamagedAside();
-    const temp = `${this.vaultPath}.tmp`;
+  save(): Promise<void> {
+    const batch = (this.queued ??= waiters());
+    if (!this.writing) this.writeQueued();
+    return batch.promise;
+  }
+
+  /** What the last save came to. */
+  get saveState(): SaveState {
+    return this.lastState;
+  }
+
+  /** Hears every change of `saveState`; answers the means to stop hearing. */
+  onSaveState(listener: (state: SaveState) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  private writeQueued(): void {
+    const batch = this.queued;
+    if (!batch) return;
+    this.queued = null;
+    this.cancelRetry();
+    let job: VaultWriteJob;
     try {
-      // A leftover from an interrupted save may carry other permissions; a new file gets owner-only ones.
-      rmSync(temp, { force: true });
-      const fd = openSync(temp, "wx", 0o600);
-      try {
-        for (let done = 0; done < bytes.length;) done += writeSync(fd, bytes, done);
-        fsyncSync(fd);
-      } finally {
-        closeSync(fd);
-      }
-      renameSync(temp, this.vaultPath);
+      job = this.prepareWrite();
     } catch (error) {
-      removeQuietly(temp);
-      throw error;
+      batch.reject(error);
+      return;
     }
-    this.syncFolder();
-    this.fileStatus = "sound";
+    let written: void | Promise<void>;
+    try {
+      written = this.writer.write(job);
+    } catch (error) {
+      this.writeEnded(batch, error);
+      return;
+    }
+    if (!written) {
+      this.writeEnded(batch, undefined);
+      return;
+    }
+    this.writing = true;
+    written.then(
+      () => this.writeEnded(batch, undefined),
+      (error: unknown) => this.writeEnded(batch, error ?? new Error("the save failed")),
+    );
+  }
+
+  private writeEnded(batch: Waiters, error: unknown): void {
+    this.writing = false;
+    if (error === undefined) {
+      this.fileStatus = "sound";
+      this.failedWrites = 0;
+      if (this.lastState.state !== "saved") this.announce({ state: "saved" });
+      batch.resolve();
+    } else {
+      const retryInMs = RETRY_DELAYS_MS[Math.min(this.failedWrites, RETRY_DELAYS_MS.length - 1)] as number;
+      this.failedWrites++;
+      this.announce({ state: "failed", error: error instanceof Error ? error.message : String(error), retryInMs });
+      batch.reject(error);
+      // A change made meanwhile is written at once below; the retry covers a vault that nothing changes again.
+      if (!this.queued) this.retryTimer = this.timers.setTimeout(() => void this.save(), retryInMs);
+    }
+    if (this.queued) this.writeQueued();
+  }
+
+  private announce(state: SaveState): void {
+    this.lastState = state;
+    for (const listener of [...this.listeners]) {
+      try {
+        listener(state);
+      } catch {
+        // a listener's own failure must not stop the saves
+      }
+    }
+  }
+
+  private cancelRetry(): void {
+    if (this.retryTimer !== null) this.timers.clearTimeout(this.retryTimer);
+    this.retryTimer = null;
+  }
+
+  /**
+   * The last save at quit, on the calling thread: waits for the write under way, then writes what is not stored
+   * yet, so quitting loses no change. Failures are announced like any other; nothing is tried again after it.
+   */
+  close(): void {
+    this.cancelRetry();
+    const idle = !this.writing || this.writer.waitSync?.(QUIT_WAIT_MS) === true;
+    const unsaved = this.queued ?? (this.lastState.state === "failed" ? waiters() : null);
+    this.queued = null;
+    // A write still under way after the wait keeps the file; a second one beside it could not be sure to win.
+    if (unsaved && idle) {
+      try {
+        writeVaultFile(this.prepareWrite());
+        this.fileStatus = "sound";
+        this.announce({ state: "saved" });
+        unsaved.resolve();
+      } catch (error) {
+        this.announce({ state: "failed", error: error instanceof Error ? error.message : String(error), retryInMs: 0 });
+        unsaved.reject(error);
+      }
+    }
+    this.writer.close?.();
   }
 
   private moveDamagedAside(): void {
@@ -310,19 +489,6 @@ export class SecureVault {
     for (let n = 1; existsSync(aside); n++) aside = `${this.vaultPath}.corrupt-${this.now()}-${n}`;
     renameSync(this.vaultPath, aside);
     this.fileStatus = "absent";
-  }
-
-  /** Makes the rename itself durable; Windows cannot open a folder for this and needs no such step. */
-  private syncFolder(): void {
-    let fd: number | undefined;
-    try {
-      fd = openSync(this.vaultDir, "r");
-      fsyncSync(fd);
-    } catch {
-      // a platform or file system without folder sync
-    } finally {
-      if (fd !== undefined) closeSync(fd);
-    }
   }
 
   getSafeRendererSnapshot(): VaultSnapshot {

@@ -63,6 +63,12 @@ export const TEXTS = Object.freeze({
   clearAll: "🗑️ Clear All",
   confirmClear: "Confirm Clear All?",
   requestFailed: (message: string) => `Request failed: ${message}`,
+  saveFailed: (error: string, retrySeconds: number) =>
+    `⚠️ Your latest checks and changes are not saved yet (${error}). Brimvale keeps them while it runs and tries again${
+      retrySeconds > 0 ? ` in ${retrySeconds} s` : ""
+    }.`,
+  answerCut: (kept: number, whole: number) =>
+    `the first ${kept.toLocaleString("en-US")} of ${whole.toLocaleString("en-US")} characters kept`,
 });
 
 /** Milliseconds during which a second press on Clear All deletes the history. */

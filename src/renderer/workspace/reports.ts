@@ -51,6 +51,32 @@ function answerText(record: PlainRecord): string {
   return textField(record.responseText) || textField(record.responseSnippet);
 }
 
+/** The list holds records without their answers; the detail fetches the whole record of the one it shows. */
+const isWhole = (record: PlainRecord) => Object.hasOwn(record, "responseText");
+
+async function wholeRecord(page: WorkspacePage, record: PlainRecord): Promise<PlainRecord> {
+  if (isWhole(record)) return record;
+  const whole = await page.api.getAuditRecord(textField(record.id));
+  return isRecord(whole) ? whole : record;
+}
+
+/** Shows the whole record in the detail once it is in, if the user has not picked another meanwhile. */
+async function showWholeRecord(page: WorkspacePage, entry: PlainRecord): Promise<void> {
+  try {
+    const whole = await wholeRecord(page, entry);
+    if (whole !== entry && page.state.selectedDossierItem === entry) page.renderDossierDetail(whole);
+  } catch (error) {
+    console.error(TEXTS.requestFailed(failureMessage(error)));
+  }
+}
+
+function metaText(record: PlainRecord): string {
+  const meta = `${platformName(record)} • ${modeName(record)}`;
+  const whole = numberField(record.answerLength);
+  const kept = textField(record.responseText).length;
+  return whole > kept && kept > 0 ? `${meta} • ${TEXTS.answerCut(kept, whole)}` : meta;
+}
+
 /** The lift a saved Prompt Doctor promises, worked out again from the stored scores. */
 function projectedLift(score: number, projectedScore: number): number {
   if (score >= 8.8) return Math.max(0, roundOne((projectedScore || 9.5) - score));
@@ -207,11 +233,12 @@ export function renderDossierDetail(page: WorkspacePage, record: PlainRecord | n
   const score = numberField(record.score);
   paintScoreCircle(byId("dossier-detail-score"), score);
   setText("dossier-detail-grade", textField(record.grade) || TEXTS.gradeChecked);
-  setText("dossier-detail-meta", `${platformName(record)} • ${modeName(record)}`);
+  setText("dossier-detail-meta", metaText(record));
   setText("dossier-detail-summary", questionPart(textField(record.prompt)) + verdictFor(score, false));
   buildFactorRows(byId("dossier-detail-bars"), record.breakdown);
   page.applyHighlightsToElement(box, answerText(record), buildAuditPayloadFromRecord(record).result);
   renderFindings(byId("dossier-detail-bullets"), record.strengths, record.warnings);
+  if (!isWhole(record)) void showWholeRecord(page, record);
 }
 
 function setExportMessage(text: string, isError = false): void {
@@ -235,9 +262,10 @@ async function runExport(
   }
 }
 
-function improvePromptInCheckAndFix(page: WorkspacePage): void {
-  const record = page.state.selectedDossierItem;
-  if (record === null) return;
+async function improvePromptInCheckAndFix(page: WorkspacePage): Promise<void> {
+  const selected = page.state.selectedDossierItem;
+  if (selected === null) return;
+  const record = await wholeRecord(page, selected);
   const answer = answerText(record);
   setFieldValue("input-prompt", textField(record.prompt));
   setFieldValue("input-response", answer);

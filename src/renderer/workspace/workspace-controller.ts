@@ -16,6 +16,7 @@ import { applyHighlightsToElement, renderChips, wireHighlightChips } from "./hig
 import { workspaceApi } from "./workspace-api.js";
 import { isRecord, listField, recordOf, textField } from "../shared/records.js";
 import { renderDossierDetail, renderHistoryList, searchText, wireReports } from "./reports.js";
+import { renderSaveState } from "./save-notice.js";
 import { createPageState } from "./state.js";
 import { TAB_MODULES } from "./tab-modules.js";
 import type { WorkspacePage } from "./workspace-page.js";
@@ -51,6 +52,7 @@ async function init(page: WorkspacePage): Promise<void> {
   const { state } = page;
   const bootstrap = recordOf(await page.api.getBootstrap());
   if (isRecord(bootstrap.snapshot)) state.snapshot = bootstrap.snapshot;
+  renderSaveState(bootstrap.saveState);
   state.history = listField(bootstrap.history).filter(isRecord);
   state.extensionBundle = isRecord(bootstrap.extensionBundle) ? bootstrap.extensionBundle : null;
   state.browsers = listField(bootstrap.browsers);
@@ -74,6 +76,7 @@ function start(): void {
   page.api.onWindowState((windowState) => updateTargetAppBadge(windowState));
   page.api.onOpenTab((request) => page.switchTab(request));
   page.api.onAuditCompleted((event) => void handleAuditCompleted(page, event));
+  page.api.onSaveState(renderSaveState);
   init(page).catch((error: unknown) => page.renderAuditResult({ ok: false, error: failureMessage(error) }, ""));
 }
 

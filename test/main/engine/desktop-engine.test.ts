@@ -4,6 +4,8 @@ import { type EvaluationConfig, evaluate } from "../../../src/core/evaluation/ev
 import { getCustomPersonas } from "../../../src/core/scoring/heuristic-auditor.js";
 import {
   DesktopEngine,
+  STORED_ANSWER_LIMIT,
+  STORED_PROMPT_LIMIT,
   type EngineServices,
   TOO_SHORT_MESSAGE,
   projectedLift,
@@ -128,13 +130,25 @@ describe("runAudit", () => {
     expect(vault.state.history[499]!.id).toBe("audit_498");
   });
 
-  it("fails as a whole when the save fails, keeping the record in memory for the next save", async () => {
+  it("answers once the audit is done, also when its save fails, keeping the record in memory for the next save", async () => {
     const { vault, engine } = setUp();
-    vi.spyOn(vault, "save").mockImplementationOnce(() => {
-      throw new Error("disk full");
-    });
-    await expect(engine.runAudit({ responseText: ANSWER })).rejects.toThrow("disk full");
+    vi.spyOn(vault, "save").mockRejectedValueOnce(new Error("disk full"));
+    expect(await engine.runAudit({ responseText: ANSWER })).toMatchObject({ ok: true });
     expect(vault.state.history).toHaveLength(1);
+  });
+
+  it("keeps the beginning of a long answer and prompt in the record, and the whole answer's length", async () => {
+    const { vault, engine } = setUp();
+    // An emoji straddling the limit must not leave half of its surrogate pair behind.
+    const answer = `${"a".repeat(STORED_ANSWER_LIMIT - 1)}😀 and much more, which the audit still reads.`;
+    const prompt = "Why? ".repeat(STORED_PROMPT_LIMIT);
+    await engine.runAudit({ responseText: answer, prompt });
+    const [record] = vault.state.history;
+    expect(record!.responseText).toBe("a".repeat(STORED_ANSWER_LIMIT - 1));
+    expect(record!.answerLength).toBe(answer.length);
+    expect(record!.prompt).toBe(prompt.trim().slice(0, STORED_PROMPT_LIMIT));
+    await engine.runAudit({ responseText: ANSWER });
+    expect(vault.state.history[0]).not.toHaveProperty("answerLength");
   });
 });
 
@@ -223,10 +237,10 @@ describe("projectedLift", () => {
 });
 
 describe("settings, keys and personas", () => {
-  it("takes only the fields that pass their rule", () => {
+  it("takes only the fields that pass their rule", async () => {
     const { vault, engine } = setUp();
     const before = structuredClone(vault.state.settings);
-    engine.saveSettings({
+    await engine.saveSettings({
       minWords: 2,
       dockSide: "top",
       aiProvider: "claude",
@@ -235,66 +249,66 @@ describe("settings, keys and personas", () => {
       highlights: { red: false, green: "no" },
     });
     expect(vault.state.settings).toEqual({ ...before, highlights: { ...before.highlights, red: false } });
-    const snapshot = engine.saveSettings({ minWords: 50, dockSide: "left", aiProvider: "openai", persona: "x" });
+    const snapshot = await engine.saveSettings({ minWords: 50, dockSide: "left", aiProvider: "openai", persona: "x" });
     expect(snapshot.settings).toMatchObject({ minWords: 50, dockSide: "left", aiProvider: "openai", persona: "x" });
-    expect(engine.saveSettings({ minWords: 51 }).settings.minWords).toBe(50);
+    expect((await engine.saveSettings({ minWords: 51 })).settings.minWords).toBe(50);
   });
 
-  it("takes a local model's address, name and limit only when they are usable", () => {
+  it("takes a local model's address, name and limit only when they are usable", async () => {
     const { vault, engine } = setUp();
     const before = structuredClone(vault.state.settings);
-    engine.saveSettings({
+    await engine.saveSettings({
       localModelUrl: "file:///etc/passwd",
       localModelName: "m".repeat(201),
       localModelTimeoutSeconds: 2,
       localModelPublicAddress: "javascript:alert(1)",
     });
     expect(vault.state.settings).toEqual(before);
-    const saved = engine.saveSettings({
+    const saved = await engine.saveSettings({
       aiProvider: "local",
       localModelUrl: "http://192.168.1.20:1234/v1",
       localModelName: "qwen2.5:7b",
       localModelTimeoutSeconds: 300,
     });
     expect(saved.settings).toMatchObject({ aiProvider: "local", localModelName: "qwen2.5:7b" });
-    expect(engine.saveApiKey({ provider: "local", apiKey: " lm-key " })).toMatchObject({
+    expect(await engine.saveApiKey({ provider: "local", apiKey: " lm-key " })).toMatchObject({
       ok: true,
       snapshot: { apiKeyStatus: { hasLocal: true } },
     });
   });
 
-  it("stores a trimmed key, deletes it with an empty one, and refuses other providers", () => {
+  it("stores a trimmed key, deletes it with an empty one, and refuses other providers", async () => {
     const { vault, engine } = setUp();
-    const saved = engine.saveApiKey({ provider: "gemini", apiKey: "  AIzaSyExampleKey1234  " });
+    const saved = await engine.saveApiKey({ provider: "gemini", apiKey: "  AIzaSyExampleKey1234  " });
     expect(saved).toMatchObject({ ok: true, snapshot: { apiKeyStatus: { hasGemini: true } } });
     expect(vault.state.apiKeys.gemini).toBe("AIzaSyExampleKey1234");
     expect(JSON.stringify(saved)).not.toContain("AIzaSyExampleKey1234");
-    engine.saveApiKey({ provider: "gemini" });
+    await engine.saveApiKey({ provider: "gemini" });
     expect(vault.state.apiKeys.gemini).toBe("");
-    expect(engine.saveApiKey({ provider: "claude", apiKey: "k" })).toEqual({
+    expect(await engine.saveApiKey({ provider: "claude", apiKey: "k" })).toEqual({
       ok: false,
       error: "Unsupported provider.",
     });
   });
 
-  it("registers saved personas with the scoring engine and makes general active after deleting the active one", () => {
+  it("registers saved personas with the scoring engine and makes general active after deleting the active one", async () => {
     const { vault, engine } = setUp();
-    const { persona } = engine.saveCustomPersona({ id: "custom_desk", name: "Desk" });
+    const { persona } = await engine.saveCustomPersona({ id: "custom_desk", name: "Desk" });
     expect(getCustomPersonas().map((p) => p.id)).toEqual(["custom_desk"]);
-    engine.saveSettings({ persona: persona.id });
-    const unchanged = engine.deleteCustomPersona("custom_missing");
+    await engine.saveSettings({ persona: persona.id });
+    const unchanged = await engine.deleteCustomPersona("custom_missing");
     expect(Object.keys(unchanged.customPersonas)).toEqual(["custom_desk"]);
     expect(unchanged.settings.persona).toBe("custom_desk");
-    const deleted = engine.deleteCustomPersona("custom_desk");
+    const deleted = await engine.deleteCustomPersona("custom_desk");
     expect(deleted.customPersonas).toEqual({});
     expect(vault.state.settings.persona).toBe("general");
     expect(getCustomPersonas()).toEqual([]);
-    expect(() => engine.saveCustomPersona("not a record")).toThrow();
+    await expect(engine.saveCustomPersona("not a record")).rejects.toThrow();
   });
 
-  it.each(["__proto__", "constructor"])("stores a persona with the id %s as an entry of its own", (id) => {
+  it.each(["__proto__", "constructor"])("stores a persona with the id %s as an entry of its own", async (id) => {
     const { vault, engine } = setUp();
-    const saved = engine.saveCustomPersona({ id, name: "Odd id" });
+    const saved = await engine.saveCustomPersona({ id, name: "Odd id" });
     expect(Object.keys(saved.customPersonas)).toEqual([id]);
     expect(getCustomPersonas().map((p) => p.id)).toEqual([id]);
     const dir = vault.vaultPath.replace(/[\\/]vault\.bin$/, "");
@@ -327,7 +341,7 @@ describe("history and exports", () => {
   it("clears the history and saves", async () => {
     const { vault, engine } = setUp();
     await engine.runAudit({ responseText: ANSWER });
-    expect(engine.clearHistory()).toEqual([]);
+    expect(await engine.clearHistory()).toEqual([]);
     const dir = vault.vaultPath.replace(/[\\/]vault\.bin$/, "");
     expect(readdirSync(dir)).toEqual(["vault.bin"]);
     expect(new SecureVault({ vaultDir: dir, protection: fakeProtection() }).state.history).toEqual([]);

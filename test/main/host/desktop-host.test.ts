@@ -334,6 +334,7 @@ describe("the tray", () => {
     expect(toolkit.log.at(-1)).toBe("pill.hidePill");
     expect(tray.labels()[6]).toBe("[ ] ✨ Show Floating Pill");
     expect(tray.menuBuilds).toBe(builds + 1);
+    await host.vault.save();
     const reopened = await startTestHost({ toolkit: { paths: { data: dataDir } } });
     expect(reopened.host.vault.state.settings.ambientDockEnabled).toBe(false);
   });

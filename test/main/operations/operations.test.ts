@@ -75,6 +75,7 @@ describe("engine operations", () => {
     expect(Object.keys(bootstrap)).toEqual([
       "version",
       "snapshot",
+      "saveState",
       "history",
       "windowState",
       "extensionBundle",
@@ -110,8 +111,8 @@ describe("engine operations", () => {
     ]);
   });
 
-  it("audits, keeps the record in the vault on disk, and lists and clears the history", async () => {
-    const { ask, dataDir } = await hostOn();
+  it("audits, keeps the record in the vault on disk, lists it without its answer, and clears the history", async () => {
+    const { ask, dataDir, host } = await hostOn();
     const audit = (await ask("runAudit", { prompt: "How tall is it?", responseText: ANSWER })) as {
       ok: boolean;
       auditId: string;
@@ -124,6 +125,11 @@ describe("engine operations", () => {
     expect(await ask("runAudit")).toMatchObject({ ok: false });
     const history = (await ask("getHistory")) as { id: string; platform: string }[];
     expect(history.map((record) => [record.id, record.platform])).toEqual([[audit.auditId, "Desktop Companion"]]);
+    expect(history[0]).not.toHaveProperty("responseText");
+    expect(history[0]).toMatchObject({ responseSnippet: ANSWER.slice(0, 220) });
+    expect(await ask("getAuditRecord", audit.auditId)).toMatchObject({ id: audit.auditId, responseText: ANSWER });
+    expect(await ask("getAuditRecord", "audit_gone")).toBeNull();
+    await host.vault.save();
     const reopened = await startTestHost({ toolkit: { paths: { data: dataDir } } });
     expect(reopened.host.engine.getHistory()).toHaveLength(1);
     expect(await ask("clearHistory")).toEqual([]);

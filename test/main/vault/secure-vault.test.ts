@@ -170,33 +170,33 @@ describe("SecureVault saving", () => {
     expect(vaultIn(dir, { protection: null, fallbackSecret: SECRET }).state.apiKeys.gemini).toBe("AIza-secret");
   });
 
-  it("refuses to save without any encryption, creating no file and keeping the change in memory", () => {
+  it("refuses to save without any encryption, creating no file and keeping the change in memory", async () => {
     const dir = tempFolder();
     const vault = vaultIn(dir, { protection: null });
     vault.state.settings.persona = "legal";
-    expect(() => vault.save()).toThrow(NO_ENCRYPTION_MESSAGE);
+    await expect(vault.save()).rejects.toThrow(NO_ENCRYPTION_MESSAGE);
     expect(vault.state.settings.persona).toBe("legal");
     expect(readdirSync(dir)).toEqual([]);
   });
 
-  it("refuses every save while the OS service can still decrypt but no longer encrypt, leaving the file", () => {
+  it("refuses every save while the OS service can still decrypt but no longer encrypt, leaving the file", async () => {
     const original = osFile('{"firstRunCompleted":true}');
     const dir = withFile(original);
     const vault = vaultIn(dir, { protection: fakeProtection(false) });
     expect(vault.state.firstRunCompleted).toBe(true);
     vault.state.firstRunCompleted = false;
-    expect(() => vault.save()).toThrow(NO_ENCRYPTION_MESSAGE);
-    expect(() => vault.save()).toThrow(NO_ENCRYPTION_MESSAGE);
+    await expect(vault.save()).rejects.toThrow(NO_ENCRYPTION_MESSAGE);
+    await expect(vault.save()).rejects.toThrow(NO_ENCRYPTION_MESSAGE);
     expect(readFileSync(join(dir, "vault.bin")).equals(original)).toBe(true);
     expect(readdirSync(dir)).toEqual(["vault.bin"]);
   });
 
-  it("raises a file-system error and keeps the old vault", () => {
+  it("raises a file-system error and keeps the old vault", async () => {
     const dir = withFile(osFile('{"firstRunCompleted":true}'));
     mkdirSync(join(dir, "vault.bin.tmp"));
     const vault = vaultIn(dir);
     vault.state.firstRunCompleted = false;
-    expect(() => vault.save()).toThrow();
+    await expect(vault.save()).rejects.toThrow();
     expect(vaultIn(dir).state.firstRunCompleted).toBe(true);
   });
 
@@ -255,9 +255,9 @@ describe("a vault file the vault cannot use", () => {
     expect(readFileSync(join(dir, "vault.bin.corrupt-5-1"), "utf8")).toBe("junk");
   });
 
-  it("keeps a damaged file where it is when the save is refused for want of encryption", () => {
+  it("keeps a damaged file where it is when the save is refused for want of encryption", async () => {
     const dir = withFile("junk");
-    expect(() => vaultIn(dir, { protection: null }).save()).toThrow(NO_ENCRYPTION_MESSAGE);
+    await expect(vaultIn(dir, { protection: null }).save()).rejects.toThrow(NO_ENCRYPTION_MESSAGE);
     expect(readdirSync(dir)).toEqual(["vault.bin"]);
   });
 
@@ -277,23 +277,23 @@ describe("a vault file the vault cannot use", () => {
       /DPAPI/,
     ],
     ["the fallback form without a secret", aesFile("{}"), {}, /no fallback secret/],
-  ])("loads the defaults for %s but never overwrites it", (_label, bytes, options, message) => {
+  ])("loads the defaults for %s but never overwrites it", async (_label, bytes, options, message) => {
     const dir = withFile(bytes);
     const vault = vaultIn(dir, options);
     expect(vault.state).toEqual(DEFAULT_STATE);
     expect(vault.status).toBe("locked");
-    expect(() => vault.save()).toThrow(message);
-    expect(() => vault.save()).toThrow(/refusing to overwrite it/);
+    await expect(vault.save()).rejects.toThrow(message);
+    await expect(vault.save()).rejects.toThrow(/refusing to overwrite it/);
     expect(readdirSync(dir)).toEqual(["vault.bin"]);
     expect(readFileSync(join(dir, "vault.bin")).equals(bytes)).toBe(true);
   });
 
-  it("refuses to replace a vault it could not read", () => {
+  it("refuses to replace a vault it could not read", async () => {
     const dir = tempFolder();
     mkdirSync(join(dir, "vault.bin"));
     const vault = vaultIn(dir);
     expect(vault.status).toBe("unreadable");
-    expect(() => vault.save()).toThrow("The vault file could not be read; refusing to overwrite it.");
+    await expect(vault.save()).rejects.toThrow("The vault file could not be read; refusing to overwrite it.");
     expect(statSync(join(dir, "vault.bin")).isDirectory()).toBe(true);
   });
 });

@@ -5,6 +5,7 @@ import { join } from "node:path";
 import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
+import { STORED_ANSWER_LIMIT } from "../../../src/main/engine/desktop-engine.js";
 import { SecureVault } from "../../../src/main/vault/secure-vault.js";
 import { useTempFolders } from "./vault-fixtures.js";
 
@@ -92,8 +93,9 @@ posixOnly("the vault lock across real processes", () => {
       const answers = savedAnswers(dir);
       expect(answers[0]).toBe("The second answer, saved after the kill.");
       expect(answers.at(-1)).toBe("The first answer, saved before the kill.");
-      // The killed run's audit is there only if its save had finished.
-      expect(answers.length === 2 || (answers.length === 3 && answers[1] === long.trim())).toBe(true);
+      // The killed run's audit is there only if its save had finished, with the beginning a record keeps.
+      const kept = long.trim().slice(0, STORED_ANSWER_LIMIT);
+      expect(answers.length === 2 || (answers.length === 3 && answers[1] === kept)).toBe(true);
       expect(existsSync(lock)).toBe(false);
     },
   );

@@ -74,16 +74,11 @@ describe("the vault under hostile files", () => {
       writeFileSync(join(dir, "vault.bin"), bytes);
       const vault = new SecureVault(randomOptions(random, dir));
       const status = vault.status;
-      try {
-        vault.save();
-      } catch {
-        // a refused save must leave the file as it was
-        expect(filesOf(dir)).toEqual(new Map([["vault.bin", bytes]]));
-        return;
-      }
-      const kept = [...filesOf(dir).values()].some((content) => content.equals(bytes));
-      if (status !== "sound") expect(kept).toBe(true);
-      expect(status).not.toBe("locked");
+      // A refused save rejects; either way the file it could not open survives, where it was when locked.
+      void vault.save();
+      const files = filesOf(dir);
+      if (status === "locked") expect(files).toEqual(new Map([["vault.bin", bytes]]));
+      else if (status !== "sound") expect([...files.values()].some((content) => content.equals(bytes))).toBe(true);
     });
   });
 });

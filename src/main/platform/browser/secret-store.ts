@@ -87,6 +87,8 @@ export function secretProtection(secret: string): StringProtection {
   const key = createHash("sha256").update(secret, "utf8").digest();
   return {
     isEncryptionAvailable: () => true,
+    // The blob is laid out as the save thread seals it, so the thread may seal the vault under this key.
+    gcmKey: key,
     encryptString(text) {
       const iv = randomBytes(IV_BYTES);
       const cipher = createCipheriv("aes-256-gcm", key, iv);

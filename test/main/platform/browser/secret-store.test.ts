@@ -96,7 +96,7 @@ describe("the vault's key in the browser runtime", () => {
     expect(readFileSync(join(dataDir, VAULT_FILE)).subarray(0, 7).toString()).toBe("DPAPI1:");
   });
 
-  it("makes no new key for a vault in the OS form whose key is not there, and that vault refuses every save", () => {
+  it("makes no new key for a vault in the OS form whose key is not there, and that vault refuses every save", async () => {
     const dataDir = tempFolder();
     const tool = secretTool("working");
     vaultOn(dataDir, open(dataDir, tool)).save();
@@ -110,7 +110,7 @@ describe("the vault's key in the browser runtime", () => {
       expect(existsSync(join(dataDir, KEY_FILE))).toBe(false);
       const locked = vaultOn(dataDir, key);
       expect(locked.status).toBe("locked");
-      expect(() => locked.save()).toThrow();
+      await expect(locked.save()).rejects.toThrow();
     }
     expect(readFileSync(join(dataDir, VAULT_FILE))).toEqual(before);
   });

@@ -217,7 +217,7 @@ describe("the Electron setup", () => {
 
   it("keeps the vault in the OS-protected form through safeStorage, readable again at the next start", async () => {
     const { host, toolkit } = await startOnElectron();
-    host.engine.saveSettings({ persona: "legal" });
+    await host.engine.saveSettings({ persona: "legal" });
     const reopened = new SecureVault({ vaultDir: toolkit.paths.data, protection: toolkit.protection });
     expect(reopened.status).toBe("sound");
     expect(reopened.state.settings.persona).toBe("legal");
