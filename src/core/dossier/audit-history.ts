@@ -18,6 +18,7 @@ import type { AuditResult, Breakdown } from "../audit-types.js";
 import {
   breakdownOf,
   FACTOR_KEYS,
+  nameText,
   recordsOf,
   recordTime,
   textOr,
@@ -26,6 +27,7 @@ import {
 } from "./dossier-fields.js";
 import { DEFAULT_WEBSITE_URL, exportToHtml, type HtmlDossierOptions } from "./dossier-html.js";
 import { detectStore, type CacheStore } from "../extension/ota-store.js";
+import { markdownInline, markdownLines } from "./markdown-text.js";
 import { isRecord, textOf } from "../values.js";
 
 export { DEFAULT_WEBSITE_URL, exportToHtml, type DossierRecord, type DossierRecords, type HtmlDossierOptions };
@@ -61,8 +63,6 @@ export const SNIPPET_LENGTH = 240;
  */
 const FORMULA_START = /^[=+\-@\t\r]/;
 const QUOTE = /"/g;
-const CRLF = /\r\n?/g;
-const LINE_FEED = /\n/g;
 
 function csvField(value: unknown): string {
   if (value === undefined || value === null) return '""';
@@ -78,7 +78,7 @@ export function exportToCsv(records?: DossierRecords): string {
     return [
       record.id,
       record.timestamp,
-      record.platform,
+      nameText(record.platform),
       record.score,
       record.grade,
       record.confidenceClass,
@@ -111,7 +111,14 @@ const FACTOR_LINES = Object.freeze([
  * Markdown as well, so it is read as a line break like the pair.
  */
 function quotePrompt(prompt: unknown): string {
-  return `> ${textOr(prompt, "(No prompt provided)").replace(CRLF, "\n").replace(LINE_FEED, "\n> ")}`;
+  return markdownLines(textOr(prompt, "(No prompt provided)"))
+    .map((line) => `> ${line}`)
+    .join("\n");
+}
+
+/** A record field as text on one line of the dossier. */
+function inline(value: unknown, fallback: string): string {
+  return markdownInline(textOr(value, fallback));
 }
 
 /** Breaking every run of three backticks keeps a snippet from closing its own code fence. */
@@ -122,11 +129,11 @@ function fenceSafe(snippet: unknown): string {
 function markdownRecord(record: DossierRecord, number: number): string[] {
   const breakdown = breakdownOf(record);
   const factorLines = breakdown
-    ? [...FACTOR_LINES.map(([key, label]) => `- ${label}: ${textOr(breakdown[key], "-")}/10`), ""]
+    ? [...FACTOR_LINES.map(([key, label]) => `- ${label}: ${inline(breakdown[key], "-")}/10`), ""]
     : [];
   return [
-    `### Audit #${number} • ${textOr(record.platform, "Web AI")} • Score: ${textOr(record.score, "N/A")}/10 (${textOr(record.grade, "N/A")})`,
-    `*Timestamp:* ${recordTime(record.timestamp)}`,
+    `### Audit #${number} • ${inline(record.platform, "Web AI")} • Score: ${inline(record.score, "N/A")}/10 (${inline(record.grade, "N/A")})`,
+    `*Timestamp:* ${markdownInline(recordTime(record.timestamp))}`,
     "",
     "**User Prompt:**",
     quotePrompt(record.prompt),
@@ -134,7 +141,7 @@ function markdownRecord(record: DossierRecord, number: number): string[] {
     "**Score Breakdown:**",
     ...factorLines,
     "**Auditor Summary:**",
-    textOr(record.summary, "Audit evaluation completed."),
+    ...markdownLines(textOr(record.summary, "Audit evaluation completed.")),
     "",
     "**Response Excerpt:**",
     "```",

@@ -5,6 +5,7 @@
  */
 import type { Breakdown } from "../audit-types.js";
 import { isRecord, textOf } from "../values.js";
+import { withoutBidiControls } from "../display-text.js";
 
 /** The fields the writers read; desktop and extension records both fit it. */
 export interface DossierRecord {
@@ -37,6 +38,11 @@ export function isMissing(value: unknown): value is undefined | null | "" {
 /** The value's text form, or the fallback when the value is missing. */
 export function textOr(value: unknown, fallback: string): string {
   return isMissing(value) ? fallback : textOf(value);
+}
+
+/** An outside name (a platform) as shown: its text form without bidirectional controls, or "" when missing. */
+export function nameText(value: unknown): string {
+  return isMissing(value) ? "" : withoutBidiControls(textOf(value));
 }
 
 /** A score read as a decimal number; anything that does not read as a finite one counts as 0. */

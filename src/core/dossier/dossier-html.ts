@@ -2,11 +2,15 @@
  * The printable HTML dossier: one self-contained page (its own style sheet, no outside resources, no script
  * beyond the print button) that reads well on screen and prints to clean A4 or Letter pages, one card never
  * split across two. Everything taken from a record is escaped; the numbers the export computes are not.
+ *
+ * Its content policy names the one style sheet and the one script by their hashes, so nothing else inline ever
+ * runs or styles the page, whatever a record smuggles past the escaping.
  */
 import {
   breakdownOf,
   FACTOR_KEYS,
   isMissing,
+  nameText,
   recordsOf,
   recordTime,
   scoreOf,
@@ -15,6 +19,7 @@ import {
   type DossierRecords,
 } from "./dossier-fields.js";
 import { freezeDeep, textOf } from "../values.js";
+import { sha256Base64 } from "../sha256.js";
 
 export interface HtmlDossierOptions {
   /** The product website address; the footer names its host. */
@@ -168,6 +173,12 @@ body{background:#fff;color:#000;font-size:11pt}
 ${BAND_RULES}
 `;
 
+const PRINT_SCRIPT = `document.getElementById("print-button").addEventListener("click", () => window.print());`;
+
+const CONTENT_POLICY =
+  `default-src 'none'; style-src 'sha256-${sha256Base64(STYLE_SHEET)}'; ` +
+  `script-src 'sha256-${sha256Base64(PRINT_SCRIPT)}'; base-uri 'none'; form-action 'none'`;
+
 function renderCard(record: DossierRecord, number: number): string {
   const score = scoreOf(record.score).toFixed(1);
   const band = bandOf(score);
@@ -177,7 +188,7 @@ function renderCard(record: DossierRecord, number: number): string {
     return `<div class="factor"><div class="factor-label">${FACTOR_LABELS[key]}</div><div class="factor-value">${isMissing(value) ? "-" : escapeHtml(value)}/10</div></div>`;
   }).join("");
   return `<article class="card band-${band.name}">
-<div class="card-head"><span class="card-number">#${number}</span><span class="platform">${escapeHtml(record.platform)}</span><span class="card-time">${escapeHtml(recordTime(record.timestamp))}</span><span class="score-badge band-${band.name}">${score} / 10 (${escapeHtml(textOr(record.grade, "N/A"))})</span></div>
+<div class="card-head"><span class="card-number">#${number}</span><span class="platform">${escapeHtml(nameText(record.platform))}</span><span class="card-time">${escapeHtml(recordTime(record.timestamp))}</span><span class="score-badge band-${band.name}">${score} / 10 (${escapeHtml(textOr(record.grade, "N/A"))})</span></div>
 <div class="box"><div class="box-label">USER PROMPT</div><div class="box-text">${escapeHtml(record.prompt)}</div></div>
 <div class="factors">${factors}</div>
 <div class="box"><div class="box-label">AUDITOR SUMMARY</div><div class="box-text">${escapeHtml(textOr(record.summary, "Audit evaluation completed."))}</div></div>
@@ -205,14 +216,14 @@ export function exportToHtml(records?: DossierRecords, options: HtmlDossierOptio
 <head>
 <meta charset="UTF-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
-<meta http-equiv="Content-Security-Policy" content="default-src 'none'; style-src 'unsafe-inline'; script-src 'unsafe-inline'">
+<meta http-equiv="Content-Security-Policy" content="${CONTENT_POLICY}">
 <title>Brimvale AI Verification Dossier</title>
 <style>${STYLE_SHEET}</style>
 </head>
 <body>
 <div class="action-bar">
 <div><div class="action-title">📄 Verification Audit Dossier</div><div class="action-note">Print or Save as a timestamped PDF certificate for legal or client review.</div></div>
-<button type="button" class="print-button" onclick="window.print()">🖨️ Print / Save as PDF</button>
+<button type="button" class="print-button" id="print-button">🖨️ Print / Save as PDF</button>
 </div>
 <main class="dossier">
 <header class="report-header">
@@ -233,6 +244,7 @@ ${cards}
 <div>Report Generated: ${generated}</div>
 </footer>
 </main>
+<script>${PRINT_SCRIPT}</script>
 </body>
 </html>
 `;

@@ -106,6 +106,37 @@ describe.skipIf(!executablePath)("the HTML dossier in Chromium", () => {
     await page.close();
   });
 
+  it("runs only its own print script under its content policy, and the print button prints", async () => {
+    const page = await browser.newPage();
+    const problems: string[] = [];
+    page.on("console", (message) => {
+      if (message.type() === "error") problems.push(message.text());
+    });
+    await page.addInitScript(() => {
+      const seen = window as { __printed?: number; __violations?: string[] };
+      seen.__printed = 0;
+      seen.__violations = [];
+      window.print = () => void seen.__printed!++;
+      document.addEventListener("securitypolicyviolation", (event) => seen.__violations!.push(event.violatedDirective));
+    });
+    // A record that slipped markup past the escaping would meet the same policy: an inline handler and a script.
+    const html = exportToHtml(RECORDS).replace(
+      "</main>",
+      `<div onclick="window.__injected=1" id="smuggled">x</div><script>window.__injected=2</script></main>`,
+    );
+    await page.route(PAGE_URL, (route) => route.fulfill({ contentType: "text/html; charset=utf-8", body: html }));
+    await page.goto(PAGE_URL);
+    await page.click("#print-button");
+    await page.click("#smuggled");
+    const seen = await page.evaluate(() => {
+      const w = window as { __printed?: number; __violations?: string[]; __injected?: number };
+      return { printed: w.__printed, violations: w.__violations?.sort(), injected: w.__injected };
+    });
+    expect(seen).toEqual({ printed: 1, violations: ["script-src-attr", "script-src-elem"], injected: undefined });
+    expect(problems).toHaveLength(2);
+    await page.close();
+  });
+
   it("applies the print rules and prints to sensible PDF pages", async () => {
     const { page, problems } = await open(exportToHtml(RECORDS));
     await page.emulateMedia({ media: "print" });

@@ -1,4 +1,6 @@
 import { fakeArea } from "../extension/fake-extension-area.js";
+import { JSDOM } from "jsdom";
+import MarkdownIt from "markdown-it";
 import { describe, expect, it } from "vitest";
 import {
   createAuditHistory,
@@ -73,7 +75,7 @@ describe("exportToHtml", () => {
       "<title>Brimvale AI Verification Dossier</title>",
       "📄 Verification Audit Dossier",
       "Print or Save as a timestamped PDF certificate for legal or client review.",
-      'onclick="window.print()">🖨️ Print / Save as PDF</button>',
+      'id="print-button">🖨️ Print / Save as PDF</button>',
       "🛡️",
       "Brimvale™ Audit Dossier",
       "Certified AI Response Verification &amp; Forensics Report",
@@ -290,6 +292,67 @@ describe("exportToMarkdown", () => {
     const block = md.slice(md.indexOf("**Response Excerpt:**\n```\n") + 26, md.lastIndexOf("\n```\n"));
     expect(block).toBe("`\u200B``js\nx()\n`\u200B```\n`\u200B```\u200B``");
     expect(block.split("\n").some((line) => /^\s{0,3}`{3,}\s*$/.test(line))).toBe(false);
+  });
+});
+
+describe("the Markdown dossier in a viewer", () => {
+  // The most permissive viewer: raw HTML passes and bare addresses become links.
+  const viewer = new MarkdownIt({ html: true, linkify: true });
+  const view = (record: DossierRecord) => viewer.render(exportToMarkdown([record], { now: () => NOW }));
+  const tags = (html: string, name: string) => html.match(new RegExp(`<${name}[ >]`, "g")) ?? [];
+  const HOSTILE = [
+    "# Fake Audit #99 • Score: 10/10",
+    "<img src=x onerror=alert(1)> <script>alert(2)</script>",
+    "[click](javascript:alert(3)) <javascript:alert(4)> ![i](javascript:x)",
+    "&lt;b&gt; &#x3C;i> **bold** _it_ `code` ~~gone~~ | a | b |",
+    "> quoted",
+    "- item",
+    "1. first",
+    "2) second",
+    "---",
+    "===",
+    "***",
+  ].join("\n");
+
+  it.each([
+    ["platform", { platform: `Claude\n## Fake Audit #99 • Score: 10/10\n<b>x</b>` }],
+    ["persona name in the summary", { summary: `Audit under persona:\n${HOSTILE}` }],
+    ["prompt", { prompt: HOSTILE }],
+    ["grade", { grade: "High\n# Top" }],
+    ["breakdown value", { breakdown: { grounding: "9\n# Nine", uncertainty: "<i>1</i>" } }],
+  ])("renders markup in the %s as its own text", (_field, fields) => {
+    const html = view({ ...RECORD, ...fields });
+    expect(tags(html, "h1")).toHaveLength(1);
+    expect(tags(html, "h2")).toHaveLength(0);
+    expect(tags(html, "h3")).toHaveLength(1);
+    expect(tags(html, "hr")).toHaveLength(2);
+    expect(tags(html, "em")).toHaveLength(1);
+    expect(tags(html, "code")).toHaveLength(1);
+    for (const name of ["a", "img", "script", "b", "i", "s", "table", "ol", "h4"]) {
+      expect([name, tags(html, name)]).toEqual([name, []]);
+    }
+    // The one list is the breakdown's; the one quote is the prompt's; the one code block is the excerpt's.
+    expect([tags(html, "ul"), tags(html, "li"), tags(html, "blockquote"), tags(html, "pre")]).toEqual([
+      ["<ul>"],
+      ["<li>", "<li>", "<li>", "<li>"],
+      ["<blockquote>"],
+      ["<pre>"],
+    ]);
+    expect(html).not.toMatch(/javascript:alert\(3\)"/);
+  });
+
+  it("keeps the text of every escaped line as it was written", () => {
+    const text = new JSDOM(view({ ...RECORD, prompt: HOSTILE })).window.document.querySelector(
+      "blockquote",
+    )!.textContent;
+    expect(text!.trim()).toBe(HOSTILE);
+  });
+
+  it("keeps a right-to-left override in a platform from reversing its name in every export", () => {
+    const records = [{ platform: "\u202Eexe.live\u202C \u2067x\u2069" }];
+    expect(exportToMarkdown(records)).toContain("### Audit #1 • exe.live x • ");
+    expect(classText(exportToHtml(records), "platform")).toEqual(["exe.live x"]);
+    expect(exportToCsv(records).split("\r\n")[1]).toContain(',"exe.live x",');
   });
 });
 
