@@ -71,6 +71,7 @@ export interface HostOperationSignatures {
   installClaudeMcp(): McpStatus;
   completeFirstRun(): Done;
   copyText(text: string): Done;
+  openDamagedVaultFolder(): FolderShown;
   pillCureAndPaste(request: CureRequest): CurePasteResult;
   pillTriggerAudit(): void;
   pillOpenWorkspace(tab: TabId): void;
@@ -134,6 +135,7 @@ const OPERATION_TABLE = {
   installClaudeMcp: { kind: "request", pages: WORKSPACE },
   completeFirstRun: { kind: "request", pages: WORKSPACE },
   copyText: { kind: "request", pages: WORKSPACE },
+  openDamagedVaultFolder: { kind: "request", pages: WORKSPACE },
   pillCureAndPaste: { kind: "request", pages: PILL },
   pillTriggerAudit: { kind: "notice", pages: PILL },
   pillOpenWorkspace: { kind: "notice", pages: PILL },

@@ -274,6 +274,16 @@ export interface Bootstrap {
   keyProtection: string;
   productWebsiteUrl: string;
   supportAddress: string;
+  /** The damaged vault this run set aside at start, or null when the vault opened (or there was none). */
+  vaultDamage: VaultDamage | null;
+}
+
+/** What was wrong with a damaged vault file, and where the damaged copy is now. */
+export interface VaultDamage {
+  /** In words for the user, e.g. "the vault file is empty". */
+  readonly found: string;
+  /** The damaged copy: `vault.bin` itself until it is moved aside, then `vault.bin.corrupt-<ms>`. */
+  readonly keptAt: string;
 }
 
 export interface Done {

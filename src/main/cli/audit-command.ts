@@ -22,7 +22,7 @@ import {
 } from "./cli-support.js";
 import { auditAndSave } from "./saved-audit.js";
 import { renderPromptDoctor, renderScorecard, terminalSafe } from "./scorecard.js";
-import { decodeText } from "./text-input.js";
+import { controlCharacterProblem, decodeText } from "./text-input.js";
 import { AUDIT_USAGE } from "./usage.js";
 
 /** Everything the command touches outside itself, so tests can run it without a process. */
@@ -143,6 +143,8 @@ export async function runAuditCommand(argv: readonly string[], io: AuditCommandI
   if (!isKnownPersona(persona)) {
     return usageError(`unknown persona "${terminalSafe(persona)}"; use one of ${PERSONA_NAMES.join(", ")}`);
   }
+  const promptProblem = values.prompt === undefined ? undefined : controlCharacterProblem(values.prompt, "a prompt");
+  if (promptProblem !== undefined) return usageError(`cannot use the --prompt text: ${promptProblem}`);
   let failUnder: number | undefined;
   if (values["fail-under"] !== undefined) {
     failUnder = decimalValue(values["fail-under"]);

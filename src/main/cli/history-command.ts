@@ -21,8 +21,13 @@ import { HISTORY_USAGE } from "./usage.js";
 export interface HistoryCommandIo {
   readonly stdout: (text: string) => void;
   readonly stderr: (text: string) => void;
-  /** Replaces the file in one step, so an interrupted export never leaves half a dossier. */
-  readonly writeFileAtomic: (path: string, text: string) => void;
+  /** True when standard output is a terminal, which would take escape sequences in a record as commands. */
+  readonly stdoutIsTerminal: boolean;
+  /**
+   * Replaces the file in one step, so an interrupted export never leaves half a dossier, and makes it readable
+   * by its owner only, since it holds private chat text.
+   */
+  readonly writePrivateFile: (path: string, text: string) => void;
   readonly vaultContext: CliVaultContext;
 }
 
@@ -39,6 +44,7 @@ const VALUE_OPTIONS = valueOptionNames(OPTIONS);
 const EXPORT_FORMATS: ReadonlySet<string> = new Set(["html", "csv", "md"]);
 const LIST_SNIPPET_LENGTH = 72;
 const WHITE_SPACE_RUN = /\s+/gu;
+const CRLF = /\r\n/g;
 
 /** Local date and time to the minute, the way a person scans a list. */
 function formatWhen(timestamp: unknown): string {
@@ -119,11 +125,13 @@ export async function runHistoryCommand(argv: readonly string[], io: HistoryComm
   }
   const dossier = engine.buildDossierExport(format, id === undefined ? {} : { auditId: id });
   if (values.out === undefined) {
-    io.stdout(dossier.content);
+    // Piped or redirected, the dossier goes out byte for byte; a terminal sees control characters neutralised,
+    // with the CSV's CRLF line ends as plain line feeds.
+    io.stdout(io.stdoutIsTerminal ? terminalSafe(dossier.content.replace(CRLF, "\n")) : dossier.content);
     return EXIT_OK;
   }
   try {
-    io.writeFileAtomic(values.out, dossier.content);
+    io.writePrivateFile(values.out, dossier.content);
   } catch (failure) {
     io.stderr(`brimvale history: cannot write "${terminalSafe(values.out)}": ${describeFileFailure(failure)}\n`);
     return EXIT_FAILURE;

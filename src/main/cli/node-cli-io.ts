@@ -11,7 +11,7 @@ import type { CliVaultContext } from "../vault/cli-vault.js";
 import type { HistoryCommandIo } from "./history-command.js";
 import { nodeLockProcesses } from "../vault/lock-processes.js";
 import { outputWidth, takesColour } from "./terminal.js";
-import { NODE_CONFIG_FILES } from "../integrations/config-files.js";
+import { NODE_CONFIG_FILES, PRIVATE_FILE_MODE } from "../integrations/config-files.js";
 
 /**
  * A worker takes some tens of milliseconds to load the engine, and slows the others while it does: it pays for
@@ -90,7 +90,8 @@ export function nodeHistoryIo(): HistoryCommandIo {
   return {
     stdout: write(process.stdout),
     stderr: write(process.stderr),
-    writeFileAtomic: NODE_CONFIG_FILES.writeFileAtomic,
+    stdoutIsTerminal: process.stdout.isTTY === true,
+    writePrivateFile: (path, text) => NODE_CONFIG_FILES.writeFileAtomic(path, text, PRIVATE_FILE_MODE),
     vaultContext: vaultContext(),
   };
 }

@@ -84,17 +84,22 @@ export function decodeText(bytes: Uint8Array): DecodedText {
         "if it is Latin-1 or Windows-1252 text, save it as UTF-8 (for example: iconv -f WINDOWS-1252 -t UTF-8)",
     };
   }
+  const problem = controlCharacterProblem(text);
+  return problem === undefined ? { ok: true, text } : { ok: false, problem };
+}
+
+/**
+ * What a control character in the text would do, in words, or undefined when it holds none but tab and line
+ * breaks: such characters would reach the terminal as commands when the text is shown, and no answer or prompt
+ * has a use for them.
+ */
+export function controlCharacterProblem(text: string, what = "an answer"): string | undefined {
   const control = CONTROL_CHARACTER.exec(text);
-  if (control !== null) {
-    const code = control[0].charCodeAt(0);
-    const where = positionIn(text, control.index);
-    if (code === 0) return { ok: false, problem: `it holds a NUL byte (${where}), so it is binary data, not text` };
-    const name = CONTROL_NAMES[code];
-    const character = `U+${code.toString(16).toUpperCase().padStart(4, "0")}${name === undefined ? "" : ` (${name})`}`;
-    return {
-      ok: false,
-      problem: `it holds the control character ${character} at ${where}; remove control characters from it (only tab and line breaks may stand in an answer)`,
-    };
-  }
-  return { ok: true, text };
+  if (control === null) return undefined;
+  const code = control[0].charCodeAt(0);
+  const where = positionIn(text, control.index);
+  if (code === 0) return `it holds a NUL byte (${where}), so it is binary data, not text`;
+  const name = CONTROL_NAMES[code];
+  const character = `U+${code.toString(16).toUpperCase().padStart(4, "0")}${name === undefined ? "" : ` (${name})`}`;
+  return `it holds the control character ${character} at ${where}; remove control characters from it (only tab and line breaks may stand in ${what})`;
 }

@@ -12,7 +12,7 @@ import { UiaBridgeManager, type UiaBridgeOptions } from "../native-bridge/uia-ma
 import { type LogLine, installHostOperations, writeStandardError } from "../operations/operation-gate.js";
 import type { OperationContext } from "../operations/operation-context.js";
 import type { SaveState } from "../../contracts/host-records.js";
-import { SecureVault, type SecureVaultOptions } from "../vault/secure-vault.js";
+import { SecureVault, type SecureVaultOptions, damagedVaultNotice } from "../vault/secure-vault.js";
 import { WorkerVaultWriter } from "../vault/worker-vault-writer.js";
 import { DesktopShell } from "../shell/desktop-shell.js";
 import { createExternalLinks } from "../shell/external-links.js";
@@ -97,6 +97,9 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
     vaultDir: toolkit.paths.data,
     protection: toolkit.protection,
   });
+  // A damaged vault goes aside before any page loads, so the user is told at once where its copy is kept.
+  const damage = vault.setDamagedFileAside();
+  if (damage) log(damagedVaultNotice(damage));
   const engine = new DesktopEngine(vault, {
     ...options.engineOptions,
     dossier: { websiteUrl: settings.productWebsiteUrl, ...options.engineOptions?.dossier },

@@ -12,6 +12,9 @@ import {
   writeSync,
 } from "node:fs";
 
+/** Owner-only permissions, for files that hold private chat text such as exported dossiers. */
+export const PRIVATE_FILE_MODE = 0o600;
+
 /** The file operations the integrations need, so tests can root them in a temporary folder. */
 export interface ConfigFiles {
   isFile(path: string): boolean;
@@ -19,8 +22,11 @@ export interface ConfigFiles {
   /** The names in a folder; none when it is missing or unreadable. */
   listDirectory(path: string): string[];
   readFile(path: string): Uint8Array;
-  /** Replaces the file in one step, so a crash leaves the old content or the new one, never a mix. */
-  writeFileAtomic(path: string, data: Uint8Array | string): void;
+  /**
+   * Replaces the file in one step, so a crash leaves the old content or the new one, never a mix. The new file
+   * gets `mode` (less the umask); readable by everyone when none is given.
+   */
+  writeFileAtomic(path: string, data: Uint8Array | string, mode?: number): void;
   makeDirectory(path: string): void;
 }
 
@@ -32,10 +38,10 @@ function statOf(path: string) {
   }
 }
 
-function writeFileAtomic(path: string, data: Uint8Array | string): void {
+function writeFileAtomic(path: string, data: Uint8Array | string, mode = 0o666): void {
   const temp = `${path}.${process.pid}-${randomBytes(6).toString("hex")}.tmp`;
   try {
-    const fd = openSync(temp, "wx");
+    const fd = openSync(temp, "wx", mode);
     try {
       const bytes = typeof data === "string" ? Buffer.from(data, "utf8") : data;
       for (let done = 0; done < bytes.length;) done += writeSync(fd, bytes, done);

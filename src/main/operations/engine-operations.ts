@@ -1,10 +1,17 @@
 // The operations the desktop engine answers, and the bootstrap record a page needs at start.
+import { dirname } from "node:path";
 import type { AuditRecord } from "../../core/audit-types.js";
 import { detectInstalledBrowsers } from "../integrations/extension-bundle.js";
 import { APP_VERSION } from "../shell/workspace-window.js";
 import { extensionBundle, getMcpStatus } from "./integration-operations.js";
 import { type OperationContext, argumentRecord } from "./operation-context.js";
-import type { AuditRequest, AuditResponse, HistoryEntry, VaultSnapshot } from "../../contracts/host-records.js";
+import type {
+  AuditRequest,
+  AuditResponse,
+  FolderShown,
+  HistoryEntry,
+  VaultSnapshot,
+} from "../../contracts/host-records.js";
 
 const ENTRIES = new WeakMap<AuditRecord, HistoryEntry>();
 
@@ -39,7 +46,20 @@ export function getBootstrap(ctx: OperationContext) {
     keyProtection: ctx.toolkit.protectionLabel,
     productWebsiteUrl: ctx.settings.productWebsiteUrl,
     supportAddress: ctx.settings.supportAddress,
+    vaultDamage: ctx.vault.damage ?? null,
   };
+}
+
+/**
+ * Opens the folder that keeps the damaged vault this run set aside, and nothing else: the page names no path,
+ * so it can open no other folder through this operation.
+ */
+export async function openDamagedVaultFolder(ctx: OperationContext): Promise<FolderShown> {
+  const damage = ctx.vault.damage;
+  if (!damage) return { ok: false, error: "No damaged vault was found at start." };
+  const path = dirname(damage.keptAt);
+  const failure = await ctx.toolkit.openPath(path);
+  return failure === "" ? { ok: true, path } : { ok: false, error: failure };
 }
 
 export function runAudit(ctx: OperationContext, request: unknown): Promise<AuditResponse> {

@@ -2,6 +2,7 @@
 // text or as a PDF printed from the HTML dossier in a hidden hardened window.
 import { join } from "node:path";
 import { isRecord } from "../../core/values.js";
+import { PRIVATE_FILE_MODE } from "../integrations/config-files.js";
 import type { SaveDialogOptions } from "../platform/desktop-toolkit.js";
 import { type OperationContext, argumentText } from "./operation-context.js";
 import type { ExportAnswer } from "../../contracts/host-records.js";
@@ -42,7 +43,8 @@ export async function exportDossier(ctx: OperationContext, format: unknown, opti
   const filePath = await ctx.toolkit.showSaveDialog(dialog, ctx.shell.mainWindow());
   if (!filePath) return { ok: false, canceled: true };
   const content = pdf ? await ctx.toolkit.printHtmlToPdf(dossier.content, ctx.guards) : dossier.content;
-  // One step, so a failed write never leaves half a report in place of a file the user chose to replace.
-  ctx.machine.files.writeFileAtomic(filePath, content);
+  // One step, so a failed write never leaves half a report in place of a file the user chose to replace; owner
+  // only, since a dossier holds the user's private chat text.
+  ctx.machine.files.writeFileAtomic(filePath, content, PRIVATE_FILE_MODE);
   return { ok: true, filePath };
 }

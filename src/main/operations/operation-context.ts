@@ -12,7 +12,7 @@ import type { DesktopToolkit, WindowGuards } from "../platform/desktop-toolkit.j
 export interface OperationContext {
   toolkit: DesktopToolkit;
   engine: DesktopEngine;
-  vault: Pick<SecureVault, "state" | "save" | "saveState" | "getSafeRendererSnapshot">;
+  vault: Pick<SecureVault, "state" | "save" | "saveState" | "getSafeRendererSnapshot" | "damage">;
   shell: Shell;
   settings: HostSettings;
   /** The native bridge's client, or null where the host runs without one. */

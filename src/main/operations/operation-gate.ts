@@ -125,6 +125,7 @@ const OPERATIONS: { readonly [N in OperationName]: (ctx: OperationContext, ...ar
     installClaudeMcp: integration.installClaudeMcp,
     completeFirstRun: engine.completeFirstRun,
     copyText: integration.copyText,
+    openDamagedVaultFolder: engine.openDamagedVaultFolder,
     pillCureAndPaste: pill.pillCureAndPaste,
     pillTriggerAudit: pill.pillTriggerAudit,
     pillOpenWorkspace: pill.pillOpenWorkspace,

@@ -81,7 +81,7 @@ export function openCliVault(context: CliVaultContext, dir: string, opening: Cli
       return vault;
     case "damaged":
       throw new Error(
-        `cannot open the vault ${vault.vaultPath}: it is damaged or was saved with another secret. Nothing was changed. ` +
+        `cannot open the vault ${vault.vaultPath}: ${vault.damage?.found ?? "it is damaged"}. Nothing was changed. ` +
           `Check ${CLI_SECRET_VARIABLE} and ${keyPath}; to start a new vault, move ${VAULT_FILE} out of ${dir}.`,
       );
     default: {

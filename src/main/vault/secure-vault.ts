@@ -9,8 +9,9 @@
  * save that fails leaves the change in memory, is announced, and is tried again.
  *
  * A file this process cannot use is never destroyed. One that is damaged (unknown form, too short, failed
- * authentication or decryption, not JSON) is moved aside to `vault.bin.corrupt-<ms>` by the next save, so the
- * user's keys and history can still be recovered by hand. One whose form is sound but which this process has no
+ * authentication or decryption, not JSON) is moved aside to `vault.bin.corrupt-<ms>`, at once when the host
+ * asks (`setDamagedFileAside`, so it can tell the user where the copy is) or else by the next save, so the
+ * user's keys and history can still be recovered by hand; `damage` says what was found and where the copy is. One whose form is sound but which this process has no
  * means to open (the OS form without the OS service, the fallback form without its secret), or which could not
  * be read at all, is left where it is and every save refuses: the next run may well open it.
  */
@@ -22,7 +23,7 @@ import type { CustomPersona } from "../../core/scoring/personas.js";
 import { DEFAULT_LOCAL_MODEL_TIMEOUT_SECONDS, DEFAULT_LOCAL_MODEL_URL } from "../../core/evaluation/local-model.js";
 import { freezeDeep } from "../../core/values.js";
 import { isRecord } from "../../core/values.js";
-import type { SaveState, VaultSettings, VaultSnapshot } from "../../contracts/host-records.js";
+import type { SaveState, VaultDamage, VaultSettings, VaultSnapshot } from "../../contracts/host-records.js";
 import {
   AES_PREFIX,
   IV_BYTES,
@@ -76,6 +77,8 @@ export interface SecureVaultOptions {
   fallbackSecret?: string | null | undefined;
   /** Clock for the name of a damaged file moved aside. */
   now?: () => number;
+  /** What the OS string protection is called here, for the messages that name it; the platform's by default. */
+  protectionName?: string;
   /** Where saves go; by default they are written on the calling thread, before `save` returns. */
   writer?: VaultWriter;
   /** The timers of the retries after a failed save. */
@@ -107,8 +110,25 @@ export type VaultFileStatus = "absent" | "sound" | "damaged" | "locked" | "unrea
 
 export const VAULT_FILE = "vault.bin";
 export const HISTORY_LIMIT = 500;
-export const NO_ENCRYPTION_MESSAGE =
-  "OS encryption (DPAPI) unavailable; refusing to persist unencrypted sensitive vault.";
+
+/** The OS string protection each platform has, named as its users know it. */
+export function systemProtectionName(platform: NodeJS.Platform): string {
+  if (platform === "win32") return "Windows Data Protection (DPAPI)";
+  if (platform === "darwin") return "the macOS Keychain";
+  return "the desktop keyring (Secret Service)";
+}
+
+/** What the host says on standard error when it starts on a damaged vault. */
+export function damagedVaultNotice(damage: VaultDamage): string {
+  return (
+    `The vault could not be opened: ${damage.found}. Brimvale started with an empty vault; the damaged copy is ` +
+    `kept as ${damage.keptAt}, and your history, keys and personas may still be recovered from it.`
+  );
+}
+
+export function noEncryptionMessage(protectionName: string): string {
+  return `OS encryption is unavailable (${protectionName}); refusing to persist unencrypted sensitive vault.`;
+}
 
 export const DEFAULT_STATE: Readonly<VaultState> = freezeDeep({
   version: 1,
@@ -143,8 +163,18 @@ const AES_HEADER_BYTES = AES_BYTES.length + IV_BYTES + TAG_BYTES;
 const MIN_FILE_BYTES = 8;
 const BULLET = "\u2022";
 
+const DAMAGE_FOUND = Object.freeze({
+  empty: "the vault file is empty",
+  short: "the vault file is cut short",
+  form: "the vault file is not in a form Brimvale writes",
+  key: "the vault file does not open with its key: it was changed on disk or saved under another key",
+  content: "the vault file opens, but what it holds is not a readable vault",
+});
+
+type DamageKind = keyof typeof DAMAGE_FOUND;
+
 const LOCKED_MESSAGES = Object.freeze({
-  os: "The vault file is protected by OS encryption (DPAPI), which is not available now; refusing to overwrite it.",
+  os: (name: string) => `The vault file is protected by ${name}, which is not available now; refusing to overwrite it.`,
   aes: "The vault file is in the fallback encrypted form, but no fallback secret is configured; refusing to overwrite it.",
   unreadable: "The vault file could not be read; refusing to overwrite it.",
 });
@@ -249,7 +279,9 @@ export function stateText(state: VaultState): VaultText {
 }
 
 type Opened =
-  { status: "sound"; text: string } | { status: "damaged" } | { status: "locked"; lockedForm: "os" | "aes" };
+  | { status: "sound"; text: string }
+  | { status: "damaged"; kind: DamageKind }
+  | { status: "locked"; lockedForm: "os" | "aes" };
 
 export class SecureVault {
   /** The live state; the engine and the shell change it in place and then call `save`. */
@@ -257,6 +289,9 @@ export class SecureVault {
   readonly vaultPath: string;
   private fileStatus: VaultFileStatus;
   private lockedMessage: string | undefined;
+  private damageFound: string | undefined;
+  private damagedCopy: string;
+  private readonly protectionName: string;
   private readonly vaultDir: string;
   private readonly protection: StringProtection | undefined;
   private readonly secret: string | undefined;
@@ -281,12 +316,25 @@ export class SecureVault {
     this.now = options.now ?? Date.now;
     this.writer = options.writer ?? WRITE_NOW;
     this.timers = options.timers ?? DEFAULT_TIMERS;
+    this.protectionName = options.protectionName ?? systemProtectionName(process.platform);
+    this.damagedCopy = this.vaultPath;
     this.state = copyOf(DEFAULT_STATE) as VaultState;
     this.fileStatus = this.load();
   }
 
   get status(): VaultFileStatus {
     return this.fileStatus;
+  }
+
+  /** What was wrong with the file this vault found damaged at start, and where its copy is; none otherwise. */
+  get damage(): VaultDamage | undefined {
+    return this.damageFound === undefined ? undefined : { found: this.damageFound, keptAt: this.damagedCopy };
+  }
+
+  /** Moves a damaged file aside now rather than at the next save, so the user can be told where it is. */
+  setDamagedFileAside(): VaultDamage | undefined {
+    if (this.fileStatus === "damaged") this.moveDamagedAside();
+    return this.damage;
   }
 
   /** The message every save raises while the file on disk must not be overwritten; none otherwise. */
@@ -305,20 +353,28 @@ export class SecureVault {
     }
     const opened = this.open(bytes);
     if (opened.status === "locked") {
-      this.lockedMessage = LOCKED_MESSAGES[opened.lockedForm];
+      this.lockedMessage =
+        opened.lockedForm === "os" ? LOCKED_MESSAGES.os(this.protectionName) : LOCKED_MESSAGES[opened.lockedForm];
       return "locked";
     }
-    if (opened.status === "damaged" || opened.text === "") return "damaged";
+    if (opened.status === "damaged") return this.damaged(opened.kind);
+    if (opened.text === "") return this.damaged("content");
     try {
       this.state = mergeWithDefaults(JSON.parse(opened.text));
       return "sound";
     } catch {
-      return "damaged";
+      return this.damaged("content");
     }
   }
 
+  private damaged(kind: DamageKind): "damaged" {
+    this.damageFound = DAMAGE_FOUND[kind];
+    return "damaged";
+  }
+
   private open(bytes: Buffer): Opened {
-    if (bytes.length < MIN_FILE_BYTES) return { status: "damaged" };
+    if (bytes.length === 0) return { status: "damaged", kind: "empty" };
+    if (bytes.length < MIN_FILE_BYTES) return { status: "damaged", kind: "short" };
     if (startsWith(bytes, OS_BYTES)) {
       const service = this.protection;
       if (!service) return { status: "locked", lockedForm: "os" };
@@ -327,12 +383,14 @@ export class SecureVault {
       } catch {
         // A service that cannot decrypt while it says it works has a damaged blob in front of it; one that is
         // switched off may open the file on another run.
-        return service.isEncryptionAvailable() ? { status: "damaged" } : { status: "locked", lockedForm: "os" };
+        return service.isEncryptionAvailable()
+          ? { status: "damaged", kind: "key" }
+          : { status: "locked", lockedForm: "os" };
       }
     }
     if (startsWith(bytes, AES_BYTES)) {
       if (!this.secret) return { status: "locked", lockedForm: "aes" };
-      if (bytes.length < AES_HEADER_BYTES) return { status: "damaged" };
+      if (bytes.length < AES_HEADER_BYTES) return { status: "damaged", kind: "short" };
       try {
         const iv = bytes.subarray(AES_BYTES.length, AES_BYTES.length + IV_BYTES);
         const tag = bytes.subarray(AES_BYTES.length + IV_BYTES, AES_HEADER_BYTES);
@@ -341,10 +399,10 @@ export class SecureVault {
         const plain = Buffer.concat([decipher.update(bytes.subarray(AES_HEADER_BYTES)), decipher.final()]);
         return { status: "sound", text: new TextDecoder("utf-8", { fatal: true }).decode(plain) };
       } catch {
-        return { status: "damaged" };
+        return { status: "damaged", kind: "key" };
       }
     }
-    return { status: "damaged" };
+    return { status: "damaged", kind: "form" };
   }
 
   /** The next write, with a damaged file moved aside first; raises when the vault must not or cannot be written. */
@@ -366,7 +424,7 @@ export class SecureVault {
       return { ...place, sealed: Buffer.concat([OS_BYTES, blob]) };
     }
     if (this.secret) return { ...place, text: stateText(this.state), seal: this.fallbackRecipe() };
-    throw new Error(NO_ENCRYPTION_MESSAGE);
+    throw new Error(noEncryptionMessage(this.protectionName));
   }
 
   private fallbackRecipe(): SealRecipe {
@@ -488,6 +546,7 @@ export class SecureVault {
     let aside = `${this.vaultPath}.corrupt-${this.now()}`;
     for (let n = 1; existsSync(aside); n++) aside = `${this.vaultPath}.corrupt-${this.now()}-${n}`;
     renameSync(this.vaultPath, aside);
+    this.damagedCopy = aside;
     this.fileStatus = "absent";
   }
 

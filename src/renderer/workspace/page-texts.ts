@@ -16,6 +16,14 @@ export const VERDICTS = Object.freeze({
   lowLive: "Low confidence or risky claims detected. Use Prompt Fixer below to improve.",
 });
 
+export const VAULT_DAMAGE_TEXTS = Object.freeze({
+  detail: (found: string, keptAt: string) =>
+    `What was found: ${found}. Brimvale started with an empty history, no saved keys and no custom personas. ` +
+    `The damaged copy is kept at ${keptAt}; nothing in it was changed, so it can still be recovered.`,
+  opened: (folder: string) => `Opened ${folder}.`,
+  openFailed: (error: string) => `Could not open the folder: ${error}`,
+});
+
 export const TEXTS = Object.freeze({
   defaultVersion: "v1.4.0",
   badgeDocked: (app: string) => `🟢 Docked: ${app}`,

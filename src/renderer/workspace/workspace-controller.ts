@@ -19,6 +19,7 @@ import { renderDossierDetail, renderHistoryList, searchText, wireReports } from 
 import { renderSaveState } from "./save-notice.js";
 import { createPageState } from "./state.js";
 import { TAB_MODULES } from "./tab-modules.js";
+import { renderVaultDamage } from "./vault-damage.js";
 import type { WorkspacePage } from "./workspace-page.js";
 
 function createWorkspacePage(): WorkspacePage {
@@ -51,6 +52,7 @@ function createWorkspacePage(): WorkspacePage {
 async function init(page: WorkspacePage): Promise<void> {
   const { state } = page;
   const bootstrap = recordOf(await page.api.getBootstrap());
+  renderVaultDamage(page, bootstrap.vaultDamage);
   if (isRecord(bootstrap.snapshot)) state.snapshot = bootstrap.snapshot;
   renderSaveState(bootstrap.saveState);
   state.history = listField(bootstrap.history).filter(isRecord);

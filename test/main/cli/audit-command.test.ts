@@ -226,6 +226,21 @@ describe("brimvale audit's options", () => {
   const scoreOf = async (argv: string[]) =>
     parseDiagnosis((await runCommand(["--json", ...argv], { "a.txt": ANSWER })).stdout).auditResult;
 
+  it.each([
+    [
+      "an escape sequence",
+      "Why?\x1b]0;pwned\x07",
+      /U\+001B \(escape\) at line 1, column 5; .*\(only tab and line breaks may stand in a prompt\)/,
+    ],
+    ["an 8-bit control sequence", "Why?\n\x9b2J", /U\+009B at line 2, column 1/],
+    ["a NUL", "a\x00b", /a NUL byte \(line 1, column 2\)/],
+  ])("refuses a --prompt holding %s as answer files are refused", async (_case, prompt, message) => {
+    const { code, stdout, stderr } = await runCommand(["--prompt", prompt, "a.txt"], { "a.txt": ANSWER });
+    expect({ code, stdout }).toEqual({ code: 2, stdout: "" });
+    expect(stderr).toMatch(/^brimvale audit: cannot use the --prompt text: it holds /);
+    expect(stderr).toMatch(message);
+  });
+
   it("refuses an unknown persona, naming the valid ones, and takes every name the engine knows", async () => {
     const { code, stdout, stderr } = await runCommand(["--persona", "nope", "a.txt"], { "a.txt": ANSWER });
     expect({ code, stdout }).toEqual({ code: 2, stdout: "" });

@@ -14,23 +14,26 @@ const ENTRY = fileURLToPath(new URL("../../../dist/main/entries/cli.js", import.
 const EXAMPLE = fileURLToPath(new URL("../../../examples/answer.txt", import.meta.url));
 const tempFolder = useTempFolders();
 
-async function history(argv: readonly string[], context: CliVaultContext) {
+async function history(argv: readonly string[], context: CliVaultContext, stdoutIsTerminal = false) {
   let stdout = "";
   let stderr = "";
   const code = await runHistoryCommand(argv, {
     stdout: (text) => (stdout += text),
     stderr: (text) => (stderr += text),
-    writeFileAtomic: NODE_CONFIG_FILES.writeFileAtomic,
+    stdoutIsTerminal,
+    writePrivateFile: NODE_CONFIG_FILES.writeFileAtomic,
     vaultContext: context,
   });
   return { code, stdout, stderr };
 }
 
 /** A vault holding two audits, the second one newest. */
-async function twoAudits(): Promise<{ dir: string; ctx: CliVaultContext; ids: string[] }> {
+async function twoAudits(
+  prompts = ["First question", "Second question"],
+): Promise<{ dir: string; ctx: CliVaultContext; ids: string[] }> {
   const dir = join(tempFolder(), "cli");
   const ids: string[] = [];
-  for (const [i, prompt] of ["First question", "Second question"].entries()) {
+  for (const [i, prompt] of prompts.entries()) {
     const ctx = { ...cliContext(dir), now: () => NOW + i * 60_000 };
     const saved = await auditAndSave(ctx, dir, {
       prompt,
@@ -92,6 +95,19 @@ describe("brimvale history", () => {
     expect(stdout.indexOf("Second question")).toBeLessThan(stdout.indexOf("First question"));
     expect(stdout.indexOf("Second question")).toBeGreaterThan(0);
   });
+
+  it.each(["csv", "md", "html"])(
+    "neutralises stored escape sequences in the %s dossier printed to a terminal, and only there",
+    async (format) => {
+      const hostile = "Title\x1b]0;pwned\x07 \x1b[2J\x9b31m\rFake";
+      const { ctx } = await twoAudits([hostile, "Second question"]);
+      const shown = (await history(["--export", format], ctx, true)).stdout;
+      // eslint-disable-next-line no-control-regex -- the point is that none reach the terminal
+      expect(shown).not.toMatch(/[\x00-\x08\x0b-\x1f\x7f-\x9f]/);
+      expect(shown).toMatch(/Title\uFFFD\\?\]0;pwned\uFFFD \uFFFD\\?\[2J\uFFFD31m/);
+      expect((await history(["--export", format], ctx)).stdout).toContain("pwned\x07");
+    },
+  );
 
   it("writes one audit's dossier to a file, replacing what was there", async () => {
     const { ctx, ids } = await twoAudits();
@@ -158,6 +174,7 @@ describe("the built executable's vault commands", () => {
     const out = join(home, "..", "dossier.md");
     expect(run(["history", "--export", "md", "--out", out], home)).toMatchObject({ status: 0, stdout: "" });
     expect(readFileSync(out, "utf8")).toContain("> How tall is Everest?");
+    if (process.platform !== "win32") expect(statSync(out).mode & 0o777).toBe(0o600);
     expect(run(["history", "--export", "xml"], home)).toMatchObject({ status: 2, stdout: "" });
   });
 

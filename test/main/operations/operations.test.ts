@@ -1,5 +1,5 @@
 // Every host operation through the page message gate, with the real engine and vault in a temporary folder.
-import { mkdirSync, readFileSync, readdirSync, writeFileSync } from "node:fs";
+import { mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { BLOCKED_EXTERNAL_URL } from "../../../src/main/shell/external-links.js";
@@ -85,6 +85,7 @@ describe("engine operations", () => {
       "keyProtection",
       "productWebsiteUrl",
       "supportAddress",
+      "vaultDamage",
     ]);
     expect(bootstrap).toMatchObject({
       version: "1.4.0",
@@ -103,6 +104,7 @@ describe("engine operations", () => {
       keyProtection: toolkit.protectionLabel,
       productWebsiteUrl: host.settings.productWebsiteUrl,
       supportAddress: host.settings.supportAddress,
+      vaultDamage: null,
     });
     expect((bootstrap.browsers as { id: string; installed: boolean }[]).map((b) => [b.id, b.installed])).toEqual([
       ["chrome", true],
@@ -360,6 +362,7 @@ describe("dossier export", () => {
         },
       ]);
       expect(readFileSync(join(folder, name), "utf8")).toBe(host.engine.buildDossierExport(format, options).content);
+      if (process.platform !== "win32") expect(statSync(join(folder, name)).mode & 0o777).toBe(0o600);
     },
   );
 

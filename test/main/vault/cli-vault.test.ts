@@ -89,7 +89,7 @@ describe("opening the command line's vault", () => {
     await expect(saveOnce(ctx, dir)).rejects.toThrow(refusal);
     // The variable's secret wins, so the key file is not even read.
     expect(() => openCliVault(cliContext(dir, { BRIMVALE_CLI_SECRET: "x" }), dir, { forSave: false })).toThrow(
-      /saved with another secret/,
+      /saved under another key/,
     );
   });
 
@@ -109,7 +109,7 @@ describe("opening the command line's vault", () => {
     const before = readFileSync(join(dir, "vault.bin"));
     const other = cliContext(dir, { BRIMVALE_CLI_SECRET: "another secret" });
     await expect(saveOnce(other, dir)).rejects.toThrow(
-      /cannot open the vault .*vault\.bin: it is damaged or was saved with another secret\. Nothing was changed\./,
+      /cannot open the vault .*vault\.bin: the vault file does not open with its key: it was changed on disk or saved under another key\. Nothing was changed\./,
     );
     expect(readFileSync(join(dir, "vault.bin")).equals(before)).toBe(true);
     expect(readdirSync(dir).sort()).toEqual(["vault.bin", "vault.key"]);

@@ -5,7 +5,8 @@ import { describe, expect, it } from "vitest";
 import {
   DEFAULT_STATE,
   maskKey,
-  NO_ENCRYPTION_MESSAGE,
+  noEncryptionMessage,
+  systemProtectionName,
   SecureVault,
   type SecureVaultOptions,
 } from "../../../src/main/vault/secure-vault.js";
@@ -29,6 +30,8 @@ function savedJson(dir: string): Record<string, unknown> {
   expect(bytes.subarray(0, 7).toString()).toBe("DPAPI1:");
   return JSON.parse(fakeProtection().decryptString(bytes.subarray(7))) as Record<string, unknown>;
 }
+
+const NO_ENCRYPTION = noEncryptionMessage(systemProtectionName(process.platform));
 
 describe("maskKey", () => {
   it.each([
@@ -174,7 +177,7 @@ describe("SecureVault saving", () => {
     const dir = tempFolder();
     const vault = vaultIn(dir, { protection: null });
     vault.state.settings.persona = "legal";
-    await expect(vault.save()).rejects.toThrow(NO_ENCRYPTION_MESSAGE);
+    await expect(vault.save()).rejects.toThrow(NO_ENCRYPTION);
     expect(vault.state.settings.persona).toBe("legal");
     expect(readdirSync(dir)).toEqual([]);
   });
@@ -185,8 +188,8 @@ describe("SecureVault saving", () => {
     const vault = vaultIn(dir, { protection: fakeProtection(false) });
     expect(vault.state.firstRunCompleted).toBe(true);
     vault.state.firstRunCompleted = false;
-    await expect(vault.save()).rejects.toThrow(NO_ENCRYPTION_MESSAGE);
-    await expect(vault.save()).rejects.toThrow(NO_ENCRYPTION_MESSAGE);
+    await expect(vault.save()).rejects.toThrow(NO_ENCRYPTION);
+    await expect(vault.save()).rejects.toThrow(NO_ENCRYPTION);
     expect(readFileSync(join(dir, "vault.bin")).equals(original)).toBe(true);
     expect(readdirSync(dir)).toEqual(["vault.bin"]);
   });
@@ -220,31 +223,58 @@ describe("a vault file the vault cannot use", () => {
     return bytes;
   })();
 
-  it.each([
-    ["an empty file", Buffer.alloc(0)],
-    ["7 bytes", Buffer.from("DPAPI1:")],
-    ["DPAPI1 without its colon", Buffer.concat([Buffer.from("DPAPI1;"), osFile("{}").subarray(7)])],
-    ["an unknown form", Buffer.from('{"plain":"json"}')],
-    ["a blob the available service cannot decrypt", Buffer.from("DPAPI1:garbage-blob")],
-    ["invalid JSON inside", osFile("{not json")],
-    ["an empty text inside", osFile("")],
-    ["a fallback form too short for its header", Buffer.from("AESG1:0123456789")],
-    ["a fallback form whose tag does not verify", tamperedTag],
-    ["a fallback form under another secret", aesFile("{}", "another secret")],
-  ])("loads the defaults for %s and moves the file aside at the next save", (_label, bytes) => {
-    const dir = withFile(bytes);
-    const vault = vaultIn(dir, { fallbackSecret: SECRET, now: () => 1736951405000 });
-    expect(vault.state).toEqual(DEFAULT_STATE);
-    expect(vault.status).toBe("damaged");
-    expect(readFileSync(join(dir, "vault.bin")).equals(bytes)).toBe(true);
+  const FOUND = {
+    empty: "the vault file is empty",
+    short: "the vault file is cut short",
+    form: "the vault file is not in a form Brimvale writes",
+    key: "the vault file does not open with its key: it was changed on disk or saved under another key",
+    content: "the vault file opens, but what it holds is not a readable vault",
+  };
 
-    vault.state.firstRunCompleted = true;
-    vault.save();
-    expect(readdirSync(dir).sort()).toEqual(["vault.bin", "vault.bin.corrupt-1736951405000"]);
-    expect(readFileSync(join(dir, "vault.bin.corrupt-1736951405000")).equals(bytes)).toBe(true);
-    expect(savedJson(dir).firstRunCompleted).toBe(true);
-    vault.save();
-    expect(readdirSync(dir)).toHaveLength(2);
+  it.each([
+    ["an empty file", Buffer.alloc(0), FOUND.empty],
+    ["7 bytes", Buffer.from("DPAPI1:"), FOUND.short],
+    ["DPAPI1 without its colon", Buffer.concat([Buffer.from("DPAPI1;"), osFile("{}").subarray(7)]), FOUND.form],
+    ["an unknown form", Buffer.from('{"plain":"json"}'), FOUND.form],
+    ["a blob the available service cannot decrypt", Buffer.from("DPAPI1:garbage-blob"), FOUND.key],
+    ["invalid JSON inside", osFile("{not json"), FOUND.content],
+    ["an empty text inside", osFile(""), FOUND.content],
+    ["a fallback form too short for its header", Buffer.from("AESG1:0123456789"), FOUND.short],
+    ["a fallback form whose tag does not verify", tamperedTag, FOUND.key],
+    ["a fallback form under another secret", aesFile("{}", "another secret"), FOUND.key],
+  ])(
+    "loads the defaults for %s, says what it found and moves the file aside at the next save",
+    async (_label, bytes, found) => {
+      const dir = withFile(bytes);
+      const vault = vaultIn(dir, { fallbackSecret: SECRET, now: () => 1736951405000 });
+      expect(vault.state).toEqual(DEFAULT_STATE);
+      expect(vault.status).toBe("damaged");
+      expect(vault.damage).toEqual({ found, keptAt: join(dir, "vault.bin") });
+      expect(readFileSync(join(dir, "vault.bin")).equals(bytes)).toBe(true);
+
+      vault.state.firstRunCompleted = true;
+      await vault.save();
+      expect(readdirSync(dir).sort()).toEqual(["vault.bin", "vault.bin.corrupt-1736951405000"]);
+      expect(readFileSync(join(dir, "vault.bin.corrupt-1736951405000")).equals(bytes)).toBe(true);
+      expect(vault.damage).toEqual({ found, keptAt: join(dir, "vault.bin.corrupt-1736951405000") });
+      expect(savedJson(dir).firstRunCompleted).toBe(true);
+      await vault.save();
+      expect(readdirSync(dir)).toHaveLength(2);
+    },
+  );
+
+  it("sets a damaged file aside at once when asked, and only once; a sound vault has no damage", async () => {
+    const dir = withFile("not a vault at all");
+    const vault = vaultIn(dir, { now: () => 7 });
+    const damage = { found: FOUND.form, keptAt: join(dir, "vault.bin.corrupt-7") };
+    expect(vault.setDamagedFileAside()).toEqual(damage);
+    expect(vault.setDamagedFileAside()).toEqual(damage);
+    expect(readdirSync(dir)).toEqual(["vault.bin.corrupt-7"]);
+    await vault.save();
+    expect(readdirSync(dir).sort()).toEqual(["vault.bin", "vault.bin.corrupt-7"]);
+    expect(vaultIn(dir).damage).toBeUndefined();
+    expect(vaultIn(dir).setDamagedFileAside()).toBeUndefined();
+    expect(vaultIn(tempFolder()).damage).toBeUndefined();
   });
 
   it("never moves one damaged file over another", () => {
@@ -257,12 +287,17 @@ describe("a vault file the vault cannot use", () => {
 
   it("keeps a damaged file where it is when the save is refused for want of encryption", async () => {
     const dir = withFile("junk");
-    await expect(vaultIn(dir, { protection: null }).save()).rejects.toThrow(NO_ENCRYPTION_MESSAGE);
+    await expect(vaultIn(dir, { protection: null }).save()).rejects.toThrow(NO_ENCRYPTION);
     expect(readdirSync(dir)).toEqual(["vault.bin"]);
   });
 
   it.each([
-    ["the OS form without the OS service", osFile("{}"), { protection: null, fallbackSecret: SECRET }, /DPAPI/],
+    [
+      "the OS form without the OS service",
+      osFile("{}"),
+      { protection: null, fallbackSecret: SECRET },
+      `protected by ${systemProtectionName(process.platform)}, which`,
+    ],
     [
       "the OS form while the service is switched off",
       osFile("{}"),
@@ -274,7 +309,7 @@ describe("a vault file the vault cannot use", () => {
           },
         },
       },
-      /DPAPI/,
+      `protected by ${systemProtectionName(process.platform)}, which`,
     ],
     ["the fallback form without a secret", aesFile("{}"), {}, /no fallback secret/],
   ])("loads the defaults for %s but never overwrites it", async (_label, bytes, options, message) => {
@@ -286,6 +321,22 @@ describe("a vault file the vault cannot use", () => {
     await expect(vault.save()).rejects.toThrow(/refusing to overwrite it/);
     expect(readdirSync(dir)).toEqual(["vault.bin"]);
     expect(readFileSync(join(dir, "vault.bin")).equals(bytes)).toBe(true);
+  });
+
+  it.each([
+    ["win32", "Windows Data Protection (DPAPI)"],
+    ["darwin", "the macOS Keychain"],
+    ["linux", "the desktop keyring (Secret Service)"],
+  ] as const)("names the protection of %s in its refusals", async (platform, name) => {
+    const dir = withFile(osFile("{}"));
+    const vault = vaultIn(dir, { protection: null, protectionName: systemProtectionName(platform) });
+    expect(systemProtectionName(platform)).toBe(name);
+    expect(vault.saveRefusal).toBe(
+      `The vault file is protected by ${name}, which is not available now; refusing to overwrite it.`,
+    );
+    await expect(vaultIn(tempFolder(), { protection: null, protectionName: name }).save()).rejects.toThrow(
+      `OS encryption is unavailable (${name}); refusing`,
+    );
   });
 
   it("refuses to replace a vault it could not read", async () => {

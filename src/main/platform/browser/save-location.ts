@@ -3,6 +3,7 @@
 // taken, and created at once, so nothing else can take the same name before the host writes to it.
 import { closeSync, mkdirSync, openSync } from "node:fs";
 import { extname, join } from "node:path";
+import { PRIVATE_FILE_MODE } from "../../integrations/config-files.js";
 
 const FALLBACK_NAME = "Brimvale-Export";
 const MAX_NAME_LENGTH = 200;
@@ -39,7 +40,8 @@ export function reserveSavePath(folder: string, proposed: string): string {
   for (let n = 1; n <= MAX_TRIES; n++) {
     const path = join(folder, numbered(name, n));
     try {
-      closeSync(openSync(path, "wx"));
+      // Owner only from the start: the export written into it holds private chat text.
+      closeSync(openSync(path, "wx", PRIVATE_FILE_MODE));
       return path;
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;

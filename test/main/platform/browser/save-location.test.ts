@@ -1,5 +1,5 @@
 // The browser runtime's save "dialog": the proposed name in the documents folder, never over a file.
-import { existsSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { reserveSavePath, safeFileName } from "../../../../src/main/platform/browser/save-location.js";
@@ -13,6 +13,8 @@ describe("the browser runtime's save location", () => {
     const path = reserveSavePath(documents, join(tempFolder(), "elsewhere", "Brimvale-Audit-Dossier-2026-01-02.pdf"));
     expect(path).toBe(join(documents, "Brimvale-Audit-Dossier-2026-01-02.pdf"));
     expect(existsSync(path)).toBe(true);
+    // The export written into it holds private chat text.
+    if (process.platform !== "win32") expect(statSync(path).mode & 0o777).toBe(0o600);
   });
 
   it("numbers the name instead of replacing a file, and holds each name it gave out", () => {
