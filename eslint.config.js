@@ -41,6 +41,27 @@ export default tseslint.config(
     },
   },
   {
+    // The browser extension runs in chat pages and its own pages: the core and itself, nothing of the desktop.
+    files: ["src/extension/**/*.ts"],
+    languageOptions: { globals: { ...globals.browser } },
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        {
+          patterns: [
+            { group: ["node:*"], message: "The extension runs in the browser, without Node." },
+            {
+              group: ["**/main/**", "**/mcp/**", "**/renderer/**", "**/contracts/**"],
+              message: "src/extension imports only src/core and itself.",
+            },
+            { group: ["electron"], message: "Only src/main/platform/electron imports electron." },
+          ],
+        },
+      ],
+      "no-restricted-globals": ["error", "process", "require", "Buffer"],
+    },
+  },
+  {
     // Standard output is the protocol stream of the tool server.
     files: ["src/mcp/**/*.ts"],
     rules: { "no-console": ["error", { allow: ["error"] }] },

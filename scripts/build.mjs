@@ -1,10 +1,11 @@
 // Compiles the sources to runnable JavaScript in dist/, bundles the page scripts and marks the
-// executable.
+// executable, and builds the companion browser extension.
 import { execFileSync } from "node:child_process";
 import { chmodSync, existsSync, rmSync, writeFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { buildBrowserExtension } from "./browser-extension.mjs";
 import { buildElectronRuntime } from "./electron-bundles.mjs";
 import { buildPageBundles } from "./page-bundles.mjs";
 
@@ -16,7 +17,7 @@ rmSync(join(root, "dist"), { recursive: true, force: true });
 execFileSync(process.execPath, [require.resolve("typescript/bin/tsc"), "-p", join(root, "tsconfig.build.json")], {
   stdio: "inherit",
 });
-await Promise.all([buildPageBundles(), buildElectronRuntime()]);
+await Promise.all([buildPageBundles(), buildElectronRuntime(), buildBrowserExtension()]);
 for (const bin of Object.values(pkg.bin ?? {})) {
   const file = join(root, bin);
   if (existsSync(file)) chmodSync(file, 0o755);

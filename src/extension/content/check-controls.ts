@@ -1,0 +1,297 @@
+/**
+ * The badge in a turn's action bar and the panel it opens, in a shadow root of their own. Opening the panel
+ * marks the answer's claims in place; closing it, or switching a colour off, takes those marks away again.
+ */
+import { applyHighlights, removeHighlights, type FilterOptions } from "../../core/highlight/highlighter.js";
+import { scoreBand } from "../../core/scoring/score-bands.js";
+import type { CheckOutcome } from "../shared/check.js";
+import { el, scoreText } from "../shared/dom.js";
+import { CONTROLS_CSS, MARK_LOOK } from "./controls-style.js";
+import { CONTROL_TAG, type Place } from "./page-reader.js";
+
+export const FACTOR_LABELS = Object.freeze([
+  ["uncertainty", "Tone & Certainty"],
+  ["grounding", "Factual Grounding"],
+  ["coherence", "Logical Coherence"],
+  ["specificity", "Specificity"],
+] as const);
+
+const MARK_KINDS = Object.freeze([
+  { flag: "highlightGreen", color: "green", label: "Grounded anchors" },
+  { flag: "highlightAmber", color: "amber", label: "Hedging" },
+  { flag: "highlightRed", color: "red", label: "Risk markers" },
+] as const);
+
+export interface ControlsActions {
+  /** Checks the turn now (the badge of a page where automatic checks are off). */
+  checkNow(): void;
+  insertIntoChat(text: string): boolean;
+  copy(text: string): Promise<boolean>;
+}
+
+export type Theme = "light" | "dark";
+
+/**
+ * Styles go in through the style object: a site's content policy may refuse style attributes written as markup,
+ * never this.
+ */
+function styled<T extends HTMLElement>(node: T, properties: Readonly<Record<string, string>>): T {
+  for (const [name, value] of Object.entries(properties)) node.style.setProperty(name, value);
+  return node;
+}
+
+let sharedSheet: CSSStyleSheet | null | undefined;
+
+function styleRoot(root: ShadowRoot, doc: Document): void {
+  try {
+    sharedSheet ??= new CSSStyleSheet();
+    if (sharedSheet.cssRules.length === 0) sharedSheet.replaceSync(CONTROLS_CSS);
+    root.adoptedStyleSheets = [sharedSheet];
+  } catch {
+    sharedSheet = null;
+    root.appendChild(el(doc, "style", { text: CONTROLS_CSS }));
+  }
+}
+
+function styleMarks(body: Element): Record<string, number> {
+  const counts: Record<string, number> = { green: 0, amber: 0, red: 0 };
+  for (const mark of Array.from(body.querySelectorAll<HTMLElement>("mark[class*='ai-conf-hl-']"))) {
+    const color = MARK_KINDS.find((kind) => mark.classList.contains(`ai-conf-hl-${kind.color}`))?.color;
+    if (!color) continue;
+    counts[color] = (counts[color] ?? 0) + 1;
+    const look = MARK_LOOK[color]!;
+    mark.style.setProperty("background-color", look.background!);
+    mark.style.setProperty("color", "inherit");
+    mark.style.setProperty("border-radius", "2px");
+    mark.style.setProperty("text-decoration", `underline ${look.style} ${look.line}`);
+    mark.style.setProperty("text-decoration-thickness", "2px");
+    mark.style.setProperty("text-underline-offset", "2px");
+  }
+  return counts;
+}
+
+function putAt(host: Element, place: Place): void {
+  const inPlace = host.parentElement === place.parent && host.previousElementSibling === place.after;
+  if (!inPlace) place.parent.insertBefore(host, place.after ? place.after.nextSibling : place.parent.firstChild);
+}
+
+export class CheckControls {
+  /** The badge's host, in the action bar; the panel has a host of its own below the answer. */
+  readonly host: HTMLElement;
+  private readonly panelHost: HTMLElement;
+  private readonly root: ShadowRoot;
+  private readonly badge: HTMLButtonElement;
+  private readonly panel: HTMLElement;
+  private outcome: CheckOutcome | null = null;
+  private body: Element | null = null;
+  private marked = false;
+  /** What the badge shows: nothing yet, a wait for the answer, a wait for the user, or a score. */
+  mode: "none" | "auto" | "manual" | "done" = "none";
+
+  constructor(
+    private readonly doc: Document,
+    private readonly actions: ControlsActions,
+    private filters: FilterOptions,
+  ) {
+    this.host = doc.createElement(CONTROL_TAG);
+    this.host.dataset.part = "badge";
+    this.root = this.host.attachShadow({ mode: "open" });
+    styleRoot(this.root, doc);
+    this.panelHost = doc.createElement(CONTROL_TAG);
+    this.panelHost.dataset.part = "panel";
+    const panelRoot = this.panelHost.attachShadow({ mode: "open" });
+    styleRoot(panelRoot, doc);
+    this.badge = el(doc, "button", { className: "badge", attrs: { type: "button", part: "badge" } });
+    this.panel = el(doc, "section", { className: "panel", attrs: { hidden: "", "aria-label": "Brimvale check" } });
+    this.badge.addEventListener("click", () => this.onBadge());
+    this.root.append(this.badge);
+    panelRoot.append(this.panel);
+  }
+
+  /**
+   * Puts the badge in the action bar (or below the answer when the turn has none) and the panel below the
+   * answer; again whenever the site's own re-rendering took them out.
+   */
+  place(bar: Place | null, answer: Place): void {
+    putAt(this.host, bar ?? answer);
+    putAt(this.panelHost, bar ? answer : { parent: answer.parent, after: this.host });
+  }
+
+  setTheme(theme: Theme): void {
+    this.host.dataset.theme = theme;
+    this.panelHost.dataset.theme = theme;
+  }
+
+  setFilters(filters: FilterOptions): void {
+    this.filters = filters;
+    if (this.marked) this.mark();
+  }
+
+  /** A badge without a score: the answer is still arriving, or waits for the user to ask. */
+  showPending(manual: boolean): void {
+    this.outcome = null;
+    this.mode = manual ? "manual" : "auto";
+    this.closePanel();
+    this.badge.dataset.state = "pending";
+    this.host.style.removeProperty("--band");
+    this.badge.replaceChildren(
+      el(this.doc, "span", { className: "score", text: manual ? "?" : "…" }),
+      el(this.doc, "span", { className: "grade", text: manual ? "Check this answer" : "Checking…" }),
+    );
+    this.badge.title = manual ? "Check this answer with Brimvale" : "Brimvale checks this answer once it is complete";
+  }
+
+  showOutcome(outcome: CheckOutcome, body: Element): void {
+    const wasOpen = !this.panel.hidden;
+    if (this.marked) this.unmark();
+    this.outcome = outcome;
+    this.mode = "done";
+    this.body = body;
+    const { result } = outcome;
+    const band = scoreBand(result.score).color;
+    this.host.style.setProperty("--band", band);
+    this.panelHost.style.setProperty("--band", band);
+    this.badge.dataset.state = "done";
+    this.badge.title = `${result.grade}: open the Brimvale check`;
+    this.badge.setAttribute("aria-expanded", String(wasOpen));
+    this.badge.replaceChildren(
+      el(this.doc, "span", { className: "score", text: scoreText(result.score) }),
+      el(this.doc, "span", { className: "grade", text: result.grade }),
+    );
+    this.renderPanel();
+    if (wasOpen) this.mark();
+  }
+
+  get open(): boolean {
+    return !this.panel.hidden;
+  }
+
+  dispose(): void {
+    if (this.marked) this.unmark();
+    this.host.remove();
+    this.panelHost.remove();
+  }
+
+  private onBadge(): void {
+    if (this.outcome === null) {
+      if (this.badge.dataset.state === "pending") this.actions.checkNow();
+      return;
+    }
+    if (this.panel.hidden) {
+      this.panel.hidden = false;
+      this.panelHost.dataset.open = "";
+      this.badge.setAttribute("aria-expanded", "true");
+      this.mark();
+    } else this.closePanel();
+  }
+
+  private closePanel(): void {
+    this.panel.hidden = true;
+    delete this.panelHost.dataset.open;
+    this.badge.setAttribute("aria-expanded", "false");
+    if (this.marked) this.unmark();
+  }
+
+  private mark(): void {
+    if (!this.outcome || !this.body) return;
+    applyHighlights(this.body, this.outcome.result, this.filters);
+    this.marked = true;
+    const counts = styleMarks(this.body);
+    for (const kind of MARK_KINDS) {
+      const count = this.panel.querySelector(`[data-count="${kind.color}"]`);
+      if (count) count.textContent = `(${counts[kind.color] ?? 0})`;
+    }
+  }
+
+  private unmark(): void {
+    if (this.body) removeHighlights(this.body);
+    this.marked = false;
+  }
+
+  private renderPanel(): void {
+    const doc = this.doc;
+    const { result, doctor } = this.outcome!;
+    const factors = FACTOR_LABELS.map(([key, label]) => {
+      const value = result.breakdown[key];
+      return el(doc, "div", { className: "factor" }, [
+        el(doc, "div", { className: "factor-name" }, [
+          el(doc, "span", { text: label }),
+          el(doc, "span", { text: `${scoreText(value)} / 10` }),
+        ]),
+        el(doc, "div", { className: "bar" }, [
+          styled(el(doc, "span"), {
+            width: `${Math.max(0, Math.min(100, value * 10))}%`,
+            "--band": scoreBand(value).color,
+          }),
+        ]),
+      ]);
+    });
+    const findings = [
+      ...result.warnings.map((f) => ["⚠", f] as const),
+      ...result.strengths.map((f) => ["✓", f] as const),
+    ];
+    const marks = MARK_KINDS.map((kind) => {
+      const box = el(doc, "input", { attrs: { type: "checkbox", "data-color": kind.color } });
+      box.checked = this.filters[kind.flag] !== false;
+      box.addEventListener("change", () => this.setFilters({ ...this.filters, [kind.flag]: box.checked }));
+      return el(doc, "label", {}, [
+        box,
+        styled(el(doc, "span", { className: "swatch" }), { background: MARK_LOOK[kind.color]!.line! }),
+        el(doc, "span", { text: kind.label }),
+        el(doc, "span", { className: "note", attrs: { "data-count": kind.color } }),
+      ]);
+    });
+    const improved = doctor.improvedPrompt;
+    const status = el(doc, "span", { className: "note", attrs: { role: "status" } });
+    const insert = el(doc, "button", { className: "primary", text: "Insert into chat", attrs: { type: "button" } });
+    insert.addEventListener("click", () => {
+      status.textContent = this.actions.insertIntoChat(improved)
+        ? "Inserted: review it, then send."
+        : "No message box found on this page.";
+    });
+    const copy = el(doc, "button", { text: "Copy", attrs: { type: "button" } });
+    copy.addEventListener("click", () => {
+      void this.actions.copy(improved).then((done) => {
+        status.textContent = done ? "Copied." : "Copying was refused by the browser.";
+      });
+    });
+    const parts: (Node | null)[] = [
+      el(doc, "div", { className: "head" }, [
+        el(doc, "span", { className: "big", text: scoreText(result.score) }),
+        el(doc, "span", { className: "of", text: "/ 10" }),
+        el(doc, "strong", { text: result.grade }),
+      ]),
+      el(doc, "p", { className: "summary", text: result.summary }),
+      el(doc, "h3", { text: "Factors" }),
+      el(doc, "div", { className: "factors" }, factors),
+      el(doc, "h3", { text: "Findings" }),
+      findings.length === 0
+        ? el(doc, "p", { className: "note", text: "No findings for this answer." })
+        : el(
+            doc,
+            "ul",
+            {},
+            findings.map(([sign, finding]) =>
+              el(doc, "li", {}, [
+                el(doc, "strong", { text: `${sign} ${finding.summary}` }),
+                el(doc, "span", { className: "finding-detail", text: finding.detail ? ` ${finding.detail}` : "" }),
+              ]),
+            ),
+          ),
+      el(doc, "h3", { text: "Highlights in the answer" }),
+      el(doc, "div", { className: "marks" }, marks),
+      el(doc, "h3", { text: `Improved prompt · projected ${scoreText(doctor.projectedScore)} / 10` }),
+      doctor.diagnosis.length > 0
+        ? el(
+            doc,
+            "ul",
+            {},
+            doctor.diagnosis.map((issue) => el(doc, "li", { text: issue })),
+          )
+        : null,
+      el(doc, "pre", { className: "improved", text: improved }),
+      el(doc, "div", { className: "actions" }, [insert, copy, status]),
+    ];
+    this.panel.replaceChildren(...parts.filter((part): part is Node => part !== null));
+  }
+}

@@ -1,0 +1,89 @@
+/**
+ * The content script of the chat sites: reads the settings and the active selector sets, runs the page watcher
+ * unless the user paused the site, and answers the toolbar popup's question about the page.
+ */
+import { extensionStore } from "../../core/extension/ota-store.js";
+import { CACHE_KEY, createOTAManager, type OTAManagerApi } from "../../core/extension/ota-manager.js";
+import { extensionApi, readLocal } from "../shared/browser-api.js";
+import type { PageStatus } from "../shared/messages.js";
+import { normalizeSettings, SETTINGS_KEY, type ExtensionSettings } from "../shared/settings.js";
+import { siteOf } from "../shared/sites.js";
+import { siteSelectors, type SiteSelectors } from "./page-reader.js";
+import { PageWatcher } from "./page-watcher.js";
+
+interface Scheduler {
+  yield?: () => Promise<void>;
+}
+
+function yieldToPage(): Promise<void> {
+  const scheduler = (globalThis as { scheduler?: Scheduler }).scheduler;
+  if (typeof scheduler?.yield === "function") return scheduler.yield();
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+async function copyText(text: string): Promise<boolean> {
+  try {
+    await navigator.clipboard.writeText(text);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The selector sets as cached by the service worker; this side never asks the network. */
+async function loadSelectors(site: string): Promise<SiteSelectors> {
+  const manager: OTAManagerApi = createOTAManager({ store: extensionStore(extensionApi().storage.local) });
+  await manager.syncSelectors();
+  return siteSelectors(manager.getSelectors(site));
+}
+
+async function main(): Promise<void> {
+  const site = siteOf(location.href);
+  if (!site) return;
+  const api = extensionApi();
+  let settings: ExtensionSettings = normalizeSettings(await readLocal(api.storage.local, SETTINGS_KEY));
+  let selectors = await loadSelectors(site.key);
+  const watcher = new PageWatcher({
+    doc: document,
+    site,
+    selectors: () => selectors,
+    settings: () => settings,
+    now: () => Date.now(),
+    setTimer: (run, ms) => window.setTimeout(run, ms),
+    clearTimer: (id) => window.clearTimeout(id),
+    yieldToPage,
+    record: (item, result) => {
+      // The worker may be restarting; a check that cannot be recorded still shows on the page.
+      api.runtime.sendMessage({ kind: "record-check", item, result }).catch(() => undefined);
+    },
+    copy: copyText,
+  });
+  const paused = (): boolean => settings.pausedSites.includes(site.key);
+  if (!paused()) watcher.start();
+
+  api.storage.local.onChanged?.addListener((changes) => {
+    if (changes[SETTINGS_KEY]) {
+      const wasPaused = paused();
+      settings = normalizeSettings(changes[SETTINGS_KEY].newValue);
+      if (paused() && !wasPaused) watcher.stop();
+      else if (!paused() && wasPaused) watcher.start();
+      else watcher.refresh();
+    }
+    if (changes[CACHE_KEY]) {
+      void loadSelectors(site.key).then((next) => {
+        selectors = next;
+        watcher.refresh();
+      });
+    }
+  });
+
+  api.runtime.onMessage.addListener((message, sender, reply) => {
+    if (sender.id !== api.runtime.id) return false;
+    if ((message as { kind?: unknown } | null)?.kind !== "page-status") return false;
+    const status: PageStatus = watcher.status();
+    reply(status);
+    return false;
+  });
+}
+
+void main();

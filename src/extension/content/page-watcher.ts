@@ -1,0 +1,337 @@
+/**
+ * Watches one chat page: finds its turns whenever the page changes, checks each answer once it has settled,
+ * and keeps a badge on every checked turn. Work runs in slices that give the page back its main thread, so a
+ * long conversation is checked without freezing the site.
+ */
+import type { AuditedItem } from "../../core/dossier/audit-history.js";
+import type { AuditResult } from "../../core/audit-types.js";
+import type { Turn } from "../../core/doctor/prompt-doctor.js";
+import { checkAnswer, type CheckOutcome } from "../shared/check.js";
+import type { CheckSummary, PageStatus } from "../shared/messages.js";
+import type { ExtensionSettings } from "../shared/settings.js";
+import type { ChatSite } from "../shared/sites.js";
+import { CheckControls, type Theme } from "./check-controls.js";
+import { findMessageBox, insertIntoMessageBox } from "./message-box.js";
+import {
+  answerBody,
+  answerText,
+  CONTROL_TAG,
+  controlsPlace,
+  findTurns,
+  findUserTurns,
+  promptBefore,
+  usableSelector,
+  type SiteSelectors,
+} from "./page-reader.js";
+import { settleStep, type TurnProgress } from "./settle-tracker.js";
+
+/** The longest stretch of work before the page gets its thread back. */
+export const SLICE_MS = 12;
+/** Changes that come in a burst are read once. */
+export const SCAN_DELAY_MS = 150;
+const EARLIER_TURNS = 5;
+const EXCERPT_LENGTH = 240;
+
+export interface WatcherDeps {
+  doc: Document;
+  site: ChatSite;
+  selectors(): SiteSelectors;
+  settings(): ExtensionSettings;
+  now(): number;
+  setTimer(run: () => void, ms: number): number;
+  clearTimer(id: number): void;
+  /** Resolves once the page has had its turn on the main thread. */
+  yieldToPage(): Promise<void>;
+  record(item: AuditedItem, result: AuditResult): void;
+  copy(text: string): Promise<boolean>;
+}
+
+interface TurnEntry {
+  progress: TurnProgress | undefined;
+  controls: CheckControls | null;
+  prompt: string;
+  outcome: CheckOutcome | null;
+  /** The user asked for a check of this turn (automatic checks off). */
+  requested: boolean;
+}
+
+function summaryOf(outcome: CheckOutcome, prompt: string, text: string): CheckSummary {
+  const { result } = outcome;
+  return {
+    score: result.score,
+    grade: result.grade,
+    color: result.color,
+    summary: result.summary,
+    breakdown: result.breakdown,
+    prompt,
+    excerpt: text.length > EXCERPT_LENGTH ? `${text.slice(0, EXCERPT_LENGTH)}…` : text,
+    warnings: result.warnings.length,
+    strengths: result.strengths.length,
+  };
+}
+
+/** Light or dark, from the first opaque background behind `element`. */
+export function themeBehind(element: Element): Theme {
+  const view = element.ownerDocument.defaultView;
+  for (let node: Element | null = element; node !== null && view; node = node.parentElement) {
+    const match = /rgba?\(([\d.]+),\s*([\d.]+),\s*([\d.]+)(?:,\s*([\d.]+))?/.exec(
+      view.getComputedStyle(node).backgroundColor,
+    );
+    if (!match || (match[4] !== undefined && Number(match[4]) < 0.5)) continue;
+    const [r, g, b] = [match[1], match[2], match[3]].map(Number) as [number, number, number];
+    return 0.2126 * r + 0.7152 * g + 0.0722 * b < 128 ? "dark" : "light";
+  }
+  return view?.matchMedia?.("(prefers-color-scheme: dark)").matches ? "dark" : "light";
+}
+
+function isOwnControl(node: Node): boolean {
+  return node.nodeType === 1 && (node as Element).localName === CONTROL_TAG;
+}
+
+export class PageWatcher {
+  private entries = new WeakMap<Element, TurnEntry>();
+  private turns: Element[] = [];
+  private userTurns = 0;
+  private dirty = new WeakSet<Element>();
+  private observer: MutationObserver | null = null;
+  private timer: number | null = null;
+  private timerAt = Infinity;
+  private scanning = false;
+  private again = false;
+  private waiting = 0;
+  private latest: { turn: Element; summary: CheckSummary } | null = null;
+  private checks = 0;
+
+  constructor(private readonly deps: WatcherDeps) {}
+
+  start(): void {
+    if (this.observer) return;
+    const view = this.deps.doc.defaultView!;
+    this.observer = new view.MutationObserver((records) => this.onMutations(records));
+    this.observer.observe(this.deps.doc.documentElement, { subtree: true, childList: true, characterData: true });
+    this.schedule(0);
+  }
+
+  /** Stops watching and takes every badge, panel and mark off the page. */
+  stop(): void {
+    this.observer?.disconnect();
+    this.observer = null;
+    if (this.timer !== null) this.deps.clearTimer(this.timer);
+    this.timer = null;
+    this.timerAt = Infinity;
+    for (const turn of this.turns) this.entries.get(turn)?.controls?.dispose();
+    this.entries = new WeakMap();
+    this.turns = [];
+    this.latest = null;
+  }
+
+  /** Reads the settings afresh: highlight colours and automatic checks. */
+  refresh(): void {
+    const filters = this.deps.settings();
+    for (const turn of this.turns) this.entries.get(turn)?.controls?.setFilters(filters);
+    this.schedule(0);
+  }
+
+  /** How many checks this page has run; the benchmark and the tests read it. */
+  get checkCount(): number {
+    return this.checks;
+  }
+
+  status(): PageStatus {
+    const settings = this.deps.settings();
+    const base = {
+      ok: true as const,
+      site: this.deps.site.key,
+      siteName: this.deps.site.name,
+      autoCheck: settings.autoCheck,
+    };
+    const latest = this.latest !== null && this.latest.turn.isConnected ? this.latest.summary : this.newestOnPage();
+    if (settings.pausedSites.includes(this.deps.site.key)) return { ...base, state: "paused", turns: 0, latest: null };
+    const turns = this.turns.filter((turn) => turn.isConnected).length;
+    let state: PageStatus["state"];
+    if (turns > 0) state = this.waiting > 0 ? "checking" : "ready";
+    else if (this.userTurns > 0 || findMessageBox(this.deps.doc, this.deps.site.messageBox) !== null)
+      state = "no-answers";
+    else state = "not-recognised";
+    return { ...base, state, turns, latest };
+  }
+
+  private newestOnPage(): CheckSummary | null {
+    for (let i = this.turns.length - 1; i >= 0; i--) {
+      const turn = this.turns[i]!;
+      const entry = this.entries.get(turn);
+      if (turn.isConnected && entry?.outcome && entry.progress) {
+        return summaryOf(entry.outcome, entry.prompt, entry.progress.text);
+      }
+    }
+    return null;
+  }
+
+  private onMutations(records: MutationRecord[]): void {
+    const turnSelector = usableSelector(this.deps.selectors().turn, this.deps.doc);
+    let relevant = false;
+    for (const record of records) {
+      if (
+        record.type === "childList" &&
+        [...Array.from(record.addedNodes), ...Array.from(record.removedNodes)].every(isOwnControl)
+      ) {
+        continue;
+      }
+      relevant = true;
+      if (turnSelector === "") continue;
+      const target = record.target.nodeType === 1 ? (record.target as Element) : record.target.parentElement;
+      for (
+        let turn = target?.closest(turnSelector) ?? null;
+        turn !== null;
+        turn = turn.parentElement?.closest(turnSelector) ?? null
+      ) {
+        this.dirty.add(turn);
+      }
+    }
+    if (relevant) this.schedule(SCAN_DELAY_MS);
+  }
+
+  private schedule(ms: number): void {
+    const at = this.deps.now() + ms;
+    if (this.timer !== null && this.timerAt <= at) return;
+    if (this.timer !== null) this.deps.clearTimer(this.timer);
+    this.timerAt = at;
+    this.timer = this.deps.setTimer(() => {
+      this.timer = null;
+      this.timerAt = Infinity;
+      void this.scan();
+    }, ms);
+  }
+
+  private async scan(): Promise<void> {
+    if (this.scanning) {
+      this.again = true;
+      return;
+    }
+    this.scanning = true;
+    try {
+      do {
+        this.again = false;
+        await this.pass();
+      } while (this.again && this.observer !== null);
+    } finally {
+      this.scanning = false;
+    }
+  }
+
+  private async pass(): Promise<void> {
+    const { doc, settings: readSettings, now } = this.deps;
+    const selectors = this.deps.selectors();
+    const settings = readSettings();
+    if (settings.pausedSites.includes(this.deps.site.key)) return;
+    for (const turn of this.turns) {
+      if (!turn.isConnected) this.entries.get(turn)?.controls?.dispose();
+    }
+    const turns = findTurns(doc, selectors);
+    const userTurns = findUserTurns(doc, selectors);
+    this.turns = turns;
+    this.userTurns = userTurns.length;
+    const theme = turns.length > 0 ? themeBehind(turns[0]!) : "light";
+    let wake = Infinity;
+    let waiting = 0;
+    let sliceStart = performance.now();
+    for (let i = 0; i < turns.length; i++) {
+      if (this.observer === null) return;
+      if (performance.now() - sliceStart > SLICE_MS) {
+        await this.deps.yieldToPage();
+        sliceStart = performance.now();
+        if (!turns[i]!.isConnected) continue;
+      }
+      const turn = turns[i]!;
+      let entry = this.entries.get(turn);
+      if (
+        entry?.outcome &&
+        entry.progress?.checked === entry.progress?.text &&
+        !this.dirty.has(turn) &&
+        !entry.requested
+      ) {
+        this.placeControls(turn, entry, selectors, theme);
+        continue;
+      }
+      this.dirty.delete(turn);
+      if (!entry) {
+        entry = { progress: undefined, controls: null, prompt: "", outcome: null, requested: false };
+        this.entries.set(turn, entry);
+      }
+      const body = answerBody(turn, selectors);
+      const text = answerText(body);
+      const { progress, verdict } = settleStep(entry.progress, text, now());
+      entry.progress = progress;
+      if (text.length === 0) continue;
+      const controls = this.placeControls(turn, entry, selectors, theme);
+      const due = verdict.kind === "check" || (entry.requested && text !== progress.checked);
+      if (due && (settings.autoCheck || entry.requested)) {
+        entry.requested = false;
+        entry.prompt = this.promptOf(turn, userTurns);
+        const outcome = checkAnswer(text, entry.prompt, this.earlierTurns(turns, i), settings);
+        this.checks++;
+        progress.checked = text;
+        entry.outcome = outcome;
+        controls.showOutcome(outcome, body);
+        const summary = summaryOf(outcome, entry.prompt, text);
+        this.latest = { turn, summary };
+        this.deps.record({ source: this.deps.site.name, prompt: entry.prompt, text }, outcome.result);
+      } else {
+        if (verdict.kind === "wait") {
+          wake = Math.min(wake, verdict.at);
+          waiting++;
+        }
+        const pending = settings.autoCheck
+          ? verdict.kind === "wait"
+            ? "auto"
+            : null
+          : text !== progress.checked
+            ? "manual"
+            : null;
+        if (pending !== null && controls.mode !== pending) {
+          entry.outcome = null;
+          controls.showPending(pending === "manual");
+        }
+      }
+    }
+    this.waiting = waiting;
+    if (wake !== Infinity) this.schedule(Math.max(0, wake - now()) + 20);
+  }
+
+  private placeControls(turn: Element, entry: TurnEntry, selectors: SiteSelectors, theme: Theme): CheckControls {
+    const body = answerBody(turn, selectors);
+    if (!entry.controls) {
+      entry.controls = new CheckControls(
+        this.deps.doc,
+        {
+          checkNow: () => {
+            entry.requested = true;
+            this.dirty.add(turn);
+            this.schedule(0);
+          },
+          insertIntoChat: (text) => insertIntoMessageBox(this.deps.doc, this.deps.site.messageBox, text),
+          copy: (text) => this.deps.copy(text),
+        },
+        this.deps.settings(),
+      );
+    }
+    entry.controls.setTheme(theme);
+    const place = controlsPlace(turn, body, selectors);
+    entry.controls.place(place.bar, place.answer);
+    return entry.controls;
+  }
+
+  private promptOf(turn: Element, userTurns: readonly Element[]): string {
+    const user = promptBefore(turn, userTurns);
+    return user ? answerText(user) : "";
+  }
+
+  private earlierTurns(turns: readonly Element[], index: number): Turn[] {
+    const earlier: Turn[] = [];
+    for (let i = Math.max(0, index - EARLIER_TURNS); i < index; i++) {
+      const entry = this.entries.get(turns[i]!);
+      if (entry?.progress) earlier.push({ prompt: entry.prompt, response: entry.progress.text });
+    }
+    return earlier;
+  }
+}

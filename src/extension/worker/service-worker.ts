@@ -1,0 +1,89 @@
+/**
+ * The extension's service worker: the one writer of the check history (so checks finishing in two tabs at once
+ * are both kept) and the one place that may ask the selector update service, only when the user set its
+ * address.
+ */
+import { createAuditHistory, EXTENSION_HISTORY_KEY } from "../../core/dossier/audit-history.js";
+import { createOTAManager } from "../../core/extension/ota-manager.js";
+import { extensionStore } from "../../core/extension/ota-store.js";
+import { extensionApi, readLocal, type MessageSender } from "../shared/browser-api.js";
+import { workerMessage, type Answer, type RecordCheckMessage } from "../shared/messages.js";
+import { normalizeSettings, SETTINGS_KEY } from "../shared/settings.js";
+import { siteOf } from "../shared/sites.js";
+
+const api = extensionApi();
+const store = extensionStore(api.storage.local);
+const history = createAuditHistory({ history: { store, key: EXTENSION_HISTORY_KEY } });
+let queue: Promise<unknown> = Promise.resolve();
+
+function serially<T>(work: () => Promise<T>): Promise<T> {
+  const done = queue.then(work);
+  queue = done.catch(() => undefined);
+  return done;
+}
+
+function fromExtensionPage(sender: MessageSender): boolean {
+  return typeof sender.url === "string" && sender.url.startsWith(api.runtime.getURL(""));
+}
+
+function fromChatPage(sender: MessageSender): boolean {
+  return sender.tab !== undefined && sender.frameId === 0 && siteOf(sender.url ?? sender.tab.url) !== undefined;
+}
+
+/** An answer already in the history (the same chat opened again) is not recorded twice. */
+async function recordCheck(message: RecordCheckMessage): Promise<Answer> {
+  return serially(async () => {
+    const stored = await history.getHistory();
+    const seen = stored.some((entry) => {
+      const record = entry as { platform?: unknown; fullText?: unknown };
+      return record.platform === message.item.source && record.fullText === message.item.text;
+    });
+    if (!seen) await history.addAudit(message.item, message.result);
+    return { ok: true };
+  });
+}
+
+/** One selector update attempt with the user's address; without one, nothing is requested. */
+async function syncSelectors(force: boolean): Promise<Answer> {
+  const settings = normalizeSettings(await readLocal(api.storage.local, SETTINGS_KEY));
+  if (settings.updateUrl === "") return { ok: true, message: "No update address set: using the built-in selectors." };
+  const warnings: string[] = [];
+  const manager = createOTAManager({
+    serviceUrl: settings.updateUrl,
+    integrityConstant: settings.integrityConstant,
+    store,
+    warn: (line) => {
+      warnings.push(line);
+      console.warn(line);
+    },
+  });
+  await manager.syncSelectors(force);
+  return warnings.length === 0
+    ? { ok: true, message: "Selectors are up to date." }
+    : { ok: false, error: warnings[warnings.length - 1]! };
+}
+
+api.runtime.onMessage.addListener((raw, sender, reply) => {
+  if (sender.id !== api.runtime.id) return false;
+  const message = workerMessage(raw);
+  let answer: Promise<Answer> | null = null;
+  if (message?.kind === "record-check" && fromChatPage(sender)) answer = recordCheck(message);
+  else if (message?.kind === "sync-selectors" && fromExtensionPage(sender)) answer = syncSelectors(true);
+  else if (message?.kind === "clear-history" && fromExtensionPage(sender)) {
+    answer = serially(async () => {
+      await store.set(EXTENSION_HISTORY_KEY, []);
+      return { ok: true };
+    });
+  }
+  if (answer === null) {
+    reply({ ok: false, error: "Refused." });
+    return false;
+  }
+  answer.then(reply, (error: unknown) =>
+    reply({ ok: false, error: error instanceof Error ? error.message : String(error) }),
+  );
+  return true;
+});
+
+// The module keeps its own 24-hour rule, so a worker woken many times a day still asks at most once.
+void syncSelectors(false).catch(() => undefined);

@@ -1,0 +1,342 @@
+// The built extension in Debian's Chromium, on our own pages served under the chat sites' real host names.
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { audit } from "../../src/core/scoring/heuristic-auditor.js";
+import { EXTENSION_HISTORY_KEY } from "../../src/core/dossier/audit-history.js";
+import { NOT_RECOGNISED } from "../../src/extension/shared/texts.js";
+import { SETTINGS_KEY, DEFAULT_SETTINGS } from "../../src/extension/shared/settings.js";
+import { scoreText } from "../../src/extension/shared/dom.js";
+import { chromiumPath } from "../support/chromium-path.js";
+import { launchExtensionBrowser, SCREENSHOT_DIR, type ExtensionBrowser } from "./extension-browser.js";
+import { CHAT_SITES, cssOf, exchangeHtml, sitePage, sitePageParts, type PageOptions } from "./site-pages.js";
+
+const TREATY = {
+  prompt: "When was the Peace of Westphalia signed?",
+  answerHtml:
+    "<p>The Peace of Westphalia was signed on 24 October 1648 in Osnabrück and Münster.</p>" +
+    "<p>I think it might possibly have ended the Thirty Years' War, according to most historians.</p>",
+};
+const MOON = {
+  prompt: "What is the moon made of?",
+  answerHtml: "<p>The moon is made of green cheese, which is why it looks pale. This is completely fabricated.</p>",
+};
+/** The extension's globals, as the worker sees them. */
+interface WorkerGlobals {
+  chrome: {
+    storage: {
+      local: { get(key: string): Promise<Record<string, unknown>>; set(items: Record<string, unknown>): Promise<void> };
+    };
+  };
+}
+const EVEREST = {
+  prompt: "How tall is Mount Everest?",
+  answerHtml: "<p>Mount Everest is 8,849 meters tall, according to the survey published in 2020.</p>",
+};
+const FAR_SIDE = {
+  prompt: "Is the far side of the moon different?",
+  answerHtml: "<p>Reportedly the far side has more craters, which might possibly explain the craters we see.</p>",
+};
+const site = (key: string) => CHAT_SITES.find((entry) => entry.key === key)!;
+
+describe.skipIf(!chromiumPath())("the extension in Chromium", () => {
+  let browser: ExtensionBrowser;
+  let chatCount = 0;
+
+  beforeAll(async () => {
+    browser = await launchExtensionBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close().catch(() => undefined);
+  });
+
+  /** A fresh chat page of the site, under the site's host name. */
+  async function openChat(key: string, options: PageOptions): Promise<Page> {
+    const chat = site(key);
+    const path = `${chat.pathPrefix === "/" ? "" : chat.pathPrefix}/c/${++chatCount}`;
+    browser.route(chat.hosts[0]!, path, sitePage(chat, options));
+    return browser.open(`https://${chat.hosts[0]}${path}`);
+  }
+
+  function badges(page: Page) {
+    return page.locator('brimvale-check[data-part="badge"] .badge');
+  }
+
+  /** The engine's score for the page's `index`th answer, as the page renders its text. */
+  async function engineScore(page: Page, key: string, index = 0): Promise<string> {
+    const parts = sitePageParts(site(key));
+    const [text, prompt] = await page.evaluate(
+      ([turn, body, user, at]) => {
+        const turnElement = document.querySelectorAll(turn)[at]!;
+        const users = Array.from(document.querySelectorAll<HTMLElement>(user));
+        return [turnElement.querySelector<HTMLElement>(body)!.innerText.trim(), users[at]!.innerText.trim()];
+      },
+      [cssOf(parts.turn), cssOf(parts.body), cssOf(parts.user), index] as const,
+    );
+    return scoreText(audit(text, prompt, { persona: "general", language: "auto" }).score);
+  }
+
+  async function storage(key: string): Promise<unknown> {
+    return browser.worker.evaluate(
+      (k) => (globalThis as unknown as WorkerGlobals).chrome.storage.local.get(k).then((items) => items[k]),
+      key,
+    );
+  }
+
+  async function setSettings(change: Record<string, unknown>): Promise<void> {
+    await browser.worker.evaluate(
+      ([key, next]) => (globalThis as unknown as WorkerGlobals).chrome.storage.local.set({ [key as string]: next }),
+      [SETTINGS_KEY, { ...DEFAULT_SETTINGS, ...change }] as const,
+    );
+  }
+
+  it.each(CHAT_SITES.map((chat, i) => [chat.key, i % 2 === 1] as const))(
+    "puts a badge with the engine's own score on a %s answer (dark page: %s)",
+    async (key, dark) => {
+      const page = await openChat(key, { dark, exchanges: [TREATY] });
+      await expect.poll(() => badges(page).locator(".score").textContent()).toBe(await engineScore(page, key));
+      await expect(badges(page).locator(".grade").textContent()).resolves.toMatch(/Confidence|Verify|Caution/);
+      if (key === "claude" || key === "chatgpt") {
+        await page.screenshot({ path: join(SCREENSHOT_DIR, `badge-${dark ? "dark" : "light"}.png`) });
+      }
+      await page.close();
+    },
+  );
+
+  it("checks a streaming answer once, after it stops changing", async () => {
+    const key = "deepseek";
+    const page = await openChat(key, { exchanges: [{ prompt: "Tell me about the treaty.", answerHtml: "" }] });
+    const words =
+      "The treaty was signed in 1648 and, according to the records, it ended decades of war in Europe.".split(" ");
+    for (const word of words) {
+      await page.evaluate((w) => {
+        const body = document.querySelector(".ds-markdown")!;
+        body.textContent = `${body.textContent ?? ""}${body.textContent ? " " : ""}${w}`;
+      }, word);
+      await page.waitForTimeout(120);
+      // While the text grows there is no score yet.
+      const shown = await page.evaluate(
+        () => document.querySelector("brimvale-check")?.shadowRoot?.querySelector(".score")?.textContent ?? "",
+      );
+      expect(shown).toMatch(/^(…|)$/);
+    }
+    await expect.poll(() => badges(page).locator(".score").textContent()).toBe(await engineScore(page, key));
+    const history = (await storage(EXTENSION_HISTORY_KEY)) as { platform: string; fullText: string }[];
+    // Every check lands in the history, so a check of any partial text would show there.
+    expect(history.filter((record) => record.fullText.startsWith("The treaty"))).toEqual([
+      expect.objectContaining({ platform: "DeepSeek", fullText: words.join(" ") }),
+    ]);
+    await page.close();
+  });
+
+  it("gives a second turn its own badge and follows the site's own navigation to another chat", async () => {
+    const key = "chatgpt";
+    const page = await openChat(key, { exchanges: [TREATY] });
+    await expect.poll(() => badges(page).count()).toBe(1);
+    const parts = sitePageParts(site(key));
+    await page.evaluate(
+      (html) => document.querySelector("#thread")!.insertAdjacentHTML("beforeend", html),
+      exchangeHtml(parts, MOON.prompt, MOON.answerHtml),
+    );
+    await expect.poll(() => badges(page).count()).toBe(2);
+    await expect.poll(() => badges(page).nth(1).locator(".score").textContent()).toBe(await engineScore(page, key, 1));
+    expect(await badges(page).nth(0).locator(".score").textContent()).toBe(await engineScore(page, key, 0));
+
+    // The site swaps the thread for another chat without loading a page.
+    const other = {
+      prompt: "Is the moon hollow?",
+      answerHtml: "<p>Reportedly the moon is a hollow shell, but that is an unverified rumor.</p>",
+    };
+    await page.evaluate(
+      (html) => {
+        history.pushState({}, "", "/c/other");
+        document.querySelector("#thread")!.innerHTML = html;
+      },
+      exchangeHtml(parts, other.prompt, other.answerHtml),
+    );
+    await expect.poll(() => badges(page).count()).toBe(1);
+    await expect.poll(() => badges(page).locator(".score").textContent()).toBe(await engineScore(page, key, 0));
+    await page.close();
+  });
+
+  it("marks the claims when the panel opens, drops a colour's marks when it is switched off, and all on closing", async () => {
+    const page = await openChat("claude", { exchanges: [TREATY] });
+    const badge = badges(page);
+    await expect.poll(() => badge.locator(".score").textContent()).toMatch(/\d/);
+    const body = page.locator("div.standard-markdown");
+    const original = await body.innerHTML();
+    await badge.click();
+    const panel = page.locator('brimvale-check[data-part="panel"] .panel');
+    await expect.poll(() => panel.isVisible()).toBe(true);
+    await expect.poll(() => body.locator("mark.ai-conf-hl-green").count()).toBeGreaterThan(0);
+    expect(await body.locator("mark.ai-conf-hl-amber").count()).toBeGreaterThan(0);
+    expect(await panel.locator(".factor").count()).toBe(4);
+    await page.screenshot({ path: join(SCREENSHOT_DIR, "panel-light.png"), fullPage: true });
+
+    await panel.locator('input[data-color="green"]').uncheck();
+    await expect.poll(() => body.locator("mark.ai-conf-hl-green").count()).toBe(0);
+    expect(await body.locator("mark.ai-conf-hl-amber").count()).toBeGreaterThan(0);
+    await badge.click();
+    await expect.poll(() => body.locator("mark").count()).toBe(0);
+    expect(await body.innerHTML()).toBe(original);
+    await page.close();
+  });
+
+  it.each([
+    ["chatgpt", "textarea"],
+    ["claude", "a content-editable editor"],
+  ])("fills %s's message box (%s) with the improved prompt on Insert into chat", async (key) => {
+    const page = await openChat(key, { dark: key === "chatgpt", exchanges: [TREATY] });
+    await expect.poll(() => badges(page).locator(".score").textContent()).toMatch(/\d/);
+    await badges(page).click();
+    const panel = page.locator('brimvale-check[data-part="panel"] .panel');
+    const improved = (await panel.locator(".improved").textContent())!;
+    expect(improved.length).toBeGreaterThan(20);
+    await panel.getByRole("button", { name: "Insert into chat" }).click();
+    const box = page.locator("footer > *");
+    // An editor keeps the line breaks its own way; the words arrive in order either way.
+    const words = (text: string) => text.split(/\s+/).join(" ");
+    await expect
+      .poll(() => box.evaluate((el) => (el instanceof HTMLTextAreaElement ? el.value : (el.textContent ?? ""))))
+      .toSatisfy((value: string) => (key === "chatgpt" ? value === improved : words(value) === words(improved)));
+    await expect(panel.getByRole("status").textContent()).resolves.toMatch(/Inserted/);
+    if (key === "chatgpt") await page.screenshot({ path: join(SCREENSHOT_DIR, "panel-dark.png"), fullPage: true });
+    await page.close();
+  });
+
+  it("shows markup inside an answer and a prompt as text, in the panel and the popup", async () => {
+    const prompt = '<img src=x onerror="window.pwned=1">';
+    const page = await openChat("perplexity", {
+      exchanges: [
+        {
+          prompt,
+          answerHtml:
+            "<p>&lt;script&gt;window.pwned=2&lt;/script&gt; &lt;b&gt;bold&lt;/b&gt; is what the 2021 census data shows.</p>",
+        },
+      ],
+    });
+    await expect.poll(() => badges(page).locator(".score").textContent()).toMatch(/\d/);
+    await badges(page).click();
+    const panel = page.locator('brimvale-check[data-part="panel"] .panel');
+    await expect.poll(() => panel.isVisible()).toBe(true);
+    expect(await panel.locator("img, script, b").count()).toBe(0);
+    const popup = await openPopupFor(page);
+    await expect.poll(() => popup.locator("#page-status").textContent()).toContain(prompt);
+    await popup.locator("#history-list .entry").first().click();
+    await expect(popup.locator("#history-detail").textContent()).resolves.toContain("<script>window.pwned=2</script>");
+    expect(await popup.locator("img:not([src='icon.png']), script:not([src])").count()).toBe(0);
+    expect(await page.evaluate(() => (window as { pwned?: number }).pwned)).toBeUndefined();
+    await popup.close();
+    await page.close();
+  });
+
+  /** The popup page, opened in a tab while the chat page stays the active one. */
+  async function openPopupFor(page: Page): Promise<Page> {
+    const popup = await browser.extensionPage("popup.html");
+    await page.bringToFront();
+    await popup.reload();
+    return popup;
+  }
+
+  it("lists the checks in the popup, newest first, with search, detail, the three exports and Clear", async () => {
+    const page = await openChat("gemini", { exchanges: [EVEREST, FAR_SIDE] });
+    await expect
+      .poll(() => badges(page).locator(".score").allTextContents())
+      .toEqual([await engineScore(page, "gemini", 0), await engineScore(page, "gemini", 1)]);
+    const popup = await openPopupFor(page);
+    const status = popup.locator("#page-status");
+    await expect.poll(() => status.textContent()).toContain("Checked 2 answers");
+    expect(await status.locator(".chip").textContent()).toBe(await engineScore(page, "gemini", 1));
+    await popup.screenshot({ path: join(SCREENSHOT_DIR, "popup-light.png"), fullPage: true });
+    await popup.emulateMedia({ colorScheme: "dark" });
+    await popup.screenshot({ path: join(SCREENSHOT_DIR, "popup-dark.png"), fullPage: true });
+    await popup.emulateMedia({ colorScheme: "light" });
+
+    const entries = popup.locator("#history-list .entry-prompt");
+    await expect
+      .poll(() => entries.allTextContents())
+      .toEqual(expect.arrayContaining([FAR_SIDE.prompt, EVEREST.prompt]));
+    const all = await entries.allTextContents();
+    expect(all.indexOf(FAR_SIDE.prompt)).toBeLessThan(all.indexOf(EVEREST.prompt));
+    await popup.locator("#history-search").fill("far side");
+    await expect.poll(() => entries.allTextContents()).toEqual([FAR_SIDE.prompt]);
+    await entries.first().click();
+    await expect(popup.locator("#history-detail").textContent()).resolves.toContain("explain the craters");
+
+    const saved: Record<string, string> = {};
+    for (const kind of ["html", "csv", "md"]) {
+      const [download] = await Promise.all([
+        popup.waitForEvent("download"),
+        popup.locator(`[data-export="${kind}"]`).click(),
+      ]);
+      const path = join(browser.downloadsDir, download.suggestedFilename());
+      await download.saveAs(path);
+      saved[kind] = readFileSync(path, "utf8");
+      expect(download.suggestedFilename()).toMatch(new RegExp(`^brimvale-checks-\\d{4}-\\d\\d-\\d\\d\\.${kind}$`));
+    }
+    expect(saved.html).toContain("<title>Brimvale AI Verification Dossier</title>");
+    expect(saved.html).toContain("1 Record<");
+    expect(saved.csv!.split("\r\n")).toHaveLength(2);
+    expect(saved.md).toContain(`> ${FAR_SIDE.prompt}`);
+
+    await popup.locator("#history-search").fill("");
+    await popup.locator("#clear-history").click();
+    await popup.locator("#clear-history").click();
+    await expect.poll(() => popup.locator("#history-list").textContent()).toBe("No checks yet.");
+    expect(await storage(EXTENSION_HISTORY_KEY)).toEqual([]);
+    await popup.close();
+    await page.close();
+  });
+
+  it("says the layout is not recognised on a site page that matches no selector", async () => {
+    const page = await openChat("grok", { unknownLayout: true });
+    const popup = await openPopupFor(page);
+    await expect.poll(() => popup.locator("#page-status .state").textContent()).toBe(NOT_RECOGNISED);
+    await popup.close();
+    await page.close();
+  });
+
+  it("follows the options: persona, automatic checks off, and a pause per site", async () => {
+    const options = await browser.extensionPage("options.html");
+    await options.screenshot({ path: join(SCREENSHOT_DIR, "options-light.png"), fullPage: true });
+    await options.emulateMedia({ colorScheme: "dark" });
+    await options.screenshot({ path: join(SCREENSHOT_DIR, "options-dark.png"), fullPage: true });
+    await options.locator("#persona").selectOption("legal");
+    await options.locator("#autoCheck").uncheck();
+    await expect.poll(() => storage(SETTINGS_KEY)).toMatchObject({ persona: "legal", autoCheck: false });
+
+    const page = await openChat("huggingchat", { exchanges: [TREATY] });
+    const badge = badges(page);
+    await expect.poll(() => badge.locator(".grade").textContent()).toBe("Check this answer");
+    await page.waitForTimeout(1500);
+    expect(await badge.locator(".grade").textContent()).toBe("Check this answer");
+    await badge.click();
+    const text = await page.locator(".prose").innerText();
+    const legal = scoreText(audit(text.trim(), TREATY.prompt, { persona: "legal" }).score);
+    await expect.poll(() => badge.locator(".score").textContent()).toBe(legal);
+
+    await options.locator('[data-site="huggingchat"]').check();
+    await expect.poll(() => page.locator("brimvale-check").count()).toBe(0);
+    const popup = await openPopupFor(page);
+    await expect.poll(() => popup.locator("#page-status .state").textContent()).toBe("Paused on HuggingChat.");
+    await setSettings({});
+    await popup.close();
+    await options.close();
+    await page.close();
+  });
+
+  it("makes no request of its own while no update address is set, by the browser's network log", async () => {
+    const served = [...browser.served];
+    const addresses = await browser.close();
+    const siteHosts = new Set(CHAT_SITES.flatMap((chat) => chat.hosts));
+    const own = addresses.filter((address) => {
+      const url = new URL(address);
+      // Chromium's own component updates and account checks are the browser's, not the extension's.
+      return !/(^|\.)(google|googleapis|gstatic|gvt1|gvt2)\.com$/.test(url.hostname);
+    });
+    expect(own.length).toBeGreaterThan(0);
+    for (const address of own) expect(siteHosts.has(new URL(address).hostname), address).toBe(true);
+    expect(served.filter((request) => request.path.includes("/api/selectors"))).toEqual([]);
+  });
+});
