@@ -48,20 +48,24 @@ export type HostFrame =
 export const CLOSE_REPLACED = 4001;
 export const CLOSE_NO_WINDOW = 4004;
 
+/** The name under which the runtime's own windows find the access token, set before their pages run. */
+export const ACCESS_GLOBAL = "brimvaleAccess";
+
 /** The path of the page connection on the page server. */
 export const CONNECTION_PATH = "/connection";
 
 /**
- * The page connection's address for a page at `pageUrl`: beside it on the same server, naming the page and
- * the window key its own address carries (a window opened by the runtime has one).
+ * The page connection's address for a page at `pageUrl`: beside it on the same server, naming the page,
+ * the window key its own address carries (a window opened by the runtime has one) and the access token.
  */
-export function connectionAddress(pageUrl: string, page: string): string {
+export function connectionAddress(pageUrl: string, page: string, token: string | null = null): string {
   const here = new URL(pageUrl);
   const url = new URL(CONNECTION_PATH, here);
   url.protocol = here.protocol === "https:" ? "wss:" : "ws:";
   url.searchParams.set("page", page);
   const windowKey = here.searchParams.get("w");
   if (windowKey !== null) url.searchParams.set("w", windowKey);
+  if (token !== null) url.searchParams.set("token", token);
   return url.href;
 }
 

@@ -1,6 +1,7 @@
 // Who may talk to the page server: only a client that names this server by its loopback address (so a
 // DNS-rebinding page, whose requests carry its own host name, is refused), that comes from no foreign page
-// (Origin), and that holds this run's random token, given once in the address and kept in a cookie after.
+// (Origin), and, for anything beyond the page files, that holds this run's random token. The token is never
+// kept in a cookie: browsers send cookies to every port of a host, so another local server would receive it.
 import { randomBytes, timingSafeEqual } from "node:crypto";
 
 /** 256 bits: far beyond guessing, even at the rate of a local process hammering the port. */
@@ -9,20 +10,6 @@ const LOOPBACK_NAMES = ["127.0.0.1", "localhost"] as const;
 
 export function createAccessToken(): string {
   return randomBytes(TOKEN_BYTES).toString("hex");
-}
-
-/** The cookie's name carries the port: browsers keep cookies per host, not per port, and two hosts may run. */
-function cookieName(port: number): string {
-  return `brimvale-${port}`;
-}
-
-function cookieValue(header: string | undefined, name: string): string | undefined {
-  if (header === undefined) return undefined;
-  for (const part of header.split(";")) {
-    const eq = part.indexOf("=");
-    if (eq > 0 && part.slice(0, eq).trim() === name) return part.slice(eq + 1).trim();
-  }
-  return undefined;
 }
 
 export class AccessGuard {
@@ -53,14 +40,5 @@ export class AccessGuard {
     if (typeof candidate !== "string") return false;
     const given = Buffer.from(candidate, "utf8");
     return given.length === this.expected.length && timingSafeEqual(given, this.expected);
-  }
-
-  hasTokenCookie(cookieHeader: string | undefined): boolean {
-    return this.isToken(cookieValue(cookieHeader, cookieName(this.port)));
-  }
-
-  /** The page's script can neither read it (HttpOnly) nor have it sent from another site's page (Strict). */
-  setCookieHeader(): string {
-    return `${cookieName(this.port)}=${this.token}; Path=/; HttpOnly; SameSite=Strict`;
   }
 }

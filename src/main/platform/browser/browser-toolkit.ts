@@ -3,7 +3,7 @@
 // browser). What a browser cannot do for a desktop program (a tray, global hotkeys, windows kept on top)
 // is reported as missing, and the shell and the pages offer those entries some other way.
 import { randomBytes } from "node:crypto";
-import { existsSync } from "node:fs";
+import { existsSync, rmSync, writeFileSync } from "node:fs";
 import { homedir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -32,9 +32,10 @@ import type {
   WindowGuards,
   WindowOptions,
 } from "../desktop-toolkit.js";
+import { ChromiumBrowser } from "./chromium-browser.js";
 import { type ChromiumStart, findChromium } from "./chromium-process.js";
 import { Clipboard } from "./clipboard.js";
-import { type LockOutcome, acquireInstanceLock, bringRunningHostForward } from "./instance-lock.js";
+import { type LockClaim, claimInstanceLock, processStartTime } from "./instance-lock.js";
 import { Listeners } from "./listeners.js";
 import { printHtmlToPdf } from "./pdf-printer.js";
 import { type ConnectionAddress, PageServer } from "./page-server.js";
@@ -92,14 +93,16 @@ export class BrowserToolkit implements DesktopToolkit {
   readonly runtime = BROWSER_RUNTIME;
   readonly isPackaged = false;
   readonly paths: ToolkitPaths;
-  /** After a refused lock: the running host's workspace address, once it has been asked to come forward. */
+  /** After a refused lock: the running host's workspace address; it has been asked to come forward. */
   forwarded: Promise<string> | null = null;
   /** Settles when `quit` has closed everything. */
   readonly closed: Promise<void>;
 
   private handler: PageMessageHandler | null = null;
   private key: VaultKeyProtection | null = null;
-  private lock: LockOutcome | null = null;
+  private lock: LockClaim | null = null;
+  /** The one Chromium of the windows, made on the first window's show. */
+  private browser: ChromiumBrowser | null = null;
   private quitting = false;
   private nextWindowId = 1;
   private screen: ScreenReport | null = null;
@@ -117,7 +120,7 @@ export class BrowserToolkit implements DesktopToolkit {
   private readonly log: (line: string) => void;
   private readonly windowHost: WindowHost = {
     presenterFor: (window, events) => this.presenterFor(window, events),
-    receive: (window, frame) => this.receive(window, frame),
+    receive: (window, frame, from) => this.receive(window, frame, from),
     forget: (window) => this.forget(window),
   };
 
@@ -155,6 +158,19 @@ export class BrowserToolkit implements DesktopToolkit {
       onBringForward: () => toolkit?.bringForward() ?? "",
     });
     toolkit = new BrowserToolkit(server, options);
+    try {
+      // Taken here, where waiting is possible: a lock is only trusted once its host has answered.
+      toolkit.lock = await claimInstanceLock(options.dataDir, {
+        pid: process.pid,
+        ...(processStartTime(process.pid) !== undefined ? { startedAt: processStartTime(process.pid) as string } : {}),
+        port: server.port,
+        token: server.token,
+      });
+    } catch (error) {
+      await server.close();
+      throw error;
+    }
+    if (!toolkit.lock.acquired) toolkit.forwarded = Promise.resolve(toolkit.lock.address);
     return toolkit;
   }
 
@@ -190,12 +206,17 @@ export class BrowserToolkit implements DesktopToolkit {
 
   /** The workspace's address with the access token, as printed for the user. */
   workspaceAddress(): string {
-    return this.server.addressWithToken("/");
+    return this.pageAddress("workspace");
   }
 
   /** A page's address with the token; its connection binds to the newest window of that page. */
   pageAddress(page: PageId): string {
     return this.server.addressWithToken(`/${PAGE_FILES[page]}`);
+  }
+
+  /** The process id of the Chromium that shows the windows, the root of its process tree; undefined while none runs. */
+  get chromiumPid(): number | undefined {
+    return this.browser?.pid;
   }
 
   /** Whether windows open in Chromium here, in the default browser, or not at all. */
@@ -207,17 +228,7 @@ export class BrowserToolkit implements DesktopToolkit {
   // Lifecycle
 
   requestSingleInstanceLock(): boolean {
-    if (this.lock) return this.lock.acquired;
-    this.lock = acquireInstanceLock(this.options.dataDir, {
-      pid: process.pid,
-      port: this.server.port,
-      token: this.server.token,
-    });
-    if (!this.lock.acquired) {
-      this.forwarded = bringRunningHostForward(this.lock.holder);
-      this.forwarded.catch(() => undefined);
-    }
-    return this.lock.acquired;
+    return this.lock?.acquired ?? false;
   }
 
   onSecondInstance(listener: () => void): Dispose {
@@ -244,8 +255,8 @@ export class BrowserToolkit implements DesktopToolkit {
     } catch (error) {
       this.log(`Brimvale: a step of the shutdown failed: ${error instanceof Error ? error.message : textOf(error)}`);
     }
-    await this.forwarded?.catch(() => undefined);
     for (const { window } of [...this.windows.values()]) window.destroy();
+    await this.browser?.close();
     await this.server.close();
     if (this.lock?.acquired) this.lock.release();
     this.resolveClosed();
@@ -308,28 +319,59 @@ export class BrowserToolkit implements DesktopToolkit {
     const entry = this.windows.get(window.key);
     const mode = this.windowMode;
     if (!entry || window.kind === null || mode === "none") return ADDRESS_ONLY;
-    const address = this.server.addressWithToken(`/${PAGE_FILES[window.kind]}`, { w: window.key });
     if (mode === "default-browser") {
       // A pill or a menu in a browser tab would only be in the way; the workspace offers their entries.
       if (window.kind !== "workspace") return ADDRESS_ONLY;
       return new BrowserTabPresenter({
         isConnected: () => window.isConnected,
-        open: () => {
-          this.log(`Brimvale: opening the workspace in your default browser: ${address}`);
-          this.openExternal(address).catch(() =>
-            this.log("Brimvale: no browser could be opened; open the address above."),
-          );
-        },
+        open: () => this.openInDefaultBrowser(),
       });
     }
+    const address = this.server.address(`/${PAGE_FILES[window.kind]}`, { w: window.key });
     return new ChromiumWindowPresenter({
-      start: { ...this.chromiumBase(), profileDir: join(this.options.dataDir, "browser-windows", window.kind) },
+      browser: this.sharedBrowser(),
       address: () => address,
       bounds: () => window.getBounds(),
       events,
-      origin: this.server.origin,
       guards: entry.guards,
+      isConnected: () => window.isConnected,
     });
+  }
+
+  private sharedBrowser(): ChromiumBrowser {
+    this.browser ??= new ChromiumBrowser({
+      start: { ...this.chromiumBase(), profileDir: join(this.options.dataDir, "browser-windows", "app") },
+      origin: this.server.origin,
+      token: this.server.token,
+    });
+    return this.browser;
+  }
+
+  /**
+   * The default browser is handed a page in the data folder (readable by this user only) that leads on to
+   * the address with the token, so the token is never in the command line of the program that opens it.
+   */
+  private openInDefaultBrowser(): void {
+    const opener = join(this.options.dataDir, "open-workspace.html");
+    const address = this.workspaceAddress();
+    try {
+      rmSync(opener, { force: true });
+      writeFileSync(
+        opener,
+        `<!doctype html><meta charset="utf-8"><meta name="referrer" content="no-referrer">` +
+          `<meta http-equiv="refresh" content="0;url=${address}"><title>Brimvale</title>`,
+        { mode: 0o600, flag: "wx" },
+      );
+    } catch {
+      this.log("Brimvale: the workspace could not be opened in your default browser; open the address printed above.");
+      return;
+    }
+    // Long enough for a browser that is still starting to read it; gone before anyone else might.
+    setTimeout(() => rmSync(opener, { force: true }), 30_000).unref();
+    this.log("Brimvale: opening the workspace in your default browser.");
+    this.openExternal(opener).catch(() =>
+      this.log("Brimvale: no browser could be opened; open the address printed above."),
+    );
   }
 
   private chromiumBase(): Pick<ChromiumStart, "executable" | "asRoot" | "extraArgs"> {
@@ -470,7 +512,7 @@ export class BrowserToolkit implements DesktopToolkit {
     socket.on("message", (data, isBinary) => {
       if (isBinary) return;
       const frame = parsePageFrame(data.toString());
-      if (frame) window.receive(frame);
+      if (frame) window.receive(frame, link);
     });
     socket.on("close", () => window.detach(link));
     socket.on("error", () => socket.terminate());
@@ -492,14 +534,14 @@ export class BrowserToolkit implements DesktopToolkit {
     return newest;
   }
 
-  private receive(window: PageWindow, frame: PageFrame): void {
+  private receive(window: PageWindow, frame: PageFrame, from: PageLink): void {
     if (window.kind === "menu") return this.receiveMenu(window, frame);
     switch (frame.type) {
       case "hello":
         if (frame.screen) this.screen = frame.screen;
         return;
       case "request":
-        void this.answer(window, frame.id, frame.operation, frame.args);
+        void this.answer(window, from, frame.id, frame.operation, frame.args);
         return;
       case "pointer":
         // Only the pill is dragged; the pointer it reports is where the window follows the user's hand.
@@ -515,17 +557,23 @@ export class BrowserToolkit implements DesktopToolkit {
     }
   }
 
-  private async answer(window: PageWindow, id: number, operation: string, args: unknown[]): Promise<void> {
+  private async answer(
+    window: PageWindow,
+    from: PageLink,
+    id: number,
+    operation: string,
+    args: unknown[],
+  ): Promise<void> {
     let value: unknown;
     try {
       if (!this.handler) throw new Error(NOT_READY_MESSAGE);
       value = await this.handler({ operation, kind: "request", args, sender: window });
     } catch (error) {
-      window.sendFrame({ type: "reply", id, ok: false, error: error instanceof Error ? error.message : textOf(error) });
+      from.send({ type: "reply", id, ok: false, error: error instanceof Error ? error.message : textOf(error) });
       return;
     }
-    if (!window.sendFrame({ type: "reply", id, ok: true, value })) {
-      window.sendFrame({ type: "reply", id, ok: false, error: UNSENDABLE_MESSAGE });
+    if (!from.send({ type: "reply", id, ok: true, value })) {
+      from.send({ type: "reply", id, ok: false, error: UNSENDABLE_MESSAGE });
     }
   }
 

@@ -60,6 +60,10 @@ export interface ChromiumStart {
   asRoot: boolean;
   /** The page of an application window; none for a bare browser (PDF printing). */
   app?: string;
+  /** A browser with no window at all, whose windows are opened later as targets of its DevTools pipe. */
+  noWindow?: boolean;
+  /** A start that only hands its `--app` window to the browser already running on the profile, then ends. */
+  handOff?: boolean;
   bounds?: Rect;
   headless?: boolean;
   /** Further flags from the user's setting. */
@@ -67,8 +71,14 @@ export interface ChromiumStart {
 }
 
 export function chromiumArguments(start: ChromiumStart): string[] {
-  const args = [`--user-data-dir=${start.profileDir}`, "--remote-debugging-pipe", ...QUIET_FLAGS];
-  if (start.asRoot) args.push("--no-sandbox");
+  const args = [
+    `--user-data-dir=${start.profileDir}`,
+    ...(start.handOff ? [] : ["--remote-debugging-pipe"]),
+    ...QUIET_FLAGS,
+  ];
+  // Root gets no sandbox, so a compromised page renderer would run with root's rights; `--test-type` only
+  // keeps Chromium from laying its "unsupported command-line flag" bar over the pill and the workspace.
+  if (start.asRoot) args.push("--no-sandbox", "--test-type");
   if (start.headless) args.push("--headless", "--hide-scrollbars", "--mute-audio");
   if (start.bounds) {
     const { x, y, width, height } = start.bounds;
@@ -78,11 +88,14 @@ export function chromiumArguments(start: ChromiumStart): string[] {
     );
   }
   args.push(...(start.extraArgs ?? []));
-  args.push(start.app !== undefined ? `--app=${start.app}` : "about:blank");
+  if (start.app !== undefined) args.push(`--app=${start.app}`);
+  else args.push(start.noWindow ? "--no-startup-window" : "about:blank");
   return args;
 }
 
 export interface ChromiumProcess {
+  /** The browser's own process, the root of its process tree; undefined when it could not be started. */
+  readonly pid: number | undefined;
   readonly devtools: DevToolsPipe;
   /** Settles when the process has ended, however it ended. */
   readonly exited: Promise<void>;
@@ -104,6 +117,7 @@ export function launchChromium(start: ChromiumStart, spawnChromium: SpawnChromiu
   });
   void exited.then(() => devtools.close(new Error("The browser has ended.")));
   return {
+    pid: child.pid,
     devtools,
     exited,
     kill: () => {

@@ -1,7 +1,9 @@
-// One browser-runtime host per data folder. The running host keeps a lock file there that names its process,
-// its loopback port and its access token; the file is created exclusively and readable only by its owner.
-// A second launch finds it and, instead of starting a host of its own, asks the running one over its
-// loopback server to bring the workspace forward. A lock whose process has ended is taken over.
+// One browser-runtime host per data folder. The running host keeps a lock file there that names its process
+// (its id and, where the system tells it, its start time), its loopback port and its access token; the file
+// is created exclusively and readable only by its owner. A second launch finds it and, instead of starting a
+// host of its own, asks the running one over its loopback server to bring the workspace forward. A lock
+// whose process has ended, whose process id now belongs to a later process, or whose port is closed or
+// answers without the lock's token (a process of the same id that is no host of ours) is taken over.
 import { closeSync, fstatSync, linkSync, mkdirSync, openSync, readFileSync, rmSync, writeSync } from "node:fs";
 import { request } from "node:http";
 import { join } from "node:path";
@@ -12,8 +14,22 @@ export const LOCK_FILE = "browser-host.lock";
 
 export interface RunningHost {
   pid: number;
+  /** When that process started, in the system's own units; absent where the system does not say. */
+  startedAt?: string;
   port: number;
   token: string;
+}
+
+/** A process's start time from Linux's process table: a reused process id has a later one. */
+export function processStartTime(pid: number): string | undefined {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+    // The name in parentheses may hold spaces; the start time is the 20th field after it.
+    const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+    return fields[19] !== undefined && /^\d+$/.test(fields[19]) ? fields[19] : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 /** Whether a process of that id still runs; one of another user's counts as running. */
@@ -38,10 +54,14 @@ function readLock(path: string): RunningHost | null | "absent" {
     if (process.platform !== "win32" && (fstatSync(fd).mode & 0o077) !== 0) return null;
     const value: unknown = JSON.parse(readFileSync(fd, "utf8"));
     if (!isRecord(value)) return null;
-    const { pid, port, token } = value;
-    return Number.isSafeInteger(pid) && Number.isSafeInteger(port) && typeof token === "string"
-      ? { pid: pid as number, port: port as number, token }
-      : null;
+    const { pid, startedAt, port, token } = value;
+    if (!Number.isSafeInteger(pid) || !Number.isSafeInteger(port) || typeof token !== "string") return null;
+    return {
+      pid: pid as number,
+      ...(typeof startedAt === "string" ? { startedAt } : {}),
+      port: port as number,
+      token,
+    };
   } catch {
     return null;
   } finally {
@@ -53,11 +73,18 @@ export type LockOutcome = { acquired: true; release(): void } | { acquired: fals
 
 export interface LockOptions {
   isRunning?: (pid: number) => boolean;
+  startTime?: (pid: number) => string | undefined;
+}
+
+/** Whether the lock's process still runs and is the one that wrote it, as far as the system can tell. */
+function holderRuns(holder: RunningHost, options: LockOptions): boolean {
+  if (!(options.isRunning ?? processRuns)(holder.pid)) return false;
+  const now = (options.startTime ?? processStartTime)(holder.pid);
+  return holder.startedAt === undefined || now === undefined || now === holder.startedAt;
 }
 
 /** Takes the data folder's lock for `self`, or names the running host that holds it. */
 export function acquireInstanceLock(dataDir: string, self: RunningHost, options: LockOptions = {}): LockOutcome {
-  const isRunning = options.isRunning ?? processRuns;
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const path = join(dataDir, LOCK_FILE);
   const text = JSON.stringify(self);
@@ -90,10 +117,61 @@ export function acquireInstanceLock(dataDir: string, self: RunningHost, options:
       rmSync(aside, { force: true });
     }
     const holder = readLock(path);
-    if (holder !== "absent" && holder !== null && isRunning(holder.pid)) return { acquired: false, holder };
+    if (holder !== "absent" && holder !== null && holderRuns(holder, options)) return { acquired: false, holder };
     rmSync(path, { force: true });
   }
   throw new Error(`Could not take the lock file ${path}; another Brimvale host may be starting.`);
+}
+
+/** Why a running host could not be asked: nobody of ours answers there, or something there stays silent. */
+export class HostNotReached extends Error {
+  constructor(
+    message: string,
+    readonly silent: boolean,
+  ) {
+    super(message);
+  }
+}
+
+export type LockClaim = { acquired: true; release(): void } | { acquired: false; holder: RunningHost; address: string };
+
+export interface ClaimOptions extends LockOptions {
+  bringForward?: (holder: RunningHost) => Promise<string>;
+}
+
+/**
+ * Takes the data folder's lock, or has the host that holds it bring its workspace forward and answers that
+ * host's address. A holder whose port is closed or answers without the lock's token is no host of ours
+ * (its process id was reused), and its lock is taken over; one that does not answer at all is left alone,
+ * and the error says what the user can do.
+ */
+export async function claimInstanceLock(
+  dataDir: string,
+  self: RunningHost,
+  options: ClaimOptions = {},
+): Promise<LockClaim> {
+  const first = acquireInstanceLock(dataDir, self, options);
+  if (first.acquired) return first;
+  const { holder } = first;
+  try {
+    return { acquired: false, holder, address: await (options.bringForward ?? bringRunningHostForward)(holder) };
+  } catch (error) {
+    const path = join(dataDir, LOCK_FILE);
+    if (!(error instanceof HostNotReached) || error.silent) {
+      throw new Error(
+        `another Brimvale host (process ${holder.pid}) holds the data folder ${dataDir} but does not answer ` +
+          `(${(error as Error).message}). If it is stuck, end it (kill ${holder.pid}) and start again; ` +
+          `if no Brimvale runs, delete ${path}.`,
+      );
+    }
+    const taken = acquireInstanceLock(dataDir, self, {
+      ...options,
+      // The holder's process runs, but is not ours: only a newer holder than that one counts.
+      isRunning: (pid) => pid !== holder.pid && (options.isRunning ?? processRuns)(pid),
+    });
+    if (taken.acquired) return taken;
+    throw new Error(`Another Brimvale host started on ${dataDir} at the same time; start again.`);
+  }
 }
 
 /** Asks the running host to bring its workspace forward; answers the workspace address it gives. */
@@ -121,13 +199,19 @@ export function bringRunningHostForward(holder: RunningHost, timeoutMs = 5000): 
           if (response.statusCode === 200 && isRecord(answer) && typeof answer.address === "string") {
             resolve(answer.address);
           } else {
-            reject(new Error(`The running Brimvale host answered with status ${response.statusCode}.`));
+            reject(new HostNotReached(`The running Brimvale host answered with status ${response.statusCode}.`, false));
           }
         });
       },
     );
-    call.on("timeout", () => call.destroy(new Error("The running Brimvale host did not answer in time.")));
-    call.on("error", (error) => reject(new Error(`The running Brimvale host could not be reached: ${error.message}`)));
+    let silent = false;
+    call.on("timeout", () => {
+      silent = true;
+      call.destroy(new Error("no answer in time"));
+    });
+    call.on("error", (error) =>
+      reject(new HostNotReached(`The running Brimvale host could not be reached: ${error.message}`, silent)),
+    );
     call.end();
   });
 }

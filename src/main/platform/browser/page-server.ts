@@ -1,9 +1,12 @@
 // The browser runtime's loopback server: the page files, one WebSocket per page, and the door through
 // which a second launch asks this host to bring its workspace forward. It listens on 127.0.0.1 only, and
-// every request must pass the access guard before anything else is looked at.
+// every request must pass the access guard before anything else is looked at. The page files are the
+// application's own built pages, the same for every user and holding nothing private, so they need no token;
+// everything private goes over the page connection, which does. Connections that hold no page connection
+// are few and short-lived, so no flood of idle sockets can use up the descriptors a save needs.
 import { createReadStream } from "node:fs";
 import { type IncomingMessage, type Server, type ServerResponse, createServer } from "node:http";
-import type { AddressInfo } from "node:net";
+import type { AddressInfo, Socket } from "node:net";
 import type { Duplex } from "node:stream";
 import { WebSocketServer, type WebSocket } from "ws";
 import { CONNECTION_PATH } from "../../../contracts/page-protocol.js";
@@ -24,6 +27,17 @@ const SECURITY_HEADERS: Readonly<Record<string, string>> = Object.freeze({
 export const BRING_FORWARD_PATH = "/host/bring-forward";
 /** An answer page of a megabyte-long text is ordinary; a frame far beyond that is not a page of ours. */
 const MAX_FRAME_BYTES = 64 * 1024 * 1024;
+
+/**
+ * Descriptors the server may hold at most, far below a desktop's usual limit of 1,024 so that the vault and
+ * the exports always find one free: plain connections (page files, the bring-forward call, anything that
+ * has not become a page connection) and page connections, which only a holder of the token opens.
+ */
+export const CONNECTION_LIMITS = Object.freeze({ plain: 64, pages: 32 });
+/** A plain connection that sends nothing this long, or keeps its headers coming slower, is closed. */
+const IDLE_TIMEOUT_MS = 5000;
+const HEADERS_TIMEOUT_MS = 5000;
+const REQUEST_TIMEOUT_MS = 15_000;
 
 /** What a page connection's address named; the runtime decides which window, if any, that is. */
 export interface ConnectionAddress {
@@ -61,6 +75,9 @@ function refuseUpgrade(socket: Duplex, status: string): void {
 
 export class PageServer {
   readonly origin: string;
+  /** Plain connections, oldest first; one that is answering a request is busy and kept. */
+  private readonly plainSockets = new Set<Socket>();
+  private readonly busy = new WeakSet<Socket>();
   private readonly sockets = new WebSocketServer({
     noServer: true,
     maxPayload: MAX_FRAME_BYTES,
@@ -74,7 +91,15 @@ export class PageServer {
     private readonly options: PageServerOptions,
   ) {
     this.origin = `http://127.0.0.1:${guard.port}`;
+    server.on("connection", (socket: Socket) => this.admit(socket));
     server.on("request", (request, response) => {
+      const socket = request.socket;
+      this.busy.add(socket);
+      response.once("close", () => {
+        this.busy.delete(socket);
+        // Its turn as the oldest starts again, so a kept-alive page connection is the last to go.
+        if (!socket.destroyed && this.plainSockets.delete(socket)) this.plainSockets.add(socket);
+      });
       this.answer(request, response).catch(() => this.plain(response, 500, "Internal error"));
     });
     server.on("upgrade", (request, socket, head) => this.upgrade(request, socket, head));
@@ -82,7 +107,12 @@ export class PageServer {
 
   static async start(options: PageServerOptions): Promise<PageServer> {
     const files = await PageFiles.open(options.pagesDir);
-    const server = createServer();
+    const server = createServer({
+      headersTimeout: HEADERS_TIMEOUT_MS,
+      requestTimeout: REQUEST_TIMEOUT_MS,
+      connectionsCheckingInterval: 1000,
+    });
+    server.keepAliveTimeout = IDLE_TIMEOUT_MS;
     await new Promise<void>((resolve, reject) => {
       server.once("error", reject);
       server.listen({ host: "127.0.0.1", port: 0 }, () => {
@@ -102,12 +132,24 @@ export class PageServer {
     return this.guard.token;
   }
 
-  /** A full address of this server that carries the token, for the first visit of a browser. */
-  addressWithToken(path: string, query: Readonly<Record<string, string>> = {}): string {
+  /** An address of this server; the application's own windows get the token through their browser. */
+  address(path: string, query: Readonly<Record<string, string>> = {}): string {
     const url = new URL(path, this.origin);
     for (const [name, value] of Object.entries(query)) url.searchParams.set(name, value);
-    url.searchParams.set("token", this.token);
     return url.href;
+  }
+
+  /**
+   * The address for a browser the user opens by hand, with the token after the `#`: browsers never send
+   * that part to any server, and the page keeps the token for its own origin only.
+   */
+  addressWithToken(path: string): string {
+    return `${this.address(path)}#token=${this.token}`;
+  }
+
+  /** How many connections the server holds now, plain and page ones. */
+  get connectionCounts(): { plain: number; pages: number } {
+    return { plain: this.plainSockets.size, pages: this.sockets.clients.size };
   }
 
   async close(): Promise<void> {
@@ -115,6 +157,27 @@ export class PageServer {
     this.sockets.close();
     this.server.closeAllConnections();
     await new Promise<void>((resolve) => this.server.close(() => resolve()));
+  }
+
+  /**
+   * Every new connection starts plain. Past the limit the oldest idle one makes room (an idle socket is
+   * the flood's, a browser sends its request at once); when every one is busy, the newcomer is refused.
+   */
+  private admit(socket: Socket): void {
+    socket.on("error", () => socket.destroy());
+    socket.setTimeout(IDLE_TIMEOUT_MS, () => socket.destroy());
+    socket.once("close", () => this.plainSockets.delete(socket));
+    this.plainSockets.add(socket);
+    if (this.plainSockets.size <= CONNECTION_LIMITS.plain) return;
+    for (const older of this.plainSockets) {
+      if (older === socket) break;
+      if (this.busy.has(older)) continue;
+      this.plainSockets.delete(older);
+      older.destroy();
+      return;
+    }
+    this.plainSockets.delete(socket);
+    socket.destroy();
   }
 
   private plain(response: ServerResponse, status: number, text: string, extra: Record<string, string> = {}): void {
@@ -142,10 +205,7 @@ export class PageServer {
       const ok = origin === undefined && bearer !== undefined && this.guard.isToken(bearer.replace(/^Bearer /, ""));
       return ok ? null : "Missing or wrong access token.";
     }
-    if (this.guard.hasTokenCookie(request.headers.cookie) || this.guard.isToken(url.searchParams.get("token"))) {
-      return null;
-    }
-    return "Missing or wrong access token. Open the address Brimvale printed when it started.";
+    return null;
   }
 
   private async answer(request: IncomingMessage, response: ServerResponse): Promise<void> {
@@ -164,14 +224,7 @@ export class PageServer {
     if (request.method !== "GET" && request.method !== "HEAD") {
       return this.plain(response, 405, "Method not allowed.", { Allow: "GET, HEAD" });
     }
-    // The token's first visit: keep it in the cookie and take it out of the address the page shows.
-    if (url.searchParams.has("token")) {
-      url.searchParams.delete("token");
-      return this.plain(response, 303, "See other.", {
-        Location: `${url.pathname}${url.search}`,
-        "Set-Cookie": this.guard.setCookieHeader(),
-      });
-    }
+    // A fixed target: no part of the request is ever echoed into an address the browser follows.
     if (url.pathname === "/") return this.plain(response, 303, "See other.", { Location: "/workspace.html" });
 
     const rawPath = (request.url ?? "").split("?")[0] as string;
@@ -210,8 +263,12 @@ export class PageServer {
     const allowed =
       this.guard.isOwnHost(request.headers.host) &&
       this.guard.isOwnOrigin(origin) &&
-      this.guard.hasTokenCookie(request.headers.cookie);
+      this.guard.isToken(url.searchParams.get("token"));
     if (!allowed) return refuseUpgrade(socket, "403 Forbidden");
+    if (this.sockets.clients.size >= CONNECTION_LIMITS.pages) return refuseUpgrade(socket, "503 Service Unavailable");
+    // A page connection lives as long as its page; it no longer counts among the plain ones.
+    this.plainSockets.delete(socket as Socket);
+    (socket as Socket).setTimeout(0);
     this.sockets.handleUpgrade(request, socket, head, (client) => {
       this.options.onConnection(client, {
         page: url.searchParams.get("page"),

@@ -1,7 +1,9 @@
-// One host window of the browser runtime: what the shell sees as a ToolkitWindow, the page connection bound
-// to it, and the presenter that shows it (a Chromium application window, a tab of the user's browser, or
-// nothing at all when the runtime only prints addresses). The page counts as loaded while its connection
-// is open, which is when an event sent to it can arrive.
+// One host window of the browser runtime: what the shell sees as a ToolkitWindow, the page connections
+// bound to it, and the presenter that shows it (a Chromium application window, a tab of the user's browser,
+// or nothing at all when the runtime only prints addresses). Each page that opened the window's address
+// holds a connection of its own, and none pushes another out: the application's window and a tab the user
+// opened by hand both stay live. The page counts as loaded while a connection is open, which is when an
+// event sent to it can arrive.
 import type { WebSocket } from "ws";
 import { CLOSE_REPLACED, type HostFrame, type PageFrame } from "../../../contracts/page-protocol.js";
 import { type HostEventName, type PageId, eventsForPage } from "../../../contracts/host-api.js";
@@ -29,7 +31,8 @@ export interface PresenterEvents {
 
 export interface WindowHost {
   presenterFor(window: PageWindow, events: PresenterEvents): WindowPresenter;
-  receive(window: PageWindow, frame: PageFrame): void;
+  /** A frame from one of the window's pages; a reply goes back to that page alone. */
+  receive(window: PageWindow, frame: PageFrame, from: PageLink): void;
   forget(window: PageWindow): void;
 }
 
@@ -74,7 +77,7 @@ export class PageWindow implements ToolkitWindow {
   private shown = false;
   private minimized = false;
   private destroyed = false;
-  private link: PageLink | null = null;
+  private readonly links = new Set<PageLink>();
   private presenter: WindowPresenter | null = null;
   private readonly loaded = new Listeners();
   private readonly closing = new Listeners<[CloseEvent]>();
@@ -106,7 +109,7 @@ export class PageWindow implements ToolkitWindow {
   }
 
   get isConnected(): boolean {
-    return this.link !== null;
+    return this.links.size > 0;
   }
 
   isDestroyed(): boolean {
@@ -122,7 +125,7 @@ export class PageWindow implements ToolkitWindow {
   }
 
   isLoading(): boolean {
-    return this.kind !== null && !this.destroyed && this.link === null;
+    return this.kind !== null && !this.destroyed && this.links.size === 0;
   }
 
   show(): void {
@@ -158,8 +161,8 @@ export class PageWindow implements ToolkitWindow {
     if (this.destroyed) return;
     this.destroyed = true;
     this.presenter?.close();
-    this.link?.close(1001, "window closed");
-    this.link = null;
+    for (const link of this.links) link.close(1001, "window closed");
+    this.links.clear();
     this.host.forget(this);
     this.closed.emit();
     this.loaded.clear();
@@ -207,14 +210,16 @@ export class PageWindow implements ToolkitWindow {
 
   /** Only the events the table gives this page reach it, whatever the caller asks. */
   send(event: HostEventName, payload: unknown): void {
-    if (this.destroyed || this.link === null || this.page === null) return;
+    if (this.destroyed || this.page === null) return;
     if (!eventsForPage(this.page).some((entry) => entry.name === event)) return;
-    this.link.send({ type: "event", event, payload });
+    this.sendFrame({ type: "event", event, payload });
   }
 
-  /** A reply, or a frame for the runtime's own menu page; false when JSON cannot carry it. */
+  /** A frame for every page of the window; false when JSON cannot carry it. */
   sendFrame(frame: HostFrame): boolean {
-    return this.link?.send(frame) ?? true;
+    let sent = true;
+    for (const link of this.links) sent = link.send(frame) && sent;
+    return sent;
   }
 
   onLoaded(listener: () => void): Dispose {
@@ -229,23 +234,22 @@ export class PageWindow implements ToolkitWindow {
     return this.closed.add(listener);
   }
 
-  /** A new connection takes the window over (a reload, or the address opened again elsewhere). */
+  /** A page's new connection: a load, a reload, or the address opened in another browser. */
   attach(link: PageLink): void {
     if (this.destroyed) {
       link.close(CLOSE_REPLACED, "window closed");
       return;
     }
-    this.link?.close(CLOSE_REPLACED, "opened in another page");
-    this.link = link;
+    this.links.add(link);
     this.loaded.emit();
   }
 
   detach(link: PageLink): void {
-    if (this.link === link) this.link = null;
+    this.links.delete(link);
   }
 
-  receive(frame: PageFrame): void {
-    if (!this.destroyed) this.host.receive(this, frame);
+  receive(frame: PageFrame, from: PageLink): void {
+    if (!this.destroyed && this.links.has(from)) this.host.receive(this, frame, from);
   }
 
   private closedByUser(): void {

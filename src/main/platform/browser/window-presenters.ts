@@ -1,9 +1,9 @@
-// The three ways the browser runtime puts a window on the screen: a Chromium application window of its
-// own (moved, sized and minimised through the DevTools protocol), a tab of the user's default browser
+// The three ways the browser runtime puts a window on the screen: an application window of the runtime's
+// one Chromium (moved, sized and minimised through the DevTools protocol), a tab of the user's default browser
 // where no Chromium is found, or nothing at all when the runtime was asked only to print addresses.
 import type { Rect, WindowGuards } from "../desktop-toolkit.js";
-import type { DevToolsEvent, DevToolsPipe } from "./devtools-pipe.js";
-import { type ChromiumProcess, type ChromiumStart, launchChromium } from "./chromium-process.js";
+import type { DevToolsPipe } from "./devtools-pipe.js";
+import type { ChromiumBrowser, WindowTarget } from "./chromium-browser.js";
 import type { PresenterEvents, WindowPresenter } from "./page-window.js";
 
 /** For windows that are never opened: the page's address is all the user gets. */
@@ -53,25 +53,26 @@ function rectOf(bounds: WindowBounds): Rect {
 }
 
 export interface ChromiumPresenterOptions {
-  /** Everything of the start but the page and the place, which come from the window at each start. */
-  start: Omit<ChromiumStart, "app" | "bounds">;
+  /** The one browser every window of the runtime opens in. */
+  browser: ChromiumBrowser;
   address(): string;
   bounds(): Rect;
   events: PresenterEvents;
-  /** Pages of this origin may load in the window; every other navigation and every new window is refused. */
-  origin: string;
   guards: WindowGuards;
+  /** Whether the window's page holds its connection to the host now. */
+  isConnected(): boolean;
   /** How often the window's place is read back, since the user may move it at any time. */
   pollMs?: number;
-  launch?: (start: ChromiumStart) => ChromiumProcess;
+  now?: () => number;
 }
 
-/** A Chromium with the window's page as its one application window, started on the first `show`. */
+/** A page that has not connected this long after its window opened has lost its host and is loaded again. */
+const RECONNECT_GRACE_MS = 5000;
+
+/** An application window of the shared Chromium, opened on the first `show`. */
 export class ChromiumWindowPresenter implements WindowPresenter {
-  private process: ChromiumProcess | null = null;
-  private targetId: Promise<string> | null = null;
-  private windowId: Promise<number> | null = null;
-  private session: Promise<string> | null = null;
+  private target: Promise<WindowTarget> | null = null;
+  private openedAt = 0;
   private poll: NodeJS.Timeout | null = null;
   /** A read-back right after our own move may still hold the old place; it is skipped until then. */
   private settledAt = 0;
@@ -79,29 +80,38 @@ export class ChromiumWindowPresenter implements WindowPresenter {
 
   constructor(private readonly options: ChromiumPresenterOptions) {}
 
+  private now(): number {
+    return (this.options.now ?? Date.now)();
+  }
+
   show(focus: boolean): void {
     if (this.closing) return;
-    if (this.process === null) {
-      this.startBrowser();
+    if (this.target === null) {
+      this.openWindow();
       return;
     }
-    this.command(async (devtools, windowId) => {
-      await devtools.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "normal" } });
-      if (focus) await devtools.send("Page.bringToFront", {}, await this.pageSession());
+    this.command(async (devtools, target) => {
+      await devtools.send("Browser.setWindowBounds", { windowId: target.windowId, bounds: { windowState: "normal" } });
+      if (focus) await devtools.send("Page.bringToFront", {}, target.sessionId);
+      // A window whose page gave up on the host (it ended, or the page was refused) comes back connected.
+      if (!this.options.isConnected() && this.now() - this.openedAt > RECONNECT_GRACE_MS) {
+        this.openedAt = this.now();
+        await devtools.send("Page.reload", { ignoreCache: true }, target.sessionId);
+      }
     });
   }
 
   hide(): void {
-    this.command((devtools, windowId) =>
-      devtools.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "minimized" } }),
+    this.command((devtools, target) =>
+      devtools.send("Browser.setWindowBounds", { windowId: target.windowId, bounds: { windowState: "minimized" } }),
     );
   }
 
   setBounds(bounds: Rect): void {
-    this.settledAt = Date.now() + 1500;
-    this.command((devtools, windowId) =>
+    this.settledAt = this.now() + 1500;
+    this.command((devtools, target) =>
       devtools.send("Browser.setWindowBounds", {
-        windowId,
+        windowId: target.windowId,
         bounds: { left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height },
       }),
     );
@@ -111,116 +121,49 @@ export class ChromiumWindowPresenter implements WindowPresenter {
     if (this.closing) return;
     this.closing = true;
     this.stopPolling();
-    const running = this.process;
-    if (!running) return;
-    // A browser asked to close saves its profile cleanly; one that does not end soon is ended.
-    const ending = setTimeout(() => running.kill(), 2000);
-    void running.devtools.send("Browser.close").catch(() => running.kill());
-    void running.exited.then(() => clearTimeout(ending));
+    this.command((devtools, target) => devtools.send("Target.closeTarget", { targetId: target.targetId }));
   }
 
-  private pageSession(): Promise<string> {
-    const running = this.process;
-    if (!running) return Promise.reject(new Error("no browser"));
-    this.session ??= this.pageTarget(running).then(async (targetId) => {
-      const attached = await running.devtools.send("Target.attachToTarget", { targetId, flatten: true });
-      return String(attached.sessionId);
+  private openWindow(): void {
+    this.openedAt = this.now();
+    const bounds = this.options.bounds();
+    const opening = this.options.browser.open(this.options.address(), bounds, {
+      refusedNavigation: (url) => this.options.guards.willNavigate(url),
+      refusedWindow: (url) => this.options.guards.openWindow(url),
+      gone: () => this.gone(opening),
     });
-    return this.session;
-  }
-
-  private pageTarget(running: ChromiumProcess): Promise<string> {
-    this.targetId ??= (async () => {
-      const created = running.devtools.waitFor(
-        (event) =>
-          event.method === "Target.targetCreated" &&
-          (event.params["targetInfo"] as { type?: string } | undefined)?.type === "page",
-      );
-      // Discovery reports the targets that already exist as created, so the app window is never missed.
-      // Both are awaited together: a browser that ends first fails both, and neither failure goes unheard.
-      const [event] = await Promise.all([
-        created,
-        running.devtools.send("Target.setDiscoverTargets", { discover: true }),
-      ]);
-      return String((event.params["targetInfo"] as { targetId: string }).targetId);
-    })();
-    return this.targetId;
-  }
-
-  private startBrowser(): void {
-    const launch = this.options.launch ?? launchChromium;
-    const running = launch({ ...this.options.start, app: this.options.address(), bounds: this.options.bounds() });
-    this.process = running;
-    this.session = null;
-    this.targetId = null;
-    this.windowId = this.pageTarget(running).then(async (targetId) => {
-      running.devtools.onEvent((event) => {
-        if (event.method === "Target.targetDestroyed" && event.params["targetId"] === targetId) this.gone(running);
-      });
-      this.refuseNewWindows(running.devtools, targetId);
-      await this.guardNavigation(running.devtools);
-      const found = await running.devtools.send("Browser.getWindowForTarget", { targetId });
-      return Number(found.windowId);
-    });
-    this.windowId.catch(() => undefined);
-    void running.exited.then(() => this.gone(running));
-    this.poll = setInterval(() => this.readBounds(), this.options.pollMs ?? 1000);
-    this.poll.unref();
-  }
-
-  /** Only our own pages load in the window; any other address goes to the shell's guard instead. */
-  private async guardNavigation(devtools: DevToolsPipe): Promise<void> {
-    const session = await this.pageSession();
-    devtools.onEvent((event) => {
-      if (event.method !== "Fetch.requestPaused" || event.sessionId !== session) return;
-      const url = String((event.params["request"] as { url?: unknown } | undefined)?.url ?? "");
-      const requestId = event.params["requestId"];
-      if (url.startsWith(`${this.options.origin}/`)) {
-        void devtools.send("Fetch.continueRequest", { requestId }, session).catch(() => undefined);
-        return;
-      }
-      // An aborted navigation leaves the page as it was; any other failure would show an error page instead.
-      void devtools.send("Fetch.failRequest", { requestId, errorReason: "Aborted" }, session).catch(() => undefined);
-      this.options.guards.willNavigate(url);
-    });
-    await devtools.send(
-      "Fetch.enable",
-      { patterns: [{ urlPattern: "*", resourceType: "Document", requestStage: "Request" }] },
-      session,
+    this.target = opening;
+    opening.then(
+      () => {
+        // The hand-over may not carry the place; the window is put where it belongs once it is there.
+        this.setBounds(bounds);
+        this.poll = setInterval(() => this.readBounds(), this.options.pollMs ?? 1000);
+        this.poll.unref();
+      },
+      () => this.gone(opening),
     );
   }
 
-  /** A page's new window is closed at once, and its address handed to the shell's guard. */
-  private refuseNewWindows(devtools: DevToolsPipe, ownTarget: string): void {
-    const handled = new Set<string>();
-    devtools.onEvent((event: DevToolsEvent) => {
-      if (event.method !== "Target.targetCreated" && event.method !== "Target.targetInfoChanged") return;
-      const info = event.params["targetInfo"] as { targetId: string; type: string; url: string } | undefined;
-      if (!info || info.type !== "page" || info.targetId === ownTarget || handled.has(info.targetId)) return;
-      // A new window's address may arrive only with its first change; until then it reads about:blank.
-      if (info.url === "" || info.url === "about:blank") return;
-      handled.add(info.targetId);
-      void devtools.send("Target.closeTarget", { targetId: info.targetId }).catch(() => undefined);
-      this.options.guards.openWindow(info.url);
-    });
-  }
-
   private readBounds(): void {
-    if (Date.now() < this.settledAt) return;
-    this.command(async (devtools, windowId) => {
-      const answer = await devtools.send("Browser.getWindowBounds", { windowId });
+    if (this.now() < this.settledAt) return;
+    this.command(async (devtools, target) => {
+      const answer = await devtools.send("Browser.getWindowBounds", { windowId: target.windowId });
       const bounds = answer["bounds"] as WindowBounds;
-      if (Date.now() >= this.settledAt)
+      if (this.now() >= this.settledAt)
         this.options.events.boundsChanged(rectOf(bounds), bounds.windowState === "minimized");
     });
   }
 
-  /** Runs a command once the window is known; a browser that has gone meanwhile simply misses it. */
-  private command(run: (devtools: ChromiumProcess["devtools"], windowId: number) => Promise<unknown>): void {
-    const running = this.process;
-    const windowId = this.windowId;
-    if (!running || !windowId) return;
-    windowId.then((id) => run(running.devtools, id)).catch(() => undefined);
+  /** Runs a command once the window is there; a window that has gone meanwhile simply misses it. */
+  private command(run: (devtools: DevToolsPipe, target: WindowTarget) => Promise<unknown>): void {
+    const opening = this.target;
+    if (!opening) return;
+    opening
+      .then((target) => {
+        const devtools = this.options.browser.devtools;
+        return devtools ? run(devtools, target) : undefined;
+      })
+      .catch(() => undefined);
   }
 
   private stopPolling(): void {
@@ -228,13 +171,11 @@ export class ChromiumWindowPresenter implements WindowPresenter {
     this.poll = null;
   }
 
-  /** The window is gone: the user closed it, or its browser ended. */
-  private gone(running: ChromiumProcess): void {
-    if (this.process !== running) return;
-    this.process = null;
-    this.windowId = null;
+  /** The window is gone: the user closed it, or the browser ended. */
+  private gone(opening: Promise<WindowTarget>): void {
+    if (this.target !== opening) return;
+    this.target = null;
     this.stopPolling();
-    running.kill();
     if (!this.closing) this.options.events.closedByUser();
   }
 }

@@ -1,7 +1,7 @@
-// The browser toolkit with page connections made by a plain WebSocket client holding the page's cookie:
+// The browser toolkit with page connections made by a plain WebSocket client holding the page's token:
 // each connection bound to its own window (so the host knows the sender), replies and failures, events
 // only for the page the table names, the pointer reported with drag notices, the pop-up menu, and quitting.
-import { existsSync, mkdirSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import WebSocket from "ws";
@@ -49,12 +49,16 @@ interface PageClient {
   next(test: (frame: Record<string, unknown>) => boolean): Promise<Record<string, unknown>>;
 }
 
-/** A page's connection as Chromium makes it: our origin, the token cookie, the page and window it names. */
+/** The token the printed address carries after its `#`. */
+function tokenOf(toolkit: BrowserToolkit): string {
+  return new URLSearchParams(new URL(toolkit.workspaceAddress()).hash.slice(1)).get("token") ?? "";
+}
+
+/** A page's connection as Chromium makes it: our origin, the token, the page and window it names. */
 async function connect(toolkit: BrowserToolkit, query: string): Promise<PageClient> {
   const { port } = new URL(toolkit.origin);
-  const token = new URL(toolkit.workspaceAddress()).searchParams.get("token");
-  const socket = new WebSocket(`ws://127.0.0.1:${port}/connection?${query}`, {
-    headers: { Origin: toolkit.origin, Cookie: `brimvale-${port}=${token}` },
+  const socket = new WebSocket(`ws://127.0.0.1:${port}/connection?${query}&token=${tokenOf(toolkit)}`, {
+    headers: { Origin: toolkit.origin },
   });
   const frames: Record<string, unknown>[] = [];
   const waiting: {
@@ -138,18 +142,25 @@ describe("the browser toolkit's page connections", () => {
     expect(await (await connect(toolkit, "page=menu")).closed).toBe(CLOSE_NO_WINDOW);
   });
 
-  it("lets a newer page take a window over, telling the older one so", async () => {
+  it("keeps the application's window connected when its address is opened elsewhere, each page hearing its own replies", async () => {
     const toolkit = await makeToolkit();
     const workspace = windowOf(toolkit, "workspace");
-    const older = await connect(toolkit, "page=workspace");
-    const newer = await connect(toolkit, "page=workspace");
-    expect(await older.closed).toBe(CLOSE_REPLACED);
+    toolkit.setPageMessageHandler(async (message) => message.args[0]);
+    const own = await connect(toolkit, `page=workspace&w=${(workspace as unknown as { key: string }).key}`);
+    const byHand = await connect(toolkit, "page=workspace");
+    own.send({ type: "request", id: 1, operation: "getHistory", args: ["own"] });
+    byHand.send({ type: "request", id: 1, operation: "getHistory", args: ["by hand"] });
+    expect(await own.next((frame) => frame.id === 1)).toMatchObject({ value: "own" });
+    expect(await byHand.next((frame) => frame.id === 1)).toMatchObject({ value: "by hand" });
     workspace.send("onOpenTab", { tab: "dossier" } as never);
-    expect(await newer.next((frame) => frame.type === "event")).toEqual({
-      type: "event",
-      event: "onOpenTab",
-      payload: { tab: "dossier" },
-    });
+    const event = { type: "event", event: "onOpenTab", payload: { tab: "dossier" } };
+    expect(await own.next((frame) => frame.type === "event")).toEqual(event);
+    expect(await byHand.next((frame) => frame.type === "event")).toEqual(event);
+    byHand.socket.close();
+    await byHand.closed;
+    expect(workspace.isLoading()).toBe(false);
+    expect(own.frames.filter((frame) => frame.type === "reply")).toHaveLength(1);
+    expect(own.socket.readyState).toBe(WebSocket.OPEN);
   });
 
   it("delivers to a page only the events the table gives it, and answers what JSON cannot carry with an error", async () => {
@@ -240,13 +251,12 @@ describe("the browser toolkit's windows and menus", () => {
     workspace.focus();
     windowOf(toolkit, "pill").show();
     expect(launched).toHaveLength(1);
-    const [program, address] = launched[0] as [string, string];
+    const [program, opened] = launched[0] as [string, string];
     expect(program).toBe("/usr/bin/xdg-open");
-    const url = new URL(address);
-    expect(url.origin).toBe(toolkit.origin);
-    expect(url.pathname).toBe("/workspace.html");
-    expect(url.searchParams.get("w")).toBe((workspace as unknown as { key: string }).key);
-    expect(url.searchParams.get("token")).toBe(new URL(toolkit.workspaceAddress()).searchParams.get("token"));
+    // The opener's command line names a page of the user's own, which leads on to the address with the token.
+    expect(opened).not.toContain(tokenOf(toolkit));
+    expect(statSync(opened).mode & 0o077).toBe(0);
+    expect(readFileSync(opened, "utf8")).toContain(`url=${toolkit.workspaceAddress()}"`);
     await expect(toolkit.printHtmlToPdf("<p>x</p>")).rejects.toThrow("set BRIMVALE_CHROMIUM to its path");
   });
 

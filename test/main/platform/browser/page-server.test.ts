@@ -18,7 +18,6 @@ interface Answer {
 let root: string;
 let server: PageServer;
 let host: string;
-let cookie: string;
 const accepted: { page: string | null; windowKey: string | null }[] = [];
 
 function send(path: string, headers: Record<string, string> = {}, method = "GET"): Promise<Answer> {
@@ -75,7 +74,6 @@ beforeAll(async () => {
     onBringForward: () => "http://127.0.0.1/workspace",
   });
   host = `127.0.0.1:${server.port}`;
-  cookie = `brimvale-${server.port}=${server.token}`;
   return () => rmSync(base, { recursive: true, force: true });
 });
 
@@ -91,56 +89,56 @@ describe("the page server", () => {
     await other.close();
   });
 
-  it("trades the token in the address for an HttpOnly, SameSite=Strict cookie and drops it from the address", async () => {
-    const first = await send(`/workspace.html?w=abc&token=${server.token}`);
-    expect(first.status).toBe(303);
-    expect(first.headers.location).toBe("/workspace.html?w=abc");
-    const [setCookie] = first.headers["set-cookie"] as string[];
-    expect(setCookie).toBe(`${cookie}; Path=/; HttpOnly; SameSite=Strict`);
-    const page = await send("/workspace.html?w=abc", { Cookie: `other=1; ${cookie}` });
+  it("prints an address whose token no server ever receives, and sets no cookie another port could be sent", async () => {
+    const printed = new URL(server.addressWithToken("/workspace.html"));
+    expect(printed.hash).toBe(`#token=${server.token}`);
+    expect(printed.search).toBe("");
+    const page = await send(`${printed.pathname}?w=abc`);
     expect(page.status).toBe(200);
     expect(page.body).toContain("<title>Workspace</title>");
+    expect(page.headers["set-cookie"]).toBeUndefined();
+  });
+
+  it.each([
+    ["a path that starts with two slashes", "//x//evil.example/path?token=0"],
+    ["a token in the address", "/?token=0"],
+    ["a scheme-relative page", "//evil.example/"],
+  ])("never sends the browser elsewhere on %s", async (_name, path) => {
+    const answer = await send(path);
+    const location = answer.headers.location;
+    if (location !== undefined) expect(location).toBe("/workspace.html");
+    else expect([403, 404]).toContain(answer.status);
   });
 
   it("serves page files with the content policy, nosniff, their type and no caching", async () => {
-    const script = await send("/workspace.js", { Cookie: cookie });
+    const script = await send("/workspace.js");
     expect(script.status).toBe(200);
     expect(script.headers["content-security-policy"]).toBe(PAGE_HEADER_POLICY);
     expect(script.headers["x-content-type-options"]).toBe("nosniff");
     expect(script.headers["content-type"]).toBe("text/javascript; charset=utf-8");
     expect(script.headers["cache-control"]).toBe("no-store");
     expect(script.body).toBe("globalThis.ok = true;");
-    expect((await send("/", { Cookie: cookie })).headers.location).toBe("/workspace.html");
+    expect((await send("/")).headers.location).toBe("/workspace.html");
   });
 
   it("answers byte ranges of media files, and refuses a range beyond the end", async () => {
-    const part = await send("/media/clip.mp4", { Cookie: cookie, Range: "bytes=2-5" });
+    const part = await send("/media/clip.mp4", { Range: "bytes=2-5" });
     expect(part.status).toBe(206);
     expect(part.headers["content-range"]).toBe("bytes 2-5/10");
     expect(part.body).toBe("2345");
-    expect((await send("/media/clip.mp4", { Cookie: cookie, Range: "bytes=-3" })).body).toBe("789");
-    expect((await send("/media/clip.mp4", { Cookie: cookie, Range: "bytes=10-" })).status).toBe(416);
+    expect((await send("/media/clip.mp4", { Range: "bytes=-3" })).body).toBe("789");
+    expect((await send("/media/clip.mp4", { Range: "bytes=10-" })).status).toBe(416);
   });
 
   it.each([
-    ["no token at all", "/workspace.html", {}],
-    ["a wrong token in the address", "/workspace.html?token=00ff", {}],
-    ["a wrong token in the cookie", "/workspace.html", { Cookie: "brimvale-1=abc" }],
-    ["the right token under another port's cookie name", "/workspace.html", { Cookie: "brimvale-1=TOKEN" }],
-    ["a foreign Origin", "/workspace.html", { Cookie: "COOKIE", Origin: "http://evil.example" }],
-    [
-      "the same address under another scheme",
-      "/workspace.html",
-      { Cookie: "COOKIE", Origin: "https://127.0.0.1:PORT" },
-    ],
-    ["a foreign Host (DNS rebinding)", "/workspace.html", { Cookie: "COOKIE", Host: "evil.example:PORT" }],
-    ["a Host of another port", "/workspace.html", { Cookie: "COOKIE", Host: "127.0.0.1:1" }],
+    ["a foreign Origin", "/workspace.html", { Origin: "http://evil.example" }],
+    ["the same address under another scheme", "/workspace.html", { Origin: "https://127.0.0.1:PORT" }],
+    ["another port's Origin", "/workspace.html", { Origin: "http://127.0.0.1:1" }],
+    ["a foreign Host (DNS rebinding)", "/workspace.html", { Host: "evil.example:PORT" }],
+    ["a Host of another port", "/workspace.html", { Host: "127.0.0.1:1" }],
   ])("refuses a request with %s", async (_name, path, headers: Record<string, string>) => {
     const filled = Object.fromEntries(
-      Object.entries(headers).map(([name, value]) => [
-        name,
-        value.replace("COOKIE", cookie).replace("TOKEN", server.token).replace("PORT", String(server.port)),
-      ]),
+      Object.entries(headers).map(([name, value]) => [name, value.replace("PORT", String(server.port))]),
     );
     const answer = await send(path, filled);
     expect(answer.status).toBe(403);
@@ -162,14 +160,14 @@ describe("the page server", () => {
     ["a hidden name", "/.git/config"],
     ["a malformed escape", "/%e0%a4%a"],
   ])("refuses a path with %s", async (_name, path) => {
-    const answer = await send(path, { Cookie: cookie });
+    const answer = await send(path);
     expect(answer.status).toBe(403);
     expect(answer.body).not.toContain("outside the page folder");
   });
 
   it("lists no folder and serves no file of a type the pages do not use", async () => {
     for (const path of ["/media", "/media/", "/notes.txt", "/missing.html"]) {
-      const answer = await send(path, { Cookie: cookie });
+      const answer = await send(path);
       expect([403, 404]).toContain(answer.status);
       expect(answer.body).not.toContain("clip.mp4");
       expect(answer.body).not.toContain("never use");
@@ -177,8 +175,8 @@ describe("the page server", () => {
   });
 
   it("takes only GET and HEAD for page files", async () => {
-    expect((await send("/workspace.html", { Cookie: cookie }, "POST")).status).toBe(405);
-    const head = await send("/workspace.html", { Cookie: cookie }, "HEAD");
+    expect((await send("/workspace.html", {}, "POST")).status).toBe(405);
+    const head = await send("/workspace.html", {}, "HEAD");
     expect(head.status).toBe(200);
     expect(head.body).toBe("");
   });
@@ -191,17 +189,18 @@ describe("the page server", () => {
     expect((await send("/host/bring-forward", {}, "POST")).status).toBe(403);
     expect((await send("/host/bring-forward", { Authorization: "Bearer 0" }, "POST")).status).toBe(403);
     // A page of our own origin still may not: only another process of the user's calls here.
-    const fromPage = { ...bearer, Cookie: cookie, Origin: `http://${host}` };
+    const fromPage = { ...bearer, Origin: `http://${host}` };
     expect((await send("/host/bring-forward", fromPage, "POST")).status).toBe(403);
   });
 });
 
 describe("the page server's WebSocket", () => {
-  it("accepts a connection with the cookie from our own origin and passes on the page and window it names", async () => {
+  it("accepts a connection with the token from our own origin and passes on the page and window it names", async () => {
     accepted.length = 0;
-    expect(await upgrade("/connection?page=pill&w=k1", { Cookie: cookie, Origin: `http://${host}` })).toBe(101);
+    const token = server.token;
+    expect(await upgrade(`/connection?page=pill&w=k1&token=${token}`, { Origin: `http://${host}` })).toBe(101);
     expect(
-      await upgrade("/connection?page=workspace", { Cookie: cookie, Origin: `http://localhost:${server.port}` }),
+      await upgrade(`/connection?page=workspace&token=${token}`, { Origin: `http://localhost:${server.port}` }),
     ).toBe(101);
     expect(accepted).toEqual([
       { page: "pill", windowKey: "k1" },
@@ -210,23 +209,23 @@ describe("the page server's WebSocket", () => {
   });
 
   it.each([
-    ["without the token", { Origin: "OWN" }],
-    ["with a wrong token", { Cookie: "brimvale-PORT=1234", Origin: "OWN" }],
-    ["with the token in the address only", { Origin: "OWN" }, "/connection?page=workspace&token=TOKEN"],
-    ["from a foreign origin", { Cookie: "COOKIE", Origin: "http://evil.example" }],
-    ["without an origin", { Cookie: "COOKIE" }],
-    ["under a foreign Host", { Cookie: "COOKIE", Origin: "OWN", Host: "evil.example:PORT" }],
-    ["on another path", { Cookie: "COOKIE", Origin: "OWN" }, "/workspace.html"],
-  ])("refuses a connection %s", async (_name, headers: Record<string, string>, path = "/connection?page=workspace") => {
-    accepted.length = 0;
-    const fill = (value: string): string =>
-      value
-        .replace("COOKIE", cookie)
-        .replace("OWN", `http://${host}`)
-        .replace("TOKEN", server.token)
-        .replace("PORT", String(server.port));
-    const filled = Object.fromEntries(Object.entries(headers).map(([name, value]) => [name, fill(value)]));
-    expect(await upgrade(fill(path), filled)).not.toBe(101);
-    expect(accepted).toEqual([]);
-  });
+    ["without the token", { Origin: "OWN" }, "/connection?page=workspace"],
+    ["with a wrong token", { Origin: "OWN" }, "/connection?page=workspace&token=1234"],
+    ["with the token only in a cookie", { Origin: "OWN", Cookie: "brimvale-PORT=TOKEN" }, "/connection?page=workspace"],
+    ["from another port of the same address", { Origin: "http://127.0.0.1:1" }],
+    ["from a foreign origin", { Origin: "http://evil.example" }],
+    ["without an origin", {}],
+    ["under a foreign Host", { Origin: "OWN", Host: "evil.example:PORT" }],
+    ["on another path", { Origin: "OWN" }, "/workspace.html?token=TOKEN"],
+  ])(
+    "refuses a connection %s",
+    async (_name, headers: Record<string, string>, path = "/connection?page=workspace&token=TOKEN") => {
+      accepted.length = 0;
+      const fill = (value: string): string =>
+        value.replace("OWN", `http://${host}`).replace("TOKEN", server.token).replace("PORT", String(server.port));
+      const filled = Object.fromEntries(Object.entries(headers).map(([name, value]) => [name, fill(value)]));
+      expect(await upgrade(fill(path), filled)).not.toBe(101);
+      expect(accepted).toEqual([]);
+    },
+  );
 });

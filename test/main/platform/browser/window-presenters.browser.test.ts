@@ -1,11 +1,12 @@
-// A Chromium application window of the browser runtime, in a headless Chromium: its place set and read
-// back through the DevTools protocol, navigations and new windows refused, and the user's close reported.
+// Windows of the browser runtime's one Chromium, here headless: two windows in one browser, each page given
+// the token before it runs (and no page of another origin), its place set and read back through the
+// DevTools protocol, navigations and new windows refused, and the user's close reported.
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Rect } from "../../../../src/main/platform/desktop-toolkit.js";
-import { type ChromiumProcess, launchChromium } from "../../../../src/main/platform/browser/chromium-process.js";
+import { ChromiumBrowser } from "../../../../src/main/platform/browser/chromium-browser.js";
 import { PageServer } from "../../../../src/main/platform/browser/page-server.js";
 import { ChromiumWindowPresenter } from "../../../../src/main/platform/browser/window-presenters.js";
 import { chromiumPath } from "../../../support/chromium-path.js";
@@ -25,19 +26,20 @@ async function until<T>(read: () => T | undefined | Promise<T | undefined>, what
 describe.skipIf(!executable)("a Chromium application window", () => {
   let folder: string;
   let server: PageServer;
-  let running: ChromiumProcess | undefined;
+  let browser: ChromiumBrowser;
   let presenter: ChromiumWindowPresenter;
+  let pill: ChromiumWindowPresenter;
   let latest: { bounds: Rect; minimized: boolean } | undefined;
   let closedByUser = 0;
   const navigations: string[] = [];
   const newWindows: string[] = [];
 
-  /** Runs a script in the window's page through a DevTools session of the test's own. */
-  async function evaluate(expression: string): Promise<unknown> {
-    const devtools = running!.devtools;
+  /** Runs a script in a window's page through a DevTools session of the test's own. */
+  async function evaluate(expression: string, path = "/workspace.html"): Promise<unknown> {
+    const devtools = browser.devtools!;
     const { targetInfos } = await devtools.send("Target.getTargets");
     const page = (targetInfos as { targetId: string; type: string; url: string }[]).find(
-      (target) => target.type === "page" && target.url.startsWith(server.origin),
+      (target) => target.type === "page" && target.url.startsWith(`${server.origin}${path}`),
     );
     const { sessionId } = await devtools.send("Target.attachToTarget", { targetId: page!.targetId, flatten: true });
     // As if from a click: a page may open a window only on a gesture of the user's.
@@ -54,36 +56,52 @@ describe.skipIf(!executable)("a Chromium application window", () => {
     folder = mkdtempSync(join(tmpdir(), "brimvale-window-"));
     writeFileSync(join(folder, "workspace.html"), "<!doctype html><title>Workspace</title><p>page</p>");
     server = await PageServer.start({ pagesDir: folder, onConnection: () => undefined, onBringForward: () => "" });
-    presenter = new ChromiumWindowPresenter({
+    writeFileSync(join(folder, "pill.html"), "<!doctype html><title>Pill</title><p>pill</p>");
+    browser = new ChromiumBrowser({
       start: {
         executable: executable!,
         profileDir: join(folder, "profile"),
         asRoot: process.getuid?.() === 0,
         headless: true,
       },
-      address: () => server.addressWithToken("/workspace.html", { w: "k1" }),
+      origin: server.origin,
+      token: server.token,
+    });
+    const guards = {
+      willNavigate: (url: string) => {
+        navigations.push(url);
+        return true;
+      },
+      openWindow: (url: string) => newWindows.push(url),
+    };
+    presenter = new ChromiumWindowPresenter({
+      browser,
+      address: () => server.address("/workspace.html", { w: "k1" }),
       bounds: () => ({ x: 30, y: 40, width: 640, height: 480 }),
       events: {
         closedByUser: () => closedByUser++,
         boundsChanged: (bounds, minimized) => (latest = { bounds, minimized }),
       },
-      origin: server.origin,
-      guards: {
-        willNavigate: (url) => {
-          navigations.push(url);
-          return true;
-        },
-        openWindow: (url) => newWindows.push(url),
-      },
+      guards,
+      isConnected: () => true,
       pollMs: 100,
-      launch: (start) => (running = launchChromium(start)),
+    });
+    pill = new ChromiumWindowPresenter({
+      browser,
+      address: () => server.address("/pill.html", { w: "k2" }),
+      bounds: () => ({ x: 700, y: 40, width: 316, height: 56 }),
+      events: { closedByUser: () => undefined, boundsChanged: () => undefined },
+      guards,
+      isConnected: () => true,
     });
     presenter.show(true);
+    pill.show(false);
   });
 
   afterAll(async () => {
     presenter.close();
-    await running?.exited;
+    pill.close();
+    await browser.close();
     await server.close();
     // Chromium's helper processes may go on writing the profile for a while after the browser has ended.
     const removed = () => {
@@ -109,11 +127,18 @@ describe.skipIf(!executable)("a Chromium application window", () => {
     await until(() => (latest?.minimized === false ? latest : undefined), "the restored window");
   });
 
+  it("opens every window in the one browser and gives each of our pages the token before it runs", async () => {
+    const loaded = (path: string) => evaluate("document.readyState", path).catch(() => undefined);
+    for (const path of ["/workspace.html", "/pill.html"]) {
+      await until(async () => ((await loaded(path)) === "complete" ? true : undefined), `${path} to load`);
+    }
+    expect(await evaluate("document.title", "/pill.html")).toBe("Pill");
+    expect(await evaluate("globalThis.brimvaleAccess", "/pill.html")).toBe(server.token);
+    expect(await evaluate("[document.title, globalThis.brimvaleAccess]")).toEqual(["Workspace", server.token]);
+    expect(browser.pid).toBeGreaterThan(0);
+  });
+
   it("loads its own pages but hands every other address to the shell's guards, whatever they answer", async () => {
-    // The access address redirects to the page: until that load is done there may be no context to run in.
-    const loaded = () => evaluate("document.readyState").catch(() => undefined);
-    await until(async () => ((await loaded()) === "complete" ? true : undefined), "the page to load");
-    expect(await evaluate("document.title")).toBe("Workspace");
     await evaluate('location.href = "https://outside.invalid/page"');
     await until(() => (navigations.length > 0 ? navigations : undefined), "the refused navigation");
     expect(navigations).toEqual(["https://outside.invalid/page"]);
@@ -123,20 +148,20 @@ describe.skipIf(!executable)("a Chromium application window", () => {
     await until(() => (newWindows.length > 0 ? newWindows : undefined), "the refused window");
     expect(newWindows).toEqual(["https://outside.invalid/popup"]);
     const pages = async (): Promise<number> => {
-      const { targetInfos } = await running!.devtools.send("Target.getTargets");
+      const { targetInfos } = await browser.devtools!.send("Target.getTargets");
       return (targetInfos as { type: string }[]).filter((target) => target.type === "page").length;
     };
-    await until(async () => ((await pages()) === 1 ? true : undefined), "the new window to close");
+    await until(async () => ((await pages()) === 2 ? true : undefined), "the new window to close");
   });
 
-  it("reports the user's closing of the window once", async () => {
-    const { targetInfos } = await running!.devtools.send("Target.getTargets");
+  it("reports the user's closing of the window once, and leaves the other window open", async () => {
+    const { targetInfos } = await browser.devtools!.send("Target.getTargets");
     const page = (targetInfos as { targetId: string; type: string; url: string }[]).find((target) =>
-      target.url.startsWith(server.origin),
+      target.url.startsWith(`${server.origin}/workspace.html`),
     );
-    await running!.devtools.send("Target.closeTarget", { targetId: page!.targetId });
+    await browser.devtools!.send("Target.closeTarget", { targetId: page!.targetId });
     await until(() => (closedByUser > 0 ? closedByUser : undefined), "the close report");
-    await running!.exited;
     expect(closedByUser).toBe(1);
+    expect(await evaluate("document.title", "/pill.html")).toBe("Pill");
   });
 });

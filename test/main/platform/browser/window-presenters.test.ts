@@ -3,6 +3,7 @@
 import { PassThrough } from "node:stream";
 import { afterEach, describe, expect, it } from "vitest";
 import type { ChromiumProcess } from "../../../../src/main/platform/browser/chromium-process.js";
+import { ChromiumBrowser } from "../../../../src/main/platform/browser/chromium-browser.js";
 import { DevToolsPipe } from "../../../../src/main/platform/browser/devtools-pipe.js";
 import { ChromiumWindowPresenter } from "../../../../src/main/platform/browser/window-presenters.js";
 
@@ -19,7 +20,12 @@ function fakeBrowser() {
   const answers = new PassThrough();
   let end: () => void = () => undefined;
   const exited = new Promise<void>((resolve) => (end = resolve));
-  const running: ChromiumProcess = { devtools: new DevToolsPipe(commands, answers), exited, kill: () => end() };
+  const running: ChromiumProcess = {
+    pid: 4242,
+    devtools: new DevToolsPipe(commands, answers),
+    exited,
+    kill: () => end(),
+  };
   return { running, commands, die: () => (answers.destroy(), end()) };
 }
 
@@ -29,18 +35,25 @@ describe("a Chromium window whose browser ends while it starts", () => {
   it("leaves no promise rejected unheard and reports the window closed once", async () => {
     const browser = fakeBrowser();
     let closed = 0;
-    const presenter = new ChromiumWindowPresenter({
+    const shared = new ChromiumBrowser({
       start: { executable: "chromium", profileDir: "profile", asRoot: false },
+      origin: "http://127.0.0.1:1",
+      token: "t",
+      launch: () => browser.running,
+    });
+    const presenter = new ChromiumWindowPresenter({
+      browser: shared,
       address: () => "http://127.0.0.1:1/workspace.html",
       bounds: () => ({ x: 0, y: 0, width: 640, height: 480 }),
       events: { closedByUser: () => closed++, boundsChanged: () => undefined },
-      origin: "http://127.0.0.1:1",
       guards: { willNavigate: () => false, openWindow: () => undefined },
-      launch: () => browser.running,
+      isConnected: () => false,
     });
     presenter.show(true);
-    // The presenter has asked for the browser's targets and waits for its page to appear.
-    expect(String(browser.commands.read())).toContain('"method":"Target.setDiscoverTargets"');
+    await settle();
+    // The browser is asked to hold every new target until it has been set up, and the window waits for its own.
+    expect(String(browser.commands.read())).toContain('"method":"Target.setAutoAttach"');
+    expect(shared.pid).toBe(4242);
     browser.die();
     await settle();
     await settle();
