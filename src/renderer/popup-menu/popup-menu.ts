@@ -1,6 +1,7 @@
 // The browser runtime's own pop-up menu page: it draws the entries the host sends and reports the choice.
 // It talks to the runtime alone, over the same checked page connection, and has no `brimvaleAPI`.
 import { type MenuEntry, connectionAddress, parseHostFrame } from "../../contracts/page-protocol.js";
+import { pageAccessToken } from "../shared/access-token.js";
 
 function send(socket: WebSocket, frame: object): void {
   if (socket.readyState === WebSocket.OPEN) socket.send(JSON.stringify(frame));
@@ -38,7 +39,7 @@ function row(entry: MenuEntry, path: number[], socket: WebSocket): HTMLLIElement
 }
 
 function start(): void {
-  const socket = new WebSocket(connectionAddress(location.href, "menu"));
+  const socket = new WebSocket(connectionAddress(location.href, "menu", pageAccessToken()));
   const list = document.getElementById("menu") as HTMLUListElement;
   socket.onmessage = (event) => {
     const frame = typeof event.data === "string" ? parseHostFrame(event.data) : null;

@@ -3,7 +3,6 @@
 // this module does nothing. Importing it installs the object, so a page controller imports it first and
 // then reads `globalThis.brimvaleAPI`.
 import {
-  ACCESS_GLOBAL,
   CLOSE_REPLACED,
   type HostFrame,
   type PageFrame,
@@ -15,6 +14,7 @@ import {
 import type { PageApi, PageId } from "../../contracts/host-api.js";
 import type { ScreenPoint } from "../../contracts/host-records.js";
 import { type PageTransport, type ReportError, buildBrimvaleApi } from "../../contracts/page-api.js";
+import { pageAccessToken } from "./access-token.js";
 
 /** The part of a WebSocket the client uses, so tests can hand it their own. */
 export interface ConnectionSocket {
@@ -209,62 +209,17 @@ function screenReport(): ScreenReport | null {
   };
 }
 
-/** Where a tab keeps the token its printed address brought, for its reloads; storage is per origin. */
-const TOKEN_KEY = "brimvale-token";
-
-export interface TokenSources {
-  /** The value the application's own windows are given by their browser before the page runs. */
-  given: unknown;
-  location: URL;
-  storage: Pick<Storage, "getItem" | "setItem"> | null;
-  /** Takes the token out of the address bar once it has been read. */
-  forgetAddress(): void;
-}
-
-/**
- * The access token: the one the runtime's window was given, or the one a printed address carries after
- * its `#` (never sent to any server), kept for the tab's reloads; null when the page has none.
- */
-export function accessToken(sources: TokenSources): string | null {
-  if (typeof sources.given === "string" && sources.given !== "") return sources.given;
-  const brought = new URLSearchParams(sources.location.hash.slice(1)).get("token");
-  if (brought) {
-    try {
-      sources.storage?.setItem(TOKEN_KEY, brought);
-    } catch {
-      // Storage may be turned off; this load still has the token.
-    }
-    sources.forgetAddress();
-    return brought;
-  }
-  try {
-    return sources.storage?.getItem(TOKEN_KEY) ?? null;
-  } catch {
-    return null;
-  }
-}
-
-function sessionStore(): Storage | null {
-  try {
-    return typeof sessionStorage === "undefined" ? null : sessionStorage;
-  } catch {
-    return null;
-  }
-}
-
 /** Places `brimvaleAPI` for a page served by the browser runtime, unless a preload already placed one. */
 export function installPageConnection(scope: object = globalThis): PageConnection | null {
   if ((scope as { brimvaleAPI?: unknown }).brimvaleAPI !== undefined || typeof location === "undefined") return null;
   const here = new URL(location.href);
   if (here.protocol !== "http:" && here.protocol !== "https:") return null;
   const page = pageOf(typeof document === "undefined" ? null : document.documentElement, here);
-  const token = accessToken({
-    given: (scope as Record<string, unknown>)[ACCESS_GLOBAL],
-    location: here,
-    storage: sessionStore(),
-    forgetAddress: () => history.replaceState(history.state, "", `${here.pathname}${here.search}`),
+  const client = new PageConnection({
+    page,
+    url: connectionAddress(here.href, page, pageAccessToken(scope)),
+    screen: screenReport,
   });
-  const client = new PageConnection({ page, url: connectionAddress(here.href, page, token), screen: screenReport });
   Object.defineProperty(scope, "brimvaleAPI", { value: client.api, enumerable: true });
   client.start();
   return client;
