@@ -3,8 +3,15 @@
 import { realpathSync } from "node:fs";
 import type { Readable, Writable } from "node:stream";
 import { fileURLToPath } from "node:url";
+import { parseArgs } from "node:util";
 import { readLines } from "./line-framer.js";
-import { findTool, formatToolText, TOOLS } from "./tools.js";
+import {
+  type LocalModelChoice,
+  LOCAL_MODEL_KEY_VARIABLE,
+  LOCAL_MODEL_OPTIONS,
+  localModelChoice,
+} from "../core/evaluation/local-model.js";
+import { findTool, formatToolText, type ToolContext, TOOLS } from "./tools.js";
 
 export { TOOLS } from "./tools.js";
 
@@ -37,6 +44,8 @@ export interface ServerOptions {
   output?: Writable;
   log?: (line: string) => void;
   maxLineLength?: number;
+  /** A local model that gives a second opinion on every audit the tools make. */
+  secondOpinion?: LocalModelChoice | undefined;
 }
 
 const PARSE_ERROR_REPLY: OutgoingMessage = Object.freeze({
@@ -63,21 +72,37 @@ function describeFailure(failure: unknown): string {
   return failure instanceof Error ? failure.message : String(failure);
 }
 
-function callTool(params: Request): { result: unknown } | { error: RpcError } {
+type CallBody = { result: unknown } | { error: RpcError };
+
+function callTool(params: Request, context: ToolContext): CallBody | Promise<CallBody> {
   const tool = findTool(params["name"]);
   if (tool === undefined) {
     return { error: { code: METHOD_NOT_FOUND, message: `Unknown tool: ${describeName(params["name"])}` } };
   }
   const args = isRecord(params["arguments"]) ? params["arguments"] : {};
+  const body = (value: unknown): CallBody => ({ result: { content: [{ type: "text", text: formatToolText(value) }] } });
+  const failed = (failure: unknown): CallBody => ({
+    error: { code: INTERNAL_ERROR, message: describeFailure(failure) },
+  });
   try {
-    return { result: { content: [{ type: "text", text: formatToolText(tool.run(args)) }] } };
+    const value = tool.run(args, context);
+    // Only an audit that waits for a second opinion is asynchronous.
+    return value instanceof Promise ? value.then(body, failed) : body(value);
   } catch (failure) {
-    return { error: { code: INTERNAL_ERROR, message: describeFailure(failure) } };
+    return failed(failure);
   }
 }
 
-/** The reply to one parsed message, or undefined when it gets none. Never throws. */
-export function replyTo(message: unknown): OutgoingMessage | undefined {
+/**
+ * The reply to one parsed message, or undefined when it gets none. Never throws. Without a second opinion in the
+ * context every reply is immediate; with one, a tool call's reply is a promise.
+ */
+export function replyTo(message: unknown): OutgoingMessage | undefined;
+export function replyTo(message: unknown, context: ToolContext): OutgoingMessage | Promise<OutgoingMessage> | undefined;
+export function replyTo(
+  message: unknown,
+  context: ToolContext = {},
+): OutgoingMessage | Promise<OutgoingMessage> | undefined {
   // A batch (a list) is not unpacked; like any other non-object value it gets no reply.
   if (!isRecord(message)) return undefined;
   const method = message["method"];
@@ -94,8 +119,10 @@ export function replyTo(message: unknown): OutgoingMessage | undefined {
       return Object.hasOwn(message, "id") ? reply(message, { result: {} }) : undefined;
     case "tools/list":
       return reply(message, { result: { tools: TOOLS } });
-    case "tools/call":
-      return reply(message, callTool(isRecord(message["params"]) ? message["params"] : {}));
+    case "tools/call": {
+      const body = callTool(isRecord(message["params"]) ? message["params"] : {}, context);
+      return body instanceof Promise ? body.then((settled) => reply(message, settled)) : reply(message, body);
+    }
     default:
       if (!Object.hasOwn(message, "id")) return undefined;
       return reply(message, {
@@ -133,8 +160,12 @@ function drained(output: Writable): Promise<void> {
 }
 
 /** Handles one parsed message and writes its reply, if it has one. */
-export async function handleRpcMessage(message: unknown, output: Writable = process.stdout): Promise<void> {
-  const answer = replyTo(message);
+export async function handleRpcMessage(
+  message: unknown,
+  output: Writable = process.stdout,
+  context: ToolContext = {},
+): Promise<void> {
+  const answer = await replyTo(message, context);
   if (answer !== undefined) await sendJsonRpc(answer, output);
 }
 
@@ -151,6 +182,7 @@ export async function start(options: ServerOptions = {}): Promise<void> {
   const output = options.output ?? process.stdout;
   const log = options.log ?? logToStderr;
   const limit = options.maxLineLength ?? MAX_LINE_LENGTH;
+  const context: ToolContext = { secondOpinion: options.secondOpinion };
   let stopReason: Error | undefined;
   // Without a listener a failed write (a closed pipe) would end the process with an unhandled error.
   output.on("error", (failure: Error) => {
@@ -175,7 +207,7 @@ export async function start(options: ServerOptions = {}): Promise<void> {
         continue;
       }
       try {
-        await handleRpcMessage(message, output);
+        await handleRpcMessage(message, output, context);
       } catch (failure) {
         // A reply that cannot be serialised (an id nested too deep) costs that reply only; a broken
         // output ends the loop.
@@ -200,4 +232,31 @@ function isProgramEntry(moduleUrl: string): boolean {
 
 // Started directly (`node mcp-server.js --mcp`, as a client's configuration launches it), the module
 // serves by itself; imported by the executable's entry, it waits for `start`.
-if (isProgramEntry(import.meta.url)) void start();
+if (isProgramEntry(import.meta.url)) void startFromArguments(process.argv.slice(2));
+
+/**
+ * Starts the server as the executable does: `--second-opinion local --model NAME …` among the arguments choose
+ * a local model (its key from the environment), as they do for `brimvale audit`. Wrong options end the process
+ * with exit code 2 and a line on standard error before anything is read.
+ */
+export async function startFromArguments(argv: readonly string[], env: NodeJS.ProcessEnv = process.env): Promise<void> {
+  let choice;
+  try {
+    const { values } = parseArgs({
+      args: [...argv],
+      options: { mcp: { type: "boolean" }, ...LOCAL_MODEL_OPTIONS },
+      allowPositionals: true,
+      // Arguments meant for someone else (a desktop toolkit's switches, a client's extras) are passed over.
+      strict: false,
+    });
+    choice = localModelChoice(values, env[LOCAL_MODEL_KEY_VARIABLE]?.trim() ?? "");
+  } catch (failure) {
+    choice = { ok: false as const, message: describeFailure(failure) };
+  }
+  if (!choice.ok) {
+    logToStderr(choice.message);
+    process.exitCode = 2;
+    return;
+  }
+  await start({ secondOpinion: choice.value });
+}

@@ -1,6 +1,8 @@
 // The tool server's tools: what each one tells clients about itself and what it runs. A tool is one row of
 // TOOL_TABLE; the protocol layer lists and dispatches whatever rows stand here, in their order.
-import type { AuditResult } from "../core/audit-types.js";
+import type { AuditResult, Evaluation } from "../core/audit-types.js";
+import { evaluate } from "../core/evaluation/evaluator.js";
+import { type LocalModelChoice, localModelConfig } from "../core/evaluation/local-model.js";
 import { audit } from "../core/scoring/heuristic-auditor.js";
 import { freezeDeep } from "../core/values.js";
 import { analyzePrompt, type DoctorReport } from "../core/doctor/prompt-doctor.js";
@@ -23,9 +25,18 @@ export interface ToolDefinition {
   readonly inputSchema: JsonSchema;
 }
 
+/** What the server was started with that changes how its tools audit. */
+export interface ToolContext {
+  /** A local model whose verdict is blended into every audit, as the desktop application's second opinion. */
+  readonly secondOpinion?: LocalModelChoice | undefined;
+}
+
 export interface Tool extends ToolDefinition {
-  /** Returns the record that the tool result carries as its indented JSON text. May throw. */
-  readonly run: (args: ToolArguments) => unknown;
+  /**
+   * Returns the record that the tool result carries as its indented JSON text, or a promise of it while a
+   * second opinion is asked. May throw.
+   */
+  readonly run: (args: ToolArguments, context: ToolContext) => unknown;
 }
 
 // Arguments are not checked against the schemas: absent, null and "" all mean "not given", and any other
@@ -35,11 +46,12 @@ function argumentOr(args: ToolArguments, key: string, fallback: string): unknown
   return value === undefined || value === null || value === "" ? fallback : value;
 }
 
-function auditResponseConfidence(args: ToolArguments): AuditResult {
-  return audit(argumentOr(args, "responseText", ""), argumentOr(args, "prompt", ""), {
-    persona: argumentOr(args, "persona", "general"),
-    language: argumentOr(args, "language", "auto"),
-  });
+function auditResponseConfidence(args: ToolArguments, context: ToolContext): AuditResult | Promise<Evaluation> {
+  const answer = argumentOr(args, "responseText", "");
+  const prompt = argumentOr(args, "prompt", "");
+  const options = { persona: argumentOr(args, "persona", "general"), language: argumentOr(args, "language", "auto") };
+  if (context.secondOpinion === undefined) return audit(answer, prompt, options);
+  return evaluate(answer, prompt, { ...localModelConfig(context.secondOpinion, options.persona), ...options });
 }
 
 function detectHedgingAndUncertainty(args: ToolArguments) {
@@ -68,6 +80,14 @@ export interface PromptDiagnosis {
 export function diagnoseAndCurePrompt(args: ToolArguments, auditPersona: unknown = "general"): PromptDiagnosis {
   const prompt = argumentOr(args, "prompt", "");
   const auditResult = audit(argumentOr(args, "responseText", ""), prompt, { persona: auditPersona });
+  const answer = args["responseText"] === undefined ? {} : { responseText: args["responseText"] };
+  return { auditResult, doctor: analyzePrompt(prompt, auditResult, args["history"] ?? [], answer) };
+}
+
+/** The Prompt Doctor's diagnosis of the final verdict, the blend of the engine's score with the local model's. */
+async function diagnoseWithSecondOpinion(args: ToolArguments, choice: LocalModelChoice) {
+  const prompt = argumentOr(args, "prompt", "");
+  const auditResult = await evaluate(argumentOr(args, "responseText", ""), prompt, localModelConfig(choice, "general"));
   const answer = args["responseText"] === undefined ? {} : { responseText: args["responseText"] };
   return { auditResult, doctor: analyzePrompt(prompt, auditResult, args["history"] ?? [], answer) };
 }
@@ -123,7 +143,10 @@ const TOOL_TABLE: readonly Tool[] = freezeDeep<Tool[]>([
       },
       required: ["prompt", "responseText"],
     },
-    run: (args) => diagnoseAndCurePrompt(args),
+    run: (args, context) =>
+      context.secondOpinion === undefined
+        ? diagnoseAndCurePrompt(args)
+        : diagnoseWithSecondOpinion(args, context.secondOpinion),
   },
 ]);
 

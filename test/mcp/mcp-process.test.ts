@@ -4,6 +4,7 @@ import { fileURLToPath } from "node:url";
 import { Client } from "@modelcontextprotocol/sdk/client/index.js";
 import { StdioClientTransport } from "@modelcontextprotocol/sdk/client/stdio.js";
 import { describe, expect, it } from "vitest";
+import { openaiReply, startFakeService } from "../core/evaluation/fake-auditor-services.js";
 
 const SERVER_MODULE = fileURLToPath(new URL("../../dist/mcp/mcp-server.js", import.meta.url));
 const ENTRY = fileURLToPath(new URL("../../dist/main/entries/cli.js", import.meta.url));
@@ -117,5 +118,47 @@ describe("an MCP client built on the official SDK", () => {
     } finally {
       await client.close();
     }
+  });
+});
+
+describe("the tool server with a local model's second opinion", () => {
+  const call = (id: number, name: string, args: Record<string, unknown>) =>
+    JSON.stringify({ jsonrpc: "2.0", id, method: "tools/call", params: { name, arguments: args } });
+  const answer = "Vitamin C always cures the common cold, proven beyond any doubt, 100 % of the time.";
+
+  it("blends the model's verdict into its audits, one request per audit", async () => {
+    const server = await startFakeService();
+    try {
+      server.reply = openaiReply(JSON.stringify({ score: 2, grade: "Low Confidence / Caution", summary: "No." }));
+      const session = [
+        call(1, "audit_response_confidence", { responseText: answer }),
+        call(2, "diagnose_and_cure_prompt", { prompt: "Does it cure colds?", responseText: answer }),
+        call(3, "detect_hedging_and_uncertainty", { text: answer }),
+      ].join("\n");
+      const model = ["--second-opinion", "local", "--model", "llama3.2", "--model-url", `${server.url}/v1`];
+      const { code, stdout } = await run([ENTRY, "--mcp", ...model], session);
+      expect(code).toBe(0);
+      const texts = stdout
+        .trim()
+        .split("\n")
+        .map((line) =>
+          JSON.parse((JSON.parse(line) as { result: { content: [{ text: string }] } }).result.content[0].text),
+        );
+      expect(texts[0]).toMatchObject({ auditType: "hybrid", aiScore: 2 });
+      expect(texts[1]).toMatchObject({
+        auditResult: { auditType: "hybrid" },
+        doctor: { originalPrompt: expect.any(String) },
+      });
+      expect(texts[2]).not.toHaveProperty("auditType");
+      expect(server.requests.map((r) => r.url)).toEqual(["/v1/chat/completions", "/v1/chat/completions"]);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it("refuses options that make no local model before it reads a message", async () => {
+    const { code, stdout, stderr } = await run([SERVER_MODULE, "--mcp", "--second-opinion", "local"], SESSION);
+    expect({ code, stdout }).toEqual({ code: 2, stdout: "" });
+    expect(stderr).toBe("[brimvale-mcp] --second-opinion local needs --model NAME (the server's model)\n");
   });
 });

@@ -133,3 +133,90 @@ export function describeModelServerFailure(address: string, error: unknown): str
   }
   return `The connection to ${address} failed: ${message}${cause ? ` (${cause.message})` : ""}`;
 }
+
+/** The environment variable that holds a key for a local model server, so it never stands on a command line. */
+export const LOCAL_MODEL_KEY_VARIABLE = "BRIMVALE_LOCAL_MODEL_KEY";
+
+/** A local model chosen for a run of the command line or the tool server, as plain data. */
+export interface LocalModelChoice {
+  readonly url: string;
+  readonly model: string;
+  readonly timeoutMs: number;
+  /** The user allowed an address outside this computer and its network. */
+  readonly allowPublic: boolean;
+  /** A key for the few servers that ask for one; empty for the rest. */
+  readonly apiKey: string;
+}
+
+/** The command-line options that choose a local model, as `util.parseArgs` gives them. */
+export interface LocalModelOptions {
+  readonly "second-opinion"?: string | boolean | undefined;
+  readonly model?: string | boolean | undefined;
+  readonly "model-url"?: string | boolean | undefined;
+  readonly "model-timeout"?: string | boolean | undefined;
+  readonly "allow-public-model"?: string | boolean | undefined;
+}
+
+export const LOCAL_MODEL_OPTIONS = Object.freeze({
+  "second-opinion": { type: "string" },
+  model: { type: "string" },
+  "model-url": { type: "string" },
+  "model-timeout": { type: "string" },
+  "allow-public-model": { type: "boolean" },
+} as const);
+
+export type ChoiceRead = { ok: true; value: LocalModelChoice | undefined } | { ok: false; message: string };
+
+/** The run's local model from `--second-opinion local --model NAME …`, or why the options do not make one. */
+export function localModelChoice(values: LocalModelOptions, apiKey: string): ChoiceRead {
+  const source = values["second-opinion"];
+  const given = (["model", "model-url", "model-timeout", "allow-public-model"] as const).filter(
+    (name) => values[name] !== undefined,
+  );
+  if (source === undefined) {
+    return given.length === 0
+      ? { ok: true, value: undefined }
+      : { ok: false, message: `--${given[0]} goes with --second-opinion local` };
+  }
+  if (source !== "local") {
+    return { ok: false, message: `--second-opinion takes "local" (a model server on this computer or network)` };
+  }
+  const model = typeof values.model === "string" ? values.model.trim() : "";
+  if (model === "") return { ok: false, message: "--second-opinion local needs --model NAME (the server's model)" };
+  const url = typeof values["model-url"] === "string" ? values["model-url"].trim() : DEFAULT_LOCAL_MODEL_URL;
+  const reach = addressReach(url);
+  if (reach === "invalid")
+    return { ok: false, message: `--model-url takes an http or https address, not ${JSON.stringify(url)}` };
+  const allowPublic = values["allow-public-model"] === true;
+  if (reach === "public" && !allowPublic) {
+    return {
+      ok: false,
+      message: `${url} is outside this computer and its network; add --allow-public-model to send answers there`,
+    };
+  }
+  let seconds = DEFAULT_LOCAL_MODEL_TIMEOUT_SECONDS;
+  const timeout = values["model-timeout"];
+  if (timeout !== undefined) {
+    const whole = typeof timeout === "string" && /^\d{1,4}$/.test(timeout.trim()) ? Number(timeout.trim()) : NaN;
+    if (whole !== localModelTimeoutSeconds(whole)) {
+      const { min, max } = LOCAL_MODEL_TIMEOUT_RANGE;
+      return { ok: false, message: `--model-timeout takes whole seconds from ${min} to ${max}` };
+    }
+    seconds = whole;
+  }
+  return { ok: true, value: { url, model, timeoutMs: seconds * 1000, allowPublic, apiKey } };
+}
+
+/** The evaluator's configuration for a hybrid audit with the chosen local model. */
+export function localModelConfig(choice: LocalModelChoice, persona: unknown): Record<string, unknown> {
+  return {
+    persona,
+    mode: "hybrid",
+    provider: "local",
+    localModelUrl: choice.url,
+    localModelName: choice.model,
+    localModelApiKey: choice.apiKey,
+    localModelTimeoutMs: choice.timeoutMs,
+    localModelPublicConfirmed: choice.allowPublic,
+  };
+}

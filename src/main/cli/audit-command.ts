@@ -5,8 +5,16 @@
 import { parseArgs } from "node:util";
 import { BUILTIN_CUSTOM_TEMPLATES, BUILTIN_KEYS, resolvePersona } from "../../core/scoring/personas.js";
 import { decimalValue } from "../../core/values.js";
+import { LOCAL_MODEL_OPTIONS, localModelChoice } from "../../core/evaluation/local-model.js";
 import { formatToolText } from "../../mcp/tools.js";
-import { type AnswerAudit, type AuditRunner, type FileJob, auditAnswer } from "./answer-audit.js";
+import {
+  type AnswerAudit,
+  type AuditRunner,
+  type FileJob,
+  auditAnswer,
+  finalScore,
+  inThreadRunner,
+} from "./answer-audit.js";
 import { type AnswerReader, type Read, readAnswer, sourceName } from "./answer-source.js";
 import { type BatchOutput, auditFiles } from "./batch-audit.js";
 import { type CliVaultContext, cliVaultDir, openCliVault } from "../vault/cli-vault.js";
@@ -21,7 +29,7 @@ import {
   valueOptionNames,
 } from "./cli-support.js";
 import { auditAndSave } from "./saved-audit.js";
-import { renderPromptDoctor, renderScorecard, terminalSafe } from "./scorecard.js";
+import { renderPromptDoctor, renderScorecard, renderSecondOpinion, terminalSafe } from "./scorecard.js";
 import { controlCharacterProblem, decodeText } from "./text-input.js";
 import { AUDIT_USAGE } from "./usage.js";
 
@@ -42,6 +50,8 @@ export interface AuditCommandIo extends AnswerReader {
   readonly stdinIsTerminal: boolean;
   /** Where `--save` finds the vault and its secret. */
   readonly vaultContext: CliVaultContext;
+  /** A key for a local model server that asks for one, from the environment; empty for the rest. */
+  readonly localModelKey?: string;
   /** What audits many answers, told how many there are so it starts no more workers than pay off. */
   readonly startRunner: (answers: number) => AuditRunner;
 }
@@ -56,6 +66,7 @@ const OPTIONS = {
   quiet: { type: "boolean" },
   save: { type: "boolean" },
   "vault-dir": { type: "string" },
+  ...LOCAL_MODEL_OPTIONS,
   help: { type: "boolean", short: "h" },
 } as const;
 const VALUE_OPTIONS = valueOptionNames(OPTIONS);
@@ -174,11 +185,19 @@ export async function runAuditCommand(argv: readonly string[], io: AuditCommandI
     history = loaded.value;
   }
 
+  const secondOpinion = localModelChoice(values, io.localModelKey ?? "");
+  if (!secondOpinion.ok) return usageError(terminalSafe(secondOpinion.message));
+  if (secondOpinion.value !== undefined && values.save === true) {
+    return usageError("--save stores audits made on this computer alone; leave out --second-opinion to save");
+  }
+
   const output: BatchOutput = { json: values.json === true, quiet: values.quiet === true, failUnder };
   // The one line per file has no room for the Prompt Doctor, so it runs only where its report is printed.
   const doctor = values["no-doctor"] !== true && (output.json || !several);
-  const job: FileJob = { prompt: values.prompt, history, persona, doctor };
-  if (several) return auditFiles(paths, job, output, io);
+  const job: FileJob = { prompt: values.prompt, history, persona, doctor, secondOpinion: secondOpinion.value };
+  // A local model answers one request at a time, so its audits go one after another, on this thread.
+  if (several)
+    return auditFiles(paths, job, output, job.secondOpinion ? { ...io, startRunner: () => inThreadRunner(io) } : io);
 
   return auditOne(paths[0] as string, job, output, vaultDir, io);
 }
@@ -201,7 +220,7 @@ async function auditOne(
   let record: AnswerAudit;
   try {
     if (vaultDir === undefined) {
-      record = auditAnswer({ ...job, responseText: answer.value });
+      record = await auditAnswer({ ...job, responseText: answer.value });
     } else {
       const saved = await auditAndSave(io.vaultContext, vaultDir, { ...job, responseText: answer.value });
       if (!saved.ok) return failed(saved.error, EXIT_USAGE);
@@ -213,11 +232,12 @@ async function auditOne(
     return failed(`${what}: ${errorMessage(failure)}`, EXIT_FAILURE);
   }
   if (!output.quiet) io.stdout(output.json ? `${formatToolText(record)}\n` : renderRecord(record, io));
-  return output.failUnder !== undefined && record.auditResult.score < output.failUnder ? EXIT_BELOW_THRESHOLD : EXIT_OK;
+  return output.failUnder !== undefined && finalScore(record) < output.failUnder ? EXIT_BELOW_THRESHOLD : EXIT_OK;
 }
 
 function renderRecord(record: AnswerAudit, io: AuditCommandIo): string {
   const options = { color: io.color, width: io.width };
-  const scorecard = renderScorecard(record.auditResult, options);
-  return record.doctor === undefined ? scorecard : `${scorecard}\n${renderPromptDoctor(record.doctor, options)}`;
+  let text = renderScorecard(record.auditResult, options);
+  if (record.secondOpinion !== undefined) text += `\n${renderSecondOpinion(record.secondOpinion, options)}`;
+  return record.doctor === undefined ? text : `${text}\n${renderPromptDoctor(record.doctor, options)}`;
 }

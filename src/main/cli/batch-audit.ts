@@ -29,7 +29,10 @@ export async function auditFiles(
         io.stdout(`${JSON.stringify({ file: outcome.file, error: outcome.message })}\n`);
       return;
     }
-    const { score, grade } = outcome.audit.auditResult;
+    // With a second opinion the line shows its blend, the score the run is judged by.
+    const shown = outcome.audit.secondOpinion ?? outcome.audit.auditResult;
+    const score = shown.score;
+    const grade = typeof shown.grade === "string" ? shown.grade : "";
     if (output.failUnder !== undefined && score < output.failUnder) counts.below++;
     if (output.quiet) return;
     io.stdout(

@@ -4,6 +4,7 @@ import { readdir, stat } from "node:fs/promises";
 import { availableParallelism, homedir } from "node:os";
 import { join } from "node:path";
 import { inThreadRunner } from "./answer-audit.js";
+import { LOCAL_MODEL_KEY_VARIABLE } from "../../core/evaluation/local-model.js";
 import { DISK_READER } from "./answer-source.js";
 import type { AuditCommandIo } from "./audit-command.js";
 import { startWorkerPool } from "./audit-pool.js";
@@ -79,6 +80,7 @@ export function nodeAuditIo(): AuditCommandIo {
     width: outputWidth(process.env, stdout.isTTY === true ? stdout.columns : undefined),
     stdinIsTerminal: process.stdin.isTTY === true,
     vaultContext: vaultContext(),
+    localModelKey: process.env[LOCAL_MODEL_KEY_VARIABLE]?.trim() ?? "",
     startRunner: (answers) => {
       const workers = Math.min(availableParallelism() - 1, Math.floor(answers / ANSWERS_PER_WORKER));
       return workers > 0 ? startWorkerPool(workers, DISK_READER) : inThreadRunner(DISK_READER);

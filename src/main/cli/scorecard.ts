@@ -1,7 +1,7 @@
 // The command-line audit's readable scorecard: score and grade, the four factors as bars, the findings and
 // the summary, then the Prompt Doctor's advice. Colours follow the score bands and are left out when the
 // output does not take them; long lines wrap at the terminal's width.
-import type { AuditResult, Breakdown, Finding } from "../../core/audit-types.js";
+import type { AuditResult, Breakdown, Evaluation, Finding } from "../../core/audit-types.js";
 import type { DoctorReport } from "../../core/doctor/prompt-doctor.js";
 import { countOf } from "./cli-support.js";
 import { wrapText } from "./text-wrap.js";
@@ -99,6 +99,28 @@ function scorecardLines(result: AuditResult, options: ScorecardOptions): string[
     terminalSafe(result.summary),
     "",
   ];
+}
+
+/**
+ * The second opinion under the scorecard: the blend of this computer's score with the model's, or, when the
+ * model could not give one, the deep local check that stood in (the warning on standard error says why).
+ */
+export function renderSecondOpinion(verdict: Evaluation, options: ScorecardOptions): string {
+  const paint = painter(options);
+  const grade = typeof verdict.grade === "string" ? verdict.grade : "";
+  const headline = `${paint(band(verdict.score), `${verdict.score.toFixed(1)} / 10`)}  ${paint(band(verdict.score), terminalSafe(grade))}`;
+  const lines =
+    verdict.auditType === "hybrid"
+      ? [
+          `${paint("bold", "Second opinion")}  ${headline}`,
+          paint(
+            "dim",
+            `Blended: this computer ${Number(verdict.heuristicScore).toFixed(1)} × 0.4, the local model ${Number(verdict.aiScore).toFixed(1)} × 0.6`,
+          ),
+          ...(typeof verdict.summary === "string" && verdict.summary !== "" ? ["", terminalSafe(verdict.summary)] : []),
+        ]
+      : [`${paint("bold", "Second opinion")}  the local model gave none; the deep local check stands in: ${headline}`];
+  return wrapText([...lines, ""].join("\n"), options.width);
 }
 
 const CONTEXT_SOURCES: Readonly<Record<NonNullable<DoctorReport["contextSource"]>, string>> = Object.freeze({

@@ -1,4 +1,9 @@
 // The command line's help texts, apart from the commands so that `brimvale help` loads no engine.
+import {
+  DEFAULT_LOCAL_MODEL_TIMEOUT_SECONDS,
+  DEFAULT_LOCAL_MODEL_URL,
+  LOCAL_MODEL_KEY_VARIABLE,
+} from "../../core/evaluation/local-model.js";
 import { CLI_HOME_VARIABLE, CLI_SECRET_VARIABLE } from "../vault/cli-vault.js";
 
 export const USAGE = `Usage:
@@ -28,6 +33,16 @@ leaving out hidden ones), it audits them in parallel and prints one line per fil
   --quiet             print nothing but errors; the exit code tells the outcome
   --save              also store the audit in the command line's vault (see brimvale help history)
   --vault-dir DIR     the vault folder (default: $${CLI_HOME_VARIABLE}, else a per-user folder brimvale-cli)
+
+A second opinion from a model server on this computer or network (Ollama, llama.cpp, LM Studio, vLLM…),
+blended with the score as the desktop application does:
+  --second-opinion local   ask the local model about every answer
+  --model NAME             the server's model, e.g. llama3.2 (required)
+  --model-url URL          its OpenAI-compatible address (default ${DEFAULT_LOCAL_MODEL_URL})
+  --model-timeout SECONDS  how long one answer may take (default ${DEFAULT_LOCAL_MODEL_TIMEOUT_SECONDS})
+  --allow-public-model     allow an address outside this computer and its network
+A key, for servers that ask for one, is read from $${LOCAL_MODEL_KEY_VARIABLE}. When the model cannot
+answer, a warning says why and the deep local check stands in.
 
 An option's value may begin with "-" (--prompt "-5 degrees, why?"), or be joined to it (--prompt=TEXT).
 Answers must be UTF-8 text. Exit codes: 0 done, 1 the vault or an audit failed, 2 wrong usage or an

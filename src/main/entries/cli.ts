@@ -28,8 +28,8 @@ function help(topic: string | undefined): number {
 
 async function main(args: readonly string[]): Promise<number | undefined> {
   if (args.includes("--mcp")) {
-    const { start } = await import("../../mcp/mcp-server.js");
-    await start();
+    const { startFromArguments } = await import("../../mcp/mcp-server.js");
+    await startFromArguments(args);
     return undefined;
   }
   const [command, ...rest] = args;

@@ -4,8 +4,8 @@
 import { join } from "node:path";
 
 if (process.argv.includes("--mcp")) {
-  const { start } = await import("../../mcp/mcp-server.js");
-  await start();
+  const { startFromArguments } = await import("../../mcp/mcp-server.js");
+  await startFromArguments(process.argv);
 } else {
   const [{ createElectronToolkit }, { APP_ROOT, startDesktopHost }, { deploymentSettings }, startOptions] =
     await Promise.all([

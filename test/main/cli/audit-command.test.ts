@@ -408,7 +408,7 @@ describe("the built executable's audit", () => {
     );
   });
 
-  it("audits a large folder on worker threads, with the same results as one at a time, in the folder's order", () => {
+  it("audits a large folder on worker threads, with the same results as one at a time, in the folder's order", async () => {
     const dir = mkdtempSync(join(tmpdir(), "brimvale-batch-"));
     try {
       // Enough answers for the command to start workers beside its main thread.
@@ -433,8 +433,8 @@ describe("the built executable's audit", () => {
         .map((l) => JSON.parse(l) as { file: string; auditResult?: AuditResult; error?: string });
       expect(records.map((r) => r.file)).toEqual([...answers, ""].map((_, i) => name(i)));
       expect(records.at(-1)?.error).toMatch(/^cannot audit .*: it is not UTF-8 text/);
-      answers.forEach((responseText, i) => {
-        const alone = auditAnswer({
+      for (const [i, responseText] of answers.entries()) {
+        const alone = await auditAnswer({
           responseText,
           prompt: undefined,
           history: undefined,
@@ -444,7 +444,7 @@ describe("the built executable's audit", () => {
         expect(withoutTimestamp(JSON.stringify(records[i]?.auditResult, null, 2))).toBe(
           withoutTimestamp(JSON.stringify(alone.auditResult, null, 2)),
         );
-      });
+      }
       rmSync(name(answers.length));
       expect(runEntry(["--quiet", "--fail-under", "9.9", dir])).toMatchObject({ status: 3, stdout: "", stderr: "" });
     } finally {
