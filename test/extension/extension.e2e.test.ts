@@ -9,7 +9,7 @@ import { NOT_RECOGNISED } from "../../src/extension/shared/texts.js";
 import { SETTINGS_KEY, DEFAULT_SETTINGS } from "../../src/extension/shared/settings.js";
 import { scoreText } from "../../src/extension/shared/dom.js";
 import { chromiumPath } from "../support/chromium-path.js";
-import { launchExtensionBrowser, SCREENSHOT_DIR, type ExtensionBrowser } from "./extension-browser.js";
+import { openExtensionBrowser, SCREENSHOT_DIR, type ExtensionBrowser } from "./extension-browser.js";
 import { CHAT_SITES, cssOf, exchangeHtml, sitePage, sitePageParts, type PageOptions } from "./site-pages.js";
 
 const TREATY = {
@@ -45,7 +45,7 @@ describe.skipIf(!chromiumPath())("the extension in Chromium", () => {
   let chatCount = 0;
 
   beforeAll(async () => {
-    browser = await launchExtensionBrowser();
+    browser = await openExtensionBrowser();
   });
   afterAll(async () => {
     await browser?.close().catch(() => undefined);

@@ -93,6 +93,9 @@ export class PageWatcher {
   private turns: Element[] = [];
   private userTurns = 0;
   private dirty = new WeakSet<Element>();
+  /** When a change inside each turn, and anywhere in the page, was last seen. */
+  private changedAt = new WeakMap<Element, number>();
+  private pageChangedAt = 0;
   private observer: MutationObserver | null = null;
   private timer: number | null = null;
   private timerAt = Infinity;
@@ -109,6 +112,8 @@ export class PageWatcher {
     const view = this.deps.doc.defaultView!;
     this.observer = new view.MutationObserver((records) => this.onMutations(records));
     this.observer.observe(this.deps.doc.documentElement, { subtree: true, childList: true, characterData: true });
+    // What changed before watching began is unknown: an answer may be streaming, so it counts from now.
+    this.pageChangedAt = this.deps.now();
     this.schedule(0);
   }
 
@@ -170,6 +175,7 @@ export class PageWatcher {
   private onMutations(records: MutationRecord[]): void {
     const turnSelector = usableSelector(this.deps.selectors().turn, this.deps.doc);
     let relevant = false;
+    const now = this.deps.now();
     for (const record of records) {
       if (
         record.type === "childList" &&
@@ -186,9 +192,12 @@ export class PageWatcher {
         turn = turn.parentElement?.closest(turnSelector) ?? null
       ) {
         this.dirty.add(turn);
+        this.changedAt.set(turn, now);
       }
     }
-    if (relevant) this.schedule(SCAN_DELAY_MS);
+    if (!relevant) return;
+    this.pageChangedAt = now;
+    this.schedule(SCAN_DELAY_MS);
   }
 
   private schedule(ms: number): void {
@@ -260,7 +269,9 @@ export class PageWatcher {
       }
       const body = answerBody(turn, selectors);
       const text = answerText(body);
-      const { progress, verdict } = settleStep(entry.progress, text, now());
+      // A turn that came in whole was changed no later than the page's last change.
+      const changedAt = this.changedAt.get(turn) ?? this.pageChangedAt;
+      const { progress, verdict } = settleStep(entry.progress, text, now(), changedAt);
       entry.progress = progress;
       if (text.length === 0) continue;
       const controls = this.placeControls(turn, entry, selectors, theme);
@@ -295,7 +306,7 @@ export class PageWatcher {
       }
     }
     this.waiting = waiting;
-    if (wake !== Infinity) this.schedule(Math.max(0, wake - now()) + 20);
+    if (wake !== Infinity) this.schedule(Math.max(0, wake - now()));
   }
 
   private placeControls(turn: Element, entry: TurnEntry, selectors: SiteSelectors, theme: Theme): CheckControls {

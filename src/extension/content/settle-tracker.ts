@@ -17,15 +17,22 @@ export interface TurnProgress {
 
 export type SettleVerdict = { kind: "check" } | { kind: "wait"; at: number } | { kind: "idle" };
 
-/** The turn's progress after reading `text` at `now`, and whether to check it now, later or not at all. */
+/**
+ * The turn's progress after reading `text` at `now`, and whether to check it now, later or not at all.
+ * `changedAt` is when the page last changed around the turn, as far as the caller saw; a new text counts from
+ * then, so the wait does not grow by however late the text was read.
+ */
 export function settleStep(
   previous: TurnProgress | undefined,
   text: string,
   now: number,
+  changedAt: number = now,
 ): { progress: TurnProgress; verdict: SettleVerdict } {
   const checked = previous?.checked ?? null;
   const progress: TurnProgress =
-    previous !== undefined && previous.text === text ? previous : { text, since: now, checked };
+    previous !== undefined && previous.text === text
+      ? previous
+      : { text, since: Math.min(now, Math.max(changedAt, previous?.since ?? -Infinity)), checked };
   if (text.length < MIN_ANSWER_LENGTH || text === checked) return { progress, verdict: { kind: "idle" } };
   const at = progress.since + SETTLE_MS;
   return { progress, verdict: now >= at ? { kind: "check" } : { kind: "wait", at } };

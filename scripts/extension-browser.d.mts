@@ -1,0 +1,29 @@
+import type { BrowserContext, Worker } from "playwright-core";
+
+export interface ServedRequest {
+  host: string;
+  path: string;
+}
+export interface SiteAnswer {
+  status?: number;
+  type?: string;
+  body?: string;
+  headers?: Record<string, string>;
+}
+export interface LaunchedExtensionBrowser {
+  readonly context: BrowserContext;
+  readonly worker: Worker;
+  readonly extensionId: string;
+  readonly downloadsDir: string;
+  /** Every request the site server answered. */
+  readonly served: ServedRequest[];
+  /** Closes the browser and the server; answers the addresses the browser's network log holds. */
+  close(): Promise<string[]>;
+}
+export declare const EXTENSION_DIR: string;
+export declare function netLogAddresses(text: string): string[];
+export declare function launchExtensionBrowser(options: {
+  hosts: readonly string[];
+  respond(host: string, path: string): SiteAnswer | undefined;
+  viewport?: { width: number; height: number };
+}): Promise<LaunchedExtensionBrowser>;

@@ -1,0 +1,102 @@
+// Debian's Chromium with the built unpacked extension loaded, for the end-to-end tests and the benchmark:
+// every host name resolves to one HTTPS server on loopback that serves our own pages under the chat sites'
+// real host names (a throwaway certificate made with openssl), and the browser writes its own network log.
+import { execFileSync } from "node:child_process";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { createServer } from "node:https";
+import { tmpdir } from "node:os";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { chromium } from "playwright-core";
+
+const root = join(dirname(fileURLToPath(import.meta.url)), "..");
+export const EXTENSION_DIR = join(root, "build", "chrome-extension");
+
+function makeCertificate(dir, hosts) {
+  const keyFile = join(dir, "key.pem");
+  const certFile = join(dir, "cert.pem");
+  const names = hosts.map((host) => `DNS:${host}`).join(",");
+  execFileSync(
+    "openssl",
+    ["req", "-x509", "-newkey", "rsa:2048", "-nodes", "-days", "1", "-subj", "/CN=brimvale-test"].concat([
+      "-keyout",
+      keyFile,
+      "-out",
+      certFile,
+      "-addext",
+      `subjectAltName=${names}`,
+    ]),
+    { stdio: "ignore" },
+  );
+  return { key: readFileSync(keyFile, "utf8"), cert: readFileSync(certFile, "utf8") };
+}
+
+/** The addresses of every URL request in a Chromium network log, which may be cut short at the browser's exit. */
+export function netLogAddresses(text) {
+  let log;
+  try {
+    log = JSON.parse(text);
+  } catch {
+    log = JSON.parse(`${text.replace(/,?\s*$/, "")}]}`);
+  }
+  const urls = (log.events ?? []).map((event) => event.params?.url).filter((url) => typeof url === "string");
+  return [...new Set(urls)];
+}
+
+function chromiumPath() {
+  return execFileSync("which", ["chromium"], { encoding: "utf8" }).trim();
+}
+
+/**
+ * Starts the server and the browser. `hosts` are the names the certificate covers; `respond(host, path)`
+ * answers a request with `{ status, type, body, headers }`, or nothing for a 404.
+ */
+export async function launchExtensionBrowser({ hosts, respond, viewport = { width: 1100, height: 800 } }) {
+  const dir = mkdtempSync(join(tmpdir(), "brimvale-extension-"));
+  const served = [];
+  const server = createServer(makeCertificate(dir, hosts), (request, response) => {
+    const host = (request.headers.host ?? "").replace(/:\d+$/, "");
+    const path = (request.url ?? "/").split("?")[0];
+    served.push({ host, path });
+    const answer = respond(host, path);
+    response.writeHead(answer?.status ?? 404, {
+      "content-type": answer?.type ?? "text/html; charset=utf-8",
+      ...(answer?.headers ?? {}),
+    });
+    response.end(answer?.body ?? "not found");
+  });
+  await new Promise((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const netLog = join(dir, "netlog.json");
+  const context = await chromium.launchPersistentContext(join(dir, "profile"), {
+    executablePath: chromiumPath(),
+    headless: true,
+    ignoreHTTPSErrors: true,
+    viewport,
+    acceptDownloads: true,
+    args: [
+      `--disable-extensions-except=${EXTENSION_DIR}`,
+      `--load-extension=${EXTENSION_DIR}`,
+      // Every name goes to the loopback server: nothing can leave the machine, whatever is asked for.
+      `--host-resolver-rules=MAP * 127.0.0.1:${server.address().port}`,
+      `--log-net-log=${netLog}`,
+    ],
+  });
+  const worker = context.serviceWorkers()[0] ?? (await context.waitForEvent("serviceworker"));
+  const extensionId = new URL(worker.url()).host;
+  return {
+    context,
+    worker,
+    extensionId,
+    downloadsDir: join(dir, "downloads"),
+    served,
+    async close() {
+      await context.close();
+      await new Promise((resolve) => server.close(() => resolve()));
+      try {
+        return netLogAddresses(readFileSync(netLog, "utf8"));
+      } finally {
+        rmSync(dir, { recursive: true, force: true });
+      }
+    },
+  };
+}
