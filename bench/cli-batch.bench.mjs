@@ -1,6 +1,7 @@
 // `brimvale audit FOLDER`: 1,000 answers of 2 KB each, audited by the built executable on worker threads, against
-// the same audits one after another on a single thread. The command's times include its start, the folder walk,
-// reading every file and printing every line.
+// the same audits one after another on a single thread, and with the command held to 1, 7 and every core by
+// `--jobs` (interleaved runs, so a change in the machine's load falls on all three alike). The command's times
+// include its start, the folder walk, reading every file and printing every line.
 import { execFileSync } from "node:child_process";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { availableParallelism, loadavg, tmpdir } from "node:os";
@@ -73,6 +74,16 @@ try {
   );
   console.log(`${"brimvale audit ONE_FILE --no-doctor (the start)".padEnd(48)} ${start.toFixed(0).padStart(7)} ms`);
   line("brimvale audit DIR (one line per file)", medianOf(5, command()));
+  const cores = availableParallelism();
+  const jobs = [...new Set([1, Math.min(7, cores), cores])];
+  const times = new Map(jobs.map((n) => [n, []]));
+  for (let round = 0; round < 7; round++) {
+    for (const n of jobs) times.get(n).push(medianOf(1, command("--jobs", String(n))));
+  }
+  for (const n of jobs) {
+    const sorted = times.get(n).sort((a, b) => a - b);
+    line(`brimvale audit --jobs ${n} DIR`, sorted[Math.floor(sorted.length / 2)]);
+  }
   line("brimvale audit --json --no-doctor DIR", medianOf(5, command("--json", "--no-doctor")));
   line("brimvale audit --json DIR (with Prompt Doctor)", medianOf(5, command("--json", "--prompt", "Why?")));
 } finally {

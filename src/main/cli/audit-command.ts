@@ -52,8 +52,11 @@ export interface AuditCommandIo extends AnswerReader {
   readonly vaultContext: CliVaultContext;
   /** A key for a local model server that asks for one, from the environment; empty for the rest. */
   readonly localModelKey?: string;
-  /** What audits many answers, told how many there are so it starts no more workers than pay off. */
-  readonly startRunner: (answers: number) => AuditRunner;
+  /**
+   * What audits many answers, told how many there are so it starts no more workers than pay off, and the most
+   * it may audit at once (`--jobs`), when the user set one.
+   */
+  readonly startRunner: (answers: number, jobs: number | undefined) => AuditRunner;
 }
 
 const OPTIONS = {
@@ -67,6 +70,7 @@ const OPTIONS = {
   save: { type: "boolean" },
   "vault-dir": { type: "string" },
   ...LOCAL_MODEL_OPTIONS,
+  jobs: { type: "string" },
   help: { type: "boolean", short: "h" },
 } as const;
 const VALUE_OPTIONS = valueOptionNames(OPTIONS);
@@ -163,6 +167,12 @@ export async function runAuditCommand(argv: readonly string[], io: AuditCommandI
       return usageError(`--fail-under takes a score from 0 to 10, not "${terminalSafe(values["fail-under"])}"`);
     }
   }
+  let jobs: number | undefined;
+  if (values.jobs !== undefined) {
+    jobs = /^[1-9]\d{0,3}$/.test(values.jobs) ? Number(values.jobs) : undefined;
+    if (jobs === undefined)
+      return usageError(`--jobs takes a whole number from 1 to 9999, not "${terminalSafe(values.jobs)}"`);
+  }
   const sources = await answerSources(positionals, io);
   if (!sources.ok) return failed(sources.message, EXIT_USAGE);
   const { paths, several } = sources.value;
@@ -197,7 +207,13 @@ export async function runAuditCommand(argv: readonly string[], io: AuditCommandI
   const job: FileJob = { prompt: values.prompt, history, persona, doctor, secondOpinion: secondOpinion.value };
   // A local model answers one request at a time, so its audits go one after another, on this thread.
   if (several)
-    return auditFiles(paths, job, output, job.secondOpinion ? { ...io, startRunner: () => inThreadRunner(io) } : io);
+    return auditFiles(
+      paths,
+      job,
+      output,
+      job.secondOpinion ? { ...io, startRunner: () => inThreadRunner(io) } : io,
+      jobs,
+    );
 
   return auditOne(paths[0] as string, job, output, vaultDir, io);
 }

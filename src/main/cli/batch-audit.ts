@@ -19,6 +19,7 @@ export async function auditFiles(
   job: FileJob,
   output: BatchOutput,
   io: AuditCommandIo,
+  jobs?: number,
 ): Promise<number> {
   const counts = { unreadable: 0, failed: 0, below: 0 };
   const report = (outcome: Outcome): void => {
@@ -42,7 +43,7 @@ export async function auditFiles(
     );
   };
 
-  const runner = io.startRunner(files.length);
+  const runner = io.startRunner(files.length, jobs);
 
   // Outcomes wait here until every earlier file is reported, so the lines keep the order of the files.
   const finished = new Map<number, Outcome>();

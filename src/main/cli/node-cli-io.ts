@@ -15,10 +15,16 @@ import { outputWidth, takesColour } from "./terminal.js";
 import { NODE_CONFIG_FILES, PRIVATE_FILE_MODE } from "../integrations/config-files.js";
 
 /**
- * A worker takes some tens of milliseconds to load the engine, and slows the others while it does: it pays for
- * itself from about this many answers of a few kilobytes. The main thread audits beside the workers.
+ * A worker spends about a tenth of a second loading and compiling the engine before its first answer, on a core
+ * of its own; beside the main thread, which audits from the start, it pays for itself once it has some tens of
+ * answers of a few kilobytes to audit. Measured on 1,000 answers of 2 KB, 150 answers a worker left 8 and 15
+ * cores alike (6 workers); at this share each idle core gets a worker.
  */
-const ANSWERS_PER_WORKER = 150;
+const ANSWERS_PER_WORKER = 64;
+
+export function workerCount(answers: number, jobs: number): number {
+  return Math.max(0, Math.min(jobs - 1, Math.floor(answers / ANSWERS_PER_WORKER)));
+}
 
 async function readStandardInput(): Promise<Uint8Array> {
   const chunks: Buffer[] = [];
@@ -81,8 +87,8 @@ export function nodeAuditIo(): AuditCommandIo {
     stdinIsTerminal: process.stdin.isTTY === true,
     vaultContext: vaultContext(),
     localModelKey: process.env[LOCAL_MODEL_KEY_VARIABLE]?.trim() ?? "",
-    startRunner: (answers) => {
-      const workers = Math.min(availableParallelism() - 1, Math.floor(answers / ANSWERS_PER_WORKER));
+    startRunner: (answers, jobs) => {
+      const workers = workerCount(answers, jobs ?? availableParallelism());
       return workers > 0 ? startWorkerPool(workers, DISK_READER) : inThreadRunner(DISK_READER);
     },
   };

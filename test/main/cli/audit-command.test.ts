@@ -10,6 +10,7 @@ import { auditAnswer, inThreadRunner } from "../../../src/main/cli/answer-audit.
 import { runAuditCommand, type AuditCommandIo } from "../../../src/main/cli/audit-command.js";
 import { replyTo } from "../../../src/mcp/mcp-server.js";
 import { NO_VAULT, runAudit } from "./cli-fixtures.js";
+import { workerCount } from "../../../src/main/cli/node-cli-io.js";
 
 const ENTRY = fileURLToPath(new URL("../../../dist/main/entries/cli.js", import.meta.url));
 const EXAMPLE = fileURLToPath(new URL("../../../examples/answer.txt", import.meta.url));
@@ -353,6 +354,8 @@ describe("brimvale audit of several answers", () => {
     ["--save", ["--save", "a.txt", "dir/b.txt"], /--save stores one answer at a time/],
     ["standard input", ["a.txt", "-"], /standard input \("-"\) cannot be audited with files/],
     ["an empty folder", ["empty"], /the folder "empty" holds no files/],
+    ["--jobs 0", ["--jobs", "0", "dir"], /--jobs takes a whole number from 1 to 9999, not "0"/],
+    ["--jobs of no number", ["--jobs=2x", "dir"], /--jobs takes a whole number/],
   ])("refuses %s among several answers with exit code 2", async (_case, argv, message) => {
     const { code, stdout, stderr } = await several(argv);
     expect({ code, stdout }).toEqual({ code: 2, stdout: "" });
@@ -450,5 +453,17 @@ describe("the built executable's audit", () => {
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
+  });
+});
+
+describe("the worker count of a batch", () => {
+  it.each([
+    ["a few answers stay on the main thread", 63, 15, 0],
+    ["each worker gets its share of answers", 200, 15, 3],
+    ["1,000 answers use every core", 1000, 15, 14],
+    ["1,000 answers use every core of seven", 1000, 7, 6],
+    ["--jobs 1 audits on the main thread alone", 1000, 1, 0],
+  ])("%s", (_case, answers, jobs, workers) => {
+    expect(workerCount(answers, jobs)).toBe(workers);
   });
 });
