@@ -178,6 +178,8 @@ export interface CaptureRecord {
 export interface CaptureAndAuditResult {
   capture: CaptureRecord;
   audit: AuditResponse | null;
+  /** True when the answer was the one checked last and its stored result was shown again instead. */
+  unchanged?: boolean;
 }
 
 /** What the pill's Cure & Paste sends: the answer it shows and the audit it came from. */

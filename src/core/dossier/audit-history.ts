@@ -17,8 +17,10 @@
 import type { AuditResult, Breakdown } from "../audit-types.js";
 import {
   breakdownOf,
+  excerptOf,
   FACTOR_KEYS,
   nameText,
+  platformsCovered,
   recordsOf,
   recordTime,
   textOr,
@@ -28,6 +30,7 @@ import {
 import { DEFAULT_WEBSITE_URL, exportToHtml, type HtmlDossierOptions } from "./dossier-html.js";
 import { detectStore, type CacheStore } from "../extension/ota-store.js";
 import { markdownInline, markdownLines } from "./markdown-text.js";
+import { SCORE_MEANING, SCORE_MEANING_LABEL } from "../scoring/score-meaning.js";
 import { isRecord, textOf } from "../values.js";
 
 export { DEFAULT_WEBSITE_URL, exportToHtml, type DossierRecord, type DossierRecords, type HtmlDossierOptions };
@@ -145,7 +148,7 @@ function markdownRecord(record: DossierRecord, number: number): string[] {
     "",
     "**Response Excerpt:**",
     "```",
-    fenceSafe(record.responseSnippet),
+    fenceSafe(excerptOf(record)),
     "```",
     "",
     "---",
@@ -161,6 +164,9 @@ export function exportToMarkdown(records?: DossierRecords, options: MarkdownDoss
     "",
     `Generated: ${new Date((options.now ?? Date.now)()).toLocaleString()}`,
     `Total Audits Recorded: ${list.length}`,
+    `Platforms Covered: ${markdownInline(platformsCovered(list))}`,
+    "",
+    `> **${SCORE_MEANING_LABEL}:** ${SCORE_MEANING}`,
     "",
     "---",
     "",

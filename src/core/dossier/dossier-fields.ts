@@ -20,6 +20,9 @@ export interface DossierRecord {
   summary?: unknown;
   prompt?: unknown;
   responseSnippet?: unknown;
+  /** The whole answer: `responseText` in desktop records, `fullText` in extension records. */
+  responseText?: unknown;
+  fullText?: unknown;
 }
 
 /** The list argument of every writer: none, or anything that is not a list, counts as no records. */
@@ -66,4 +69,48 @@ export function recordTime(value: unknown): string {
     if (!Number.isNaN(date.getTime())) return date.toLocaleString();
   }
   return textOr(value, "N/A");
+}
+
+/**
+ * The records' platforms, each named once in the order first met, for the report's "Platforms Covered": a
+ * report says which chat apps its checks came from, not which ones the product supports.
+ */
+export function platformsCovered(records: readonly DossierRecord[]): string {
+  if (records.length === 0) return "None";
+  const names = new Set<string>();
+  for (const record of records) {
+    const name = nameText(record.platform).trim();
+    if (name !== "") names.add(name);
+  }
+  return names.size === 0 ? "Not recorded" : [...names].join(", ");
+}
+
+const CUT_MARK = "...";
+const ELLIPSIS = "\u2026";
+const WHITE_SPACE = /\s/;
+
+/** The index just past the last word of the text that ends before a white space, or -1 when there is none. */
+function lastWordEnd(text: string): number {
+  for (let index = text.length - 1; index > 0; index -= 1) {
+    if (WHITE_SPACE.test(text[index]!)) return index;
+  }
+  return -1;
+}
+
+/**
+ * The answer excerpt a report shows. Stored snippets are the answer's first characters, cut wherever the count
+ * ran out; where the record still holds the whole answer, the excerpt ends at the last whole word instead,
+ * followed by an ellipsis. A snippet without its answer is shown as stored.
+ */
+export function excerptOf(record: DossierRecord): unknown {
+  const snippet = record.responseSnippet;
+  if (typeof snippet !== "string") return snippet;
+  const full = [record.responseText, record.fullText].find((text) => typeof text === "string" && text !== "");
+  if (typeof full !== "string") return snippet;
+  const kept = snippet.endsWith(CUT_MARK) && !full.endsWith(CUT_MARK) ? snippet.slice(0, -CUT_MARK.length) : snippet;
+  if (!full.startsWith(kept) || full.length <= kept.length) return snippet;
+  if (WHITE_SPACE.test(full[kept.length]!)) return `${kept.trimEnd()}${ELLIPSIS}`;
+  const end = lastWordEnd(kept);
+  // One word longer than the whole excerpt has no end to cut at; it is cut where the snippet ends.
+  return `${(end > 0 ? kept.slice(0, end) : kept).trimEnd()}${ELLIPSIS}`;
 }

@@ -8,9 +8,11 @@
  */
 import {
   breakdownOf,
+  excerptOf,
   FACTOR_KEYS,
   isMissing,
   nameText,
+  platformsCovered,
   recordsOf,
   recordTime,
   scoreOf,
@@ -18,8 +20,16 @@ import {
   type DossierRecord,
   type DossierRecords,
 } from "./dossier-fields.js";
+import { SCORE_MEANING, SCORE_MEANING_LABEL } from "../scoring/score-meaning.js";
 import { freezeDeep, textOf } from "../values.js";
 import { sha256Base64 } from "../sha256.js";
+
+/**
+ * What the footer can truly say of the file: it was written on this device, and as plain HTML or Markdown
+ * nothing stops a later edit, so the checks kept in the application are the record to compare it with.
+ */
+export const DOSSIER_FILE_NOTE =
+  "Generated on this device from the saved checks; an exported file can be edited afterwards, so compare it with the checks saved in Brimvale when it matters.";
 
 export interface HtmlDossierOptions {
   /** The product website address; the footer names its host. */
@@ -142,7 +152,8 @@ body{margin:0;background:#eef2f6;color:#1e293b;font:14px/1.5 system-ui,-apple-sy
 .fact{padding:10px 12px;background:#f8fafc;border:1px solid #e2e8f0;border-radius:8px}
 .fact-label{font-size:10.5px;font-weight:600;letter-spacing:.08em;text-transform:uppercase;color:#64748b}
 .fact-value{margin-top:2px;font-weight:600;color:#0f172a;overflow-wrap:anywhere}
-.card{margin:0 0 18px;padding:16px 18px;border:1px solid #e2e8f0;border-left:5px solid #cbd5e1;border-radius:10px;box-shadow:0 1px 3px rgba(15,23,42,.06);break-inside:avoid;page-break-inside:avoid}
+.score-note{margin:-8px 0 24px;padding:10px 14px;border:1px solid #bfdbfe;border-radius:8px;background:#eff6ff;color:#1e3a8a;font-size:13px}
+.card{margin:0 0 18px;padding:16px 18px;border:1px solid #e2e8f0;border-left:5px solid #cbd5e1;border-radius:10px;box-shadow:0 1px 3px rgba(15,23,42,.06)}
 .card-head{display:flex;flex-wrap:wrap;align-items:center;gap:8px 12px;margin-bottom:12px}
 .card-number{font-size:16px;font-weight:700;color:#0f172a}
 .platform{padding:2px 9px;border-radius:999px;background:#e0e7ff;color:#3730a3;font-size:12px;font-weight:600}
@@ -167,7 +178,9 @@ body{background:#fff;color:#000;font-size:11pt}
 .action-bar{display:none}
 *{box-shadow:none!important}
 .dossier{max-width:none;margin:0;padding:0;border-radius:0}
-.card{break-inside:avoid;page-break-inside:avoid}
+.card-head,.box,.factors{break-inside:avoid;page-break-inside:avoid}
+.box-excerpt{break-inside:auto;page-break-inside:auto}
+.card-head,.box-label{break-after:avoid;page-break-after:avoid}
 .excerpt{max-height:none;overflow:visible}
 }
 ${BAND_RULES}
@@ -192,7 +205,7 @@ function renderCard(record: DossierRecord, number: number): string {
 <div class="box"><div class="box-label">USER PROMPT</div><div class="box-text">${escapeHtml(record.prompt)}</div></div>
 <div class="factors">${factors}</div>
 <div class="box"><div class="box-label">AUDITOR SUMMARY</div><div class="box-text">${escapeHtml(textOr(record.summary, "Audit evaluation completed."))}</div></div>
-<div class="box"><div class="box-label">AI RESPONSE EXCERPT</div><pre class="excerpt">${escapeHtml(textOr(record.responseSnippet, "(No text captured)"))}</pre></div>
+<div class="box box-excerpt"><div class="box-label">AI RESPONSE EXCERPT</div><pre class="excerpt">${escapeHtml(textOr(excerptOf(record), "(No text captured)"))}</pre></div>
 </article>`;
 }
 
@@ -234,13 +247,14 @@ export function exportToHtml(records?: DossierRecords, options: HtmlDossierOptio
 ${fact("Total Audits", `${count} ${count === 1 ? "Record" : "Records"}`)}
 ${fact("Date Generated", generated)}
 ${fact("Verification Engine", "Brimvale Pro Forensic")}
-${fact("Platforms Covered", "ChatGPT, Claude, Gemini")}
+${fact("Platforms Covered", escapeHtml(platformsCovered(list)))}
 </section>
+<p class="score-note"><strong>${SCORE_MEANING_LABEL}:</strong> ${escapeHtml(SCORE_MEANING)}</p>
 <section class="cards">
 ${cards}
 </section>
 <footer class="report-footer">
-<div>Certified by Brimvale: AI Confidence Meter (${escapeHtml(websiteHost(options.websiteUrl))}). Unalterable on-device audit verification.</div>
+<div>Certified by Brimvale: AI Confidence Meter (${escapeHtml(websiteHost(options.websiteUrl))}). ${DOSSIER_FILE_NOTE}</div>
 <div>Report Generated: ${generated}</div>
 </footer>
 </main>

@@ -1,3 +1,4 @@
+import type { CaptureOptions } from "../shell/host-services.js";
 import { hashResponseKey } from "./answer-key.js";
 import type { CaptureContext } from "./capture-context.js";
 import {
@@ -65,7 +66,7 @@ export function applyCompletedAuditToUi(
  */
 export async function triggerActiveCaptureAndAudit(
   context: CaptureContext,
-  options: { showWorkspace?: boolean } = {},
+  options: CaptureOptions = {},
 ): Promise<CaptureAndAuditResult> {
   const { bridge, engine } = context;
   const captured = await captureActiveWindow(context);
@@ -82,14 +83,23 @@ export async function triggerActiveCaptureAndAudit(
   const app = firstText(bridge?.latestState.app, WORKSPACE_APP_FALLBACK);
 
   let audit: AuditResponse | null = null;
+  let unchanged = false;
   if (answer.length >= MIN_CAPTURE_LENGTH) {
-    audit = await engine.runAudit({
-      prompt,
-      responseText: answer,
-      history: earlierTurns(captured.recentTurns),
-      platform: app,
-    });
-    if (audit.ok) context.memory.rememberUserAudit(hashResponseKey(app, answer), audit);
+    const key = hashResponseKey(app, answer);
+    const { memory } = context;
+    const checked = memory.lastAutoHash === key ? memory.autoAuditCache.get(key) : undefined;
+    if (options.reuseUnchanged === true && checked !== undefined) {
+      audit = checked;
+      unchanged = true;
+    } else {
+      audit = await engine.runAudit({
+        prompt,
+        responseText: answer,
+        history: earlierTurns(captured.recentTurns),
+        platform: app,
+      });
+      if (audit.ok) memory.rememberUserAudit(key, audit);
+    }
   }
   const capture: CaptureRecord = {
     text: answer,
@@ -98,5 +108,5 @@ export async function triggerActiveCaptureAndAudit(
     method,
   };
   applyCompletedAuditToUi(context, app, capture, audit, options.showWorkspace ?? true);
-  return { capture, audit };
+  return unchanged ? { capture, audit, unchanged } : { capture, audit };
 }

@@ -2,7 +2,7 @@
 // shared state, made once at start-up by the shell.
 import { analyzePrompt } from "../../core/doctor/prompt-doctor.js";
 import { BRIDGE_EXITED, BRIDGE_NOT_RUNNING } from "../native-bridge/uia-manager.js";
-import type { CaptureService, LatestCapture } from "../shell/host-services.js";
+import type { CaptureOptions, CaptureService, LatestCapture } from "../shell/host-services.js";
 import { AnswerMemory } from "./answer-memory.js";
 import { AutoAuditWatcher, type RepeatingTimer, SYSTEM_TIMER } from "./auto-audit-watcher.js";
 import { triggerActiveCaptureAndAudit } from "./capture-and-audit.js";
@@ -54,7 +54,7 @@ class CaptureHost implements CaptureService {
     return this.context.latest;
   }
 
-  triggerActiveCaptureAndAudit(options?: { showWorkspace?: boolean }): Promise<CaptureAndAuditResult> {
+  triggerActiveCaptureAndAudit(options?: CaptureOptions): Promise<CaptureAndAuditResult> {
     return triggerActiveCaptureAndAudit(this.context, options);
   }
 

@@ -3,6 +3,7 @@
 // output does not take them; long lines wrap at the terminal's width.
 import type { AuditResult, Breakdown, Evaluation, Finding } from "../../core/audit-types.js";
 import type { DoctorReport } from "../../core/doctor/prompt-doctor.js";
+import { SCORE_MEANING } from "../../core/scoring/score-meaning.js";
 import { countOf } from "./cli-support.js";
 import { wrapText } from "./text-wrap.js";
 
@@ -97,6 +98,7 @@ function scorecardLines(result: AuditResult, options: ScorecardOptions): string[
     ...findings("Strengths", "+", "green", result.strengths),
     "",
     terminalSafe(result.summary),
+    paint("dim", SCORE_MEANING),
     "",
   ];
 }

@@ -30,7 +30,7 @@ export function historyEntries(records: readonly AuditRecord[]): HistoryEntry[] 
 
 /**
  * Everything a page needs at start; the three integration fields are worked out afresh at every call. The
- * help tab's website and support address close it.
+ * help tab's website and support address and the host's operating system close it.
  */
 export function getBootstrap(ctx: OperationContext) {
   return {
@@ -47,6 +47,8 @@ export function getBootstrap(ctx: OperationContext) {
     productWebsiteUrl: ctx.settings.productWebsiteUrl,
     supportAddress: ctx.settings.supportAddress,
     vaultDamage: ctx.vault.damage ?? null,
+    /** The operating system (`process.platform`), so the pages name the machine they run on. */
+    platform: ctx.machine.platform,
   };
 }
 

@@ -12,7 +12,9 @@ export function emptyCapture(): CaptureAndAuditResult {
 
 export function captureActiveDesktop(ctx: OperationContext): Promise<CaptureAndAuditResult> {
   const capture = ctx.capture();
-  return capture ? capture.triggerActiveCaptureAndAudit({ showWorkspace: false }) : Promise.resolve(emptyCapture());
+  return capture
+    ? capture.triggerActiveCaptureAndAudit({ showWorkspace: false, reuseUnchanged: true })
+    : Promise.resolve(emptyCapture());
 }
 
 export function pillCureAndPaste(ctx: OperationContext, request: unknown): Promise<CurePasteResult> {

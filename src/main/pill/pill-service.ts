@@ -58,6 +58,8 @@ class PillHost implements PillService {
   private pillExpanded = false;
   private appliedSize = sizeMemo(PILL_COLLAPSED);
   private dragOrigin: DragOrigin | null = null;
+  /** The chat window the pill was last placed beside; a dragged offset belongs to it alone. */
+  private dockedWindow: unknown = undefined;
   private readonly warn: (line: string) => void;
 
   constructor(private readonly options: PillServiceOptions) {
@@ -92,6 +94,7 @@ class PillHost implements PillService {
       this.hidePill();
       return;
     }
+    this.followChatWindow(state);
     const window = this.window() ?? this.makeWindow();
     const { toolkit } = this.options;
     const chatDip = toolkit.screenToDipRect(chat);
@@ -200,6 +203,22 @@ class PillHost implements PillService {
   private applySize(window: ToolkitWindow, size: Size): void {
     applyPillSize(window, size);
     this.appliedSize = sizeMemo(size);
+  }
+
+  /**
+   * A different chat window taking over starts docked in its corner: the offset was dragged beside the
+   * previous window, and beside another one it would put the pill somewhere the user never chose. The first
+   * window of a run keeps the stored offset, and a window without an id is taken for the same one.
+   */
+  private followChatWindow(state: WindowState): void {
+    const id = state.hwnd;
+    if (id === undefined || id === null || id === "") return;
+    const previous = this.dockedWindow;
+    this.dockedWindow = id;
+    const { vault } = this.options;
+    if (previous === undefined || previous === id || vault.state.settings.dockOffset === null) return;
+    vault.state.settings.dockOffset = null;
+    vault.save();
   }
 
   /** Back to a corner (the given side, else the stored one) and shown: the dragged offset is forgotten. */

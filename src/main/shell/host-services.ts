@@ -20,6 +20,16 @@ export interface LatestCapture {
   event: AuditCompletedEvent;
 }
 
+export interface CaptureOptions {
+  /** Bring the workspace forward on Check & Fix (default true). */
+  showWorkspace?: boolean;
+  /**
+   * Show the stored result, without a new audit or record, when the answer is the one checked last. The
+   * workspace's grab asks for it; the hotkey, the pill and a change of mode audit again.
+   */
+  reuseUnchanged?: boolean;
+}
+
 /** What the shell offers the other services. */
 export interface Shell {
   /** The workspace window, created or brought forward. */
@@ -43,7 +53,7 @@ export interface Shell {
 
 /** Capture-and-audit, the auto-audit watcher and cure-and-paste. */
 export interface CaptureService {
-  triggerActiveCaptureAndAudit(options?: { showWorkspace?: boolean }): Promise<CaptureAndAuditResult>;
+  triggerActiveCaptureAndAudit(options?: CaptureOptions): Promise<CaptureAndAuditResult>;
   cureAndPaste(request: unknown): Promise<CurePasteResult>;
   readonly latestCapture: LatestCapture | null;
   /** (Re)starts the 1900 ms watcher timer. */

@@ -1,6 +1,7 @@
 // The pill page's controller: one view state, rendered into the bar and the card, and the pill's few
 // requests to the host. The host decides everything else (scores, window size and place, the menu).
 import type { applyHighlights } from "../../core/highlight/highlighter.js";
+import { SCORE_MEANING, SCORE_MEANING_LABEL } from "../../core/scoring/score-meaning.js";
 import { isRecord, oneDecimal, recordOf, textField } from "../shared/records.js";
 import { bandOf, paintBar } from "../workspace/score-display.js";
 import type { PillApi } from "../../contracts/host-api.js";
@@ -32,6 +33,17 @@ function byId(document: Document, id: string): HTMLElement {
   const element = document.getElementById(id);
   if (element === null) throw new Error(`The pill page has no element #${id}.`);
   return element;
+}
+
+/** The info button beside the score opens, and closes again, the sentence on what the score measures. */
+function wireScoreMeaning(button: HTMLElement, note: HTMLElement): void {
+  note.textContent = SCORE_MEANING;
+  button.title = SCORE_MEANING_LABEL;
+  button.setAttribute("aria-label", SCORE_MEANING_LABEL);
+  button.addEventListener("click", () => {
+    note.hidden = !note.hidden;
+    button.setAttribute("aria-expanded", String(!note.hidden));
+  });
 }
 
 export function startPill(deps: {
@@ -235,6 +247,7 @@ export function startPill(deps: {
   highlightsButton.addEventListener("click", () => setPillView("hl"));
   cureButton.addEventListener("click", () => void cureAndPaste());
   el("btn-open-ws").addEventListener("click", () => api.pillOpenWorkspace("dossier"));
+  wireScoreMeaning(el("card-info-btn"), el("card-meaning"));
 
   showHighlightsPlaceholder();
   setAuditLook("plain");

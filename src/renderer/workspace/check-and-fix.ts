@@ -161,6 +161,8 @@ async function grabLatestAnswer(page: WorkspacePage): Promise<void> {
   }
   const capture = recordOf(recordOf(reply).capture);
   fillBoxesFromCapture(capture);
+  // The result on screen may be the same one as before; only this line tells a repeat from a new check.
+  setText("capture-msg", recordOf(reply).unchanged === true ? TEXTS.alreadyChecked : "");
   const audit = recordOf(reply).audit;
   page.renderAuditResult(isRecord(audit) ? audit : NOTHING_CAPTURED, textField(capture.text));
 }

@@ -140,6 +140,12 @@ export const FAQ_ENTRIES: readonly FaqEntry[] = [
         ],
       },
       {
+        paragraph: [
+          "Brimvale never decides the truth of a claim: a false answer written with confidence and sources can " +
+            "still score high. Before you rely on a claim that matters, check it against a trusted source.",
+        ],
+      },
+      {
         bullets: [
           [{ strong: "Green" }, " — solid facts: dates, figures, named sources."],
           [{ strong: "Amber" }, " — guesswork: hedges such as “might”, “possibly” or “reportedly”."],
@@ -203,6 +209,29 @@ export const FAQ_ENTRIES: readonly FaqEntry[] = [
         ],
       },
       { paragraph: ["Any other answer can be pasted into Check & Fix and checked the same way."] },
+      { paragraph: ["Brimvale itself runs on Windows, Linux and macOS:"] },
+      {
+        bullets: [
+          [
+            { strong: "Windows" },
+            " — the desktop app with its installer: the floating bar kept on top beside the chat, the tray icon, " +
+              "Ctrl + Shift + T, and a vault encrypted with DPAPI.",
+          ],
+          [
+            { strong: "Linux" },
+            " — the desktop app, or the browser runtime, which shows its windows in Chromium. It reads chat " +
+              "windows through the desktop's accessibility interface (AT-SPI); the tray, the global shortcut and " +
+              "a bar kept on top depend on what the desktop offers, and the bar's menu offers the rest. The " +
+              "vault's key is kept in the desktop keyring, or in a key file only your account can open.",
+          ],
+          [
+            { strong: "macOS" },
+            " — the desktop app or the browser runtime, with the vault's key in the macOS Keychain. Chat windows " +
+              "are not read there yet: copy an answer and grab it from the clipboard, or paste it into Check & Fix.",
+          ],
+          [{ strong: "Everywhere" }, " — the command line (brimvale audit) and the tools for Claude Desktop (MCP)."],
+        ],
+      },
     ],
   },
   {

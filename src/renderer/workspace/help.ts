@@ -151,11 +151,16 @@ export async function runAhaScenario(context: TabContext, kind: ExampleKind): Pr
   setFieldValue("input-response", example.answer);
   byId("aha-result-box").textContent = HELP_TEXTS.exampleLoaded;
   context.switchTab("live");
+  // The help tab is long and the window keeps its scroll position, which would leave the score out of
+  // sight: bring the scorecard into view, at once and again once the result is in.
+  const scorecard = byId("score-circle").closest(".card") ?? byId("score-circle");
+  scorecard.scrollIntoView({ block: "nearest" });
   await context.runLiveEvaluation(
     example.question,
     example.answer,
     example.history.map((turn) => ({ ...turn })),
   );
+  scorecard.scrollIntoView({ block: "nearest" });
 }
 
 function wireVideo(): HTMLVideoElement {

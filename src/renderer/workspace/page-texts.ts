@@ -34,7 +34,10 @@ export const TEXTS = Object.freeze({
   gradeNotice: "Check Notice",
   gradeChecked: "Checked",
   metaReady: "On-Device",
-  summaryReady: "Instant private check on your Windows PC. Zero chat text leaves your computer.",
+  // Names the machine: "your Windows PC" on Windows, "this computer" elsewhere (`machineTexts`).
+  summaryReady: (machine: string) => `Instant private check on ${machine}. Zero chat text leaves your computer.`,
+  storedWhere: (machine: string) => `Stored privately on ${machine}`,
+  alreadyChecked: "Already checked: the newest answer has not changed",
   couldNotCheck: "Could not check response.",
   // A capture that found nothing would otherwise leave the tab as it was, as if the click had not landed;
   // without the native bridge (or with no chat window open) the clipboard is the only source.
@@ -66,7 +69,7 @@ export const TEXTS = Object.freeze({
   desktopPlatform: "Desktop",
   rowTitleFallback: "Check",
   savedReport: (format: string, filePath: string) => `✓ Saved ${format} report to ${filePath}`,
-  savedSelected: (filePath: string) => `✓ Saved selected PDF report to ${filePath}`,
+  savedSelected: (format: string, filePath: string) => `✓ Saved selected ${format} report to ${filePath}`,
   cleared: "Saved checks cleared.",
   clearAll: "🗑️ Clear All",
   confirmClear: "Confirm Clear All?",
@@ -85,3 +88,8 @@ export const CLEAR_CONFIRM_MS = 3000;
 export const HISTORY_ROW_LIMIT = 100;
 /** Linked earlier turns kept at most. */
 export const THREAD_TURN_LIMIT = 5;
+
+/** The words for the machine the host runs on, as the host's bootstrap names it (`process.platform`). */
+export function machineName(platform: string): string {
+  return platform === "win32" ? "your Windows PC" : "this computer";
+}

@@ -33,7 +33,15 @@ const EXPORT_ALL_BUTTONS = Object.freeze([
   { id: "btn-export-md", format: "md" },
 ] as const);
 
-const DETAIL_BUTTONS = ["btn-dossier-export-this", "btn-dossier-open-fixer"] as const;
+/** The selected check alone, in each of the formats the whole history exports to. */
+const EXPORT_THIS_BUTTONS = Object.freeze([
+  { id: "btn-dossier-export-this", format: "pdf" },
+  { id: "btn-dossier-export-this-html", format: "html" },
+  { id: "btn-dossier-export-this-csv", format: "csv" },
+  { id: "btn-dossier-export-this-md", format: "md" },
+] as const);
+
+const DETAIL_BUTTONS = [...EXPORT_THIS_BUTTONS.map(({ id }) => id), "btn-dossier-open-fixer"] as const;
 
 /** The persona a record was checked under, as the list and the detail name it. */
 function modeName(record: PlainRecord): string {
@@ -309,11 +317,15 @@ export function wireReports(page: WorkspacePage): void {
   for (const { id, format } of EXPORT_ALL_BUTTONS) {
     onClick(id, () => runExport(page, byId(id), [format], (path) => TEXTS.savedReport(format.toUpperCase(), path)));
   }
-  onClick("btn-dossier-export-this", () => {
-    const auditId = page.state.selectedDossierId;
-    if (auditId === "") return;
-    return runExport(page, byId("btn-dossier-export-this"), ["pdf", { auditId }], TEXTS.savedSelected);
-  });
+  for (const { id, format } of EXPORT_THIS_BUTTONS) {
+    onClick(id, () => {
+      const auditId = page.state.selectedDossierId;
+      if (auditId === "") return;
+      return runExport(page, byId(id), [format, { auditId }], (path) =>
+        TEXTS.savedSelected(format.toUpperCase(), path),
+      );
+    });
+  }
   onClick("btn-dossier-open-fixer", () => improvePromptInCheckAndFix(page));
   byId("dossier-search").addEventListener("input", () => page.renderHistoryList());
   wireClearAll(page);

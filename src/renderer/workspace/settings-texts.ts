@@ -20,6 +20,10 @@ export const SETTINGS_TEXTS = Object.freeze({
   keyPlaceholder: "Paste API key (encrypted on this PC)",
   keyProtection: (label: string) => `Key protection on this computer: ${label}`,
   keyProtectionUnknown: "Key protection on this computer: not reported by the host.",
+  mcpCommandWindows: "Brimvale.exe --mcp",
+  mcpCommandFallback: "brimvale --mcp",
+  extensionMissing: (dir: string) =>
+    `This folder does not exist (${dir}): no extension bundle was installed with this copy of Brimvale. Get the extension from the Chrome Web Store, or reinstall Brimvale.`,
   mcpConnected: "✓ Connected to Claude",
   mcpDetected: "Claude Detected (Ready)",
   mcpNotConnected: "Not Connected",

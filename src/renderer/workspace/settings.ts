@@ -2,7 +2,7 @@
 // offline extension bundle. The page keeps no settings of its own: every control shows the snapshot
 // and writes through the host, and each reply's snapshot replaces the page's.
 import { byId, element, isChecked, setChecked } from "../shared/dom.js";
-import { type PlainRecord, isRecord, recordOf, textField } from "../shared/records.js";
+import { type PlainRecord, isRecord, listField, recordOf, textField } from "../shared/records.js";
 import { SETTINGS_TEXTS as T } from "./settings-texts.js";
 import { renderLocalModel, wireLocalModel } from "./local-model-card.js";
 import { setStatus, wireButton } from "./status-line.js";
@@ -69,9 +69,24 @@ function showMcpStatus(status: unknown): void {
   else pill.textContent = mcp.claudeInstalled === true ? T.mcpDetected : T.mcpNotConnected;
 }
 
+/**
+ * The command Claude Desktop runs for the tool server: the Windows executable's short form on Windows, else the
+ * launch record the host would register (its program and arguments).
+ */
+function showMcpCommand(bootstrap: PlainRecord): void {
+  const launch = recordOf(recordOf(bootstrap.mcpStatus).launchSpec);
+  const parts = [textField(launch.command), ...listField(launch.args).map(textField)].filter((part) => part !== "");
+  const command = bootstrap.platform === "win32" ? T.mcpCommandWindows : parts.join(" ") || T.mcpCommandFallback;
+  byId("mcp-command").textContent = command;
+}
+
 function showExtensionBundle(context: TabContext): void {
-  const dir = textField(context.state.extensionBundle?.unpackedDir);
+  const bundle = context.state.extensionBundle;
+  const dir = textField(bundle?.unpackedDir);
   byId("ext-bundle-path").textContent = dir === "" ? T.noBundle : dir;
+  // A path shown plainly reads as a folder that is there; say at once when it is not.
+  if (dir !== "" && bundle?.unpackedReady === false)
+    setStatus(byId("ext-install-msg"), T.extensionMissing(dir), "error");
   const tags = context.state.browsers.map((browser) => {
     const info = recordOf(browser);
     const name = textField(info.name);
@@ -172,6 +187,7 @@ export const mountSettings: MountTab = (_panel, context) => {
       renderControls(context);
       showKeyProtection(bootstrap);
       showMcpStatus(bootstrap.mcpStatus);
+      showMcpCommand(bootstrap);
       showExtensionBundle(context);
     },
     renderFromSnapshot() {

@@ -9,7 +9,9 @@ import {
   runLiveEvaluation,
   wireCheckAndFix,
 } from "./check-and-fix.js";
-import { byId, failureMessage, trackBusy } from "../shared/dom.js";
+import { byId, element, failureMessage, setText, trackBusy } from "../shared/dom.js";
+import { SCORE_MEANING, SCORE_MEANING_LABEL } from "../../core/scoring/score-meaning.js";
+import { machineName, TEXTS } from "./page-texts.js";
 import { formatPlainBullet } from "./findings.js";
 import { renderActiveSwitch, switchTab, updateTargetAppBadge, wireFrame } from "./frame.js";
 import { applyHighlightsToElement, renderChips, wireHighlightChips } from "./highlights.js";
@@ -49,6 +51,21 @@ function createWorkspacePage(): WorkspacePage {
   return page;
 }
 
+/** Every score display of the page says, beside the score, what the score measures and what it does not. */
+function showScoreMeaning(): void {
+  for (const line of document.querySelectorAll<HTMLElement>(".score-meaning")) {
+    line.replaceChildren(element("strong", "", `ⓘ ${SCORE_MEANING_LABEL}: `), SCORE_MEANING);
+  }
+}
+
+/** The texts that name the machine, once the host has said which system it runs on. */
+function showMachineTexts(page: WorkspacePage, platform: unknown): void {
+  const machine = machineName(textField(platform));
+  // A result that arrived before the bootstrap reply keeps its verdict.
+  if (page.state.currentAudit === null) setText("score-summary", TEXTS.summaryReady(machine));
+  setText("dossier-stored-where", TEXTS.storedWhere(machine));
+}
+
 async function init(page: WorkspacePage): Promise<void> {
   const { state } = page;
   const bootstrap = recordOf(await page.api.getBootstrap());
@@ -60,6 +77,7 @@ async function init(page: WorkspacePage): Promise<void> {
   state.browsers = listField(bootstrap.browsers);
   const version = textField(bootstrap.version);
   if (version !== "") byId("app-version-tag").textContent = `v${version}`;
+  showMachineTexts(page, bootstrap.platform);
   page.renderSettingsControls();
   page.renderHistoryList("");
   page.renderThreadTurns();
@@ -70,6 +88,7 @@ async function init(page: WorkspacePage): Promise<void> {
 
 function start(): void {
   const page = createWorkspacePage();
+  showScoreMeaning();
   wireFrame(page);
   wireCheckAndFix(page);
   wireHighlightChips(page);

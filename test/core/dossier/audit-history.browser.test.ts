@@ -147,18 +147,33 @@ describe.skipIf(!executablePath)("the HTML dossier in Chromium", () => {
     ).toEqual(["none", true]);
     // 11 points
     expect(await page.locator("body").evaluate((el) => getComputedStyle(el).fontSize)).toBe("14.6667px");
-    expect(
-      await page
-        .locator(".card")
+    // A card's head and its short boxes stay whole; only the excerpt may run on to the next page.
+    const breakInside = (selector: string) =>
+      page
+        .locator(selector)
         .first()
-        .evaluate((el) => getComputedStyle(el).breakInside),
-    ).toBe("avoid");
+        .evaluate((el) => getComputedStyle(el).breakInside);
+    expect([await breakInside(".card-head"), await breakInside(".box"), await breakInside(".box-excerpt")]).toEqual([
+      "avoid",
+      "avoid",
+      "auto",
+    ]);
 
     const pdf = await page.pdf({ format: "A4", printBackground: true, preferCSSPageSize: true });
     const pages = pdf.toString("latin1").match(/\/Type\s*\/Page\b(?!s)/g) ?? [];
     // Eight cards, one of them with a 60-line excerpt shown whole: a few pages, not one per card.
     expect(pages.length).toBeGreaterThanOrEqual(2);
     expect(pages.length).toBeLessThanOrEqual(6);
+    expect(problems).toEqual([]);
+    await page.close();
+  });
+
+  it("starts a card with a long excerpt on the first page instead of leaving it blank under the header", async () => {
+    const { page, problems } = await open(exportToHtml([RECORDS[0]!]));
+    const pdf = await page.pdf({ format: "A4", printBackground: true, preferCSSPageSize: true });
+    // The header and the card's 60 excerpt lines fill two pages; a card kept whole would push it all to a
+    // second page and spill onto a third.
+    expect(pdf.toString("latin1").match(/\/Type\s*\/Page\b(?!s)/g)).toHaveLength(2);
     expect(problems).toEqual([]);
     await page.close();
   });

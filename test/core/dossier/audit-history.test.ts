@@ -12,7 +12,8 @@ import {
   type DossierRecord,
 } from "../../../src/core/dossier/audit-history.js";
 import type { AuditRecord } from "../../../src/core/audit-types.js";
-import { escapeHtml } from "../../../src/core/dossier/dossier-html.js";
+import { DOSSIER_FILE_NOTE, escapeHtml } from "../../../src/core/dossier/dossier-html.js";
+import { SCORE_MEANING } from "../../../src/core/scoring/score-meaning.js";
 import { audit } from "../../../src/core/scoring/heuristic-auditor.js";
 import { memoryStore } from "../../../src/core/extension/ota-store.js";
 
@@ -88,7 +89,9 @@ describe("exportToHtml", () => {
       "Verification Engine",
       "Brimvale Pro Forensic",
       "Platforms Covered",
-      "ChatGPT, Claude, Gemini",
+      "ChatGPT<",
+      "What this score measures:",
+      escapeHtml(SCORE_MEANING),
       "#1",
       "USER PROMPT",
       "Tone &amp; Certainty",
@@ -97,7 +100,7 @@ describe("exportToHtml", () => {
       "Specificity",
       "AUDITOR SUMMARY",
       "AI RESPONSE EXCERPT",
-      "Certified by Brimvale: AI Confidence Meter (www.example.org). Unalterable on-device audit verification.",
+      `Certified by Brimvale: AI Confidence Meter (www.example.org). ${DOSSIER_FILE_NOTE}`,
       "Report Generated: ",
     ];
     let at = 0;
@@ -107,6 +110,12 @@ describe("exportToHtml", () => {
       at = found + text.length;
     }
     expect(html).not.toMatch(/(?:src|href)=|@import|url\(/);
+  });
+
+  it("claims no more of the file than is true", () => {
+    const html = exportToHtml([RECORD]);
+    expect(html).not.toMatch(/unalterable/i);
+    expect(html).toContain("can be edited");
   });
 
   it("shows the generation time in US English with the full date and seconds", () => {
@@ -195,6 +204,59 @@ describe("exportToHtml", () => {
   });
 });
 
+describe("what a dossier says of its records", () => {
+  const platformsLine = (records: DossierRecord[]) => ({
+    html: classText(exportToHtml(records), "fact-value")[3],
+    markdown: /^Platforms Covered: (.*)$/m.exec(exportToMarkdown(records))?.[1],
+  });
+
+  it.each([
+    ["one pasted check", [{ platform: "Desktop Companion" }], "Desktop Companion"],
+    [
+      "each platform once, in the order first met",
+      [{ platform: "ChatGPT" }, { platform: "Claude Desktop" }, { platform: "ChatGPT" }, {}, { platform: " " }],
+      "ChatGPT, Claude Desktop",
+    ],
+    ["records that name no platform", [{}, { platform: "" }], "Not recorded"],
+  ])("lists the platforms of the records for %s", (_label, records, expected) => {
+    expect(platformsLine(records)).toEqual({ html: expected, markdown: expected });
+  });
+
+  it("says None for an empty history and escapes a platform name in HTML", () => {
+    expect(classText(exportToHtml([]), "fact-value")[3]).toBe("None");
+    expect(exportToHtml([{ platform: "<b>Bad</b>" }])).toContain("&lt;b&gt;Bad&lt;/b&gt;</div>");
+  });
+
+  const answer = "The Berlin Wall fell on 9 November 1989, after weeks of protest in Leipzig and East Berlin.";
+  it.each([
+    [
+      "mid-word, back to the last whole word",
+      { responseText: answer, responseSnippet: answer.slice(0, 30) },
+      "The Berlin Wall fell on 9…",
+    ],
+    [
+      "just before a space, at the cut",
+      { responseText: answer, responseSnippet: answer.slice(0, 25) },
+      "The Berlin Wall fell on 9…",
+    ],
+    [
+      "an extension snippet marked with dots",
+      { fullText: answer, responseSnippet: `${answer.slice(0, 35)}...` },
+      "The Berlin Wall fell on 9 November…",
+    ],
+    [
+      "one word longer than the snippet",
+      { responseText: "x".repeat(50), responseSnippet: "x".repeat(20) },
+      `${"x".repeat(20)}…`,
+    ],
+    ["a whole answer, as stored", { responseText: "Short answer.", responseSnippet: "Short answer." }, "Short answer."],
+    ["a snippet without its answer, as stored", { responseSnippet: "The Berlin Wa" }, "The Berlin Wa"],
+  ])("cuts an excerpt at a word: %s", (_label, record, expected) => {
+    expect(classText(exportToHtml([record]), "excerpt")).toEqual([expected]);
+    expect(exportToMarkdown([record])).toContain(`**Response Excerpt:**\n\`\`\`\n${expected}\n\`\`\`\n`);
+  });
+});
+
 describe("exportToCsv", () => {
   it("writes the header and one row per record in the column order, rows ending in CRLF but the last", () => {
     expect(CSV_HEADER).toHaveLength(13);
@@ -240,6 +302,9 @@ describe("exportToMarkdown", () => {
         "",
         `Generated: ${new Date(NOW).toLocaleString()}`,
         "Total Audits Recorded: 1",
+        "Platforms Covered: ChatGPT",
+        "",
+        `> **What this score measures:** ${SCORE_MEANING}`,
         "",
         "---",
         "",

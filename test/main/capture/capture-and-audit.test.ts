@@ -134,4 +134,31 @@ describe("capture-and-audit", () => {
     await slow;
     expect(service.latestCapture?.event.capture.text).toBe(ANSWER);
   });
+
+  it("shows the stored result of an unchanged answer to the workspace's grab, and audits it again for anyone else", async () => {
+    const standIn = await startStandIn();
+    await standIn.configure({ answer: ANSWER });
+    const { service, vault, shell } = setUp({ bridge: standIn.bridge });
+    shell.showWorkspaceWindow();
+    const first = await service.triggerActiveCaptureAndAudit({ showWorkspace: false, reuseUnchanged: true });
+    expect(first.unchanged).toBeUndefined();
+
+    const again = await service.triggerActiveCaptureAndAudit({ showWorkspace: false, reuseUnchanged: true });
+    expect(again).toEqual({ capture: first.capture, audit: first.audit, unchanged: true });
+    expect(vault.state.history).toHaveLength(1);
+    // The windows still hear of it, so the pill and the workspace show the same result.
+    expect(shell.delivered.at(-1)?.payload).toMatchObject({ audit: first.audit });
+
+    // The hotkey, the pill and a new verification mode ask for a fresh check.
+    const fresh = await service.triggerActiveCaptureAndAudit({ showWorkspace: false });
+    expect(fresh.unchanged).toBeUndefined();
+    expect(fresh.audit).not.toEqual(first.audit);
+    expect(vault.state.history).toHaveLength(2);
+
+    // A new answer is a new check, for the grab too.
+    await standIn.configure({ answer: CLIPPED });
+    const changed = await service.triggerActiveCaptureAndAudit({ showWorkspace: false, reuseUnchanged: true });
+    expect(changed.unchanged).toBeUndefined();
+    expect(vault.state.history).toHaveLength(3);
+  });
 });

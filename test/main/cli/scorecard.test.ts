@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import type { AuditResult } from "../../../src/core/audit-types.js";
 import type { DoctorReport } from "../../../src/core/doctor/prompt-doctor.js";
 import { renderPromptDoctor, renderScorecard } from "../../../src/main/cli/scorecard.js";
+import { SCORE_MEANING } from "../../../src/core/scoring/score-meaning.js";
 
 const RESULT: AuditResult = {
   score: 8,
@@ -35,7 +36,7 @@ const RESULT: AuditResult = {
 };
 
 describe("renderScorecard", () => {
-  it("lays out score, factors with bars, counts, findings and summary", () => {
+  it("lays out score, factors with bars, counts, findings, summary and what the score measures", () => {
     expect(renderScorecard(RESULT, { color: false })).toBe(
       [
         "Confidence  8.0 / 10  High Confidence",
@@ -57,6 +58,7 @@ describe("renderScorecard", () => {
         "    Uncertainty score is 10/10.",
         "",
         "[Legal & Compliance] High confidence (8/10).",
+        SCORE_MEANING,
         "",
       ].join("\n"),
     );

@@ -69,7 +69,7 @@ async function hostOn(setup = machine(), toolkitOptions = {}) {
 }
 
 describe("engine operations", () => {
-  it("answers the bootstrap record with its fields in order, then our runtime, key protection and help addresses", async () => {
+  it("answers the bootstrap record with its fields in order, then our runtime, key protection, help addresses and platform", async () => {
     const { ask, host, toolkit, setup } = await hostOn();
     const bootstrap = (await ask("getBootstrap")) as Record<string, unknown>;
     expect(Object.keys(bootstrap)).toEqual([
@@ -86,6 +86,7 @@ describe("engine operations", () => {
       "productWebsiteUrl",
       "supportAddress",
       "vaultDamage",
+      "platform",
     ]);
     expect(bootstrap).toMatchObject({
       version: "1.4.0",
@@ -410,7 +411,8 @@ describe("capture and pill operations", () => {
     });
     expect(await toolkit.request(workspace, "captureActiveDesktop")).toEqual(capture!.result);
     await toolkit.notify(pill, "pillTriggerAudit");
-    expect(capture!.triggers).toEqual([{ showWorkspace: false }, { showWorkspace: false }]);
+    // Only the workspace's grab shows an unchanged answer's stored result instead of checking it again.
+    expect(capture!.triggers).toEqual([{ showWorkspace: false, reuseUnchanged: true }, { showWorkspace: false }]);
     await toolkit.request(pill, "pillCureAndPaste", { prompt: "p", auditId: "a" });
     expect(capture!.cures).toEqual([{ prompt: "p", auditId: "a" }]);
 

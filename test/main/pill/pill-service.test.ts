@@ -227,6 +227,19 @@ describe("dragging the pill", () => {
     expect(shell.rebuildTrayMenu).toHaveBeenCalledTimes(1);
   });
 
+  it("starts docked beside a different chat window that takes over, and keeps the offset for the same one", () => {
+    const { pill, toolkit, report, position, vault } = dragged();
+    toolkit.cursor = { x: 600, y: 170 };
+    pill.moveDrag();
+    pill.endDrag();
+    report({ ...chatWindow({ x: 300, y: 250 }), hwnd: 77 });
+    expect(position()).toMatchObject({ x: 730, y: 358 });
+    report({ ...chatWindow(), app: "ChatGPT", hwnd: 91 });
+    expect(position()).toMatchObject({ x: 630, y: 58 });
+    const saved = new SecureVault({ vaultDir: dirname(vault.vaultPath), protection: fakeProtection() });
+    expect(saved.state.settings.dockOffset).toBeNull();
+  });
+
   it("stores no offset when no window state carries bounds, and ignores moves without a drag", () => {
     const { pill, toolkit, bridge, vault, position } = dragged();
     bridge.latestState = { detected: false };
