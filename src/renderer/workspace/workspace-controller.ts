@@ -54,7 +54,7 @@ function createWorkspacePage(): WorkspacePage {
 /** Every score display of the page says, beside the score, what the score measures and what it does not. */
 function showScoreMeaning(): void {
   for (const line of document.querySelectorAll<HTMLElement>(".score-meaning")) {
-    line.replaceChildren(element("strong", "", `ⓘ ${SCORE_MEANING_LABEL}: `), SCORE_MEANING);
+    line.replaceChildren(element("strong", "", `${SCORE_MEANING_LABEL}: `), SCORE_MEANING);
   }
 }
 

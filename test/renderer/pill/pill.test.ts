@@ -12,6 +12,8 @@ import {
   type PillPage,
 } from "./pill-session.js";
 
+import { SCORE_MEANING } from "../../../src/core/scoring/score-meaning.js";
+
 const executablePath = chromiumPath();
 
 const AMBER = "rgb(245, 158, 11)";
@@ -544,6 +546,23 @@ describe.skipIf(!executablePath)("the pill page", () => {
       ]);
       expect(await overflowing(page)).toEqual([]);
       await savePillScreenshot(page, name);
+    });
+
+    it("opens and closes the sentence on what the score measures inside the card, over the factors", async () => {
+      const page = await open(EXPANDED);
+      await pill.push({ ...LONG, expanded: true });
+      expect(await page.locator("#card-meaning").isHidden()).toBe(true);
+      await page.click("#card-info-btn");
+      expect(await text(page, "card-meaning")).toBe(SCORE_MEANING);
+      expect(await page.getAttribute("#card-info-btn", "aria-expanded")).toBe("true");
+      expect(await page.locator("#pill-card").isVisible()).toBe(true);
+      expect(await overflowing(page)).toEqual([]);
+      const note = (await page.locator("#card-meaning").boundingBox())!;
+      const foot = (await page.locator(".card-foot").boundingBox())!;
+      expect(note.y + note.height).toBeLessThanOrEqual(foot.y);
+      await savePillScreenshot(page, "pill-expanded-score-meaning");
+      await page.click("#card-info-btn");
+      expect(await page.locator("#card-meaning").isHidden()).toBe(true);
     });
 
     it("keeps every passing label of the buttons inside them", async () => {

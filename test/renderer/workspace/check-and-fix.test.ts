@@ -190,6 +190,28 @@ describe("grabbing the latest answer", () => {
     expect(await textOf(page, "#thread-count-tag")).toBe("0");
   });
 
+  it("says when the newest answer has not changed since it was checked, and saves no second record", async () => {
+    const { page, host } = await open({ evaluate: scoredAs(7.2), chatWindow: { answer: ANSWER } });
+    const idle = () =>
+      page.waitForFunction(() => !document.getElementById("btn-capture-active")?.hasAttribute("aria-busy"));
+    await page.click("#btn-capture-active");
+    await idle();
+    expect(await textOf(page, "#score-circle")).toBe("7.2");
+    expect(await textOf(page, "#capture-msg")).toBe("");
+    await page.click("#btn-capture-active");
+    await idle();
+    expect(await textOf(page, "#capture-msg")).toBe("Already checked: the newest answer has not changed");
+    expect(await textOf(page, "#score-circle")).toBe("7.2");
+    expect(host.vault.state.history).toHaveLength(1);
+    expect(await textOf(page, "#dossier-count-tag")).toBe("1");
+
+    await host.host.bridge.sendCommand("configure", { answer: `${ANSWER} Sources: none given.` });
+    await page.click("#btn-capture-active");
+    await idle();
+    expect(await textOf(page, "#capture-msg")).toBe("");
+    expect(host.vault.state.history).toHaveLength(2);
+  });
+
   it("keeps the boxes and says where to find an answer when neither the chat window nor the clipboard holds one", async () => {
     const { page, host } = await open({ chatWindow: { answer: "" }, clipboard: "short" });
     const captures = vi.spyOn(host.host.bridge, "captureActiveWindow");

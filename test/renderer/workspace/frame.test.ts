@@ -5,6 +5,7 @@ import { describe, expect, it, vi } from "vitest";
 import { auditReply, completedEvent, savedRecord } from "./saved-records.js";
 import { textOf } from "./page-reading.js";
 import { useWorkspace } from "./workspace-session.js";
+import { SCORE_MEANING } from "../../../src/core/scoring/score-meaning.js";
 
 const open = useWorkspace();
 
@@ -44,7 +45,9 @@ describe("the page", () => {
       ["#score-circle", "--"],
       ["#score-grade", "Ready to Check"],
       ["#score-meta-pill", "On-Device"],
-      ["#score-summary", "Instant private check on your Windows PC. Zero chat text leaves your computer."],
+      ["#score-summary", "Instant private check on this computer. Zero chat text leaves your computer."],
+      ["#score-meaning", `What this score measures: ${SCORE_MEANING}`],
+      ["#capture-msg", ""],
       ["#val-uncertainty", "--/10"],
       ["#thread-section > summary", "💬 Earlier Chat Context (0 prior turns linked)"],
       [
@@ -74,6 +77,28 @@ describe("the page", () => {
     expect(await page.locator("#doctor-context-note").isHidden()).toBe(true);
     expect(await page.isChecked("#master-active-toggle")).toBe(true);
     expect(await page.locator("#btn-top-cws").getAttribute("title")).toBe("Get Brimvale Chrome Web App & Extension");
+  });
+
+  it.each([
+    [
+      "linux",
+      "Instant private check on this computer.",
+      "Stored privately on this computer (0 saved checks).",
+      /^(?!Brimvale\.exe)\S+ \S+ --mcp$/,
+    ],
+    [
+      "win32",
+      "Instant private check on your Windows PC.",
+      "Stored privately on your Windows PC (0 saved checks).",
+      /^Brimvale\.exe --mcp$/,
+    ],
+  ])("names the machine as the host reports it: %s", async (platform, summary, stored, command) => {
+    const { page } = await open({ platform });
+    expect(await squeezed(page, "#score-summary")).toContain(summary);
+    expect(await squeezed(page, ".dossier-header-text .muted")).toContain(stored);
+    expect(await squeezed(page, "#mcp-command")).toMatch(command);
+    const everything = await page.evaluate(() => document.body.textContent ?? "");
+    expect(everything.includes("Windows PC")).toBe(platform === "win32");
   });
 
   it("completes the first run at the first start", async () => {

@@ -13,7 +13,13 @@ const open = useWorkspace();
 const rowTitles = (page: Page) => page.locator("#dossier-history-list .history-title").allTextContents();
 
 const EXPORT_ALL = ["#btn-export-pdf", "#btn-export-html", "#btn-export-csv", "#btn-export-md"];
-const DETAIL_BUTTONS = ["#btn-dossier-export-this", "#btn-dossier-open-fixer"];
+const EXPORT_THIS = [
+  "#btn-dossier-export-this",
+  "#btn-dossier-export-this-html",
+  "#btn-dossier-export-this-csv",
+  "#btn-dossier-export-this-md",
+];
+const DETAIL_BUTTONS = [...EXPORT_THIS, "#btn-dossier-open-fixer"];
 
 function enabled(page: Page, selectors: string[]): Promise<boolean[]> {
   return Promise.all(selectors.map((selector) => page.isEnabled(selector)));
@@ -61,7 +67,7 @@ describe("the history list", () => {
     await page.fill("#dossier-search", "no such thing");
     expect(await textOf(page, "#dossier-history-list")).toBe("No matching saved checks.");
     expect(await textOf(page, "#dossier-detail-score")).toBe("3.1");
-    expect(await enabled(page, [...EXPORT_ALL, ...DETAIL_BUTTONS])).toEqual([true, true, true, true, true, true]);
+    expect(await enabled(page, [...EXPORT_ALL, ...DETAIL_BUTTONS])).toEqual(Array(9).fill(true));
   });
 
   it("moves the selection to the first passing record when the selected one is filtered out", async () => {
@@ -269,6 +275,42 @@ describe("exports", () => {
   }, 60_000);
 });
 
+describe("exports of one check", () => {
+  it("writes the selected check alone as HTML, CSV and Markdown, naming only its own platform", async () => {
+    const history = [savedRecord(0, { platform: "ChatGPT Desktop" }), savedRecord(1, { platform: "Claude" })];
+    const { page, host } = await open({ history });
+    await openReports(page);
+    await page.click("#dossier-history-list .history-row >> nth=1");
+    const saved = async (button: string, format: string) => {
+      await page.click(button);
+      const message = new RegExp(`^✓ Saved selected ${format} report to (.+)$`);
+      await expect.poll(() => textOf(page, "#dossier-export-msg"), { timeout: 15_000 }).toMatch(message);
+      const path = message.exec(await textOf(page, "#dossier-export-msg"))![1]!;
+      expect(basename(path)).toMatch(
+        new RegExp(`^Brimvale-Answer-Report-\\d{4}-\\d{2}-\\d{2}\\.${format.toLowerCase()}$`),
+      );
+      return readFileSync(path, "utf8");
+    };
+    const html = await saved("#btn-dossier-export-this-html", "HTML");
+    expect(html).toContain('<div class="fact-label">Platforms Covered</div><div class="fact-value">Claude</div>');
+    expect(html).toContain("1 Record<");
+    expect(html).toContain("What this score measures:");
+    const csv = await saved("#btn-dossier-export-this-csv", "CSV");
+    expect(csv.split("\r\n").map((row) => row.split(",")[0])).toEqual(['"Audit ID"', `"${savedRecord(1).id}"`]);
+    const markdown = await saved("#btn-dossier-export-this-md", "MD");
+    expect(markdown).toMatch(/^Platforms Covered: Claude$/m);
+    expect(markdown).toContain("### Audit #1 • Claude • ");
+    expect(markdown).not.toContain("Audit #2");
+
+    // The whole history names each of its platforms once.
+    await page.click("#btn-export-html");
+    await expect.poll(() => textOf(page, "#dossier-export-msg"), { timeout: 15_000 }).toMatch(/^✓ Saved HTML/);
+    const all = readFileSync(/ to (.+)$/.exec(await textOf(page, "#dossier-export-msg"))![1]!, "utf8");
+    expect(all).toContain('<div class="fact-value">ChatGPT Desktop, Claude</div>');
+    expect(host.vault.state.history).toHaveLength(2);
+  }, 60_000);
+});
+
 describe("Clear All", () => {
   it("only asks again when the second press comes after the 3 seconds", async () => {
     const { page, host } = await open({ history: [savedRecord(0)] });
@@ -297,7 +339,7 @@ describe("Clear All", () => {
     expect(await textOf(page, "#dossier-detail-summary")).toBe(
       "Pick any saved check from History on the right to inspect its breakdown and highlights.",
     );
-    expect(await enabled(page, [...EXPORT_ALL, ...DETAIL_BUTTONS])).toEqual([false, false, false, false, false, false]);
+    expect(await enabled(page, [...EXPORT_ALL, ...DETAIL_BUTTONS])).toEqual(Array(9).fill(false));
     expect(await page.isEnabled("#btn-clear-history")).toBe(true);
     expect(await page.inputValue("#dossier-search")).toBe("saved");
     expect(await textOf(page, "#dossier-count-tag")).toBe("0");

@@ -30,6 +30,8 @@ export interface SessionOptions {
    */
   chatWindow?: Record<string, unknown>;
   clipboard?: string;
+  /** The operating system the host reports to the page (this machine's by default). */
+  platform?: string;
 }
 
 export interface WorkspaceSession {
@@ -72,6 +74,7 @@ export async function openWorkspace(options: SessionOptions = {}, browser?: Brow
   const host = await startHost({
     ...(options.evaluate ? { engineServices: { evaluate: options.evaluate } } : {}),
     ...(options.chatWindow ? { bridge: { command: STAND_IN_COMMAND } } : {}),
+    ...(options.platform ? { machine: { platform: options.platform } } : {}),
   });
   try {
     seedVault(host, options);
