@@ -123,6 +123,21 @@ describe("the examples", () => {
   });
 });
 
+describe("an example's result", () => {
+  it("is scrolled into view on Check & Fix, from the bottom of the help tab, in a narrow window", async () => {
+    const { page } = await openTab("aha", { size: { width: 900, height: 640 } });
+    await page.locator("#aha-btn-hallucination").scrollIntoViewIfNeeded();
+    expect(await page.evaluate(() => window.scrollY)).toBeGreaterThan(300);
+    await page.click("#aha-btn-hallucination");
+    await expect.poll(() => page.locator("#score-circle").textContent()).toMatch(/^\d+\.\d$/);
+    const inView = await page.locator("#score-circle").evaluate((circle) => {
+      const box = circle.getBoundingClientRect();
+      return box.top >= 0 && box.bottom <= window.innerHeight;
+    });
+    expect(inView).toBe(true);
+  });
+});
+
 describe("the links card", () => {
   it("opens the website, its online questions and the store listing through the host, and shows Settings", async () => {
     const { page, host } = await open();

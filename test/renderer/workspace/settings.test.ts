@@ -155,4 +155,14 @@ describe("the integration cards", () => {
     await page.click("#btn-ext-copy-path");
     await expect.poll(() => page.locator("#ext-install-msg").textContent()).toBe(`✓ Copied path: ${folder}`);
   });
+
+  it.each([
+    ["missing", /^This folder does not exist \(.+chrome-extension\): no extension bundle was installed/],
+    ["present", /^$/],
+  ] as const)("says at once when the extension folder it shows is %s", async (extensionBundle, message) => {
+    const { page } = await open({ extensionBundle });
+    await page.click("#advanced-dev-tools > summary");
+    expect(await page.locator("#ext-bundle-path").textContent()).toMatch(/chrome-extension$/);
+    expect(await page.locator("#ext-install-msg").textContent()).toMatch(message);
+  });
 });

@@ -3,11 +3,12 @@
 // host and of the page, and tab requests pushed the way the tray pushes them.
 import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { join, sep } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterEach, expect } from "vitest";
 import { analyzePrompt } from "../../../src/core/doctor/prompt-doctor.js";
 import { type BrowserHost, defaultBrowserHost } from "../../../src/main/integrations/extension-bundle.js";
+import { type ConfigFiles, NODE_CONFIG_FILES } from "../../../src/main/integrations/config-files.js";
 import { type HostHandle, type OpenedPage, openPage, startHost } from "../../e2e/harness.js";
 import { useSharedBrowser } from "../../support/shared-browser.js";
 
@@ -20,6 +21,8 @@ export interface TabSessionOptions {
   browsers?: "none";
   /** Gives the user's application-data folder a Claude folder, as an installed Claude Desktop leaves. */
   claudeInstalled?: boolean;
+  /** Whether the machine holds the companion extension's bundle beside the application (as it is by default). */
+  extensionBundle?: "present" | "missing";
   size?: { width: number; height: number };
 }
 
@@ -49,6 +52,16 @@ export interface TabSession {
 /** This machine's browser lookup with every executable missing. */
 function noBrowsers(): BrowserHost {
   return { ...defaultBrowserHost(), fileExists: () => false };
+}
+
+/** This machine's files, with the extension bundle's files there or not whatever the checkout holds. */
+function withExtensionBundle(present: boolean): ConfigFiles {
+  const isBundle = (path: string) => path.includes(`${sep}chrome-extension`);
+  return {
+    ...NODE_CONFIG_FILES,
+    isFile: (path) => (isBundle(path) ? present : NODE_CONFIG_FILES.isFile(path)),
+    isDirectory: (path) => (isBundle(path) ? present : NODE_CONFIG_FILES.isDirectory(path)),
+  };
 }
 
 /** Collects what the process writes to its standard streams and console while a session runs. */
@@ -92,7 +105,10 @@ export async function openTab(tab: string, options: TabSessionOptions = {}, brow
       },
     },
     log: (line) => lines.push(line),
-    ...(options.browsers === "none" ? { machine: { browsers: noBrowsers() } } : {}),
+    machine: {
+      ...(options.browsers === "none" ? { browsers: noBrowsers() } : {}),
+      ...(options.extensionBundle ? { files: withExtensionBundle(options.extensionBundle === "present") } : {}),
+    },
   });
   Object.assign(harness.vault.state.settings, options.settings ?? {});
   harness.vault.save();
