@@ -166,7 +166,7 @@ export function exportToMarkdown(records?: DossierRecords, options: MarkdownDoss
     `Total Audits Recorded: ${list.length}`,
     `Platforms Covered: ${markdownInline(platformsCovered(list))}`,
     "",
-    `> **${SCORE_MEANING_LABEL}:** ${SCORE_MEANING}`,
+    `**${SCORE_MEANING_LABEL}:** ${SCORE_MEANING}`,
     "",
     "---",
     "",

@@ -304,7 +304,7 @@ describe("exportToMarkdown", () => {
         "Total Audits Recorded: 1",
         "Platforms Covered: ChatGPT",
         "",
-        `> **What this score measures:** ${SCORE_MEANING}`,
+        `**What this score measures:** ${SCORE_MEANING}`,
         "",
         "---",
         "",
