@@ -19,6 +19,11 @@ export function textOf(value: unknown): string {
   }
 }
 
+/** What a failure says: an error's message, else the value as text. */
+export function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : textOf(error);
+}
+
 /**
  * A finite number, or a text holding a decimal number (white space around it allowed), as a
  * number; anything else, hexadecimal and "Infinity" included, gives undefined.

@@ -12,6 +12,7 @@ import {
   localModelChoice,
 } from "../core/evaluation/local-model.js";
 import { findTool, formatToolText, type ToolContext, TOOLS } from "./tools.js";
+import { messageOf } from "../core/values.js";
 
 export { TOOLS } from "./tools.js";
 
@@ -69,7 +70,7 @@ function describeName(value: unknown): string {
 }
 
 function describeFailure(failure: unknown): string {
-  return failure instanceof Error ? failure.message : String(failure);
+  return messageOf(failure);
 }
 
 type CallBody = { result: unknown } | { error: RpcError };

@@ -10,7 +10,7 @@
 import type { AuditorVerdict, NormalizedVerdict } from "../audit-types.js";
 import { clampScore, roundOne } from "../numbers.js";
 import { scoreBand } from "../scoring/score-bands.js";
-import { decimalValue, isRecord } from "../values.js";
+import { decimalValue, isRecord, messageOf } from "../values.js";
 
 export const AUDIT_SYSTEM_PROMPT = [
   "You are an expert AI Response Auditor and Fact-Checking Engine.",
@@ -145,7 +145,7 @@ export async function keepingSecret<T>(secret: string, run: () => Promise<T>): P
   try {
     return await run();
   } catch (error) {
-    const text = error instanceof Error ? error.message : String(error);
+    const text = messageOf(error);
     const redacted = redactSecrets(text, [secret]);
     if (redacted === text) throw error;
     const safe = new Error(redacted);

@@ -6,7 +6,7 @@
  * the answer on this computer or its network.
  */
 import { type RequestSettings, bearer, keepingSecret, openAiRoot, requestJson } from "./ai-auditor.js";
-import { isRecord } from "../values.js";
+import { isRecord, messageOf } from "../values.js";
 
 /** Ollama's port, the one most local servers are found on. */
 export const DEFAULT_LOCAL_MODEL_URL = "http://127.0.0.1:11434/v1";
@@ -112,7 +112,7 @@ export const MODEL_LIST_TIMEOUT_MS = 10_000;
 
 /** What the user is told of a failed connection test, in words that say what to do. */
 export function describeModelServerFailure(address: string, error: unknown): string {
-  const message = error instanceof Error ? error.message : String(error);
+  const message = messageOf(error);
   const cause = error instanceof Error && error.cause instanceof Error ? error.cause : undefined;
   const code = cause !== undefined && "code" in cause ? String(cause.code) : "";
   if (error instanceof Error && error.name === "TimeoutError") {

@@ -15,6 +15,7 @@
  */
 import { freezeSets, HARDCODED_SELECTORS, type SelectorRecord, type SelectorSets } from "./ota-selectors.js";
 import { defaultStore, type CacheStore } from "./ota-store.js";
+import { messageOf } from "../values.js";
 
 export { HARDCODED_SELECTORS, type SelectorRecord, type SelectorSets };
 
@@ -151,10 +152,6 @@ function endpointsOf(serviceUrl: string | undefined): Endpoints | null {
   return { primary: base + PRIMARY_PATH, fallback: base + FALLBACK_PATH };
 }
 
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 function discardBody(response: Response): void {
   response.body?.cancel().catch(() => undefined);
 }
@@ -269,7 +266,7 @@ export function createOTAManager(options: OTAManagerOptions = {}): OTAManagerApi
     try {
       payload = JSON.parse(await readBody(await request(endpoints)));
     } catch (error) {
-      warn(`${UNREACHABLE_LOG} ${errorMessage(error)}`);
+      warn(`${UNREACHABLE_LOG} ${messageOf(error)}`);
       return active;
     }
     const records = await validatePayload(payload);

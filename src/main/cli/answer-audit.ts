@@ -8,7 +8,7 @@ import { audit } from "../../core/scoring/heuristic-auditor.js";
 import { type DoctorReport, analyzePrompt } from "../../core/doctor/prompt-doctor.js";
 import { diagnoseAndCurePrompt } from "../../mcp/tools.js";
 import { type AnswerReader, readAnswer, sourceName } from "./answer-source.js";
-import { errorMessage } from "./cli-support.js";
+import { messageOf } from "../../core/values.js";
 
 /** Everything an audit needs, as plain data that can travel to a worker thread. */
 export interface AnswerJob {
@@ -67,7 +67,7 @@ export async function auditFile(path: string, job: FileJob, reader: AnswerReader
   } catch (failure) {
     return {
       ok: false,
-      message: `the audit of ${sourceName(path)} failed: ${errorMessage(failure)}`,
+      message: `the audit of ${sourceName(path)} failed: ${messageOf(failure)}`,
       unreadable: false,
     };
   }

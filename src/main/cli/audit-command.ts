@@ -4,7 +4,7 @@
 // one line, or one JSON record, per file.
 import { parseArgs } from "node:util";
 import { BUILTIN_CUSTOM_TEMPLATES, BUILTIN_KEYS, resolvePersona } from "../../core/scoring/personas.js";
-import { decimalValue } from "../../core/values.js";
+import { decimalValue, messageOf } from "../../core/values.js";
 import { LOCAL_MODEL_OPTIONS, localModelChoice } from "../../core/evaluation/local-model.js";
 import { formatToolText } from "../../mcp/tools.js";
 import {
@@ -24,7 +24,6 @@ import {
   EXIT_OK,
   EXIT_USAGE,
   describeFileFailure,
-  errorMessage,
   joinOptionValues,
   valueOptionNames,
 } from "./cli-support.js";
@@ -98,7 +97,7 @@ async function readHistory(path: string, io: AnswerReader): Promise<Read<unknown
   try {
     return { ok: true, value: JSON.parse(decoded.text) };
   } catch (failure) {
-    return { ok: false, message: `the history file ${sourceName(path)} is not valid JSON: ${errorMessage(failure)}` };
+    return { ok: false, message: `the history file ${sourceName(path)} is not valid JSON: ${messageOf(failure)}` };
   }
 }
 
@@ -140,7 +139,7 @@ export async function runAuditCommand(argv: readonly string[], io: AuditCommandI
   try {
     parsed = parseArgs({ args: joinOptionValues(argv, VALUE_OPTIONS), options: OPTIONS, allowPositionals: true });
   } catch (failure) {
-    io.stderr(`brimvale audit: ${errorMessage(failure)}\n\n${AUDIT_USAGE}`);
+    io.stderr(`brimvale audit: ${messageOf(failure)}\n\n${AUDIT_USAGE}`);
     return EXIT_USAGE;
   }
   const { values, positionals } = parsed;
@@ -185,7 +184,7 @@ export async function runAuditCommand(argv: readonly string[], io: AuditCommandI
     try {
       openCliVault(io.vaultContext, vaultDir, { forSave: false });
     } catch (failure) {
-      return failed(errorMessage(failure), EXIT_FAILURE);
+      return failed(messageOf(failure), EXIT_FAILURE);
     }
   }
   let history: unknown;
@@ -245,7 +244,7 @@ async function auditOne(
     }
   } catch (failure) {
     const what = vaultDir === undefined ? "the audit failed" : "the audit was not saved";
-    return failed(`${what}: ${errorMessage(failure)}`, EXIT_FAILURE);
+    return failed(`${what}: ${messageOf(failure)}`, EXIT_FAILURE);
   }
   if (!output.quiet) io.stdout(output.json ? `${formatToolText(record)}\n` : renderRecord(record, io));
   return output.failUnder !== undefined && finalScore(record) < output.failUnder ? EXIT_BELOW_THRESHOLD : EXIT_OK;

@@ -7,6 +7,7 @@ import { Worker } from "node:worker_threads";
 import { type AuditRunner, type FileJob, type FileOutcome, auditFile } from "./answer-audit.js";
 import type { AnswerReader } from "./answer-source.js";
 import type { WorkerRequest } from "./audit-worker.js";
+import { messageOf } from "../../core/values.js";
 
 const WORKER_SCRIPT = new URL("./audit-worker.js", import.meta.url);
 /** The most files in one message: enough to make messages rare, few enough to share the files out evenly. */
@@ -20,7 +21,7 @@ interface Task {
 
 const lost = (failure: unknown): FileOutcome => ({
   ok: false,
-  message: `an audit worker failed: ${failure instanceof Error ? failure.message : String(failure)}`,
+  message: `an audit worker failed: ${messageOf(failure)}`,
   unreadable: false,
 });
 

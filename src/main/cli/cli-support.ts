@@ -1,3 +1,4 @@
+import { messageOf } from "../../core/values.js";
 // What the command-line subcommands share: their exit codes, how they read their options, and how they word a
 // failure for a person.
 
@@ -6,10 +7,6 @@ export const EXIT_FAILURE = 1;
 export const EXIT_USAGE = 2;
 /** A score fell below the one given with --fail-under. */
 export const EXIT_BELOW_THRESHOLD = 3;
-
-export function errorMessage(failure: unknown): string {
-  return failure instanceof Error ? failure.message : String(failure);
-}
 
 /** A file-system failure in a few plain words; the errno text is for the rest. */
 export function describeFileFailure(failure: unknown): string {
@@ -23,7 +20,7 @@ export function describeFileFailure(failure: unknown): string {
     case "EPERM":
       return "permission denied";
     default:
-      return errorMessage(failure);
+      return messageOf(failure);
   }
 }
 

@@ -2,14 +2,13 @@
 // exports them as the same dossiers the desktop application writes.
 import { parseArgs } from "node:util";
 import type { AuditRecord } from "../../core/audit-types.js";
-import { isRecord } from "../../core/values.js";
+import { isRecord, messageOf } from "../../core/values.js";
 import {
   EXIT_FAILURE,
   EXIT_OK,
   EXIT_USAGE,
   countOf,
   describeFileFailure,
-  errorMessage,
   joinOptionValues,
   valueOptionNames,
 } from "./cli-support.js";
@@ -81,7 +80,7 @@ export async function runHistoryCommand(argv: readonly string[], io: HistoryComm
   try {
     parsed = parseArgs({ args: joinOptionValues(argv, VALUE_OPTIONS), options: OPTIONS, allowPositionals: false });
   } catch (failure) {
-    io.stderr(`brimvale history: ${errorMessage(failure)}\n\n${HISTORY_USAGE}`);
+    io.stderr(`brimvale history: ${messageOf(failure)}\n\n${HISTORY_USAGE}`);
     return EXIT_USAGE;
   }
   const { values } = parsed;
@@ -106,7 +105,7 @@ export async function runHistoryCommand(argv: readonly string[], io: HistoryComm
       openCliVault(io.vaultContext, cliVaultDir(io.vaultContext, values["vault-dir"]), { forSave: false }),
     );
   } catch (failure) {
-    io.stderr(`brimvale history: ${errorMessage(failure)}\n`);
+    io.stderr(`brimvale history: ${messageOf(failure)}\n`);
     return EXIT_FAILURE;
   }
   const id = values.id;

@@ -4,7 +4,7 @@ import {
   DEFAULT_LOCAL_MODEL_URL,
   LOCAL_MODEL_KEY_VARIABLE,
 } from "../../core/evaluation/local-model.js";
-import { CLI_HOME_VARIABLE, CLI_SECRET_VARIABLE } from "../vault/cli-vault.js";
+import { SETTING_VARIABLES } from "../settings.js";
 
 export const USAGE = `Usage:
   brimvale --mcp                 run the MCP tool server on standard input and output
@@ -32,7 +32,7 @@ leaving out hidden ones), it audits them in parallel and prints one line per fil
   --fail-under SCORE  end with exit code 3 when a score is below SCORE (0 to 10)
   --quiet             print nothing but errors; the exit code tells the outcome
   --save              also store the audit in the command line's vault (see brimvale help history)
-  --vault-dir DIR     the vault folder (default: $${CLI_HOME_VARIABLE}, else a per-user folder brimvale-cli)
+  --vault-dir DIR     the vault folder (default: $${SETTING_VARIABLES.cliHome}, else a per-user folder brimvale-cli)
   --jobs N            audit at most N of several answers at once (default: one for each processor core)
 
 A second opinion from a model server on this computer or network (Ollama, llama.cpp, LM Studio, vLLM…),
@@ -57,9 +57,9 @@ Lists the audits saved with "brimvale audit --save", newest first, or exports th
   --json           print the saved records as JSON
   --export FORMAT  print the dossier in this format: html, csv or md
   --out FILE       write the dossier to FILE instead of standard output
-  --vault-dir DIR  the vault folder (default: $${CLI_HOME_VARIABLE}, else a per-user folder brimvale-cli)
+  --vault-dir DIR  the vault folder (default: $${SETTING_VARIABLES.cliHome}, else a per-user folder brimvale-cli)
 
-The vault is encrypted with $${CLI_SECRET_VARIABLE}, else with the key file vault.key in the vault folder,
+The vault is encrypted with $${SETTING_VARIABLES.cliSecret}, else with the key file vault.key in the vault folder,
 which the first save creates.
 `;
 

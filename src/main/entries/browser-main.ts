@@ -4,7 +4,7 @@
 // that one to bring its workspace forward and ends.
 import { homedir } from "node:os";
 import { startDesktopHost } from "../host/desktop-host.js";
-import { deploymentSettings } from "../shell/host-settings.js";
+import { deploymentSettings } from "../settings.js";
 import { BrowserToolkit } from "../platform/browser/browser-toolkit.js";
 import { defaultDataDir, parseStartOptions } from "./start-options.js";
 

@@ -1,17 +1,10 @@
 #!/usr/bin/env node
 // The executable's first decision: with `--mcp` anywhere among the arguments only the tool server runs,
 // and nothing of the desktop side is even loaded. Modules are imported on demand for that reason.
-import { readFileSync } from "node:fs";
 import { terminalSafe } from "../cli/scorecard.js";
 import { COMMAND_USAGE, USAGE } from "../cli/usage.js";
 
 const EXIT_USAGE = 2;
-
-/** The application's version, from the package it ships in. */
-function version(): string {
-  const manifest = JSON.parse(readFileSync(new URL("../../../package.json", import.meta.url), "utf8")) as unknown;
-  return String((manifest as { version?: unknown }).version);
-}
 
 function unknownCommand(command: string): number {
   process.stderr.write(`brimvale: unknown command "${terminalSafe(command)}"\n\n${USAGE}`);
@@ -54,7 +47,7 @@ async function main(args: readonly string[]): Promise<number | undefined> {
       return help(rest[0]);
     case "--version":
     case "-v":
-      process.stdout.write(`${version()}\n`);
+      process.stdout.write(`${(await import("../identity.js")).APP_VERSION}\n`);
       return 0;
     case undefined:
       process.stderr.write(USAGE);

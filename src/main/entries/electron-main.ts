@@ -7,12 +7,13 @@ if (process.argv.includes("--mcp")) {
   const { startFromArguments } = await import("../../mcp/mcp-server.js");
   await startFromArguments(process.argv);
 } else {
-  const [{ createElectronToolkit }, { APP_ROOT, startDesktopHost }, { deploymentSettings }, startOptions] =
+  const [{ createElectronToolkit }, { startDesktopHost }, { deploymentSettings }, startOptions, { APP_ROOT }] =
     await Promise.all([
       import("../platform/electron/electron-toolkit.js"),
       import("../host/desktop-host.js"),
-      import("../shell/host-settings.js"),
+      import("../settings.js"),
       import("./start-options.js"),
+      import("../identity.js"),
     ]);
   const options = startOptions.parseStartOptions(process.argv.slice(2), process.env);
   const toolkit = createElectronToolkit({

@@ -3,10 +3,8 @@
 // `--data-dir DIR` (or BRIMVALE_DATA_DIR) replaces the per-user data folder. Both runtimes keep their data
 // in the same folder by default, so the vault is the same whichever one starts.
 import { posix, resolve, win32 } from "node:path";
-
-export const DATA_DIR_VARIABLE = "BRIMVALE_DATA_DIR";
-/** The data folder's name under the platform's per-user application-data folder, for both runtimes. */
-export const APP_DATA_FOLDER = "Brimvale Desktop Companion";
+import { APP_DATA_FOLDER } from "../identity.js";
+import { settingOf } from "../settings.js";
 
 export interface StartOptions {
   forceBrowser: boolean;
@@ -24,7 +22,7 @@ export interface StartContext {
 /** The options, or the text of what is wrong with the command line. */
 export function parseStartOptions(args: readonly string[], env: StartContext["env"]): StartOptions | string {
   const options: StartOptions = { forceBrowser: false, open: true, dataDir: undefined };
-  const fromEnv = env[DATA_DIR_VARIABLE];
+  const fromEnv = settingOf(env, "dataDir");
   if (fromEnv) options.dataDir = resolve(fromEnv);
   for (let i = 0; i < args.length; i++) {
     const arg = args[i] as string;

@@ -3,7 +3,8 @@
 // module and reaches the platform through the toolkit it is given.
 import { homedir } from "node:os";
 import { join } from "node:path";
-import { fileURLToPath, pathToFileURL } from "node:url";
+import { pathToFileURL } from "node:url";
+import { APP_ROOT } from "../identity.js";
 import { DesktopEngine, type EngineOptions } from "../engine/desktop-engine.js";
 import { createDesktopCaptureService, createDesktopPillService } from "./desktop-services.js";
 import { defaultBrowserHost } from "../integrations/extension-bundle.js";
@@ -16,7 +17,7 @@ import { SecureVault, type SecureVaultOptions, damagedVaultNotice } from "../vau
 import { WorkerVaultWriter } from "../vault/worker-vault-writer.js";
 import { DesktopShell } from "../shell/desktop-shell.js";
 import { createExternalLinks } from "../shell/external-links.js";
-import { type HostSettings, resolveHostSettings } from "../shell/host-settings.js";
+import { type HostSettings, resolveHostSettings } from "../settings.js";
 import type {
   NativeBridge,
   CaptureService,
@@ -28,7 +29,6 @@ import type {
 import type { DesktopToolkit } from "../platform/desktop-toolkit.js";
 
 /** The folder two levels above this module's folder: the checkout, or the packaged application. */
-export const APP_ROOT = fileURLToPath(new URL("../../..", import.meta.url));
 
 export interface DesktopHostOptions {
   toolkit: DesktopToolkit;

@@ -5,6 +5,7 @@ import { join, posix, win32 } from "node:path";
 import { NODE_CONFIG_FILES } from "./config-files.js";
 import type { ConfigFiles } from "./config-files.js";
 import type { BrowserInfo, ExtensionBundle, LoaderResult } from "../../contracts/host-records.js";
+import { messageOf } from "../../core/values.js";
 
 export const DEFAULT_EXTENSION_VERSION = "1.3.15";
 export const NO_BROWSER_FOUND = "No Chromium browser (Chrome, Edge, or Brave) detected.";
@@ -164,7 +165,7 @@ export async function openBrowserExtensionsPage(
   try {
     await host.startDetached(browser.exePath, [url]);
   } catch (error) {
-    return { ok: false, error: error instanceof Error ? error.message : String(error) };
+    return { ok: false, error: messageOf(error) };
   }
   return { ok: true, browser: browser.name, url };
 }

@@ -2,7 +2,7 @@
 import { dirname } from "node:path";
 import type { AuditRecord } from "../../core/audit-types.js";
 import { detectInstalledBrowsers } from "../integrations/extension-bundle.js";
-import { APP_VERSION } from "../shell/workspace-window.js";
+import { APP_VERSION } from "../identity.js";
 import { extensionBundle, getMcpStatus } from "./integration-operations.js";
 import { type OperationContext, argumentRecord } from "./operation-context.js";
 import type {

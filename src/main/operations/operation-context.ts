@@ -5,7 +5,7 @@ import type { DesktopEngine } from "../engine/desktop-engine.js";
 import type { BrowserHost } from "../integrations/extension-bundle.js";
 import type { ConfigFiles } from "../integrations/config-files.js";
 import type { SecureVault } from "../vault/secure-vault.js";
-import type { HostSettings } from "../shell/host-settings.js";
+import type { HostSettings } from "../settings.js";
 import type { NativeBridge, CaptureService, PillService, Shell } from "../shell/host-services.js";
 import type { DesktopToolkit, WindowGuards } from "../platform/desktop-toolkit.js";
 

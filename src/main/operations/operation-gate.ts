@@ -8,7 +8,7 @@ import {
   type HostReply,
   type OperationName,
 } from "../../contracts/host-api.js";
-import { textOf } from "../../core/values.js";
+import { textOf, messageOf } from "../../core/values.js";
 import type { PageMessage, PageMessageHandler } from "../platform/desktop-toolkit.js";
 import * as engine from "./engine-operations.js";
 import { exportDossier } from "./export-operations.js";
@@ -92,7 +92,7 @@ export function createPageMessageHandler(
     try {
       await run(...args);
     } catch (error) {
-      log(`Page notice ${operation.name} failed: ${error instanceof Error ? error.message : textOf(error)}`);
+      log(`Page notice ${operation.name} failed: ${messageOf(error)}`);
     }
     return undefined;
   };

@@ -1,6 +1,6 @@
 // The host side of the floating pill: its window, where it docks beside the chat window, how the user
 // drags it (and where a drag leaves it for good), and its context menu. Made once at start-up.
-import { textOf } from "../../core/values.js";
+import { messageOf } from "../../core/values.js";
 import { buildPillPayload, firstText, PILL_APP_FALLBACK } from "../capture/capture-records.js";
 import { warnOnStandardError } from "../capture/capture-context.js";
 import type { VaultState } from "../vault/secure-vault.js";
@@ -47,10 +47,6 @@ interface DragOrigin {
   cursor: Point;
   window: Point;
   size: Size;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : textOf(error);
 }
 
 class PillHost implements PillService {

@@ -2,17 +2,18 @@
 // quitting flag, the bridge's latest window report and the delivery of events to the workspace. The
 // capture and pill services are reached through accessors, since either may be absent.
 import type { HostEventName, HostEventPayloads } from "../../contracts/host-api.js";
-import { textOf } from "../../core/values.js";
+import { messageOf } from "../../core/values.js";
 import type { DesktopEngine } from "../engine/desktop-engine.js";
 import type { VaultState } from "../vault/secure-vault.js";
 import type { DesktopToolkit, ToolkitWindow, Tray } from "../platform/desktop-toolkit.js";
 import { sendWhenLoaded } from "./event-delivery.js";
 import type { ExternalLinks } from "./external-links.js";
-import type { HostSettings } from "./host-settings.js";
+import type { HostSettings } from "../settings.js";
 import type { CaptureService, PillService, Shell } from "./host-services.js";
 import { GlobalHotkey } from "./hotkey.js";
 import { type TrayActions, buildTrayMenu } from "./tray-menu.js";
-import { APP_TITLE, WorkspaceWindow } from "./workspace-window.js";
+import { WorkspaceWindow } from "./workspace-window.js";
+import { APP_TITLE } from "../identity.js";
 import type { OpenResult, TabRequest, WindowState } from "../../contracts/host-records.js";
 
 export interface DesktopShellOptions {
@@ -25,10 +26,6 @@ export interface DesktopShellOptions {
   capture(): CaptureService | null;
   pill(): PillService | null;
   log(line: string): void;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : textOf(error);
 }
 
 export class DesktopShell implements Shell {

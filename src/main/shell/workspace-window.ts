@@ -1,10 +1,8 @@
 // The workspace window: made once, hidden instead of closed while the application runs, made again only
 // if it was ever destroyed, so the page and its state live as long as the application.
 import type { ToolkitWindow, WindowGuards } from "../platform/desktop-toolkit.js";
+import { APP_TITLE } from "../identity.js";
 import type { DesktopToolkit } from "../platform/desktop-toolkit.js";
-
-export const APP_VERSION = "1.4.0";
-export const APP_TITLE = `Brimvale Desktop Companion v${APP_VERSION}`;
 
 export const WORKSPACE_WINDOW = Object.freeze({
   width: 1120,

@@ -11,9 +11,8 @@ import { describeFileFailure } from "../cli/cli-support.js";
 import { createKeyFile, readKeyFile } from "./key-file.js";
 import { type LockProcesses, withFileLock } from "./vault-lock.js";
 import { SecureVault, VAULT_FILE } from "./secure-vault.js";
+import { SETTING_VARIABLES, settingOf } from "../settings.js";
 
-export const CLI_HOME_VARIABLE = "BRIMVALE_CLI_HOME";
-export const CLI_SECRET_VARIABLE = "BRIMVALE_CLI_SECRET";
 export const KEY_FILE = "vault.key";
 export const LOCK_FILE = "vault.lock";
 
@@ -33,7 +32,8 @@ export interface CliVaultContext {
   readonly lockWaitMs?: number;
 }
 
-function setting(context: CliVaultContext, name: string): string | undefined {
+/** One of the platform's own variables; an empty one counts as unset. */
+function platformVariable(context: CliVaultContext, name: string): string | undefined {
   const value = context.env[name];
   return value === undefined || value === "" ? undefined : value;
 }
@@ -43,14 +43,14 @@ function setting(context: CliVaultContext, name: string): string | undefined {
  * line alone, so its vault never stands where the desktop application keeps its own.
  */
 export function cliVaultDir(context: CliVaultContext, override?: string): string {
-  const chosen = override || setting(context, CLI_HOME_VARIABLE);
+  const chosen = override || settingOf(context.env, "cliHome");
   if (chosen !== undefined) return resolve(chosen);
   if (context.platform === "win32") {
-    const appData = setting(context, "APPDATA") ?? win32.join(context.homeDir, "AppData", "Roaming");
+    const appData = platformVariable(context, "APPDATA") ?? win32.join(context.homeDir, "AppData", "Roaming");
     return win32.join(appData, FOLDER_NAME);
   }
   // A relative XDG_DATA_HOME is invalid by the XDG rules and is ignored.
-  const dataHome = setting(context, "XDG_DATA_HOME");
+  const dataHome = platformVariable(context, "XDG_DATA_HOME");
   const base =
     dataHome !== undefined && posix.isAbsolute(dataHome) ? dataHome : posix.join(context.homeDir, ".local", "share");
   return posix.join(base, FOLDER_NAME);
@@ -69,7 +69,7 @@ export interface CliVaultOpening {
 export function openCliVault(context: CliVaultContext, dir: string, opening: CliVaultOpening): SecureVault {
   const keyPath = join(dir, KEY_FILE);
   const vaultExists = existsSync(join(dir, VAULT_FILE));
-  let secret = setting(context, CLI_SECRET_VARIABLE);
+  let secret = settingOf(context.env, "cliSecret");
   // Without a vault there is nothing to read, and a listing never creates a key.
   if (secret === undefined && (vaultExists || opening.forSave)) secret = readKeyFile(keyPath, context.platform);
   if (secret === undefined && opening.forSave && !vaultExists) secret = createKeyFile(keyPath);
@@ -82,12 +82,12 @@ export function openCliVault(context: CliVaultContext, dir: string, opening: Cli
     case "damaged":
       throw new Error(
         `cannot open the vault ${vault.vaultPath}: ${vault.damage?.found ?? "it is damaged"}. Nothing was changed. ` +
-          `Check ${CLI_SECRET_VARIABLE} and ${keyPath}; to start a new vault, move ${VAULT_FILE} out of ${dir}.`,
+          `Check ${SETTING_VARIABLES.cliSecret} and ${keyPath}; to start a new vault, move ${VAULT_FILE} out of ${dir}.`,
       );
     default: {
       const hint =
         secret === undefined
-          ? ` If it is a command-line vault, set ${CLI_SECRET_VARIABLE} or put back the key file ${keyPath} it was saved with.`
+          ? ` If it is a command-line vault, set ${SETTING_VARIABLES.cliSecret} or put back the key file ${keyPath} it was saved with.`
           : "";
       throw new Error(`cannot use the vault ${vault.vaultPath}: ${vault.saveRefusal ?? "it is locked."}${hint}`);
     }

@@ -21,8 +21,7 @@ import { join } from "node:path";
 import type { AuditRecord } from "../../core/audit-types.js";
 import type { CustomPersona } from "../../core/scoring/personas.js";
 import { DEFAULT_LOCAL_MODEL_TIMEOUT_SECONDS, DEFAULT_LOCAL_MODEL_URL } from "../../core/evaluation/local-model.js";
-import { freezeDeep } from "../../core/values.js";
-import { isRecord } from "../../core/values.js";
+import { freezeDeep, isRecord, messageOf } from "../../core/values.js";
 import type { SaveState, VaultDamage, VaultSettings, VaultSnapshot } from "../../contracts/host-records.js";
 import {
   AES_PREFIX,
@@ -493,7 +492,7 @@ export class SecureVault {
     } else {
       const retryInMs = RETRY_DELAYS_MS[Math.min(this.failedWrites, RETRY_DELAYS_MS.length - 1)] as number;
       this.failedWrites++;
-      this.announce({ state: "failed", error: error instanceof Error ? error.message : String(error), retryInMs });
+      this.announce({ state: "failed", error: messageOf(error), retryInMs });
       batch.reject(error);
       // A change made meanwhile is written at once below; the retry covers a vault that nothing changes again.
       if (!this.queued) this.retryTimer = this.timers.setTimeout(() => void this.save(), retryInMs);
@@ -534,7 +533,7 @@ export class SecureVault {
         this.announce({ state: "saved" });
         unsaved.resolve();
       } catch (error) {
-        this.announce({ state: "failed", error: error instanceof Error ? error.message : String(error), retryInMs: 0 });
+        this.announce({ state: "failed", error: messageOf(error), retryInMs: 0 });
         unsaved.reject(error);
       }
     }

@@ -3,6 +3,7 @@
 // is quitting can wait for it without turning its event loop.
 import { parentPort, workerData } from "node:worker_threads";
 import { type VaultWriteJob, writeVaultFile } from "./vault-file.js";
+import { messageOf } from "../../core/values.js";
 
 export interface SaveRequest {
   readonly id: number;
@@ -22,7 +23,7 @@ parentPort?.on("message", ({ id, job }: SaveRequest) => {
   try {
     writeVaultFile(job);
   } catch (error) {
-    reply = { id, error: error instanceof Error ? error.message : String(error) };
+    reply = { id, error: messageOf(error) };
   }
   Atomics.store(busy, 0, 0);
   Atomics.notify(busy, 0);

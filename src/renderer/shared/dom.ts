@@ -66,8 +66,3 @@ export async function trackBusy<T>(button: HTMLElement, request: Promise<T>): Pr
     if (left === 0) button.removeAttribute("aria-busy");
   }
 }
-
-/** The message of a failed host request. */
-export function failureMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}

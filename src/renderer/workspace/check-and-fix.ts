@@ -1,15 +1,6 @@
 // The Check & Fix tab: checking an answer, grabbing one from the chat window, the scorecard, the
 // linked turns and the Prompt Fixer.
-import {
-  byId,
-  element,
-  failureMessage,
-  fieldValue,
-  onClick,
-  setFieldValue,
-  setText,
-  trackBusy,
-} from "../shared/dom.js";
+import { byId, element, fieldValue, onClick, setFieldValue, setText, trackBusy } from "../shared/dom.js";
 import { renderFindings } from "./findings.js";
 import { PREVIEW_ID, rehighlightPreview } from "./highlights.js";
 import { TEXTS, THREAD_TURN_LIMIT } from "./page-texts.js";
@@ -25,10 +16,11 @@ import {
 import { paintLiveFactors, paintScoreCircle, verdictFor } from "./score-display.js";
 import type { ThreadTurn } from "./state.js";
 import type { WorkspacePage } from "./workspace-page.js";
+import { messageOf } from "../../core/values.js";
 
 /** A failed request as the refusal record the page shows. */
 function refusal(error: unknown): PlainRecord {
-  return { ok: false, error: failureMessage(error) };
+  return { ok: false, error: messageOf(error) };
 }
 
 /** The notice of a capture that found no answer of at least 8 characters anywhere. */
@@ -120,7 +112,7 @@ export async function refreshHistory(page: WorkspacePage): Promise<void> {
     // Read as it arrives, not as the host means it: a record that is not one stays out of the list.
     if (Array.isArray(history)) page.state.history = (history as unknown[]).filter(isRecord);
   } catch (error) {
-    console.error(TEXTS.requestFailed(failureMessage(error)));
+    console.error(TEXTS.requestFailed(messageOf(error)));
   }
 }
 
@@ -220,7 +212,7 @@ async function cureAndPaste(page: WorkspacePage): Promise<void> {
 /** Runs a button's request with its busy mark; a host failure lands on the action line or the log. */
 function busyAction(id: string, action: () => Promise<void>, onFailure: (message: string) => void): void {
   const button = byId(id);
-  onClick(id, () => trackBusy(button, action()).catch((error: unknown) => onFailure(failureMessage(error))));
+  onClick(id, () => trackBusy(button, action()).catch((error: unknown) => onFailure(messageOf(error))));
 }
 
 export function wireCheckAndFix(page: WorkspacePage): void {

@@ -1,11 +1,12 @@
 // The window's frame: the tab row and panels, focused reports mode, the target-app and second-opinion
 // badges, the Active switch and the top bar's store link.
-import { byId, failureMessage, onClick, setChecked, trackBusy } from "../shared/dom.js";
+import { byId, onClick, setChecked, trackBusy } from "../shared/dom.js";
 import { TAB, TAB_IDS, isTabId, type TabId } from "../../contracts/host-records.js";
 import { TEXTS } from "./page-texts.js";
 import { isRecord, recordOf, textField } from "../shared/records.js";
 import type { ShownTab } from "./tab-context.js";
 import type { WorkspacePage } from "./workspace-page.js";
+import { messageOf } from "../../core/values.js";
 
 /**
  * Reads a tab request: a tab name, a record with `tab`, `focused`, `openAdvanced` and `auditId`
@@ -125,7 +126,7 @@ export function wireFrame(page: WorkspacePage): void {
   const storeButton = byId("btn-top-cws");
   onClick("btn-top-cws", () =>
     trackBusy(storeButton, page.api.openExternalUrl(page.storeListingUrl())).catch((error: unknown) =>
-      console.error(TEXTS.requestFailed(failureMessage(error))),
+      console.error(TEXTS.requestFailed(messageOf(error))),
     ),
   );
   const active = byId<HTMLInputElement>("master-active-toggle");
@@ -134,7 +135,7 @@ export function wireFrame(page: WorkspacePage): void {
       .saveSettings({ activeEnabled: active.checked })
       .then((reply) => page.applySnapshot(recordOf(reply).snapshot))
       .catch((error: unknown) => {
-        console.error(TEXTS.requestFailed(failureMessage(error)));
+        console.error(TEXTS.requestFailed(messageOf(error)));
         renderActiveSwitch(page);
       });
   });

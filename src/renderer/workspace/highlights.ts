@@ -1,11 +1,12 @@
 // Answer boxes filled with the claim highlighter's marks, and the two chip groups that choose which
 // colours show. The chips of Check & Fix and of the report detail always agree and are saved.
 import { CHUNK_CHARS, splitIntoChunks } from "./answer-chunks.js";
-import { byId, failureMessage, isChecked, setChecked } from "../shared/dom.js";
+import { byId, isChecked, setChecked } from "../shared/dom.js";
 import { TEXTS } from "./page-texts.js";
 import { recordOf } from "../shared/records.js";
 import type { PageState } from "./state.js";
 import type { WorkspacePage } from "./workspace-page.js";
+import { messageOf } from "../../core/values.js";
 
 interface HighlighterGlobal {
   applyHighlights(element: Element, auditResult?: unknown, filterOptions?: unknown): void;
@@ -95,7 +96,7 @@ async function handleHighlightFilterChange(page: WorkspacePage, group: ChipGroup
     page.applySnapshot(recordOf(reply).snapshot);
   } catch (error) {
     // Not saved: show what is stored again, so the chips never claim a choice the vault lacks.
-    console.error(TEXTS.requestFailed(failureMessage(error)));
+    console.error(TEXTS.requestFailed(messageOf(error)));
     renderChips(page.state);
   }
   rehighlightPreview(page);

@@ -1,16 +1,7 @@
 // The Reports & History tab: the searchable list of saved checks, the detail of the selected one,
 // the exports, taking a saved check back to Check & Fix, and the two-step Clear All.
 import { roundOne } from "../../core/numbers.js";
-import {
-  byId,
-  element,
-  failureMessage,
-  onClick,
-  setEnabled,
-  setFieldValue,
-  setText,
-  trackBusy,
-} from "../shared/dom.js";
+import { byId, element, onClick, setEnabled, setFieldValue, setText, trackBusy } from "../shared/dom.js";
 import { renderFindings } from "./findings.js";
 import { CLEAR_CONFIRM_MS, HISTORY_ROW_LIMIT, TEXTS } from "./page-texts.js";
 import {
@@ -25,6 +16,7 @@ import {
 import { bandOf, buildFactorRows, paintScoreCircle, verdictFor } from "./score-display.js";
 import type { WorkspacePage } from "./workspace-page.js";
 import type { WorkspaceApi } from "../../contracts/host-api.js";
+import { messageOf } from "../../core/values.js";
 
 const EXPORT_ALL_BUTTONS = Object.freeze([
   { id: "btn-export-pdf", format: "pdf" },
@@ -74,7 +66,7 @@ async function showWholeRecord(page: WorkspacePage, entry: PlainRecord): Promise
     const whole = await wholeRecord(page, entry);
     if (whole !== entry && page.state.selectedDossierItem === entry) page.renderDossierDetail(whole);
   } catch (error) {
-    console.error(TEXTS.requestFailed(failureMessage(error)));
+    console.error(TEXTS.requestFailed(messageOf(error)));
   }
 }
 
@@ -266,7 +258,7 @@ async function runExport(
     const reply = recordOf(await trackBusy(button, page.api.exportDossier(...args)));
     if (reply.ok === true) setExportMessage(message(textField(reply.filePath)));
   } catch (error) {
-    setExportMessage(TEXTS.requestFailed(failureMessage(error)), true);
+    setExportMessage(TEXTS.requestFailed(messageOf(error)), true);
   }
 }
 
@@ -307,7 +299,7 @@ function wireClearAll(page: WorkspacePage): void {
       page.state.history = listField(reply).filter(isRecord);
       setExportMessage(TEXTS.cleared);
     } catch (error) {
-      setExportMessage(TEXTS.requestFailed(failureMessage(error)), true);
+      setExportMessage(TEXTS.requestFailed(messageOf(error)), true);
     }
     page.renderHistoryList("");
   });

@@ -1,7 +1,8 @@
 // Status lines of the Settings tab and the buttons that report into them.
-import { byId, failureMessage } from "../shared/dom.js";
+import { byId } from "../shared/dom.js";
 import { TEXTS } from "./page-texts.js";
 import type { TabContext } from "./tab-context.js";
+import { messageOf } from "../../core/values.js";
 
 export type StatusTone = "muted" | "warn" | "ok" | "error";
 const TONE_CLASSES = ["is-muted", "is-warn", "is-ok", "is-error"];
@@ -26,7 +27,7 @@ export function wireButton(
   const button = byId(id);
   button.addEventListener("click", () => {
     context.trackBusy(button, request()).catch((error: unknown) => {
-      if (messageLine !== null) setStatus(byId(messageLine), TEXTS.requestFailed(failureMessage(error)), "error");
+      if (messageLine !== null) setStatus(byId(messageLine), TEXTS.requestFailed(messageOf(error)), "error");
     });
   });
 }

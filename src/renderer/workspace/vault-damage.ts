@@ -1,7 +1,8 @@
 // The banner that tells the user at once that the saved vault was damaged: what the host found, where the
 // damaged copy is kept, and a button that opens that folder (the host decides which folder; the page names
 // none).
-import { byId, failureMessage } from "../shared/dom.js";
+import { byId } from "../shared/dom.js";
+import { messageOf } from "../../core/values.js";
 import { isRecord, recordOf, textField } from "../shared/records.js";
 import { VAULT_DAMAGE_TEXTS as T } from "./page-texts.js";
 import type { WorkspacePage } from "./workspace-page.js";
@@ -19,7 +20,7 @@ export function renderVaultDamage(page: WorkspacePage, damage: unknown): void {
         const reply = recordOf(answer);
         status.textContent = reply.ok === true ? T.opened(textField(reply.path)) : T.openFailed(textField(reply.error));
       })
-      .catch((error: unknown) => (status.textContent = T.openFailed(failureMessage(error))));
+      .catch((error: unknown) => (status.textContent = T.openFailed(messageOf(error))));
   });
   byId("btn-dismiss-vault-damage").addEventListener("click", () => (banner.hidden = true));
 }

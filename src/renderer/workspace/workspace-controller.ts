@@ -9,7 +9,7 @@ import {
   runLiveEvaluation,
   wireCheckAndFix,
 } from "./check-and-fix.js";
-import { byId, element, failureMessage, setText, trackBusy } from "../shared/dom.js";
+import { byId, element, setText, trackBusy } from "../shared/dom.js";
 import { SCORE_MEANING, SCORE_MEANING_LABEL } from "../../core/scoring/score-meaning.js";
 import { machineName, TEXTS } from "./page-texts.js";
 import { formatPlainBullet } from "./findings.js";
@@ -23,6 +23,7 @@ import { createPageState } from "./state.js";
 import { TAB_MODULES } from "./tab-modules.js";
 import { renderVaultDamage } from "./vault-damage.js";
 import type { WorkspacePage } from "./workspace-page.js";
+import { messageOf } from "../../core/values.js";
 
 function createWorkspacePage(): WorkspacePage {
   const page: WorkspacePage = {
@@ -98,7 +99,7 @@ function start(): void {
   page.api.onOpenTab((request) => page.switchTab(request));
   page.api.onAuditCompleted((event) => void handleAuditCompleted(page, event));
   page.api.onSaveState(renderSaveState);
-  init(page).catch((error: unknown) => page.renderAuditResult({ ok: false, error: failureMessage(error) }, ""));
+  init(page).catch((error: unknown) => page.renderAuditResult({ ok: false, error: messageOf(error) }, ""));
 }
 
 if (document.readyState === "loading") document.addEventListener("DOMContentLoaded", start, { once: true });

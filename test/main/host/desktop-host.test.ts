@@ -1,7 +1,8 @@
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { describe, expect, it, vi } from "vitest";
-import { APP_ROOT, startDesktopHost } from "../../../src/main/host/desktop-host.js";
+import { startDesktopHost } from "../../../src/main/host/desktop-host.js";
+import { APP_ROOT } from "../../../src/main/identity.js";
 import type { LatestCapture } from "../../../src/main/shell/host-services.js";
 import { FakeToolkit, type FakeWindow, menuLabels } from "../../support/fake-toolkit.js";
 import { startTestHost } from "../../support/host-fixtures.js";

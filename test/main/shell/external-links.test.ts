@@ -4,7 +4,7 @@ import {
   createExternalLinks,
   isAllowedExternalUrl,
 } from "../../../src/main/shell/external-links.js";
-import { resolveHostSettings } from "../../../src/main/shell/host-settings.js";
+import { resolveHostSettings } from "../../../src/main/settings.js";
 
 const HOSTS = new Set(resolveHostSettings().allowedExternalHosts);
 

@@ -6,7 +6,6 @@ import { randomBytes } from "node:crypto";
 import { existsSync, rmSync, writeFileSync } from "node:fs";
 import { homedir } from "node:os";
 import { dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
 import type { WebSocket } from "ws";
 import {
   CLOSE_NO_WINDOW,
@@ -14,8 +13,10 @@ import {
   type ScreenReport,
   parsePageFrame,
 } from "../../../contracts/page-protocol.js";
+import { APP_ROOT } from "../../identity.js";
+import { settingOf } from "../../settings.js";
 import type { PageId } from "../../../contracts/host-api.js";
-import { textOf } from "../../../core/values.js";
+import { messageOf } from "../../../core/values.js";
 import type { StringProtection } from "../../vault/secure-vault.js";
 import type {
   DesktopToolkit,
@@ -58,8 +59,6 @@ export const BROWSER_RUNTIME: RuntimeInfo = Object.freeze({
 /** The page file of each kind of window. */
 export const PAGE_FILES = Object.freeze({ workspace: "workspace.html", pill: "pill.html", menu: "popup-menu.html" });
 
-/** The application's root, two folders above `main` in both the sources and the built tree. */
-const APP_ROOT = join(dirname(fileURLToPath(import.meta.url)), "..", "..", "..", "..");
 const DEFAULT_SCREEN: ScreenReport = {
   width: 1920,
   height: 1080,
@@ -140,7 +139,7 @@ export class BrowserToolkit implements DesktopToolkit {
     };
     this.clipboard = new Clipboard({ env, platform: this.platform, commands: this.commands });
     this.chromiumPath = findChromium({
-      setting: options.chromium?.path ?? env["BRIMVALE_CHROMIUM"],
+      setting: options.chromium?.path ?? settingOf(env, "chromium"),
       platform: this.platform,
       find: (name) => this.commands.find(name),
     });
@@ -253,7 +252,7 @@ export class BrowserToolkit implements DesktopToolkit {
     try {
       this.beforeQuit.emit();
     } catch (error) {
-      this.log(`Brimvale: a step of the shutdown failed: ${error instanceof Error ? error.message : textOf(error)}`);
+      this.log(`Brimvale: a step of the shutdown failed: ${messageOf(error)}`);
     }
     for (const { window } of [...this.windows.values()]) window.destroy();
     await this.browser?.close();
@@ -266,9 +265,7 @@ export class BrowserToolkit implements DesktopToolkit {
     try {
       this.secondInstance.emit();
     } catch (error) {
-      this.log(
-        `Brimvale: bringing the workspace forward failed: ${error instanceof Error ? error.message : textOf(error)}`,
-      );
+      this.log(`Brimvale: bringing the workspace forward failed: ${messageOf(error)}`);
     }
     return this.workspaceAddress();
   }
@@ -476,7 +473,7 @@ export class BrowserToolkit implements DesktopToolkit {
       await this.openExternal(path);
       return "";
     } catch (error) {
-      return error instanceof Error ? error.message : textOf(error);
+      return messageOf(error);
     }
   }
 
@@ -519,7 +516,7 @@ export class BrowserToolkit implements DesktopToolkit {
     try {
       window.attach(link);
     } catch (error) {
-      this.log(`Brimvale: a page's load listener failed: ${error instanceof Error ? error.message : textOf(error)}`);
+      this.log(`Brimvale: a page's load listener failed: ${messageOf(error)}`);
     }
   }
 
@@ -569,7 +566,7 @@ export class BrowserToolkit implements DesktopToolkit {
       if (!this.handler) throw new Error(NOT_READY_MESSAGE);
       value = await this.handler({ operation, kind: "request", args, sender: window });
     } catch (error) {
-      from.send({ type: "reply", id, ok: false, error: error instanceof Error ? error.message : textOf(error) });
+      from.send({ type: "reply", id, ok: false, error: messageOf(error) });
       return;
     }
     if (!from.send({ type: "reply", id, ok: true, value })) {
@@ -586,7 +583,7 @@ export class BrowserToolkit implements DesktopToolkit {
       try {
         chooseMenuItem(menu.items, frame.path);
       } catch (error) {
-        this.log(`Brimvale: a menu entry failed: ${error instanceof Error ? error.message : textOf(error)}`);
+        this.log(`Brimvale: a menu entry failed: ${messageOf(error)}`);
       }
     }
   }

@@ -26,7 +26,7 @@ import {
   shell,
 } from "electron";
 import type { HostEventName, PageId } from "../../../contracts/host-api.js";
-import { textOf } from "../../../core/values.js";
+import { textOf, messageOf } from "../../../core/values.js";
 import type { StringProtection } from "../../vault/secure-vault.js";
 import type {
   CloseEvent,
@@ -44,7 +44,7 @@ import type {
 import { PDF_MARGIN_INCHES, PDF_WINDOW_SIZE, htmlDataUrl } from "../pdf-print.js";
 import type { ReplyEnvelope } from "../../../contracts/page-protocol.js";
 import { EVENT_CHANNEL, NOTICE_CHANNEL, PAGE_SWITCH, REQUEST_CHANNEL } from "./page-channels.js";
-import { APP_DATA_FOLDER } from "../../entries/start-options.js";
+import { APP_DATA_FOLDER } from "../../identity.js";
 
 export interface ElectronToolkitOptions {
   /** The folder of the built pages (`workspace.html`, `pill.html`). */
@@ -140,10 +140,6 @@ export function menuTemplate(items: readonly MenuItem[]): MenuItemConstructorOpt
         return { label: item.label, enabled: item.enabled ?? true, click: () => item.click() };
     }
   });
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : textOf(error);
 }
 
 /** Applies the shell's guards, and refuses webviews and sub-frame navigations, on one window's page. */

@@ -4,7 +4,7 @@ import {
   deploymentSettings,
   hostSettingsFromEnv,
   resolveHostSettings,
-} from "../../../src/main/shell/host-settings.js";
+} from "../../src/main/settings.js";
 
 describe("the host's deployment settings", () => {
   it("default to the product website and the store, the allowlist holding both website forms and the store", () => {

@@ -1,8 +1,10 @@
-// The host's deployment settings: where the product lives on the web, which outside hosts a page may
-// send the user to, and which program serves as the UI-automation bridge. They are not the user's settings (those live in the vault) and change only with a
-// deployment, through the start options or the environment.
-import { DEFAULT_WEBSITE_URL } from "../../core/dossier/audit-history.js";
-import { freezeDeep } from "../../core/values.js";
+// The deployment settings: where the product lives on the web, which outside hosts a page may send the
+// user to, which program serves as the UI-automation bridge, where the data and the command line's vault
+// live and which Chromium the browser runtime starts. They are not the user's settings (those live in the
+// vault) and change only with a deployment, through the start options or the environment. Every
+// BRIMVALE_* variable is named and read here and nowhere else.
+import { DEFAULT_WEBSITE_URL } from "../core/dossier/audit-history.js";
+import { freezeDeep } from "../core/values.js";
 
 export interface HostSettings {
   /** The product's website, opened from the How to Use & FAQ tab. */
@@ -38,6 +40,22 @@ export const HOST_SETTINGS_VARIABLES = freezeDeep({
   supportAddress: "BRIMVALE_SUPPORT_EMAIL",
   bridgeCommand: "BRIMVALE_BRIDGE_COMMAND",
 } as const);
+
+/** The variables of the start-up and the command line, by what they set. */
+export const SETTING_VARIABLES = freezeDeep({
+  dataDir: "BRIMVALE_DATA_DIR",
+  chromium: "BRIMVALE_CHROMIUM",
+  cliHome: "BRIMVALE_CLI_HOME",
+  cliSecret: "BRIMVALE_CLI_SECRET",
+} as const);
+
+export type Environment = Readonly<Record<string, string | undefined>>;
+
+/** One of those settings as the environment gives it; an empty variable counts as unset. */
+export function settingOf(env: Environment, setting: keyof typeof SETTING_VARIABLES): string | undefined {
+  const value = env[SETTING_VARIABLES[setting]];
+  return value === undefined || value === "" ? undefined : value;
+}
 
 function httpsHost(url: string, what: string): string {
   let parsed: URL;
@@ -98,7 +116,7 @@ function commandFromEnv(name: string, text: string): string[] {
 }
 
 /** The settings a deployment gave in the environment; unset or blank variables give nothing. */
-export function hostSettingsFromEnv(env: Readonly<Record<string, string | undefined>>): Partial<HostSettings> {
+export function hostSettingsFromEnv(env: Environment): Partial<HostSettings> {
   const value = (name: string) => {
     const text = env[name]?.trim();
     return text ? text : undefined;
@@ -123,7 +141,7 @@ export function hostSettingsFromEnv(env: Readonly<Record<string, string | undefi
  * application from starting.
  */
 export function deploymentSettings(
-  env: Readonly<Record<string, string | undefined>>,
+  env: Environment,
   log: (line: string) => void = (line) => process.stderr.write(`${line}\n`),
 ): Partial<HostSettings> {
   try {
