@@ -27,6 +27,7 @@ import { FakeToolkit } from "../support/fake-toolkit.js";
 import { type PackagedLayout, buildPackagedLayout, writeSeparateProducts } from "./packaged-layout.js";
 
 const ROOT = fileURLToPath(new URL("../..", import.meta.url));
+const PACKAGE_VERSION = (JSON.parse(readFileSync(join(ROOT, "package.json"), "utf8")) as { version: string }).version;
 const NETWORK_FAILURE = /E(NOTFOUND|AI_AGAIN|CONNREFUSED|CONNRESET|TIMEDOUT|NETUNREACH)\b/;
 
 interface ConfigModule {
@@ -97,7 +98,12 @@ describe.skipIf(skipReason !== null)("the Windows package", () => {
 
   beforeAll(() => {
     work = mkdtempSync(join(tmpdir(), "brimvale-package-"));
-    layout = buildPackagedLayout(join(work, "release"), writeSeparateProducts(join(work, "products")));
+    // The companion extension as the build made it; the bridge stays a stand-in (it is built elsewhere).
+    layout = buildPackagedLayout(join(work, "release"), {
+      ...writeSeparateProducts(join(work, "products")),
+      BRIMVALE_EXTENSION_DIR: join(ROOT, "build", "chrome-extension"),
+      BRIMVALE_EXTENSION_ZIP: join(ROOT, "build", "chrome-extension.zip"),
+    });
   }, 120_000);
 
   afterAll(() => {
@@ -159,7 +165,7 @@ describe.skipIf(skipReason !== null)("the Windows package", () => {
       ]) {
         expect(existsSync(path), path).toBe(true);
       }
-      expect(bundle).toMatchObject({ unpackedReady: true, zipReady: true, manifestVersion: "1.3.15" });
+      expect(bundle).toMatchObject({ unpackedReady: true, zipReady: true, manifestVersion: PACKAGE_VERSION });
       expect(launch.command).toBe(layout.executable);
     } finally {
       host.stop();

@@ -4,6 +4,8 @@
  */
 import type { AuditResult } from "../../core/audit-types.js";
 import type { AuditedItem } from "../../core/dossier/audit-history.js";
+import type { MessageSender } from "./browser-api.js";
+import { siteOf } from "./sites.js";
 
 /** A content script's finished check, for the history. */
 export interface RecordCheckMessage {
@@ -79,4 +81,28 @@ export function workerMessage(value: unknown): WorkerMessage | null {
     item: { source: text(item.source), prompt: text(item.prompt), text: text(item.text) },
     result: result as unknown as AuditResult,
   };
+}
+
+/** The extension itself: its id and the address its own pages start with. */
+export interface OwnExtension {
+  id: string;
+  base: string;
+}
+
+/**
+ * What the worker accepts, from whom: a finished check only from a chat site's top frame (where the content
+ * script runs), the history's clearing and a selector update only from the extension's own pages. Everything
+ * else, and anything from another extension, is refused.
+ */
+export function acceptedMessage(raw: unknown, sender: MessageSender, own: OwnExtension): WorkerMessage | null {
+  if (sender.id !== own.id) return null;
+  const message = workerMessage(raw);
+  if (message === null) return null;
+  const fromOwnPage = typeof sender.url === "string" && sender.url.startsWith(own.base);
+  if (message.kind === "record-check") {
+    const fromChat =
+      sender.tab !== undefined && sender.frameId === 0 && siteOf(sender.url ?? sender.tab.url) !== undefined;
+    return fromChat && !fromOwnPage ? message : null;
+  }
+  return fromOwnPage ? message : null;
 }

@@ -6,10 +6,9 @@
 import { createAuditHistory, EXTENSION_HISTORY_KEY } from "../../core/dossier/audit-history.js";
 import { createOTAManager } from "../../core/extension/ota-manager.js";
 import { extensionStore } from "../../core/extension/ota-store.js";
-import { extensionApi, readLocal, type MessageSender } from "../shared/browser-api.js";
-import { workerMessage, type Answer, type RecordCheckMessage } from "../shared/messages.js";
+import { extensionApi, readLocal } from "../shared/browser-api.js";
+import { acceptedMessage, type Answer, type RecordCheckMessage } from "../shared/messages.js";
 import { normalizeSettings, SETTINGS_KEY } from "../shared/settings.js";
-import { siteOf } from "../shared/sites.js";
 
 const api = extensionApi();
 const store = extensionStore(api.storage.local);
@@ -20,14 +19,6 @@ function serially<T>(work: () => Promise<T>): Promise<T> {
   const done = queue.then(work);
   queue = done.catch(() => undefined);
   return done;
-}
-
-function fromExtensionPage(sender: MessageSender): boolean {
-  return typeof sender.url === "string" && sender.url.startsWith(api.runtime.getURL(""));
-}
-
-function fromChatPage(sender: MessageSender): boolean {
-  return sender.tab !== undefined && sender.frameId === 0 && siteOf(sender.url ?? sender.tab.url) !== undefined;
 }
 
 /** An answer already in the history (the same chat opened again) is not recorded twice. */
@@ -64,12 +55,11 @@ async function syncSelectors(force: boolean): Promise<Answer> {
 }
 
 api.runtime.onMessage.addListener((raw, sender, reply) => {
-  if (sender.id !== api.runtime.id) return false;
-  const message = workerMessage(raw);
+  const message = acceptedMessage(raw, sender, { id: api.runtime.id, base: api.runtime.getURL("") });
   let answer: Promise<Answer> | null = null;
-  if (message?.kind === "record-check" && fromChatPage(sender)) answer = recordCheck(message);
-  else if (message?.kind === "sync-selectors" && fromExtensionPage(sender)) answer = syncSelectors(true);
-  else if (message?.kind === "clear-history" && fromExtensionPage(sender)) {
+  if (message?.kind === "record-check") answer = recordCheck(message);
+  else if (message?.kind === "sync-selectors") answer = syncSelectors(true);
+  else if (message?.kind === "clear-history") {
     answer = serially(async () => {
       await store.set(EXTENSION_HISTORY_KEY, []);
       return { ok: true };

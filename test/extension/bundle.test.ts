@@ -1,0 +1,73 @@
+// The extension as `npm run build` leaves it (the test run builds first): the folder, its manifest, the
+// archive, and the desktop application's extension card finding both in the checkout.
+import { readdirSync, readFileSync } from "node:fs";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { inflateRawSync } from "node:zlib";
+import { describe, expect, it } from "vitest";
+import { getBundledExtensionPaths } from "../../src/main/integrations/extension-bundle.js";
+import { matchPatterns } from "../../src/extension/shared/sites.js";
+
+const ROOT = fileURLToPath(new URL("../..", import.meta.url));
+const FOLDER = join(ROOT, "build", "chrome-extension");
+const ARCHIVE = join(ROOT, "build", "chrome-extension.zip");
+const pkg = JSON.parse(readFileSync(join(ROOT, "package.json"), "utf8")) as { version: string };
+const manifest = JSON.parse(readFileSync(join(FOLDER, "manifest.json"), "utf8")) as Record<string, unknown> & {
+  content_scripts: { matches: string[] }[];
+  content_security_policy: { extension_pages: string };
+};
+
+/** Every entry of a zip archive, read through its central directory and inflated. */
+function unzip(archive: Buffer): Map<string, Buffer> {
+  const end = archive.lastIndexOf(Buffer.from([0x50, 0x4b, 0x05, 0x06]));
+  const count = archive.readUInt16LE(end + 10);
+  let at = archive.readUInt32LE(end + 16);
+  const files = new Map<string, Buffer>();
+  for (let i = 0; i < count; i++) {
+    const nameLength = archive.readUInt16LE(at + 28);
+    const name = archive.subarray(at + 46, at + 46 + nameLength).toString("utf8");
+    const local = archive.readUInt32LE(at + 42);
+    const size = archive.readUInt32LE(at + 20);
+    const start = local + 30 + archive.readUInt16LE(local + 26) + archive.readUInt16LE(local + 28);
+    files.set(name, inflateRawSync(archive.subarray(start, start + size)));
+    at += 46 + nameLength + archive.readUInt16LE(at + 30) + archive.readUInt16LE(at + 32);
+  }
+  return files;
+}
+
+describe("the built extension", () => {
+  it("carries the project's version and asks for storage and the chat sites only", () => {
+    expect(manifest.manifest_version).toBe(3);
+    expect(manifest.version).toBe(pkg.version);
+    expect(manifest.permissions).toEqual(["storage"]);
+    expect(manifest.host_permissions).toEqual(matchPatterns());
+    expect(manifest.content_scripts[0]!.matches).toEqual(matchPatterns());
+    expect(JSON.stringify(manifest)).not.toMatch(/<all_urls>|externally_connectable|web_accessible_resources/);
+  });
+
+  it("runs only its own scripts, under a strict policy for its pages", () => {
+    const policy = manifest.content_security_policy.extension_pages;
+    expect(policy).toMatch(/default-src 'none'/);
+    expect(policy).toMatch(/script-src 'self';/);
+    expect(policy).not.toMatch(/unsafe|\*/);
+    for (const page of ["popup.html", "options.html"]) {
+      const html = readFileSync(join(FOLDER, page), "utf8");
+      expect(html).not.toMatch(/<script>|<script [^>]*src="(https?:)?\/\//);
+      expect(html).not.toMatch(/ on[a-z]+=/);
+    }
+    for (const script of readdirSync(FOLDER).filter((file) => file.endsWith(".js"))) {
+      expect(readFileSync(join(FOLDER, script), "utf8"), script).not.toMatch(/\beval\(|new Function\(|importScripts\(/);
+    }
+  });
+
+  it("packs exactly the folder's files into the archive", () => {
+    const files = unzip(readFileSync(ARCHIVE));
+    expect([...files.keys()].sort()).toEqual(readdirSync(FOLDER).sort());
+    for (const [name, content] of files) expect(content.equals(readFileSync(join(FOLDER, name))), name).toBe(true);
+  });
+
+  it("is what the desktop application's extension card finds in the checkout", () => {
+    const bundle = getBundledExtensionPaths({ isPackaged: false, resourcesPath: "", appRoot: ROOT, webStoreUrl: "" });
+    expect(bundle).toMatchObject({ unpackedReady: true, zipReady: true, manifestVersion: pkg.version });
+  });
+});
