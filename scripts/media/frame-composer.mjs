@@ -1,5 +1,6 @@
 // Lays out the walkthrough's frames in Chromium: a screenshot of the product, a ring around the part a
-// scene is about, and a caption bar below; plus the title and closing cards. Every frame is 1280 × 720.
+// scene is about, and a caption bar above it, clear of the player's controls, which cover the bottom of the
+// picture; plus the title and closing cards. Every frame is 1280 × 720.
 
 /* global document -- the callback given to page.waitForFunction runs in the page */
 
@@ -9,12 +10,12 @@ const STYLE = `
   * { box-sizing: border-box; }
   html, body { margin: 0; width: ${FRAME.width}px; height: ${FRAME.height}px; overflow: hidden; }
   body { background: #050811; color: #e6ebf5; font-family: "Segoe UI", system-ui, "DejaVu Sans", sans-serif; }
-  .shot { position: absolute; left: 50%; top: 0; transform-origin: top center; }
+  .shot { position: absolute; left: 50%; top: ${FRAME.captionHeight}px; transform-origin: top center; }
   .shot img { display: block; }
   .ring { position: absolute; border: 4px solid #fbbf24; border-radius: 14px;
     box-shadow: 0 0 0 9999px rgba(3, 6, 14, 0.45), 0 0 24px rgba(251, 191, 36, 0.55); }
-  .caption { position: absolute; left: 0; right: 0; bottom: 0; height: ${FRAME.captionHeight}px; display: flex;
-    align-items: center; gap: 18px; padding: 0 36px; background: #0c1220; border-top: 1px solid #2c3a57; }
+  .caption { position: absolute; left: 0; right: 0; top: 0; height: ${FRAME.captionHeight}px; display: flex;
+    align-items: center; gap: 18px; padding: 0 36px; background: #0c1220; border-bottom: 1px solid #2c3a57; }
   .step { flex: none; display: inline-flex; align-items: center; justify-content: center; width: 44px; height: 44px;
     border-radius: 50%; background: #2f6fec; color: #fff; font-size: 22px; font-weight: 700; }
   .caption-text { font-size: 26px; font-weight: 600; line-height: 1.25; }

@@ -88,7 +88,10 @@ export async function triggerActiveCaptureAndAudit(
     const key = hashResponseKey(app, answer);
     const { memory } = context;
     const checked = memory.lastAutoHash === key ? memory.autoAuditCache.get(key) : undefined;
-    if (options.reuseUnchanged === true && checked !== undefined) {
+    // A result checked under another verification mode is no answer to this grab: the user changed the mode
+    // to see the same answer judged again.
+    const persona = context.vault.state.settings.persona || "general";
+    if (options.reuseUnchanged === true && checked?.ok === true && checked.personaUsed === persona) {
       audit = checked;
       unchanged = true;
     } else {

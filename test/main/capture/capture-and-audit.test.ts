@@ -155,10 +155,19 @@ describe("capture-and-audit", () => {
     expect(fresh.audit).not.toEqual(first.audit);
     expect(vault.state.history).toHaveLength(2);
 
+    // So is the same answer under another verification mode.
+    vault.state.settings.persona = "legal";
+    const underLegal = await service.triggerActiveCaptureAndAudit({ showWorkspace: false, reuseUnchanged: true });
+    expect(underLegal.unchanged).toBeUndefined();
+    expect(vault.state.history).toHaveLength(3);
+    expect((await service.triggerActiveCaptureAndAudit({ showWorkspace: false, reuseUnchanged: true })).unchanged).toBe(
+      true,
+    );
+
     // A new answer is a new check, for the grab too.
     await standIn.configure({ answer: CLIPPED });
     const changed = await service.triggerActiveCaptureAndAudit({ showWorkspace: false, reuseUnchanged: true });
     expect(changed.unchanged).toBeUndefined();
-    expect(vault.state.history).toHaveLength(3);
+    expect(vault.state.history).toHaveLength(4);
   });
 });
