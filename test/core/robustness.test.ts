@@ -208,7 +208,8 @@ function randomRecords(random: Random): DossierRecords {
 
 /** Every "<" the page holds is markup the writer put there itself, which always opens a tag or a comment. */
 const STRAY_LESS_THAN = /<(?![a-zA-Z/!])/;
-const MARKUP_FROM_RECORDS = /<(?:script|b)>/;
+/** The page's one script is its print button's; any other, or a bold tag, would have come from a record. */
+const MARKUP_FROM_RECORDS = /<b>/;
 
 describe("the dossier writers under random records", () => {
   it("never throw, and the HTML page never carries a record's markup unescaped", () => {
@@ -217,6 +218,7 @@ describe("the dossier writers under random records", () => {
       const html = exportToHtml(records, { now: () => 0 });
       expect(html).not.toMatch(STRAY_LESS_THAN);
       expect(html).not.toMatch(MARKUP_FROM_RECORDS);
+      expect(html.match(/<script>/g)).toHaveLength(1);
       expect(typeof exportToCsv(records)).toBe("string");
       expect(typeof exportToMarkdown(records, { now: () => 0 })).toBe("string");
     });
@@ -231,7 +233,8 @@ describe("the dossier writers under random records", () => {
     const records = JSON.parse(json) as DossierRecords;
     expect(exportToHtml(records, { now: () => 0 })).toContain("[object Object]");
     expect(exportToCsv(records)).toContain('"[object Object]"');
-    expect(exportToMarkdown(records, { now: () => 0 })).toContain("[object Object]");
+    // Markdown shows the brackets as text, escaped so that no viewer reads them as a link.
+    expect(exportToMarkdown(records, { now: () => 0 })).toContain("\\[object Object\\]");
   });
 });
 

@@ -105,7 +105,8 @@ describe.skipIf(!chromiumPath())("a first run", () => {
     try {
       const { page } = workspace;
       await expect.poll(() => host.vault.state.firstRunCompleted).toBe(true);
-      expect(existsSync(join(dataDir, VAULT_FILE))).toBe(true);
+      // The save runs on the vault's own thread, so the file follows the change a moment later.
+      await expect.poll(() => existsSync(join(dataDir, VAULT_FILE))).toBe(true);
       const firstLook = await page.evaluate(() => ({
         panels: Array.from(document.querySelectorAll<HTMLElement>(".tab-panel"))
           .filter((panel) => !panel.hidden)
@@ -123,7 +124,7 @@ describe.skipIf(!chromiumPath())("a first run", () => {
           "--",
           "Ready to Check",
           "On-Device",
-          "Instant private check on your Windows PC. Zero chat text leaves your computer.",
+          `Instant private check on ${process.platform === "win32" ? "your Windows PC" : "this computer"}. Zero chat text leaves your computer.`,
           "Check an answer to see solid facts (green), guesswork (amber), and claims that need checking (red).",
         ],
         placeholder:

@@ -53,10 +53,11 @@ describe("npm start on the browser runtime", () => {
     const first = start(["--no-open", "--data-dir", dataDir]);
     try {
       const address = await firstLine(first);
-      expect(address).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/\?token=[0-9a-f]{64}$/);
+      // The token stands after the "#", which the browser keeps to itself and no server receives.
+      expect(address).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/workspace\.html#token=[0-9a-f]{64}$/);
       expect(first.stderr).toContain(`Brimvale Desktop Companion: browser runtime, data folder ${dataDir}`);
       const page = await fetch(address, { redirect: "manual" });
-      expect(page.status).toBe(303);
+      expect(page.status).toBe(200);
 
       // The data folder may come from the environment just as well.
       const second = start(["--no-open"], { BRIMVALE_DATA_DIR: dataDir });
