@@ -2,6 +2,7 @@
 // every host name resolves to one HTTPS server on loopback that serves our own pages under the chat sites'
 // real host names (a throwaway certificate made with openssl), and the browser writes its own network log.
 import { execFileSync } from "node:child_process";
+import { createHash, createPublicKey } from "node:crypto";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { createServer } from "node:https";
 import { tmpdir } from "node:os";
@@ -28,7 +29,11 @@ function makeCertificate(dir, hosts) {
     ]),
     { stdio: "ignore" },
   );
-  return { key: readFileSync(keyFile, "utf8"), cert: readFileSync(certFile, "utf8") };
+  const cert = readFileSync(certFile, "utf8");
+  // The public key's SHA-256 digest, which Chromium trusts by flag; extension workers ignore other overrides.
+  const publicKey = createPublicKey(cert).export({ type: "spki", format: "der" });
+  const spki = createHash("sha256").update(publicKey).digest("base64");
+  return { key: readFileSync(keyFile, "utf8"), cert, spki };
 }
 
 /** The addresses of every URL request in a Chromium network log, which may be cut short at the browser's exit. */
@@ -54,7 +59,8 @@ function chromiumPath() {
 export async function launchExtensionBrowser({ hosts, respond, viewport = { width: 1100, height: 800 } }) {
   const dir = mkdtempSync(join(tmpdir(), "brimvale-extension-"));
   const served = [];
-  const server = createServer(makeCertificate(dir, hosts), (request, response) => {
+  const { key, cert, spki } = makeCertificate(dir, hosts);
+  const server = createServer({ key, cert }, (request, response) => {
     const host = (request.headers.host ?? "").replace(/:\d+$/, "");
     const path = (request.url ?? "/").split("?")[0];
     served.push({ host, path });
@@ -79,6 +85,7 @@ export async function launchExtensionBrowser({ hosts, respond, viewport = { widt
       // Every name goes to the loopback server: nothing can leave the machine, whatever is asked for.
       `--host-resolver-rules=MAP * 127.0.0.1:${server.address().port}`,
       `--log-net-log=${netLog}`,
+      `--ignore-certificate-errors-spki-list=${spki}`,
     ],
   });
   const worker = context.serviceWorkers()[0] ?? (await context.waitForEvent("serviceworker"));

@@ -7,9 +7,12 @@ import { CHAT_SITES } from "../../src/extension/shared/sites.js";
 
 export const SCREENSHOT_DIR = join(fileURLToPath(new URL("../..", import.meta.url)), "test-output", "extension");
 
+/** The selector update service's host in the tests, served by the same loopback server. */
+export const UPDATE_HOST = "selectors.brimvale.example";
+
 export interface ExtensionBrowser extends LaunchedExtensionBrowser {
-  /** Serves `html` at `https://host/path` from now on. */
-  route(host: string, path: string, html: string): void;
+  /** Serves `html` at `https://host/path` from now on; `json` for the update service's JSON. */
+  route(host: string, path: string, body: string): void;
   open(url: string): Promise<Page>;
   extensionPage(path: string): Promise<Page>;
 }
@@ -17,14 +20,19 @@ export interface ExtensionBrowser extends LaunchedExtensionBrowser {
 export async function openExtensionBrowser(): Promise<ExtensionBrowser> {
   const pages = new Map<string, string>();
   const launched = await launchExtensionBrowser({
-    hosts: CHAT_SITES.flatMap((site) => site.hosts),
+    hosts: [...CHAT_SITES.flatMap((site) => site.hosts), UPDATE_HOST],
     respond: (host, path) => {
       const body = pages.get(`${host}${path}`);
-      return body === undefined ? undefined : { status: 200, body };
+      if (body === undefined) return undefined;
+      // The update service answers the extension's worker, whose origin is the extension's own.
+      if (host === UPDATE_HOST) {
+        return { status: 200, body, type: "application/json", headers: { "access-control-allow-origin": "*" } };
+      }
+      return { status: 200, body };
     },
   });
   return Object.assign(launched, {
-    route: (host: string, path: string, html: string) => void pages.set(`${host}${path}`, html),
+    route: (host: string, path: string, body: string) => void pages.set(`${host}${path}`, body),
     async open(url: string) {
       const page = await launched.context.newPage();
       await page.goto(url);

@@ -1,15 +1,17 @@
 // The built extension in Debian's Chromium, on our own pages served under the chat sites' real host names.
+import { createHash } from "node:crypto";
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { audit } from "../../src/core/scoring/heuristic-auditor.js";
+import { canonicalSerialize } from "../../src/core/extension/ota-manager.js";
 import { EXTENSION_HISTORY_KEY } from "../../src/core/dossier/audit-history.js";
 import { NOT_RECOGNISED } from "../../src/extension/shared/texts.js";
 import { SETTINGS_KEY, DEFAULT_SETTINGS } from "../../src/extension/shared/settings.js";
 import { scoreText } from "../../src/extension/shared/dom.js";
 import { chromiumPath } from "../support/chromium-path.js";
-import { openExtensionBrowser, SCREENSHOT_DIR, type ExtensionBrowser } from "./extension-browser.js";
+import { openExtensionBrowser, SCREENSHOT_DIR, UPDATE_HOST, type ExtensionBrowser } from "./extension-browser.js";
 import { CHAT_SITES, cssOf, exchangeHtml, sitePage, sitePageParts, type PageOptions } from "./site-pages.js";
 
 const TREATY = {
@@ -23,6 +25,8 @@ const MOON = {
   answerHtml: "<p>The moon is made of green cheese, which is why it looks pale. This is completely fabricated.</p>",
 };
 /** The extension's globals, as the worker sees them. */
+declare const chrome: { runtime: { sendMessage(message: unknown): Promise<unknown> } };
+
 interface WorkerGlobals {
   chrome: {
     storage: {
@@ -338,5 +342,66 @@ describe.skipIf(!chromiumPath())("the extension in Chromium", () => {
     expect(own.length).toBeGreaterThan(0);
     for (const address of own) expect(siteHosts.has(new URL(address).hostname), address).toBe(true);
     expect(served.filter((request) => request.path.includes("/api/selectors"))).toEqual([]);
+  });
+});
+
+describe.skipIf(!chromiumPath())("selector updates in Chromium", () => {
+  const CONSTANT = "brimvale-test-constant-25";
+  let browser: ExtensionBrowser;
+
+  beforeAll(async () => {
+    browser = await openExtensionBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close().catch(() => undefined);
+  });
+
+  function payload(selectors: Record<string, unknown>, constant = CONSTANT): string {
+    const integrity = createHash("sha256")
+      .update(`${constant}:${canonicalSerialize(selectors)}`)
+      .digest("hex");
+    return JSON.stringify({ selectors, integrity });
+  }
+
+  it("takes a verified update from the address the user set, and refuses one whose digest does not match", async () => {
+    const options = await browser.extensionPage("options.html");
+    const sync = () => options.evaluate(() => chrome.runtime.sendMessage({ kind: "sync-selectors" }));
+    const requests = () => browser.served.filter((request) => request.host === UPDATE_HOST).length;
+
+    browser.route(
+      UPDATE_HOST,
+      "/api/selectors.json",
+      payload({ chatgpt: { assistantNodes: "section.updated-turn" } }, "x".repeat(25)),
+    );
+    await browser.worker.evaluate(
+      ([key, next]) => (globalThis as unknown as WorkerGlobals).chrome.storage.local.set({ [key as string]: next }),
+      [
+        SETTINGS_KEY,
+        { ...DEFAULT_SETTINGS, updateUrl: `https://${UPDATE_HOST}`, integrityConstant: CONSTANT },
+      ] as const,
+    );
+    await expect(sync()).resolves.toMatchObject({
+      ok: false,
+      error: expect.stringMatching(/Integrity signature mismatch/),
+    });
+    expect(requests()).toBe(1);
+
+    browser.route(UPDATE_HOST, "/api/selectors.json", payload({ chatgpt: { assistantNodes: "section.updated-turn" } }));
+    await expect(sync()).resolves.toEqual({ ok: true, message: "Selectors are up to date." });
+    expect(requests()).toBe(2);
+
+    // A page that only the updated selector finds.
+    const chat = CHAT_SITES.find((entry) => entry.key === "chatgpt")!;
+    browser.route(
+      chat.hosts[0]!,
+      "/c/updated",
+      '<!doctype html><html><body><main id="thread"><div data-message-author-role="user">Why?</div>' +
+        '<section class="updated-turn"><div class="markdown">The treaty was signed on 24 October 1648, according to the records.</div></section>' +
+        "</main><textarea></textarea></body></html>",
+    );
+    const page = await browser.open(`https://${chat.hosts[0]}/c/updated`);
+    await expect.poll(() => page.locator('brimvale-check[data-part="badge"] .score').textContent()).toMatch(/\d/);
+    await page.close();
+    await options.close();
   });
 });
