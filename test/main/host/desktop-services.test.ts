@@ -162,10 +162,11 @@ describe("capture and the pill in the desktop host", () => {
     const { toolkit, host, workspace, errors } = await hostWithStandIn();
     try {
       await host.bridge.sendCommand("configure", { exitOnCommand: true });
-      toolkit.clipboard = "Honey never spoils when it is sealed and kept dry.";
-      for (let i = 0; i < 2; i++) {
+      // Two different answers, since a grab of an unchanged one shows the stored check instead of a new one.
+      for (const answer of ["Honey never spoils when it is sealed and kept dry.", "Octopuses have three hearts."]) {
+        toolkit.clipboard = answer;
         const result = (await toolkit.request(workspace, "captureActiveDesktop")) as CaptureAndAuditResult;
-        expect(result.capture).toMatchObject({ method: "clipboard", text: toolkit.clipboard });
+        expect(result.capture).toMatchObject({ method: "clipboard", text: answer });
       }
       expect(host.engine.getHistory()).toHaveLength(2);
       expect(errors).toEqual([BRIDGE_GONE_WARNING]);
