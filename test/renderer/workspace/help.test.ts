@@ -61,6 +61,15 @@ describe("the questions", () => {
     expect(await count.textContent()).toBe("1 question");
   });
 
+  it.each([
+    ["linux", ["Which AI platforms are supported?"]],
+    ["truth", ["How does Brimvale judge an AI answer, and what do the colours mean?"]],
+  ])("answers a search for %s", async (word, questions) => {
+    const { page } = await open();
+    await page.fill("#faq-search-input", word);
+    expect((await faqState(page)).filter((card) => card.shown).map((card) => card.question)).toEqual(questions);
+  });
+
   it("opens and closes a question on a click, and its store link goes through the host", async () => {
     const { page, host } = await open();
     await page.click("#faq-q-6");
