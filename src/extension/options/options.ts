@@ -31,14 +31,6 @@ function show(): void {
   );
 }
 
-/** The address's origin, for which the worker needs the user's leave to ask. */
-async function allowUpdateOrigin(address: string): Promise<boolean> {
-  if (address === "" || !api.permissions) return true;
-  const origins = [`${new URL(address).origin}/*`];
-  if (await api.permissions.contains({ origins })) return true;
-  return api.permissions.request({ origins }).catch(() => false);
-}
-
 async function save(): Promise<void> {
   const next: Record<string, unknown> = { ...settings };
   for (const key of CHOICES) next[key] = $<HTMLSelectElement>(key).value;
@@ -58,10 +50,6 @@ async function save(): Promise<void> {
 
 async function syncNow(): Promise<void> {
   const status = $("sync-status");
-  if (settings.updateUrl !== "" && !(await allowUpdateOrigin(settings.updateUrl))) {
-    status.textContent = "The browser did not allow requests to the update address.";
-    return;
-  }
   status.textContent = "Checking…";
   const answer = (await api.runtime.sendMessage({ kind: "sync-selectors" })) as Answer | undefined;
   status.textContent = answer?.ok ? (answer.message ?? "Done.") : (answer?.error ?? "The update failed.");

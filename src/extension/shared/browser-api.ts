@@ -35,10 +35,6 @@ export interface ExtensionApi {
     query(filter: { active: boolean; currentWindow: boolean }): Promise<{ id?: number; url?: string }[]>;
     sendMessage(tabId: number, message: unknown): Promise<unknown>;
   };
-  permissions?: {
-    request(filter: { origins: string[] }): Promise<boolean>;
-    contains(filter: { origins: string[] }): Promise<boolean>;
-  };
 }
 
 export function extensionApi(): ExtensionApi {
