@@ -71,14 +71,15 @@ export async function runBrowserRuntime(args: readonly string[], io: BrowserRunt
       return 1;
     }
   }
-  const address = toolkit.workspaceAddress();
-  if (!options.open) io.stdout(`${address}\n`);
+  // Only an address the user asked for carries the token: the windows opened here get it through their
+  // browser, and a terminal's scrollback or a log is no place for it.
+  if (!options.open) io.stdout(`${toolkit.workspaceAddress()}\n`);
   else {
     const how =
       toolkit.windowMode === "chromium"
         ? `Windows open in Chromium (${toolkit.chromiumPath}).`
         : "No Chromium was found (set BRIMVALE_CHROMIUM to its path): the workspace opens in your default browser.";
-    io.stderr(`${how}\nThe workspace's address, with its access token (keep it to yourself): ${address}\n`);
+    io.stderr(`${how}\nTo open the workspace in another browser, start Brimvale with --no-open and open the address it prints.\n`);
   }
   io.onStopSignal(() => toolkit.quit());
   await toolkit.closed;

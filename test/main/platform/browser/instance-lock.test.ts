@@ -1,12 +1,18 @@
-// One browser-runtime host per data folder: the lock file, its take-over when its process has ended, and a
-// second launch reaching the running host over its loopback server.
+// One browser-runtime host per data folder: the lock file, its take-over when its process has ended or is
+// no host of ours (a reused process id, checked against a real unrelated process), and a second launch
+// reaching the running host over its loopback server.
+import { type ChildProcess, spawn } from "node:child_process";
 import { readFileSync, statSync, writeFileSync } from "node:fs";
+import { type Server, createServer } from "node:http";
+import { type AddressInfo, createServer as createNetServer } from "node:net";
 import { join } from "node:path";
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
 import {
   LOCK_FILE,
   acquireInstanceLock,
   bringRunningHostForward,
+  claimInstanceLock,
+  processStartTime,
 } from "../../../../src/main/platform/browser/instance-lock.js";
 import { PageServer } from "../../../../src/main/platform/browser/page-server.js";
 import { useTempFolders } from "../../vault/vault-fixtures.js";
@@ -66,5 +72,108 @@ describe("a second launch", () => {
     expect(calls).toBe(1);
     await server.close();
     await expect(bringRunningHostForward(holder)).rejects.toThrow("could not be reached");
+  });
+});
+
+describe("a lock left behind by a host that is gone", () => {
+  /** A live process of another program, as a reused process id would name after a crash or a restart. */
+  function unrelatedProcess(): ChildProcess {
+    const child = spawn("sleep", ["30"], { stdio: "ignore" });
+    stopLater.push(child);
+    return child;
+  }
+  const stopLater: ChildProcess[] = [];
+  afterEach(() => {
+    for (const child of stopLater.splice(0)) child.kill();
+  });
+
+  async function closedPort(): Promise<number> {
+    const probe = createServer();
+    await new Promise<void>((resolve) => probe.listen(0, "127.0.0.1", resolve));
+    const { port } = probe.address() as AddressInfo;
+    await new Promise((resolve) => probe.close(resolve));
+    return port;
+  }
+
+  function writeLock(dataDir: string, holder: object): void {
+    writeFileSync(join(dataDir, LOCK_FILE), JSON.stringify(holder), { mode: 0o600 });
+  }
+
+  const self = () => ({ pid: process.pid, port: 4100, token: "c".repeat(64) });
+
+  it("is taken over when its process id now belongs to a process that started later", async () => {
+    const dataDir = tempFolder();
+    const other = unrelatedProcess();
+    writeLock(dataDir, { pid: other.pid, startedAt: "1", port: await closedPort(), token: "a".repeat(64) });
+    const claim = await claimInstanceLock(dataDir, self(), {
+      bringForward: () => Promise.reject(new Error("the holder must not even be asked")),
+    });
+    expect(claim.acquired).toBe(true);
+    expect(JSON.parse(readFileSync(join(dataDir, LOCK_FILE), "utf8"))).toEqual(self());
+  });
+
+  it.each([
+    ["whose port is closed", "closed"],
+    ["whose port another program answers", "foreign"],
+  ] as const)("is taken over when it names a live process %s", async (_name, kind) => {
+    const dataDir = tempFolder();
+    const other = unrelatedProcess();
+    // The start time matches, or was never written: only the port can tell this process is no host of ours.
+    let port = await closedPort();
+    let foreign: Server | null = null;
+    if (kind === "foreign") {
+      foreign = createServer((_request, response) => response.writeHead(404).end());
+      await new Promise<void>((resolve) => foreign!.listen(0, "127.0.0.1", resolve));
+      port = (foreign.address() as AddressInfo).port;
+    }
+    writeLock(dataDir, { pid: other.pid, port, token: "a".repeat(64) });
+    try {
+      expect((await claimInstanceLock(dataDir, self())).acquired).toBe(true);
+    } finally {
+      foreign?.close();
+    }
+  });
+
+  it("is left alone when its host does not answer, and the refusal says what to do", async () => {
+    const dataDir = tempFolder();
+    const other = unrelatedProcess();
+    const silent = createNetServer(() => undefined);
+    await new Promise<void>((resolve) => silent.listen(0, "127.0.0.1", resolve));
+    const holder = { pid: other.pid!, port: (silent.address() as AddressInfo).port, token: "a".repeat(64) };
+    writeLock(dataDir, holder);
+    try {
+      const claim = claimInstanceLock(dataDir, self(), { bringForward: (h) => bringRunningHostForward(h, 200) });
+      await expect(claim).rejects.toThrow(`kill ${other.pid}`);
+      await expect(
+        claimInstanceLock(dataDir, self(), { bringForward: (h) => bringRunningHostForward(h, 200) }),
+      ).rejects.toThrow(`delete ${join(dataDir, LOCK_FILE)}`);
+      expect(JSON.parse(readFileSync(join(dataDir, LOCK_FILE), "utf8"))).toEqual(holder);
+    } finally {
+      silent.close();
+    }
+  });
+
+  it("names a running host of ours, which is asked to come forward", async () => {
+    const dataDir = tempFolder();
+    const server = await PageServer.start({
+      pagesDir: tempFolder(),
+      onConnection: () => undefined,
+      onBringForward: () => "http://127.0.0.1/workspace.html",
+    });
+    const first = {
+      pid: process.pid,
+      startedAt: processStartTime(process.pid)!,
+      port: server.port,
+      token: server.token,
+    };
+    try {
+      expect((await claimInstanceLock(dataDir, first)).acquired).toBe(true);
+      expect(await claimInstanceLock(dataDir, { ...self(), pid: 999_999 })).toMatchObject({
+        acquired: false,
+        address: "http://127.0.0.1/workspace.html",
+      });
+    } finally {
+      await server.close();
+    }
   });
 });
