@@ -79,7 +79,9 @@ export async function runBrowserRuntime(args: readonly string[], io: BrowserRunt
       toolkit.windowMode === "chromium"
         ? `Windows open in Chromium (${toolkit.chromiumPath}).`
         : "No Chromium was found (set BRIMVALE_CHROMIUM to its path): the workspace opens in your default browser.";
-    io.stderr(`${how}\nTo open the workspace in another browser, start Brimvale with --no-open and open the address it prints.\n`);
+    io.stderr(
+      `${how}\nTo open the workspace in another browser, start Brimvale with --no-open and open the address it prints.\n`,
+    );
   }
   io.onStopSignal(() => toolkit.quit());
   await toolkit.closed;
