@@ -1,27 +1,56 @@
-// The browser runtime's page connection: what a runAudit of a 10 KB answer costs from the workspace page in
-// Chromium, through the WebSocket, the host and back, against the same audit called in the host itself;
-// and the host's resident memory when idle and after 1,000 audits through the connection (the history
-// keeps 500 records, so memory should stop growing there).
+// The browser runtime as the user runs it, on a data folder on disk:
+// - what a runAudit costs from the workspace page in Chromium, through the page connection, the host and back,
+//   while the history grows to 500 saved checks and once it is full, against the same audit called in the host,
+//   with the longest stall of the host's event loop meanwhile (a stall over 16 ms drops a frame of the pages);
+// - the host's memory (medians of several readings, the heap after a full collection) and the Chromium memory
+//   of the workspace and pill windows (proportional set size of the whole Chromium process tree), idle and
+//   after 500 and 1,000 audits.
+// Every answer differs (four languages, numbers changed per call), so no cache or repeated text helps.
 import { spawn } from "node:child_process";
-import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { performance } from "node:perf_hooks";
+import { monitorEventLoopDelay, performance } from "node:perf_hooks";
 import { fileURLToPath } from "node:url";
 import { chromium } from "playwright-core";
-import WebSocket from "ws";
 import { startDesktopHost } from "../dist/main/host/desktop-host.js";
 import { BrowserToolkit } from "../dist/main/platform/browser/browser-toolkit.js";
 
 const CHROMIUM = "/usr/bin/chromium";
-const CALLS = 500;
-const SENTENCE = "The Treaty of Westphalia ended the Thirty Years' War in 1648, according to most historians. ";
-const REQUEST = {
-  prompt: "What ended the Thirty Years' War?",
-  responseText: SENTENCE.repeat(Math.ceil(10_000 / SENTENCE.length)).slice(0, 10_000),
-  history: [],
-  platform: "Desktop Companion",
-};
+const HISTORY_LIMIT = 500;
+const AT_FULL = 200;
+const SENTENCES = [
+  "According to the 2021 national census, the city had 2,148,271 residents.",
+  "I think the figure might perhaps be somewhat higher today, but I am not sure.",
+  "Según el informe del Banco Mundial de 2019, la producción creció un 12,5 %.",
+  "Es posible que la cifra sea algo mayor, aunque no estoy seguro.",
+  "D'après l'INSEE, la population a atteint 67 millions d'habitants en 2020.",
+  "Il semble que l'effet soit peut-être plus faible que prévu.",
+  "Laut dem Statistischen Bundesamt lebten 2022 rund 84 Millionen Menschen in Deutschland.",
+  "Vielleicht ist der Wert etwas höher, aber das ist nicht sicher.",
+];
+
+/** An answer of about `size` characters of its own for each index. */
+function answerFor(index, size) {
+  const parts = [];
+  for (let i = 0, length = 0; length < size; i++) {
+    const sentence = SENTENCES[(index * 5 + i * 3) % SENTENCES.length].replace(/\d+/, (n) =>
+      String(Number(n) + index + i),
+    );
+    parts.push(sentence);
+    length += sentence.length + 1;
+  }
+  return parts.join(" ").slice(0, size);
+}
+
+function requestFor(index, size = 2048) {
+  return {
+    prompt: `Question ${index}: how many?`,
+    responseText: answerFor(index, size),
+    history: [],
+    platform: "Bench",
+  };
+}
 
 function stats(times) {
   const sorted = [...times].sort((a, b) => a - b);
@@ -29,64 +58,85 @@ function stats(times) {
   return { median: at(0.5), p99: at(0.99) };
 }
 
-function line(label, { median, p99 }) {
-  console.log(`${label.padEnd(44)} median ${median.toFixed(3).padStart(8)} ms   p99 ${p99.toFixed(3).padStart(8)} ms`);
+const median = (values) => stats(values).median;
+
+function line(label, { median, p99 }, extra = "") {
+  console.log(
+    `${label.padEnd(52)} median ${median.toFixed(3).padStart(8)} ms   p99 ${p99.toFixed(3).padStart(8)} ms${extra}`,
+  );
 }
 
-/** A memory-backed folder where there is one: the disk's flush times would drown what is measured here. */
-const SCRATCH = existsSync("/dev/shm") ? "/dev/shm" : tmpdir();
+/** The event loop's delays while `work` runs: the longest and the 99th percentile, in milliseconds. */
+async function withLoopDelay(work) {
+  const histogram = monitorEventLoopDelay({ resolution: 1 });
+  histogram.enable();
+  const result = await work();
+  histogram.disable();
+  return { result, maxMs: histogram.max / 1e6, p99Ms: histogram.percentile(99) / 1e6 };
+}
+
+const loopText = ({ maxMs, p99Ms }) =>
+  `   event loop: longest stall ${maxMs.toFixed(1)} ms, p99 ${p99Ms.toFixed(1)} ms`;
 
 async function roundTrip() {
-  const dataDir = mkdtempSync(join(SCRATCH, "brimvale-bench-"));
+  const dataDir = mkdtempSync(join(tmpdir(), "brimvale-bench-"));
   const toolkit = await BrowserToolkit.create({ dataDir, windows: "none", osKeyStore: false, log: () => undefined });
-  const host = await startDesktopHost({
-    toolkit,
-    log: () => undefined,
-  });
+  const host = await startDesktopHost({ toolkit, log: () => undefined, createCaptureService: null });
   const browser = await chromium.launch({ executablePath: CHROMIUM });
   try {
     const page = await browser.newPage();
     await page.goto(toolkit.pageAddress("workspace"));
-    const pageCalls = (operation, args, calls) =>
+    await page.waitForFunction(() => typeof globalThis.brimvaleAPI?.runAudit === "function");
+    /** Each request of `requests` in turn from the page, timed in the page. */
+    const pageAudits = (requests) =>
+      page.evaluate(async (requests) => {
+        const times = [];
+        for (const request of requests) {
+          const t0 = performance.now();
+          await globalThis.brimvaleAPI.runAudit(request);
+          times.push(performance.now() - t0);
+        }
+        return times;
+      }, requests);
+    const pageCalls = (operation, calls) =>
       page.evaluate(
-        async ({ operation, args, calls }) => {
+        async ({ operation, calls }) => {
           const times = [];
           for (let i = 0; i < calls; i++) {
             const t0 = performance.now();
-            await globalThis.brimvaleAPI[operation](...args);
+            await globalThis.brimvaleAPI[operation]();
             times.push(performance.now() - t0);
           }
           return times;
         },
-        { operation, args, calls },
+        { operation, calls },
       );
-    // Every audit saves the whole vault, whose cost grows with the history; both paths therefore run in
-    // alternating blocks that each start from an empty history, so they are timed over the same saves.
-    const BLOCK = 50;
-    const inProcess = [];
-    const throughPage = [];
-    await pageCalls("runAudit", [REQUEST], BLOCK); // warm-up of both ends
-    for (let block = 0; block < CALLS / BLOCK; block++) {
-      host.engine.clearHistory();
-      for (let i = 0; i < BLOCK; i++) {
-        const t0 = performance.now();
-        await host.engine.runAudit(REQUEST);
-        inProcess.push(performance.now() - t0);
-      }
-      host.engine.clearHistory();
-      throughPage.push(...(await pageCalls("runAudit", [REQUEST], BLOCK)));
+    let next = 0;
+    const requests = (count, size) => Array.from({ length: count }, () => requestFor(next++, size));
+
+    await pageAudits(requests(20)); // warm-up of both ends
+    await host.engine.clearHistory();
+    const growing = await withLoopDelay(() => pageAudits(requests(HISTORY_LIMIT)));
+    const bands = [0, 100, 200, 300, 400].map((from) => median(growing.result.slice(from, from + 100)).toFixed(2));
+    console.log(`runAudit 2 KB from the page, medians per 100 saved checks: ${bands.join(", ")} ms`);
+    line(`runAudit 2 KB page → host → page, 0 to ${HISTORY_LIMIT} saved`, stats(growing.result), loopText(growing));
+
+    const full = await withLoopDelay(() => pageAudits(requests(AT_FULL)));
+    line(`runAudit 2 KB page → host → page, at ${HISTORY_LIMIT} saved`, stats(full.result), loopText(full));
+    const inHost = [];
+    for (const request of requests(AT_FULL)) {
+      const t0 = performance.now();
+      await host.engine.runAudit(request);
+      inHost.push(performance.now() - t0);
     }
-    const local = stats(inProcess);
-    const remote = stats(throughPage);
-    line(`runAudit 10 KB in the host (${CALLS} calls)`, local);
-    line("runAudit 10 KB page → WebSocket → host → page", remote);
-    console.log(`${"the connection's share at the median".padEnd(44)} ${(remote.median - local.median).toFixed(3)} ms`);
-    host.engine.clearHistory();
-    line("getHistory of an empty history from the page", stats(await pageCalls("getHistory", [], CALLS)));
-    line(
-      "copyText of the 10 KB answer from the page",
-      stats(await pageCalls("copyText", [REQUEST.responseText], CALLS)),
-    );
+    line(`runAudit 2 KB in the host, at ${HISTORY_LIMIT} saved`, stats(inHost));
+    const long = await withLoopDelay(() => pageAudits(requests(100, 10_240)));
+    line(`runAudit 10 KB page → host → page, at ${HISTORY_LIMIT} saved`, stats(long.result), loopText(long));
+    const listing = await withLoopDelay(() => pageCalls("getHistory", 50));
+    line(`getHistory from the page, ${HISTORY_LIMIT} saved checks`, stats(listing.result), loopText(listing));
+    await host.vault.save();
+    const bytes = readFileSync(join(dataDir, "vault.bin")).length;
+    console.log(`${"the vault on disk at 500 saved checks".padEnd(52)} ${(bytes / 2 ** 20).toFixed(1)} MB`);
   } finally {
     await browser.close();
     toolkit.quit();
@@ -95,70 +145,155 @@ async function roundTrip() {
   }
 }
 
-/**
- * The host as `npm start -- --no-open` runs it, in a process of its own; it answers the bench's "measure"
- * messages with its resident memory and, after a full collection, its heap in use.
- */
-async function memory() {
-  const dataDir = mkdtempSync(join(tmpdir(), "brimvale-bench-"));
-  const start = fileURLToPath(new URL("../dist/main/entries/browser-main.js", import.meta.url));
-  const script = `process.on("message", () => {
-  globalThis.gc();
-  const { rss, heapUsed } = process.memoryUsage();
-  process.send({ rss, heapUsed });
-});
-const { startBrowserRuntime } = await import(${JSON.stringify(start)});
-await startBrowserRuntime(["--no-open", "--data-dir", ${JSON.stringify(dataDir)}]);`;
-  const child = spawn(process.execPath, ["--expose-gc", "--input-type=module", "-e", script], {
-    env: { PATH: process.env.PATH },
-    stdio: ["ignore", "pipe", "ignore", "ipc"],
-  });
-  const measure = () =>
-    new Promise((resolve) => {
-      child.once("message", ({ rss, heapUsed }) => resolve({ rss: rss / 2 ** 20, heap: heapUsed / 2 ** 20 }));
-      child.send("measure");
-    });
-  const report = (label, { rss, heap }) =>
-    console.log(`${label.padEnd(44)} ${rss.toFixed(1).padStart(8)} MB resident, ${heap.toFixed(1)} MB heap in use`);
+// --- memory ---------------------------------------------------------------------------------------------------
+
+/** The proportional set size of a process in MB, from its smaps_rollup; 0 for one that is gone. */
+function pssMb(pid) {
   try {
-    const address = await new Promise((resolve) => {
-      let out = "";
-      child.stdout.on("data", (chunk) => {
-        out += chunk;
-        if (out.includes("\n")) resolve(out.split("\n")[0]);
+    const match = /^Pss:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, "utf8"));
+    return match ? Number(match[1]) / 1024 : 0;
+  } catch {
+    return 0;
+  }
+}
+
+/** Every process below `root`, with its name. */
+function descendants(root) {
+  const children = new Map();
+  for (const entry of readdirSync("/proc")) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, "utf8");
+      // The name is in parentheses and may hold spaces; the parent's pid follows its state.
+      const after = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+      const parent = Number(after[1]);
+      const name = stat.slice(stat.indexOf("(") + 1, stat.lastIndexOf(")"));
+      if (!children.has(parent)) children.set(parent, []);
+      children.get(parent).push({ pid: Number(entry), name });
+    } catch {
+      // a process that ended while the folder was read
+    }
+  }
+  const found = [];
+  const walk = (pid) => {
+    for (const child of children.get(pid) ?? []) {
+      found.push(child);
+      walk(child.pid);
+    }
+  };
+  walk(root);
+  return found;
+}
+
+/** A virtual display for the runtime's Chromium windows; its number is chosen by the X server. */
+async function startDisplay() {
+  const server = spawn("Xvfb", ["-displayfd", "1", "-screen", "0", "1920x1080x24", "-nolisten", "tcp"], {
+    stdio: ["ignore", "pipe", "ignore"],
+  });
+  const display = await new Promise((resolve, reject) => {
+    server.once("error", reject);
+    server.stdout.once("data", (chunk) => resolve(`:${String(chunk).trim()}`));
+  });
+  return { display, stop: () => server.kill("SIGTERM") };
+}
+
+/**
+ * The host with its windows open in Chromium on a virtual display, in a process of its own, with the stand-in
+ * bridge playing a chat window so the pill shows. It answers "measure" with its resident memory, its heap after a
+ * full collection and its pid; "audit" with audits of varied answers; "stop" by quitting as the user does.
+ */
+const CHILD = `
+import { startDesktopHost } from ${JSON.stringify(new URL("../dist/main/host/desktop-host.js", import.meta.url).href)};
+import { BrowserToolkit } from ${JSON.stringify(new URL("../dist/main/platform/browser/browser-toolkit.js", import.meta.url).href)};
+const { dataDir, bridge } = JSON.parse(process.env.BENCH_CHILD);
+const toolkit = await BrowserToolkit.create({ dataDir, windows: "chromium", osKeyStore: false, log: () => undefined });
+const host = await startDesktopHost({ toolkit, log: () => undefined, settings: { bridgeCommand: bridge } });
+process.on("message", async (message) => {
+  if (message.type === "measure") {
+    globalThis.gc();
+    const { rss, heapUsed } = process.memoryUsage();
+    process.send({ rss, heapUsed, chromium: toolkit.chromiumPid ?? 0 });
+  } else if (message.type === "audit") {
+    for (const request of message.requests) await host.engine.runAudit(request);
+    process.send({ done: true });
+  } else if (message.type === "stop") {
+    toolkit.quit();
+    await toolkit.closed;
+    // The channel to the bench would keep the process alive once everything else has ended.
+    process.disconnect();
+  }
+});
+process.send({ ready: true });
+`;
+
+async function memory() {
+  if (!existsSync(CHROMIUM)) {
+    console.log("Chromium memory: no Chromium at", CHROMIUM);
+    return;
+  }
+  const dataDir = mkdtempSync(join(tmpdir(), "brimvale-bench-"));
+  const screen = await startDisplay();
+  const standIn = fileURLToPath(new URL("../scripts/uia-bridge-stand-in.mjs", import.meta.url));
+  const child = spawn(process.execPath, ["--expose-gc", "--input-type=module", "-e", CHILD], {
+    env: {
+      PATH: process.env.PATH,
+      HOME: dataDir,
+      DISPLAY: screen.display,
+      BENCH_CHILD: JSON.stringify({ dataDir, bridge: [process.execPath, standIn] }),
+    },
+    stdio: ["ignore", "ignore", "inherit", "ipc"],
+  });
+  const exited = new Promise((resolve) => child.once("exit", (code, signal) => resolve(signal ?? code)));
+  const ask = (message) =>
+    new Promise((resolve) => {
+      child.once("message", resolve);
+      child.send(message);
+    });
+  const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
+  /** Five readings a little apart, each figure their median. */
+  const measure = async () => {
+    const readings = [];
+    for (let i = 0; i < 5; i++) {
+      const { rss, heapUsed, chromium } = await ask({ type: "measure" });
+      const tree = chromium ? [{ pid: chromium }, ...descendants(chromium)] : [];
+      readings.push({
+        rss: rss / 2 ** 20,
+        heap: heapUsed / 2 ** 20,
+        chromium: tree.reduce((sum, { pid }) => sum + pssMb(pid), 0),
+        processes: tree.length,
       });
-    });
-    const url = new URL(address);
-    // A page's connection as Chromium makes it: our origin and the token's cookie.
-    const socket = new WebSocket(`ws://${url.host}/bridge?page=workspace`, {
-      headers: { Origin: url.origin, Cookie: `brimvale-${url.port}=${url.searchParams.get("token")}` },
-    });
-    await new Promise((resolve) => socket.once("open", resolve));
-    const replies = new Map();
-    socket.on("message", (data) => {
-      const frame = JSON.parse(String(data));
-      replies.get(frame.id)?.(frame);
-      replies.delete(frame.id);
-    });
-    let id = 0;
-    const audits = async (count) => {
-      for (let i = 0; i < count; i++) {
-        await new Promise((resolve) => {
-          const mine = ++id;
-          replies.set(mine, resolve);
-          socket.send(JSON.stringify({ type: "request", id: mine, operation: "runAudit", args: [REQUEST] }));
-        });
-      }
-    };
-    report("host memory, idle", await measure());
-    await audits(500);
-    report("host memory, after 500 audits (history full)", await measure());
-    await audits(500);
-    report("host memory, after 1,000 audits", await measure());
-    socket.close();
+      await sleep(300);
+    }
+    const of = (field) => median(readings.map((reading) => reading[field]));
+    return { rss: of("rss"), heap: of("heap"), chromium: of("chromium"), processes: of("processes") };
+  };
+  const report = (label, { rss, heap, chromium, processes }) =>
+    console.log(
+      `${label.padEnd(36)} host ${rss.toFixed(1).padStart(6)} MB resident, ${heap.toFixed(1).padStart(5)} MB heap after GC;` +
+        ` Chromium ${chromium.toFixed(0).padStart(4)} MB PSS in ${processes} processes`,
+    );
+  let next = 0;
+  const audits = (count) => ask({ type: "audit", requests: Array.from({ length: count }, () => requestFor(next++)) });
+  try {
+    await new Promise((resolve) => child.once("message", resolve));
+    // The windows load, the stand-in reports its chat window and the pill appears.
+    await sleep(4000);
+    report("idle, workspace and pill open", await measure());
+    await audits(HISTORY_LIMIT);
+    report("after 500 audits (history full)", await measure());
+    await audits(HISTORY_LIMIT);
+    report("after 1,000 audits", await measure());
+    child.send({ type: "stop" });
+    const ended = await Promise.race([exited, sleep(15_000).then(() => "still running")]);
+    console.log(
+      `${"the host after quitting".padEnd(36)} ${ended === 0 ? "ended by itself" : `did not end (${ended})`}`,
+    );
   } finally {
-    child.kill("SIGTERM");
-    await new Promise((resolve) => child.once("exit", resolve));
+    if (child.exitCode === null && child.signalCode === null) {
+      child.kill("SIGKILL");
+      await exited;
+    }
+    screen.stop();
     rmSync(dataDir, { recursive: true, force: true });
   }
 }

@@ -256,8 +256,21 @@ export interface RuntimeInfo {
 }
 
 /** Everything the workspace needs at start. */
-/** A history entry as the list shows it: the record without its answer, which the detail fetches on its own. */
-export type HistoryEntry = Omit<AuditRecord, "responseText">;
+/** The members of a record that the history list shows and searches; the detail fetches the whole record. */
+export const HISTORY_ENTRY_FIELDS = Object.freeze([
+  "id",
+  "timestamp",
+  "platform",
+  "persona",
+  "personaName",
+  "prompt",
+  "responseSnippet",
+  "score",
+  "grade",
+] as const);
+
+/** A history entry as the list shows it. */
+export type HistoryEntry = Pick<AuditRecord, (typeof HISTORY_ENTRY_FIELDS)[number]>;
 
 /** What the last save of the vault came to: stored, or failed and kept in the host's memory until a retry works. */
 export type SaveState =

@@ -5,12 +5,13 @@ import { detectInstalledBrowsers } from "../integrations/extension-bundle.js";
 import { APP_VERSION } from "../identity.js";
 import { extensionBundle, getMcpStatus } from "./integration-operations.js";
 import { type OperationContext, argumentRecord } from "./operation-context.js";
-import type {
-  AuditRequest,
-  AuditResponse,
-  FolderShown,
-  HistoryEntry,
-  VaultSnapshot,
+import {
+  type AuditRequest,
+  type AuditResponse,
+  type FolderShown,
+  HISTORY_ENTRY_FIELDS,
+  type HistoryEntry,
+  type VaultSnapshot,
 } from "../../contracts/host-records.js";
 
 const ENTRIES = new WeakMap<AuditRecord, HistoryEntry>();
@@ -20,8 +21,7 @@ export function historyEntries(records: readonly AuditRecord[]): HistoryEntry[] 
   return records.map((record) => {
     let entry = ENTRIES.get(record);
     if (entry === undefined) {
-      const { responseText: _answer, ...rest } = record;
-      entry = rest;
+      entry = Object.fromEntries(HISTORY_ENTRY_FIELDS.map((field) => [field, record[field]])) as HistoryEntry;
       ENTRIES.set(record, entry);
     }
     return entry;

@@ -51,13 +51,20 @@ function answerText(record: PlainRecord): string {
   return textField(record.responseText) || textField(record.responseSnippet);
 }
 
-/** The list holds records without their answers; the detail fetches the whole record of the one it shows. */
-const isWhole = (record: PlainRecord) => Object.hasOwn(record, "responseText");
+/**
+ * The list holds only what it shows of each record; the detail fetches the whole record of the one it shows.
+ * Records are whole by where they came from, since a stored record may lack any member.
+ */
+const WHOLE = new WeakSet<PlainRecord>();
+const isWhole = (record: PlainRecord) => WHOLE.has(record);
 
 async function wholeRecord(page: WorkspacePage, record: PlainRecord): Promise<PlainRecord> {
   if (isWhole(record)) return record;
-  const whole = await page.api.getAuditRecord(textField(record.id));
-  return isRecord(whole) ? whole : record;
+  const reply = await page.api.getAuditRecord(textField(record.id));
+  // A record gone meanwhile (Clear All in another step) is shown as the list had it.
+  const whole: PlainRecord = isRecord(reply) ? reply : { ...record };
+  WHOLE.add(whole);
+  return whole;
 }
 
 /** Shows the whole record in the detail once it is in, if the user has not picked another meanwhile. */
@@ -235,10 +242,19 @@ export function renderDossierDetail(page: WorkspacePage, record: PlainRecord | n
   setText("dossier-detail-grade", textField(record.grade) || TEXTS.gradeChecked);
   setText("dossier-detail-meta", metaText(record));
   setText("dossier-detail-summary", questionPart(textField(record.prompt)) + verdictFor(score, false));
+  const whole = isWhole(record);
+  byId("dossier-detail-card").setAttribute("aria-busy", String(!whole));
+  if (!whole) {
+    // The list's entry has no factors, findings or answer: they follow with the whole record.
+    byId("dossier-detail-bars").replaceChildren();
+    byId("dossier-detail-bullets").replaceChildren();
+    page.applyHighlightsToElement(box, textField(record.responseSnippet), null);
+    void showWholeRecord(page, record);
+    return;
+  }
   buildFactorRows(byId("dossier-detail-bars"), record.breakdown);
   page.applyHighlightsToElement(box, answerText(record), buildAuditPayloadFromRecord(record).result);
   renderFindings(byId("dossier-detail-bullets"), record.strengths, record.warnings);
-  if (!isWhole(record)) void showWholeRecord(page, record);
 }
 
 function setExportMessage(text: string, isError = false): void {
