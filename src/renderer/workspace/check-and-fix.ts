@@ -122,6 +122,8 @@ export async function runLiveEvaluation(
   responseText = fieldValue("input-response"),
   history: readonly ThreadTurn[] = page.state.threadTurns,
 ): Promise<void> {
+  // The grab's "already checked" line spoke of the result it showed, not of this check.
+  setText("capture-msg", "");
   const request = { prompt, responseText, history: history.map((turn) => ({ ...turn })), platform: TEXTS.platform };
   const reply = await page.api.runAudit(request).catch(refusal);
   if (isRecord(reply) && reply.ok === true) {

@@ -205,11 +205,17 @@ describe("grabbing the latest answer", () => {
     expect(host.vault.state.history).toHaveLength(1);
     expect(await textOf(page, "#dossier-count-tag")).toBe("1");
 
+    await runCheck(page, ANSWER);
+    expect(await textOf(page, "#capture-msg")).toBe("");
+    await page.click("#btn-capture-active");
+    await idle();
+    expect(await textOf(page, "#capture-msg")).toBe("Already checked: the newest answer has not changed");
+
     await host.host.bridge.sendCommand("configure", { answer: `${ANSWER} Sources: none given.` });
     await page.click("#btn-capture-active");
     await idle();
     expect(await textOf(page, "#capture-msg")).toBe("");
-    expect(host.vault.state.history).toHaveLength(2);
+    expect(host.vault.state.history).toHaveLength(3);
   });
 
   it("keeps the boxes and says where to find an answer when neither the chat window nor the clipboard holds one", async () => {
