@@ -10,17 +10,29 @@ export const APP_NAME = "Brimvale Desktop Companion";
 /** The application's folder: the one that holds package.json, dist/ and assets/ (src/ in a checkout). */
 export const APP_ROOT = join(fileURLToPath(new URL(".", import.meta.url)), "..", "..");
 
-function packageVersion(): string {
-  const manifest = JSON.parse(readFileSync(new URL("../../package.json", import.meta.url), "utf8")) as unknown;
-  const version = (manifest as { version?: unknown } | null)?.version;
-  if (typeof version !== "string" || version === "") throw new Error("package.json names no version.");
+let version: string | undefined;
+
+/**
+ * The version of the package the application ships in, read on first use and kept: importing this module
+ * reads no file, so a module bundled on its own (the vault, in its crash test) still loads.
+ */
+export function appVersion(): string {
+  if (version === undefined) {
+    const manifest = JSON.parse(readFileSync(join(APP_ROOT, "package.json"), "utf8")) as unknown;
+    const given = (manifest as { version?: unknown } | null)?.version;
+    if (typeof given !== "string" || given === "") throw new Error("package.json names no version.");
+    version = given;
+  }
   return version;
 }
 
-export const APP_VERSION = packageVersion();
-
 /** The window title and the tray's tooltip. */
-export const APP_TITLE = `${APP_NAME} v${APP_VERSION}`;
+export function appTitle(): string {
+  return `${APP_NAME} v${appVersion()}`;
+}
 
 /** The data folder's name under the platform's per-user application-data folder, for both runtimes. */
 export const APP_DATA_FOLDER = APP_NAME;
+
+/** The vault's file in the data folder (and in the command line's vault folder). */
+export const VAULT_FILE = "vault.bin";

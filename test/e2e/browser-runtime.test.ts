@@ -4,7 +4,7 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { VAULT_FILE } from "../../src/main/vault/secure-vault.js";
+import { VAULT_FILE } from "../../src/main/identity.js";
 import { chromiumPath } from "../support/chromium-path.js";
 import { useTempFolders } from "../main/vault/vault-fixtures.js";
 import { openPage, screenshot, startHost } from "./harness.js";

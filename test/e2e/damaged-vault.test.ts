@@ -10,7 +10,7 @@ import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { Browser } from "playwright-core";
 import { KEY_FILE } from "../../src/main/platform/browser/secret-store.js";
-import { VAULT_FILE } from "../../src/main/vault/secure-vault.js";
+import { VAULT_FILE } from "../../src/main/identity.js";
 import { chromiumPath } from "../support/chromium-path.js";
 import { aesFile, useTempFolders } from "../main/vault/vault-fixtures.js";
 import { launchPageBrowser, openPage, screenshot, startHost } from "./harness.js";

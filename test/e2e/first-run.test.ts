@@ -10,7 +10,7 @@ import net from "node:net";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { evaluate } from "../../src/core/evaluation/evaluator.js";
-import { VAULT_FILE } from "../../src/main/vault/secure-vault.js";
+import { VAULT_FILE } from "../../src/main/identity.js";
 import { chromiumPath } from "../support/chromium-path.js";
 import { useTempFolders } from "../main/vault/vault-fixtures.js";
 import { openPage, screenshot, startHost } from "./harness.js";

@@ -2,7 +2,6 @@
 // outside call is recorded, and the tests play the platform's part (a page finishing its load, a
 // click on the tray, a second launch, a page sending a message) through the helpers below.
 import { findOperation, type HostEventName, type PageId } from "../../src/contracts/host-api.js";
-import type { StringProtection } from "../../src/main/vault/secure-vault.js";
 import type {
   CloseEvent,
   DesktopToolkit,
@@ -20,6 +19,7 @@ import type {
   TrayOptions,
   WindowGuards,
   WindowOptions,
+  StringProtection,
 } from "../../src/main/platform/desktop-toolkit.js";
 import type { RuntimeInfo } from "../../src/contracts/host-records.js";
 

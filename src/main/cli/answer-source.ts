@@ -1,6 +1,6 @@
 // Reading one answer for the audit, from a file or standard input, as the text it must be.
 import { readFileSync } from "node:fs";
-import { describeFileFailure } from "./cli-support.js";
+import { describeFileFailure } from "../platform/files.js";
 import { terminalSafe } from "./scorecard.js";
 import { decodeText } from "./text-input.js";
 

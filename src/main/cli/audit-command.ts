@@ -23,10 +23,10 @@ import {
   EXIT_FAILURE,
   EXIT_OK,
   EXIT_USAGE,
-  describeFileFailure,
   joinOptionValues,
   valueOptionNames,
 } from "./cli-support.js";
+import { describeFileFailure } from "../platform/files.js";
 import { auditAndSave } from "./saved-audit.js";
 import { renderPromptDoctor, renderScorecard, renderSecondOpinion, terminalSafe } from "./scorecard.js";
 import { controlCharacterProblem, decodeText } from "./text-input.js";

@@ -1,28 +1,11 @@
-import { messageOf } from "../../core/values.js";
-// What the command-line subcommands share: their exit codes, how they read their options, and how they word a
-// failure for a person.
+// What the command-line subcommands share: their exit codes, how they read their options and how they count
+// things for a person.
 
 export const EXIT_OK = 0;
 export const EXIT_FAILURE = 1;
 export const EXIT_USAGE = 2;
 /** A score fell below the one given with --fail-under. */
 export const EXIT_BELOW_THRESHOLD = 3;
-
-/** A file-system failure in a few plain words; the errno text is for the rest. */
-export function describeFileFailure(failure: unknown): string {
-  const code = (failure as { code?: unknown } | null)?.code;
-  switch (code) {
-    case "ENOENT":
-      return "no such file";
-    case "EISDIR":
-      return "it is a folder, not a file";
-    case "EACCES":
-    case "EPERM":
-      return "permission denied";
-    default:
-      return messageOf(failure);
-  }
-}
 
 /** "1 citation", "2 citations", "0 citations". */
 export function countOf(count: number, noun: string): string {

@@ -3,15 +3,8 @@
 import { parseArgs } from "node:util";
 import type { AuditRecord } from "../../core/audit-types.js";
 import { isRecord, messageOf } from "../../core/values.js";
-import {
-  EXIT_FAILURE,
-  EXIT_OK,
-  EXIT_USAGE,
-  countOf,
-  describeFileFailure,
-  joinOptionValues,
-  valueOptionNames,
-} from "./cli-support.js";
+import { EXIT_FAILURE, EXIT_OK, EXIT_USAGE, countOf, joinOptionValues, valueOptionNames } from "./cli-support.js";
+import { describeFileFailure } from "../platform/files.js";
 import { type CliVaultContext, cliVaultDir, openCliVault } from "../vault/cli-vault.js";
 import { DesktopEngine } from "../engine/desktop-engine.js";
 import { GRADE_WIDTH, terminalSafe } from "./scorecard.js";

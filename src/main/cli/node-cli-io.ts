@@ -12,7 +12,8 @@ import type { CliVaultContext } from "../vault/cli-vault.js";
 import type { HistoryCommandIo } from "./history-command.js";
 import { nodeLockProcesses } from "../vault/lock-processes.js";
 import { outputWidth, takesColour } from "./terminal.js";
-import { NODE_CONFIG_FILES, PRIVATE_FILE_MODE } from "../integrations/config-files.js";
+import { NODE_CONFIG_FILES } from "../integrations/config-files.js";
+import { PRIVATE_FILE_MODE } from "../platform/files.js";
 
 /**
  * A worker spends about a tenth of a second loading and compiling the engine before its first answer, on a core

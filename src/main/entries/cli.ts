@@ -47,7 +47,7 @@ async function main(args: readonly string[]): Promise<number | undefined> {
       return help(rest[0]);
     case "--version":
     case "-v":
-      process.stdout.write(`${(await import("../identity.js")).APP_VERSION}\n`);
+      process.stdout.write(`${(await import("../identity.js")).appVersion()}\n`);
       return 0;
     case undefined:
       process.stderr.write(USAGE);

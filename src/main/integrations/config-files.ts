@@ -1,19 +1,5 @@
-import { randomBytes } from "node:crypto";
-import {
-  closeSync,
-  fsyncSync,
-  mkdirSync,
-  openSync,
-  readFileSync,
-  readdirSync,
-  renameSync,
-  rmSync,
-  statSync,
-  writeSync,
-} from "node:fs";
-
-/** Owner-only permissions, for files that hold private chat text such as exported dossiers. */
-export const PRIVATE_FILE_MODE = 0o600;
+import { mkdirSync, readFileSync, readdirSync, statSync } from "node:fs";
+import { writeFileAtomic } from "../platform/files.js";
 
 /** The file operations the integrations need, so tests can root them in a temporary folder. */
 export interface ConfigFiles {
@@ -35,24 +21,6 @@ function statOf(path: string) {
     return statSync(path);
   } catch {
     return undefined;
-  }
-}
-
-function writeFileAtomic(path: string, data: Uint8Array | string, mode = 0o666): void {
-  const temp = `${path}.${process.pid}-${randomBytes(6).toString("hex")}.tmp`;
-  try {
-    const fd = openSync(temp, "wx", mode);
-    try {
-      const bytes = typeof data === "string" ? Buffer.from(data, "utf8") : data;
-      for (let done = 0; done < bytes.length;) done += writeSync(fd, bytes, done);
-      fsyncSync(fd);
-    } finally {
-      closeSync(fd);
-    }
-    renameSync(temp, path);
-  } catch (error) {
-    rmSync(temp, { force: true });
-    throw error;
   }
 }
 

@@ -2,7 +2,7 @@
 import { dirname } from "node:path";
 import type { AuditRecord } from "../../core/audit-types.js";
 import { detectInstalledBrowsers } from "../integrations/extension-bundle.js";
-import { APP_VERSION } from "../identity.js";
+import { appVersion } from "../identity.js";
 import { extensionBundle, getMcpStatus } from "./integration-operations.js";
 import { type OperationContext, argumentRecord } from "./operation-context.js";
 import {
@@ -34,7 +34,7 @@ export function historyEntries(records: readonly AuditRecord[]): HistoryEntry[] 
  */
 export function getBootstrap(ctx: OperationContext) {
   return {
-    version: APP_VERSION,
+    version: appVersion(),
     snapshot: ctx.vault.getSafeRendererSnapshot(),
     saveState: ctx.vault.saveState,
     history: historyEntries(ctx.engine.getHistory()),

@@ -2,7 +2,7 @@
 // text or as a PDF printed from the HTML dossier in a hidden hardened window.
 import { join } from "node:path";
 import { isRecord } from "../../core/values.js";
-import { PRIVATE_FILE_MODE } from "../integrations/config-files.js";
+import { PRIVATE_FILE_MODE } from "../platform/files.js";
 import type { SaveDialogOptions } from "../platform/desktop-toolkit.js";
 import { type OperationContext, argumentText } from "./operation-context.js";
 import type { ExportAnswer } from "../../contracts/host-records.js";

@@ -2,7 +2,6 @@
 // the host operations, capture and the pill are written against it once; the Electron runtime and the
 // browser runtime (a Node host with pages in Chromium) each implement it, and the tests pass a fake.
 import type { HostEventName, HostEventPayloads, PageId } from "../../contracts/host-api.js";
-import type { StringProtection } from "../vault/secure-vault.js";
 import type { RuntimeInfo } from "../../contracts/host-records.js";
 
 export interface Point {
@@ -145,6 +144,21 @@ export interface PageMessage {
  * page's error (its message only); for a notice the value is dropped.
  */
 export type PageMessageHandler = (message: PageMessage) => Promise<unknown>;
+
+/**
+ * The operating system's string protection (DPAPI on Windows). The three calls are those of the desktop
+ * toolkit's own service, so it plugs in as it is.
+ */
+export interface StringProtection {
+  isEncryptionAvailable(): boolean;
+  encryptString(text: string): Uint8Array;
+  decryptString(blob: Uint8Array): string;
+  /**
+   * The AES-256-GCM key of a protection whose blob is the IV, the tag and the ciphertext, so the save thread can
+   * seal the vault itself. A service that only the main thread may call (the desktop toolkit's) has none.
+   */
+  readonly gcmKey?: Uint8Array;
+}
 
 export interface ToolkitPaths {
   /** The per-user data folder (the vault's folder). */

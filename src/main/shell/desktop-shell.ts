@@ -13,7 +13,7 @@ import type { CaptureService, PillService, Shell } from "./host-services.js";
 import { GlobalHotkey } from "./hotkey.js";
 import { type TrayActions, buildTrayMenu } from "./tray-menu.js";
 import { WorkspaceWindow } from "./workspace-window.js";
-import { APP_TITLE } from "../identity.js";
+import { appTitle } from "../identity.js";
 import type { OpenResult, TabRequest, WindowState } from "../../contracts/host-records.js";
 
 export interface DesktopShellOptions {
@@ -117,7 +117,7 @@ export class DesktopShell implements Shell {
   createTray(): void {
     this.tray = this.options.toolkit.createTray({
       icon: this.options.iconPath,
-      tooltip: APP_TITLE,
+      tooltip: appTitle(),
       onClick: () => this.guarded("tray click", () => this.showWorkspaceWindow()),
     });
     this.rebuildTrayMenu();

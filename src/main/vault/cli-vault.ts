@@ -7,10 +7,11 @@
  */
 import { existsSync, mkdirSync } from "node:fs";
 import { join, posix, resolve, win32 } from "node:path";
-import { describeFileFailure } from "../cli/cli-support.js";
-import { createKeyFile, readKeyFile } from "./key-file.js";
+import { describeFileFailure } from "../platform/files.js";
+import { createKeyFile, readKeyFile } from "../platform/key-file.js";
 import { type LockProcesses, withFileLock } from "./vault-lock.js";
-import { SecureVault, VAULT_FILE } from "./secure-vault.js";
+import { SecureVault } from "./secure-vault.js";
+import { VAULT_FILE } from "../identity.js";
 import { SETTING_VARIABLES, settingOf } from "../settings.js";
 
 export const KEY_FILE = "vault.key";

@@ -22,6 +22,7 @@ import type { AuditRecord } from "../../core/audit-types.js";
 import type { CustomPersona } from "../../core/scoring/personas.js";
 import { DEFAULT_LOCAL_MODEL_TIMEOUT_SECONDS, DEFAULT_LOCAL_MODEL_URL } from "../../core/evaluation/local-model.js";
 import { freezeDeep, isRecord, messageOf } from "../../core/values.js";
+import { VAULT_FILE } from "../identity.js";
 import type { SaveState, VaultDamage, VaultSettings, VaultSnapshot } from "../../contracts/host-records.js";
 import {
   AES_PREFIX,
@@ -35,21 +36,7 @@ import {
   assembleText,
   writeVaultFile,
 } from "./vault-file.js";
-
-/**
- * The operating system's string protection (DPAPI on Windows). The three calls are those of the desktop
- * toolkit's own service, so it plugs in as it is.
- */
-export interface StringProtection {
-  isEncryptionAvailable(): boolean;
-  encryptString(text: string): Uint8Array;
-  decryptString(blob: Uint8Array): string;
-  /**
-   * The AES-256-GCM key of a protection whose blob is the IV, the tag and the ciphertext, so the save thread can
-   * seal the vault itself. A service that only the main thread may call (the desktop toolkit's) has none.
-   */
-  readonly gcmKey?: Uint8Array;
-}
+import type { StringProtection } from "../platform/desktop-toolkit.js";
 
 /** Where saves are written: at once (returning nothing) or later (settling the promise). */
 export interface VaultWriter {
@@ -107,7 +94,6 @@ export interface VaultState {
  */
 export type VaultFileStatus = "absent" | "sound" | "damaged" | "locked" | "unreadable";
 
-export const VAULT_FILE = "vault.bin";
 export const HISTORY_LIMIT = 500;
 
 /** The OS string protection each platform has, named as its users know it. */

@@ -12,7 +12,7 @@
 import { randomBytes } from "node:crypto";
 import { linkSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { setTimeout as delay } from "node:timers/promises";
-import { describeFileFailure } from "../cli/cli-support.js";
+import { describeFileFailure } from "../platform/files.js";
 
 /** Who holds a lock. */
 export interface LockOwner {

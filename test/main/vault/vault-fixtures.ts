@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach } from "vitest";
-import type { StringProtection } from "../../../src/main/vault/secure-vault.js";
+import type { StringProtection } from "../../../src/main/platform/desktop-toolkit.js";
 
 export const SECRET = "fallback secret of the tests";
 

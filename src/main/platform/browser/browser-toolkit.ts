@@ -17,7 +17,6 @@ import { APP_ROOT } from "../../identity.js";
 import { settingOf } from "../../settings.js";
 import type { PageId } from "../../../contracts/host-api.js";
 import { messageOf } from "../../../core/values.js";
-import type { StringProtection } from "../../vault/secure-vault.js";
 import type {
   DesktopToolkit,
   DisplayInfo,
@@ -32,6 +31,7 @@ import type {
   Tray,
   WindowGuards,
   WindowOptions,
+  StringProtection,
 } from "../desktop-toolkit.js";
 import { ChromiumBrowser } from "./chromium-browser.js";
 import { type ChromiumStart, findChromium } from "./chromium-process.js";

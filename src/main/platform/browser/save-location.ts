@@ -3,7 +3,7 @@
 // taken, and created at once, so nothing else can take the same name before the host writes to it.
 import { closeSync, mkdirSync, openSync } from "node:fs";
 import { extname, join } from "node:path";
-import { PRIVATE_FILE_MODE } from "../../integrations/config-files.js";
+import { PRIVATE_FILE_MODE } from "../files.js";
 
 const FALLBACK_NAME = "Brimvale-Export";
 const MAX_NAME_LENGTH = 200;

@@ -9,9 +9,10 @@
 import { createCipheriv, createDecipheriv, createHash, randomBytes } from "node:crypto";
 import { closeSync, mkdirSync, openSync, readSync } from "node:fs";
 import { join } from "node:path";
-import { createKeyFile, readKeyFile } from "../../vault/key-file.js";
-import { type StringProtection, VAULT_FILE } from "../../vault/secure-vault.js";
+import { createKeyFile, readKeyFile } from "../key-file.js";
+import { VAULT_FILE } from "../../identity.js";
 import type { SystemCommands } from "./system-commands.js";
+import type { StringProtection } from "../desktop-toolkit.js";
 
 export const KEY_FILE = "vault.key";
 const SERVICE = "brimvale-desktop-companion";

@@ -27,7 +27,6 @@ import {
 } from "electron";
 import type { HostEventName, PageId } from "../../../contracts/host-api.js";
 import { textOf, messageOf } from "../../../core/values.js";
-import type { StringProtection } from "../../vault/secure-vault.js";
 import type {
   CloseEvent,
   DesktopToolkit,
@@ -40,6 +39,7 @@ import type {
   Tray,
   WindowGuards,
   WindowOptions,
+  StringProtection,
 } from "../desktop-toolkit.js";
 import { PDF_MARGIN_INCHES, PDF_WINDOW_SIZE, htmlDataUrl } from "../pdf-print.js";
 import type { ReplyEnvelope } from "../../../contracts/page-protocol.js";

@@ -3,7 +3,8 @@
 import { chmodSync, existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { SecureVault, VAULT_FILE } from "../../../../src/main/vault/secure-vault.js";
+import { SecureVault } from "../../../../src/main/vault/secure-vault.js";
+import { VAULT_FILE } from "../../../../src/main/identity.js";
 import { KEY_FILE, openVaultKey } from "../../../../src/main/platform/browser/secret-store.js";
 import { systemCommands } from "../../../../src/main/platform/browser/system-commands.js";
 import { aesFile, useTempFolders } from "../../vault/vault-fixtures.js";

@@ -2,7 +2,7 @@
 // other accounts could read is refused with a message saying how to make it private, never used.
 import { randomBytes } from "node:crypto";
 import { closeSync, fstatSync, fsyncSync, openSync, readFileSync, rmSync, writeSync } from "node:fs";
-import { describeFileFailure } from "../cli/cli-support.js";
+import { describeFileFailure } from "./files.js";
 
 const KEY_BYTES = 32;
 /** Group and other permission bits: any of them lets another account at the key. */
