@@ -4,6 +4,7 @@ import { describe, expect, it, vi } from "vitest";
 import { auditReply, completedEvent } from "./saved-records.js";
 import { textOf, runCheck } from "./page-reading.js";
 import { scoredAs, useWorkspace } from "./workspace-session.js";
+import { screenshot } from "../../e2e/harness.js";
 
 const open = useWorkspace();
 
@@ -202,6 +203,7 @@ describe("grabbing the latest answer", () => {
     await idle();
     expect(await textOf(page, "#capture-msg")).toBe("Already checked: the newest answer has not changed");
     expect(await textOf(page, "#score-circle")).toBe("7.2");
+    await screenshot(page, "grab-already-checked");
     expect(host.vault.state.history).toHaveLength(1);
     expect(await textOf(page, "#dossier-count-tag")).toBe("1");
 
