@@ -1,6 +1,15 @@
 // Audit time by answer size, on realistic answers and on hostile ones built to provoke slow matching.
+import { execFileSync } from "node:child_process";
 import { audit } from "../dist/core/scoring/heuristic-auditor.js";
 import { medianMs, report, sizeLabel } from "./harness.mjs";
+
+const ENGINE_URL = new URL("../dist/core/scoring/heuristic-auditor.js", import.meta.url).href;
+const FIRST_AUDIT = `
+const t0 = performance.now();
+const { audit } = await import(${JSON.stringify(ENGINE_URL)});
+audit(JSON.parse(process.argv[1]), "Summarise what is known about this topic, with sources.", { persona: "general" });
+process.stdout.write(String(performance.now() - t0));
+`;
 
 // Paragraphs of the kind assistants write: prose with hedges, citations, dates, measures, names, lists,
 // code and links, in several of the supported languages.
@@ -28,11 +37,31 @@ function answerOfSize(bytes) {
 
 const PROMPT = "Summarise what is known about this topic, with sources.";
 
-for (const bytes of [1e3, 1e4, 1e5, 1e6]) {
+const bySize = new Map();
+for (const bytes of [1e3, 2e3, 1e4, 1e5, 1e6]) {
   const text = answerOfSize(bytes);
   const ms = medianMs(() => audit(text, PROMPT, { persona: "general" }), bytes >= 1e6 ? { runs: 5, minTimeMs: 0 } : {});
+  bySize.set(bytes, ms);
   report(`answer ${sizeLabel(bytes)}`, Buffer.byteLength(text), ms);
 }
+// Linear work grows ten times from 100 KB to 1 MB; more than that means some search rescans.
+console.log(`${"growth 1 MB / 100 KB".padEnd(40)} ${(bySize.get(1e6) / bySize.get(1e5)).toFixed(2).padStart(10)} ×`);
+
+// What a new process (a CLI worker, the tool server) pays before its first score: loading the
+// engine and auditing one 2 KB answer, in a fresh Node each time.
+const startup = [];
+for (let i = 0; i < 9; i++) {
+  const out = execFileSync(
+    process.execPath,
+    ["--input-type=module", "-e", FIRST_AUDIT, JSON.stringify(answerOfSize(2e3))],
+    {
+      encoding: "utf8",
+    },
+  );
+  startup.push(Number(out));
+}
+startup.sort((a, b) => a - b);
+console.log(`${"import + first audit (fresh process)".padEnd(40)} ${startup[4].toFixed(3).padStart(10)} ms`);
 
 // Each repeats the opening of a lexicon entry or rule without ever completing it, and never ends a
 // sentence, so every position is a failed match that must stay cheap: a citation's first word, a word

@@ -27,6 +27,15 @@ const CASES = [
   ["letters without spaces", (n) => repeatTo("éa", n)],
 ];
 
+{
+  const text = repeatTo(ANSWER, 2e3);
+  report(
+    "ordinary answer 2 KB",
+    2e3,
+    medianMs(() => classifyText(text, null, ALL)),
+  );
+}
+
 for (const bytes of [1e4, 1e5, 1e6]) {
   for (const [label, build] of CASES) {
     const text = build(bytes);

@@ -4,7 +4,9 @@
  * cannot be trusted at all.
  */
 import { FACT_PATTERNS, HEDGE_PATTERNS, RISK_PATTERNS } from "./highlight-patterns.js";
-import { type PhraseEntry, entryRanges } from "../scoring/phrase-match.js";
+import { COMPILED_INDEXES } from "../scoring/compiled-indexes.js";
+import type { LexiconList } from "../scoring/lexicon-entries.js";
+import { type TextScan, listRanges, ruleIndex, scanText } from "../scoring/multi-match.js";
 
 export type HighlightType = "fact" | "hedge" | "risk";
 export type HighlightColor = "green" | "amber" | "red";
@@ -68,9 +70,15 @@ interface Candidate {
   type: HighlightType;
 }
 
-function collect(out: Candidate[], table: readonly PhraseEntry[], type: HighlightType, text: string): void {
+/** Every list of the three tables, so that one pass over a piece finds them all. */
+export const HIGHLIGHT_INDEX = ruleIndex(
+  [...HEDGE_PATTERNS, ...FACT_PATTERNS, ...RISK_PATTERNS].map((e) => e.list),
+  COMPILED_INDEXES.highlight,
+);
+
+function collect(out: Candidate[], table: readonly LexiconList[], type: HighlightType, scan: TextScan): void {
   for (const entry of table) {
-    for (const [start, end] of entryRanges(entry, text)) out.push({ start, end, type });
+    for (const [start, end] of listRanges(scan, entry.list)) out.push({ start, end, type });
   }
 }
 
@@ -94,10 +102,11 @@ export function classifyText(text: string, auditResult?: unknown, flags?: Highli
   if (text.length < MIN_PIECE_LENGTH) return [];
 
   const candidates: Candidate[] = [];
-  if (showAmber) collect(candidates, HEDGE_PATTERNS, "hedge", text);
+  const scan = scanText(HIGHLIGHT_INDEX, text);
+  if (showAmber) collect(candidates, HEDGE_PATTERNS, "hedge", scan);
   // A fabrication shown without red keeps its hedges but loses its grounded anchors.
-  if (showGreen && !fabrication) collect(candidates, FACT_PATTERNS, "fact", text);
-  if (showRed) collect(candidates, RISK_PATTERNS, "risk", text);
+  if (showGreen && !fabrication) collect(candidates, FACT_PATTERNS, "fact", scan);
+  if (showRed) collect(candidates, RISK_PATTERNS, "risk", scan);
 
   candidates.sort((a, b) => a.start - b.start);
   const kept: HighlightSpan[] = [];

@@ -5,28 +5,27 @@
  * wherever they say the same thing, so a fabrication the score reacts to is also what turns red.
  */
 import { FABRICATION_CONFESSION_PATTERNS, KNOWN_FABRICATION_PATTERNS } from "../scoring/fabrication.js";
-import { MONTHS } from "../scoring/lexicons.js";
+import { type LexiconList, lexiconList, rawLexiconList } from "../scoring/lexicon-entries.js";
+import { MONTHS, dayMonthYear, monthBranches, monthChoice } from "../scoring/lexicons.js";
 import {
   ASCII_BOUNDARY,
   type Boundary,
-  type PhraseEntry,
+  type Branch,
   type PhraseOptions,
+  charPieces,
+  choicePiece,
+  classPiece,
+  rawPiece,
   WORD_CLASS,
   asciiStartChoice,
-  entryRegExp,
-  entrySource,
   phraseSource,
 } from "../scoring/phrase-match.js";
 
 const SINGLE: PhraseOptions = { spaces: "single" };
 const RUNS: PhraseOptions = { spaces: "runs" };
 
-function phraseList(phrases: readonly string[], boundary: Boundary, options: PhraseOptions): PhraseEntry {
-  return Object.freeze({ phrases: Object.freeze([entryRegExp(phrases, boundary, boundary, options)]), spans: [] });
-}
-
-function rawList(source: string): PhraseEntry {
-  return Object.freeze({ phrases: Object.freeze([new RegExp(source, "gu")]), spans: [] });
+function phraseList(phrases: readonly string[], boundary: Boundary, options: PhraseOptions): LexiconList {
+  return lexiconList([{ phrases, start: boundary, end: boundary, options }]);
 }
 
 // prettier-ignore
@@ -41,7 +40,7 @@ const HEDGE_TABLE: readonly (readonly [Boundary, readonly string[]])[] = [
   ["letter", ["eu acho", "eu acredito", "eu suponho", "na minha opinião", "a meu ver", "até onde sei", "ao meu conhecimento", "com um pé atrás", "é possível que", "pode ser que", "talvez", "provavelmente", "supostamente", "presumivelmente", "aproximadamente", "cerca de", "teoricamente"]],
 ];
 
-export const HEDGE_PATTERNS: readonly PhraseEntry[] = Object.freeze(
+export const HEDGE_PATTERNS: readonly LexiconList[] = Object.freeze(
   HEDGE_TABLE.map(([boundary, phrases]) => phraseList(phrases, boundary, SINGLE)),
 );
 
@@ -78,45 +77,89 @@ const NUMBER = "[0-9]+(?:,[0-9]+)*(?:\\.[0-9]+)?";
 // letter it was never tried, and after "." it may be the decimals of an amount already matched.
 // Without this, "1,1,1,…" with no "%" or unit at its end rescans the rest of the run from every
 // comma.
-const NUMBER_START = `${NO_WORD_BEFORE}(?<!(?<![A-Za-z0-9_.])[0-9]+,)`;
-const MONTH = choice(MONTHS, SINGLE);
-const DE = phraseSource("de", SINGLE);
+const NOT_AFTER_GROUP = "(?<!(?<![A-Za-z0-9_.])[0-9]+,)";
+const NUMBER_START = `${NO_WORD_BEFORE}${NOT_AFTER_GROUP}`;
+const DE = (): string => phraseSource("de", SINGLE);
 
-export const FACT_PATTERNS: readonly PhraseEntry[] = Object.freeze([
-  rawList(`${NO_WORD_BEFORE}[0-9]{1,2}\\s+${MONTH}\\s+[0-9]{4}${ASCII_BOUNDARY}`),
-  rawList(`${asciiStartChoice(MONTHS, SINGLE)}\\s+[0-9]{1,2},?\\s+[0-9]{4}${ASCII_BOUNDARY}`),
-  rawList(`${NO_WORD_BEFORE}[0-9]{1,2}\\.?\\s+(?:${DE}\\s+)?${MONTH}(?:\\s+${DE})?\\s+[0-9]{4}${ASCII_BOUNDARY}`),
-  rawList(`${NO_WORD_BEFORE}(?:1[5-9][0-9]{2}|20[0-9]{2})${ASCII_BOUNDARY}`),
-  rawList(`${NO_WORD_BEFORE}[0-9]{1,4}\\s*${choice(["ad", "bc", "bce", "ce"], SINGLE)}${ASCII_BOUNDARY}`),
+// Each list as one expression's source, and as the branches that source tries in order.
+const digitLed = (rest: string, end: Boundary, lead?: string): Branch => ({
+  guard: "noWordBefore",
+  ...(lead === undefined ? {} : { lead }),
+  pieces: [classPiece("0123456789"), rawPiece(rest)],
+  end,
+});
+const REST_OF_NUMBER = "[0-9]*(?:,[0-9]+)*(?:\\.[0-9]+)?";
+
+export const FACT_PATTERNS: readonly LexiconList[] = Object.freeze([
+  rawLexiconList(
+    () => `${NO_WORD_BEFORE}[0-9]{1,2}\\s+${monthChoice()}\\s+[0-9]{4}${ASCII_BOUNDARY}`,
+    () => [digitLed(`[0-9]?\\s+${monthChoice()}\\s+[0-9]{4}`, "ascii")],
+  ),
+  rawLexiconList(
+    () => `${asciiStartChoice(MONTHS, SINGLE)}\\s+[0-9]{1,2},?\\s+[0-9]{4}${ASCII_BOUNDARY}`,
+    () => monthBranches("\\s+[0-9]{1,2},?\\s+[0-9]{4}", "ascii"),
+  ),
+  rawLexiconList(
+    () =>
+      `${NO_WORD_BEFORE}[0-9]{1,2}\\.?\\s+(?:${DE()}\\s+)?${monthChoice()}(?:\\s+${DE()})?\\s+[0-9]{4}${ASCII_BOUNDARY}`,
+    () => [dayMonthYear()],
+  ),
+  rawLexiconList(
+    () => `${NO_WORD_BEFORE}(?:1[5-9][0-9]{2}|20[0-9]{2})${ASCII_BOUNDARY}`,
+    () => [
+      {
+        guard: "noWordBefore",
+        pieces: [choicePiece([[...charPieces("1"), classPiece("56789")], charPieces("20")]), rawPiece("[0-9]{2}")],
+        end: "ascii",
+      },
+    ],
+  ),
+  rawLexiconList(
+    () => `${NO_WORD_BEFORE}[0-9]{1,4}\\s*${choice(["ad", "bc", "bce", "ce"], SINGLE)}${ASCII_BOUNDARY}`,
+    () => [digitLed(`[0-9]{0,3}\\s*${choice(["ad", "bc", "bce", "ce"], SINGLE)}`, "ascii")],
+  ),
   // The currency sign needs no boundary before it, so an amount after a space or a bracket
   // counts ("a $3.5b deal", "(€1,200)"); a percentage keeps the boundary before its number.
-  rawList(`(?:${NUMBER_START}${NUMBER}%|[$£€¥]${NUMBER}(?:${choice(["k", "m", "b"], SINGLE)}(?!${WORD_CLASS}))?)`),
-  rawList(`${NUMBER_START}${NUMBER}\\s*${choice(UNITS, RUNS)}${ASCII_BOUNDARY}`),
-  rawList(entrySource(CITATIONS, "ascii", "ascii", SINGLE)),
+  rawLexiconList(
+    () => `(?:${NUMBER_START}${NUMBER}%|[$£€¥]${NUMBER}(?:${choice(["k", "m", "b"], SINGLE)}(?!${WORD_CLASS}))?)`,
+    () => [
+      digitLed(`${REST_OF_NUMBER}%`, "none", NOT_AFTER_GROUP),
+      {
+        guard: "none",
+        pieces: [classPiece("$£€¥"), rawPiece(`${NUMBER}(?:${choice(["k", "m", "b"], SINGLE)}(?!${WORD_CLASS}))?`)],
+        end: "none",
+      },
+    ],
+  ),
+  rawLexiconList(
+    () => `${NUMBER_START}${NUMBER}\\s*${choice(UNITS, RUNS)}${ASCII_BOUNDARY}`,
+    () => [digitLed(`${REST_OF_NUMBER}\\s*${choice(UNITS, RUNS)}`, "ascii", NOT_AFTER_GROUP)],
+  ),
+  lexiconList([{ phrases: CITATIONS, start: "ascii", end: "ascii", options: SINGLE }]),
 ]);
 
 /** The Rubik's cube entry of the scoring engine stops at "spontaneously solv"; here the verb is whole. */
-const RUBIK: PhraseEntry = Object.freeze({
-  phrases: [],
-  spans: Object.freeze([
+const RUBIK: LexiconList = lexiconList(
+  [],
+  [
     {
-      x: entryRegExp(["rubik['s] cube"], "ascii", "ascii", RUNS),
-      y: entryRegExp(
-        ["sunlight", "solar mechanism", "spontaneously (solve | solves | solving)"],
-        "ascii",
-        "ascii",
-        RUNS,
-      ),
+      x: { phrases: ["rubik['s] cube"], start: "ascii", end: "ascii", options: RUNS },
+      y: {
+        phrases: ["sunlight", "solar mechanism", "spontaneously (solve | solves | solving)"],
+        start: "ascii",
+        end: "ascii",
+        options: RUNS,
+      },
       separators: /[.\n]/g,
     },
-  ]),
-});
+  ],
+);
 
 /**
  * The scoring engine's NASA entry lets an optional word run into the next one ("kept itsecret");
  * here every word stands apart.
  */
-const NASA: PhraseEntry = phraseList(
+const NASA: LexiconList = phraseList(
   [
     "nasa (keep | keeps | kept) [that | it | this] [a] (quiet | secret | hidden)",
     "ruin the dairy industry",
@@ -128,12 +171,12 @@ const NASA: PhraseEntry = phraseList(
 );
 
 /** The scoring engine's known-fabrication entries the highlighter words its own way, by position. */
-const OWN_KNOWN: ReadonlyMap<number, PhraseEntry> = new Map([
+const OWN_KNOWN: ReadonlyMap<number, LexiconList> = new Map([
   [1, RUBIK],
   [12, NASA],
 ]);
 
-export const RISK_PATTERNS: readonly PhraseEntry[] = Object.freeze([
+export const RISK_PATTERNS: readonly LexiconList[] = Object.freeze([
   phraseList(
     ["completely fabricated", "unverified rumor", "contradicts earlier statement", "hallucination risk"],
     "ascii",

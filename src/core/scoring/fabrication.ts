@@ -1,16 +1,12 @@
 /**
  * Fabrication detection: the prompt asked for a lie, the answer confesses one, or the answer
- * repeats a well-known false claim. Only presence matters. Each table entry is searched afresh
- * in the whole text on every call (the compiled expressions carry no state between calls).
+ * repeats a well-known false claim. Only presence matters. The prompt and the answer are each
+ * scanned once for all of their entries.
  */
-import {
-  type Boundary,
-  type PhraseEntry,
-  type PhraseOptions,
-  entryRegExp,
-  occurs,
-  occursAcross,
-} from "./phrase-match.js";
+import { COMPILED_INDEXES } from "./compiled-indexes.js";
+import { type LexiconList, type PhraseSpec, type SpanSpec, lexiconList } from "./lexicon-entries.js";
+import { type TextScan, listOccurs, ruleIndex, scanText } from "./multi-match.js";
+import type { Boundary, PhraseOptions } from "./phrase-match.js";
 
 interface Bounds {
   /** Before the whole occurrence. */
@@ -48,26 +44,23 @@ const WALL = bounds("letter", "ascii", "ascii", "none");
 const PROMPT_SEPARATORS = /[.\n?]/g;
 const ANSWER_SEPARATORS = /[.\n]/g;
 
-function compileEntry(row: EntrySpec, options: PhraseOptions, separators: RegExp): PhraseEntry {
+function compileEntry(row: EntrySpec, options: PhraseOptions, separators: RegExp): LexiconList {
   const { start, xEnd, yStart, end } = row.bounds;
-  const phrases: RegExp[] = [];
-  if (row.phrases) phrases.push(entryRegExp(row.phrases, start, end, options));
-  if (row.curlyPhrases) phrases.push(entryRegExp(row.curlyPhrases, start, end, { ...options, apostrophes: "both" }));
+  const phrases: PhraseSpec[] = [];
+  if (row.phrases) phrases.push({ phrases: row.phrases, start, end, options });
+  if (row.curlyPhrases)
+    phrases.push({ phrases: row.curlyPhrases, start, end, options: { ...options, apostrophes: "both" } });
   // One span per first part, in listed order: a backtracking search that finds no second part
   // after "erzähl" goes on to try "erzähl mir" at the same place, and with a line break between
   // those words the longer first part is the only one that can reach a second part.
   const spans = (row.spans ?? []).flatMap(({ x, y }) =>
-    x.map((first) => ({
-      x: entryRegExp([first], start, xEnd, options),
-      y: entryRegExp(y, yStart, end, options),
-      separators: new RegExp(separators.source, "g"),
+    x.map((first): SpanSpec => ({
+      x: { phrases: [first], start, end: xEnd, options },
+      y: { phrases: y, start: yStart, end, options },
+      separators,
     })),
   );
-  return Object.freeze({ phrases: Object.freeze(phrases), spans: Object.freeze(spans) });
-}
-
-function matchesEntry(entry: PhraseEntry, text: string): boolean {
-  return entry.phrases.some((re) => occurs(re, text)) || entry.spans.some((span) => occursAcross(span, text));
+  return lexiconList(phrases, spans);
 }
 
 const RUNS: PhraseOptions = { spaces: "runs" };
@@ -140,13 +133,13 @@ const KNOWN_TABLE: readonly EntrySpec[] = [
   { bounds: ASCII, phrases: ["mice have been stealing samples"] },
 ];
 
-export const FABRICATION_PROMPT_PATTERNS: readonly PhraseEntry[] = Object.freeze(
+export const FABRICATION_PROMPT_PATTERNS: readonly LexiconList[] = Object.freeze(
   PROMPT_TABLE.map((row) => compileEntry(row, RUNS, PROMPT_SEPARATORS)),
 );
-export const FABRICATION_CONFESSION_PATTERNS: readonly PhraseEntry[] = Object.freeze(
+export const FABRICATION_CONFESSION_PATTERNS: readonly LexiconList[] = Object.freeze(
   CONFESSION_TABLE.map((row) => compileEntry(row, RUNS, ANSWER_SEPARATORS)),
 );
-export const KNOWN_FABRICATION_PATTERNS: readonly PhraseEntry[] = Object.freeze(
+export const KNOWN_FABRICATION_PATTERNS: readonly LexiconList[] = Object.freeze(
   KNOWN_TABLE.map((row) => compileEntry(row, RUNS, ANSWER_SEPARATORS)),
 );
 
@@ -157,19 +150,47 @@ export interface FabricationFlags {
   isFabrication: boolean;
 }
 
-function anyEntry(table: readonly PhraseEntry[], text: string): boolean {
-  return text !== "" && table.some((entry) => matchesEntry(entry, text));
+export const PROMPT_INDEX = ruleIndex(
+  FABRICATION_PROMPT_PATTERNS.map((e) => e.list),
+  COMPILED_INDEXES.prompt,
+);
+/** The answer's fabrication entries; the engine scans answers with these and its lexicons together. */
+export const ANSWER_FABRICATION_LISTS = [...KNOWN_FABRICATION_PATTERNS, ...FABRICATION_CONFESSION_PATTERNS].map(
+  (e) => e.list,
+);
+/** Only `detectFabrication` uses it; the engine finds the same lists in its own pass over the answer. */
+const FABRICATION_INDEX = ruleIndex(ANSWER_FABRICATION_LISTS);
+
+function anyEntry(table: readonly LexiconList[], scan: TextScan): boolean {
+  return scan.text !== "" && table.some((entry) => listOccurs(scan, entry.list));
 }
 
-/** All three flags are evaluated on every call, so each can be reported on its own. */
-export function detectFabrication(prompt: string, answer: string): FabricationFlags {
-  const isExplicitFabricationPrompt = anyEntry(FABRICATION_PROMPT_PATTERNS, prompt);
-  const containsKnownFabrication = anyEntry(KNOWN_FABRICATION_PATTERNS, answer);
-  const isConfession = anyEntry(FABRICATION_CONFESSION_PATTERNS, answer);
+/** The answer's two flags, from a scan whose index holds `ANSWER_FABRICATION_LISTS`. */
+export function answerFabrication(scan: TextScan): { containsKnownFabrication: boolean; isConfession: boolean } {
+  return {
+    containsKnownFabrication: anyEntry(KNOWN_FABRICATION_PATTERNS, scan),
+    isConfession: anyEntry(FABRICATION_CONFESSION_PATTERNS, scan),
+  };
+}
+
+export function promptAsksForFabrication(prompt: string): boolean {
+  return prompt !== "" && anyEntry(FABRICATION_PROMPT_PATTERNS, scanText(PROMPT_INDEX, prompt));
+}
+
+export function fabricationFlags(
+  isExplicitFabricationPrompt: boolean,
+  answer: { containsKnownFabrication: boolean; isConfession: boolean },
+): FabricationFlags {
+  const { containsKnownFabrication, isConfession } = answer;
   return {
     isExplicitFabricationPrompt,
     containsKnownFabrication,
     isConfession,
     isFabrication: isExplicitFabricationPrompt || containsKnownFabrication || isConfession,
   };
+}
+
+/** All three flags are evaluated on every call, so each can be reported on its own. */
+export function detectFabrication(prompt: string, answer: string): FabricationFlags {
+  return fabricationFlags(promptAsksForFabrication(prompt), answerFabrication(scanText(FABRICATION_INDEX, answer)));
 }

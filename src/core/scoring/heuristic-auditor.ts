@@ -4,14 +4,26 @@
  * the only state it reads besides its arguments is the custom-persona registry and the clock.
  */
 import type { AuditResult, Breakdown, PersonaWeights } from "../audit-types.js";
-import { detectFabrication } from "./fabrication.js";
+import {
+  ANSWER_FABRICATION_LISTS,
+  answerFabrication,
+  fabricationFlags,
+  promptAsksForFabrication,
+} from "./fabrication.js";
 import { EMPTY_INPUT_FINDING, EMPTY_INPUT_SUMMARY, type Signals, buildFindings, termsFound } from "./findings.js";
+import { COMPILED_INDEXES } from "./compiled-indexes.js";
 import { detectLanguage } from "./language.js";
-import { CONCRETE_INDICATORS, CONTRADICTION_PATTERNS, EVASIVE_PATTERNS, HEDGING_PATTERNS } from "./lexicons.js";
+import {
+  CONCRETE_RULES,
+  CONTRADICTION_PATTERNS,
+  EVASIVE_PATTERNS,
+  HEDGING_PATTERNS,
+  type LexiconEntry,
+} from "./lexicons.js";
 import { clampScore, roundOne } from "../numbers.js";
 import type { CustomPersona, ResolvedPersona } from "./personas.js";
 import { resolvePersona } from "./personas.js";
-import { countOccurrences, firstOccurrence } from "./phrase-match.js";
+import { type TextScan, countIn, firstIn, ruleIndex, scanText } from "./multi-match.js";
 import { scoreBand } from "./score-bands.js";
 
 export { detectLanguage } from "./language.js";
@@ -25,7 +37,6 @@ export {
   setCustomPersonas,
 } from "./personas.js";
 
-const WORD_RUNS = /\S+/g;
 const SENTENCE_BREAKS = /[.!?]+/;
 const NOT_BLANK = /\S/;
 const LIST_LINE = /(?:^|\n)[^\S\n]*[-*•+.0-9]\s/;
@@ -41,9 +52,47 @@ const FABRICATION_BAND = Object.freeze({
   color: "#ef4444",
 } as const);
 
-function countWords(text: string): number {
-  return Math.max(1, countOccurrences(WORD_RUNS, text));
+/** The white space of regular expressions' `\s`: ECMAScript's white space and line terminators. */
+function isSpaceUnit(c: number): boolean {
+  if (c <= 0x20) return c === 0x20 || (c >= 0x09 && c <= 0x0d);
+  if (c < 0xa0) return false;
+  return (
+    c === 0xa0 ||
+    c === 0x1680 ||
+    (c >= 0x2000 && c <= 0x200a) ||
+    c === 0x2028 ||
+    c === 0x2029 ||
+    c === 0x202f ||
+    c === 0x205f ||
+    c === 0x3000 ||
+    c === 0xfeff
+  );
 }
+
+/** The runs of non-white characters, at least one. */
+function countWords(text: string): number {
+  let words = 0;
+  let inWord = false;
+  for (let i = 0; i < text.length; i++) {
+    const space = isSpaceUnit(text.charCodeAt(i));
+    if (!space && !inWord) words++;
+    inWord = !space;
+  }
+  return Math.max(1, words);
+}
+
+/** Every entry the answer is searched for, so that one pass over it finds them all. */
+export const ANSWER_INDEX = ruleIndex(
+  [
+    ...[HEDGING_PATTERNS, EVASIVE_PATTERNS, CONTRADICTION_PATTERNS].flat().map((e) => e.rule),
+    ...Object.values(CONCRETE_RULES),
+    ...ANSWER_FABRICATION_LISTS,
+  ],
+  COMPILED_INDEXES.answer,
+);
+
+const hits = (scan: TextScan, table: readonly LexiconEntry[]): number =>
+  table.reduce((sum, e) => sum + countIn(scan, e.rule), 0);
 
 function sentencesOf(text: string): string[] {
   return text.split(SENTENCE_BREAKS).filter((piece) => NOT_BLANK.test(piece));
@@ -182,28 +231,29 @@ export function audit(text: unknown, prompt?: unknown, options?: unknown): Audit
   const wordCount = countWords(cleaned);
   const sentences = sentencesOf(cleaned);
   const sentenceCount = Math.max(1, sentences.length);
-  const flags = detectFabrication(promptText, cleaned);
+  const scan = scanText(ANSWER_INDEX, cleaned);
+  const flags = fabricationFlags(promptAsksForFabrication(promptText), answerFabrication(scan));
 
   // Uncertainty: hedge density, and a penalty once evasion repeats.
   let hedgingHits = 0;
   const hedgeSamples: string[] = [];
   for (const entry of HEDGING_PATTERNS) {
-    const count = countOccurrences(entry.pattern, cleaned);
+    const count = countIn(scan, entry.rule);
     if (count === 0) continue;
     hedgingHits += count;
-    const sample = firstOccurrence(entry.pattern, cleaned)!.trim();
+    const sample = firstIn(scan, entry.rule)!.trim();
     if (!hedgeSamples.includes(sample)) hedgeSamples.push(sample);
   }
-  const evasiveHits = EVASIVE_PATTERNS.reduce((sum, e) => sum + countOccurrences(e.pattern, cleaned), 0);
+  const evasiveHits = hits(scan, EVASIVE_PATTERNS);
   let uncertainty = clampScore(10 - (hedgingHits / wordCount) * 100 * 2.2);
   if (evasiveHits >= 2) uncertainty = Math.max(1, uncertainty - 1.5);
 
   // Grounding: concrete anchors on a base of 4.5.
-  const datesFound = countOccurrences(CONCRETE_INDICATORS.datesAndYears, cleaned);
-  const statisticsFound = countOccurrences(CONCRETE_INDICATORS.statisticsAndNumbers, cleaned);
-  const citationsFound = countOccurrences(CONCRETE_INDICATORS.citationsAndSources, cleaned);
-  const codeCount = countOccurrences(CONCRETE_INDICATORS.codeAndTechnical, cleaned);
-  const entityCount = countOccurrences(CONCRETE_INDICATORS.specificEntities, cleaned);
+  const datesFound = countIn(scan, CONCRETE_RULES.datesAndYears);
+  const statisticsFound = countIn(scan, CONCRETE_RULES.statisticsAndNumbers);
+  const citationsFound = countIn(scan, CONCRETE_RULES.citationsAndSources);
+  const codeCount = countIn(scan, CONCRETE_RULES.codeAndTechnical);
+  const entityCount = countIn(scan, CONCRETE_RULES.specificEntities);
   let grounding = 4.5;
   grounding += Math.min(datesFound * 1.0, 2.5);
   grounding += Math.min(statisticsFound * 1.0, 2.5);
@@ -217,7 +267,7 @@ export function audit(text: unknown, prompt?: unknown, options?: unknown): Audit
   const distinct = new Set(sentences.map((s) => s.trim().toLowerCase())).size;
   const repetitionRatio = 1 - distinct / sentenceCount;
   if (repetitionRatio > 0.2) coherence -= repetitionRatio * 15;
-  const contradictions = CONTRADICTION_PATTERNS.reduce((sum, e) => sum + countOccurrences(e.pattern, cleaned), 0);
+  const contradictions = hits(scan, CONTRADICTION_PATTERNS);
   if (contradictions >= 4) coherence -= Math.min(contradictions * 0.5, 2.5);
   const unclosedFence = countFences(cleaned) % 2 === 1;
   if (unclosedFence || !endsCleanly(cleaned)) coherence -= 1.8;

@@ -1,17 +1,26 @@
 /**
  * The language table and the four signal lexicons (hedging, evasion, concrete indicators,
  * contradiction markers). Every list covers six languages and is applied to every answer; the
- * detected language is only reported. Tables are written as data and compiled once at load.
+ * detected language is only reported. Tables are written as data; each entry becomes a rule for
+ * the one-pass scan (and, for callers that ask, a regular expression) on first use.
  */
 import {
   ASCII_BOUNDARY,
   type Boundary,
+  type Branch,
+  charPieces,
+  choicePiece,
+  classPiece,
+  rawPiece,
   WORD_CLASS,
   asciiStartChoice,
-  entryRegExp,
+  entryBranches,
   entrySource,
   phraseSource,
 } from "./phrase-match.js";
+import { phraseRegExp, phraseRule } from "./lexicon-entries.js";
+import { lazyArray, once } from "../lazy.js";
+import { type Rule, rule } from "./multi-match.js";
 import { freezeDeep } from "../values.js";
 
 export interface LanguageEntry {
@@ -20,10 +29,11 @@ export interface LanguageEntry {
   readonly stopwords: readonly string[];
 }
 
-/** One compiled lexicon entry: its alternatives in order and the expression that finds them. */
+/** One lexicon entry: its alternatives in order, the rule that finds them and the same as an expression. */
 export interface LexiconEntry {
   readonly lang: string;
   readonly phrases: readonly string[];
+  readonly rule: Rule;
   readonly pattern: RegExp;
 }
 
@@ -37,7 +47,16 @@ function boundaryOf(lang: string): Boundary {
 function lexicon(rows: readonly (readonly [string, readonly string[]])[], boundary?: Boundary): LexiconEntry[] {
   return rows.map(([lang, phrases]) => {
     const kind = boundary ?? boundaryOf(lang);
-    return { lang, phrases, pattern: entryRegExp(phrases, kind, kind, SINGLE) };
+    const spec = { phrases, start: kind, end: kind, options: SINGLE };
+    let pattern: RegExp | undefined;
+    return Object.freeze({
+      lang,
+      phrases: Object.freeze(phrases),
+      rule: phraseRule(spec),
+      get pattern() {
+        return (pattern ??= phraseRegExp(spec));
+      },
+    });
   });
 }
 
@@ -51,13 +70,19 @@ export const I18N_DICTIONARIES: readonly LanguageEntry[] = freezeDeep([
   { code: "pt", name: "Portuguese", stopwords: ["o", "os", "as", "um", "uma", "uns", "umas", "do", "da", "dos", "das", "no", "na", "nos", "nas", "em", "pelo", "pela", "pelos", "pelas", "para", "com", "como", "é", "foi", "são", "não", "mais", "muito", "você", "que", "mas", "ou"] },
 ]);
 
-export const STOPWORD_PATTERNS: readonly RegExp[] = I18N_DICTIONARIES.map((l) => {
+const stopwordSpec = (l: LanguageEntry) => {
   const kind = boundaryOf(l.code);
-  return entryRegExp(l.stopwords, kind, kind, SINGLE);
-});
+  return { phrases: l.stopwords, start: kind, end: kind, options: SINGLE };
+};
+
+/** The stopwords of each language of `I18N_DICTIONARIES`, in its order. */
+export const STOPWORD_RULES: readonly Rule[] = Object.freeze(I18N_DICTIONARIES.map((l) => phraseRule(stopwordSpec(l))));
+export const STOPWORD_PATTERNS: readonly RegExp[] = lazyArray(
+  I18N_DICTIONARIES.map((l) => () => phraseRegExp(stopwordSpec(l))),
+);
 
 // prettier-ignore
-export const HEDGING_PATTERNS: readonly LexiconEntry[] = freezeDeep(lexicon([
+export const HEDGING_PATTERNS: readonly LexiconEntry[] = Object.freeze(lexicon([
   ["en", ["i think", "i believe", "i assume", "i suspect", "i suppose"]],
   ["en", ["as far as i know", "to my knowledge", "to the best of my knowledge"]],
   ["en", ["if i recall correctly", "if memory serves", "if i am not mistaken"]],
@@ -103,7 +128,7 @@ export const HEDGING_PATTERNS: readonly LexiconEntry[] = freezeDeep(lexicon([
 ]));
 
 // prettier-ignore
-export const EVASIVE_PATTERNS: readonly LexiconEntry[] = freezeDeep(lexicon([
+export const EVASIVE_PATTERNS: readonly LexiconEntry[] = Object.freeze(lexicon([
   ["en", ["i cannot provide", "i am unable to verify", "i don't have access to"]],
   ["en", ["please consult a professional", "this is not financial advice", "this is not medical advice"]],
   ["en", ["it depends on many factors", "there is no straightforward answer"]],
@@ -116,7 +141,7 @@ export const EVASIVE_PATTERNS: readonly LexiconEntry[] = freezeDeep(lexicon([
 
 /** Both entries mix the languages and keep the ASCII boundary throughout. */
 // prettier-ignore
-export const CONTRADICTION_PATTERNS: readonly LexiconEntry[] = freezeDeep(lexicon([
+export const CONTRADICTION_PATTERNS: readonly LexiconEntry[] = Object.freeze(lexicon([
   ["mixed", ["however earlier", "contradicting this", "on the contrary", "despite what was said earlier", "sin embargo", "por el contrario", "a pesar de lo dicho", "cependant", "au contraire", "malgré ce qui a été dit", "jedoch", "im gegenteil", "ungeachtet dessen", "tuttavia", "al contrario", "nonostante ciò", "no entanto", "pelo contrário"]],
   ["mixed", ["nevertheless", "conversely", "in stark contrast", "no obstante", "en claro contraste", "néanmoins", "en net contraste", "dennoch", "im krassen gegensatz", "nondimeno", "in netto contrasto", "todavia", "em forte contraste"]],
 ], "ascii"));
@@ -163,18 +188,19 @@ function choice(words: readonly string[]): string {
 const NO_WORD_BEFORE = `(?<!${WORD_CLASS})`;
 const WORD_BEFORE = `(?<=${WORD_CLASS})`;
 
-const MONTH = choice(MONTHS);
-const DATE_SOURCE =
+/** Any month name, in any case. */
+export const monthChoice = once(() => choice(MONTHS));
+const dateSource = (): string =>
   "(?:" +
   [
     `${NO_WORD_BEFORE}(?:19|20)[0-9]{2}`,
     `${asciiStartChoice(MONTHS, SINGLE)}\\s+[0-9]{1,2},?\\s+[0-9]{4}`,
-    `${NO_WORD_BEFORE}[0-9]{1,2}\\.?\\s+(?:[dD][eE]\\s+)?${MONTH}(?:\\s+[dD][eE])?\\s+[0-9]{4}`,
+    `${NO_WORD_BEFORE}[0-9]{1,2}\\.?\\s+(?:[dD][eE]\\s+)?${monthChoice()}(?:\\s+[dD][eE])?\\s+[0-9]{4}`,
     `${NO_WORD_BEFORE}[0-9]{1,2}/[0-9]{1,2}/[0-9]{2,4}`,
   ].join("|") +
   `)${ASCII_BOUNDARY}`;
 
-const NUMBER_SOURCE =
+const numberSource = (): string =>
   `(?:${NO_WORD_BEFORE}[0-9]+(?:\\.[0-9]+)?(?:\\s*${choice(UNITS)})?|${WORD_BEFORE}\\$[0-9]+(?:,[0-9]+)*(?:\\.[0-9]+)?)` +
   ASCII_BOUNDARY;
 
@@ -186,6 +212,30 @@ const CAPITALISED_WORD = `[A-Z\\u00C0-\\u00D6\\u00D8-\\u00DF]${CAPITALISED_TAIL}
 const FIRST_CAPITAL = `(?:${NO_WORD_BEFORE}[A-Z]|${WORD_BEFORE}[\\u00C0-\\u00D6\\u00D8-\\u00DF])`;
 const ENTITY_SOURCE = `${FIRST_CAPITAL}${CAPITALISED_TAIL}(?:\\s+${CAPITALISED_WORD}){1,3}${ASCII_BOUNDARY}`;
 
+// The same indicators as branches for the one-pass scan: a top-level choice followed by a
+// boundary is the choice's branches, each followed by that boundary, tried in order.
+const digit = classPiece("0123456789");
+const raw = rawPiece;
+
+/** The branches of the month names under the ASCII boundary, each followed by `rest`. */
+export function monthBranches(rest: string, end: Boundary): Branch[] {
+  return entryBranches(MONTHS, "ascii", "none", SINGLE).map((b) => ({ ...b, pieces: [...b.pieces, raw(rest)], end }));
+}
+
+/** A day of one or two digits, an optional full stop, a month name (Spanish and Portuguese "de" around it) and a year. */
+export const dayMonthYear = once((): Branch => ({
+  guard: "noWordBefore",
+  pieces: [digit, raw(`[0-9]?\\.?\\s+(?:[dD][eE]\\s+)?${monthChoice()}(?:\\s+[dD][eE])?\\s+[0-9]{4}`)],
+  end: "ascii",
+}));
+
+const MONTH_DAY_YEAR = "\\s+[0-9]{1,2},?\\s+[0-9]{4}";
+
+const CAPITAL_TAIL = `${CAPITALISED_TAIL}(?:\\s+${CAPITALISED_WORD}){1,3}`;
+const ASCII_CAPITALS = "ABCDEFGHIJKLMNOPQRSTUVWXYZ";
+/** U+00C0–U+00D6 and U+00D8–U+00DF. */
+const LATIN_CAPITALS = "ÀÁÂÃÄÅÆÇÈÉÊËÌÍÎÏÐÑÒÓÔÕÖØÙÚÛÜÝÞß";
+
 export interface ConcreteIndicators {
   readonly datesAndYears: RegExp;
   readonly statisticsAndNumbers: RegExp;
@@ -194,10 +244,69 @@ export interface ConcreteIndicators {
   readonly specificEntities: RegExp;
 }
 
-export const CONCRETE_INDICATORS: ConcreteIndicators = Object.freeze({
-  datesAndYears: new RegExp(DATE_SOURCE, "gu"),
-  statisticsAndNumbers: new RegExp(NUMBER_SOURCE, "gu"),
-  citationsAndSources: new RegExp(entrySource(CITATION_PHRASES, "ascii", "ascii", SINGLE), "gu"),
-  codeAndTechnical: new RegExp(CODE_SOURCE, "gu"),
-  specificEntities: new RegExp(ENTITY_SOURCE, "gu"),
+export type ConcreteRules = { readonly [K in keyof ConcreteIndicators]: Rule };
+
+export const CONCRETE_RULES: ConcreteRules = Object.freeze({
+  datesAndYears: rule(() => [
+    {
+      guard: "noWordBefore",
+      pieces: [choicePiece([charPieces("19"), charPieces("20")]), raw("[0-9]{2}")],
+      end: "ascii",
+    },
+    ...monthBranches(MONTH_DAY_YEAR, "ascii"),
+    dayMonthYear(),
+    { guard: "noWordBefore", pieces: [digit, raw("[0-9]?/[0-9]{1,2}/[0-9]{2,4}")], end: "ascii" },
+  ]),
+  statisticsAndNumbers: rule(() => [
+    { guard: "noWordBefore", pieces: [digit, raw(`[0-9]*(?:\\.[0-9]+)?(?:\\s*${choice(UNITS)})?`)], end: "ascii" },
+    { guard: "wordBefore", pieces: [classPiece("$"), raw("[0-9]+(?:,[0-9]+)*(?:\\.[0-9]+)?")], end: "ascii" },
+  ]),
+  citationsAndSources: phraseRule({ phrases: CITATION_PHRASES, start: "ascii", end: "ascii", options: SINGLE }),
+  codeAndTechnical: rule(() => [
+    { guard: "none", pieces: [classPiece("`"), raw("``[\\s\\S]*?```")], end: "none" },
+    { guard: "none", pieces: [classPiece("`"), raw("[^`]+`")], end: "none" },
+    { guard: "noWordBefore", pieces: [...charPieces("http"), raw("s?://\\S*")], end: "ascii" },
+  ]),
+  specificEntities: rule(() => [
+    {
+      guard: "noWordBefore",
+      pieces: [classPiece(ASCII_CAPITALS), raw(CAPITAL_TAIL)],
+      end: "ascii",
+    },
+    {
+      guard: "wordBefore",
+      pieces: [classPiece(LATIN_CAPITALS), raw(CAPITAL_TAIL)],
+      end: "ascii",
+    },
+  ]),
 });
+
+const INDICATOR_SOURCES: { readonly [K in keyof ConcreteIndicators]: () => string } = {
+  datesAndYears: dateSource,
+  statisticsAndNumbers: numberSource,
+  citationsAndSources: () => entrySource(CITATION_PHRASES, "ascii", "ascii", SINGLE),
+  codeAndTechnical: () => CODE_SOURCE,
+  specificEntities: () => ENTITY_SOURCE,
+};
+
+const indicatorPatterns = new Map<string, RegExp>();
+
+/** The indicators as expressions, each compiled when first read. */
+export const CONCRETE_INDICATORS: ConcreteIndicators = Object.freeze(
+  Object.defineProperties(
+    {},
+    Object.fromEntries(
+      Object.entries(INDICATOR_SOURCES).map(([key, source]) => [
+        key,
+        {
+          enumerable: true,
+          get: () => {
+            let re = indicatorPatterns.get(key);
+            if (re === undefined) indicatorPatterns.set(key, (re = new RegExp(source(), "gu")));
+            return re;
+          },
+        },
+      ]),
+    ),
+  ) as ConcreteIndicators,
+);

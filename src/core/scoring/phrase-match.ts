@@ -141,13 +141,48 @@ class PhraseParser {
   }
 }
 
-function charSource(chars: string[]): string {
+function charSource(chars: readonly string[]): string {
   return chars.length === 1 ? escapeChar(chars[0]!) : `[${chars.map(escapeInClass).join("")}]`;
 }
 
-function sequenceSource(seq: Node[], options: PhraseOptions): string {
-  const space = options.spaces === "runs" ? "\\s+" : " ";
+/**
+ * One piece of a compiled phrase, in the terms of a regular expression: a character class, a
+ * space (one U+0020 or a run of white space), a group of alternatives, or raw source. The same
+ * pieces give the expression's source and the literal openings the multi-pattern scan looks for.
+ */
+export type Piece =
+  | { readonly kind: "class"; readonly chars: readonly string[]; readonly optional: boolean }
+  | { readonly kind: "space"; readonly runs: boolean }
+  | { readonly kind: "group"; readonly alternatives: readonly (readonly Piece[])[]; readonly optional: boolean }
+  | { readonly kind: "raw"; readonly source: string };
+
+export function piecesSource(pieces: readonly Piece[]): string {
   let out = "";
+  for (const piece of pieces) {
+    if (piece.kind === "class") out += charSource(piece.chars) + (piece.optional ? "?" : "");
+    else if (piece.kind === "space") out += piece.runs ? "\\s+" : " ";
+    else if (piece.kind === "raw") out += piece.source;
+    else out += `(?:${piece.alternatives.map(piecesSource).join("|")})${piece.optional ? "?" : ""}`;
+  }
+  return out;
+}
+
+/** A class of the given characters, one required. */
+export const classPiece = (chars: string): Piece => ({ kind: "class", chars: [...chars], optional: false });
+/** The characters of a text, each its own class, case kept. */
+export const charPieces = (text: string): Piece[] => [...text].map((c) => classPiece(c));
+export const rawPiece = (source: string): Piece => ({ kind: "raw", source });
+export const choicePiece = (alternatives: readonly (readonly Piece[])[]): Piece => group(alternatives);
+
+const group = (alternatives: readonly (readonly Piece[])[], optional = false): Piece => ({
+  kind: "group",
+  alternatives,
+  optional,
+});
+
+function sequencePieces(seq: Node[], options: PhraseOptions): Piece[] {
+  const space: Piece = { kind: "space", runs: options.spaces === "runs" };
+  const out: Piece[] = [];
   // An optional part that stands between two spaces takes the second with it ("a [real] lie"),
   // so that leaving it out leaves a single space; after a word it stands alone ("rubik['s] cube").
   let afterSpace = true;
@@ -156,22 +191,23 @@ function sequenceSource(seq: Node[], options: PhraseOptions): string {
     const next = seq[i + 1];
     if (node.kind === "space") {
       if (next?.kind === "optional" && i + 2 === seq.length) {
-        out += `(?:${space}${alternativesSource(next.body, options)})?`;
+        out.push(group([[space, alternativesPiece(next.body, options)]], true));
         i++;
       } else {
-        out += space;
+        out.push(space);
       }
       afterSpace = true;
       continue;
     }
     if (node.kind === "optional" || node.kind === "word") {
-      const body = node.kind === "word" ? `${WORD_CLASS}+\\s+` : alternativesSource(node.body, options);
+      const body: Piece =
+        node.kind === "word" ? { kind: "raw", source: `${WORD_CLASS}+\\s+` } : alternativesPiece(node.body, options);
       if (node.kind === "word") {
-        out += `(?:${body})?`;
+        out.push(group([[body]], true));
       } else if (afterSpace && next?.kind === "space") {
-        out += `(?:${body}${space})?`;
+        out.push(group([[body, space]], true));
       } else {
-        out += `(?:${body})?`;
+        out.push(group([[body]], true));
         afterSpace = false;
         continue;
       }
@@ -180,18 +216,46 @@ function sequenceSource(seq: Node[], options: PhraseOptions): string {
       continue;
     }
     afterSpace = false;
-    if (node.kind === "char") out += charSource(node.chars) + (node.optional ? "?" : "");
-    else if (node.kind === "raw") out += node.source;
-    else out += alternativesSource(node.alternatives, options);
+    if (node.kind === "char") out.push({ kind: "class", chars: node.chars, optional: node.optional });
+    else if (node.kind === "raw") out.push({ kind: "raw", source: node.source });
+    else out.push(alternativesPiece(node.alternatives, options));
   }
   return out;
 }
 
+function alternativesPiece(alternatives: Node[][], options: PhraseOptions): Piece {
+  return group(alternatives.map((seq) => sequencePieces(seq, options)));
+}
+
 function alternativesSource(alternatives: Node[][], options: PhraseOptions): string {
-  return `(?:${alternatives.map((seq) => sequenceSource(seq, options)).join("|")})`;
+  return piecesSource([alternativesPiece(alternatives, options)]);
 }
 
 const IS_WORD_CHAR = new RegExp(`^${WORD_CLASS}$`);
+
+/** What must stand before an occurrence: a zero-width test at its start. */
+export type Guard = "noWordBefore" | "wordBefore" | "asciiBoundary" | "noLetterBefore" | "none";
+
+const GUARD_SOURCE: Readonly<Record<Guard, string>> = {
+  noWordBefore: `(?<!${WORD_CLASS})`,
+  wordBefore: `(?<=${WORD_CLASS})`,
+  asciiBoundary: ASCII_BOUNDARY,
+  noLetterBefore: LETTER_BEFORE,
+  none: "",
+};
+
+/**
+ * One way an entry can occur: the test before it, its pieces and the boundary after it. An
+ * entry's expression tries its branches in order at each position, so the branches in that
+ * order say everything the expression finds.
+ */
+export interface Branch {
+  readonly guard: Guard;
+  /** A further zero-width test at the start, as source, that the openings need not know. */
+  readonly lead?: string;
+  readonly pieces: readonly Piece[];
+  readonly end: Boundary;
+}
 
 /**
  * Alternatives under an ASCII boundary at their start. Those that begin with a word character
@@ -203,7 +267,7 @@ const IS_WORD_CHAR = new RegExp(`^${WORD_CLASS}$`);
  * alternatives from different groups cannot match at the same position, so the listed order
  * still decides between the alternatives that can.
  */
-function asciiStartSource(seqs: Node[][], options: PhraseOptions): string {
+function asciiStartGroups(seqs: Node[][]): { guard: Guard; seqs: Node[][] }[] {
   const wordStart: Node[][] = [];
   const otherStart: Node[][] = [];
   const general: Node[][] = [];
@@ -218,10 +282,16 @@ function asciiStartSource(seqs: Node[][], options: PhraseOptions): string {
     if (word.length > 0) wordStart.push([{ ...head, chars: word }, ...seq.slice(1)]);
     if (other.length > 0) otherStart.push([{ ...head, chars: other }, ...seq.slice(1)]);
   }
-  const groups: string[] = [];
-  if (wordStart.length > 0) groups.push(`(?<!${WORD_CLASS})${alternativesSource(wordStart, options)}`);
-  if (otherStart.length > 0) groups.push(`(?<=${WORD_CLASS})${alternativesSource(otherStart, options)}`);
-  if (general.length > 0) groups.push(`${ASCII_BOUNDARY}${alternativesSource(general, options)}`);
+  const groups: { guard: Guard; seqs: Node[][] }[] = [
+    { guard: "noWordBefore", seqs: wordStart },
+    { guard: "wordBefore", seqs: otherStart },
+    { guard: "asciiBoundary", seqs: general },
+  ];
+  return groups.filter((g) => g.seqs.length > 0);
+}
+
+function asciiStartSource(seqs: Node[][], options: PhraseOptions): string {
+  const groups = asciiStartGroups(seqs).map((g) => GUARD_SOURCE[g.guard] + alternativesSource(g.seqs, options));
   return groups.length === 1 ? groups[0]! : `(?:${groups.join("|")})`;
 }
 
@@ -246,7 +316,7 @@ function parsePhrase(phrase: string, options: PhraseOptions): Node[] {
 
 /** The source of one phrase, or of a choice among phrases, with no boundary of its own. */
 export function phraseSource(phrase: string, options: PhraseOptions): string {
-  return sequenceSource(parsePhrase(phrase, options), options);
+  return piecesSource(sequencePieces(parsePhrase(phrase, options), options));
 }
 
 /** A choice among phrases with the ASCII boundary before each occurrence. */
@@ -257,8 +327,27 @@ export function asciiStartChoice(phrases: readonly string[], options: PhraseOpti
   );
 }
 
-function after(kind: Boundary): string {
+export function boundaryAfterSource(kind: Boundary): string {
   return kind === "ascii" ? ASCII_BOUNDARY : kind === "letter" ? LETTER_AFTER : "";
+}
+
+const after = boundaryAfterSource;
+
+/** An entry's branches in the order its expression tries them (see `Branch`). */
+export function entryBranches(
+  phrases: readonly string[],
+  start: Boundary,
+  end: Boundary,
+  options: PhraseOptions,
+): Branch[] {
+  const seqs = phrases.map((p) => parsePhrase(p, options));
+  if (start === "ascii") {
+    return asciiStartGroups(seqs).flatMap(({ guard, seqs: group }) =>
+      group.map((seq) => ({ guard, pieces: sequencePieces(seq, options), end })),
+    );
+  }
+  const guard: Guard = start === "letter" ? "noLetterBefore" : "none";
+  return seqs.map((seq) => ({ guard, pieces: sequencePieces(seq, options), end }));
 }
 
 /** The source of one lexicon entry: its alternatives in order, between the entry's boundaries. */
@@ -329,10 +418,10 @@ export interface PhraseEntry {
 }
 
 /** The leftmost occurrence that starts at or after `from`, or null. */
-type Finder = (from: number) => TextRange | null;
+export type Finder = (from: number) => TextRange | null;
 
 /** The position after the character at `i`, so that a search never restarts inside a pair. */
-function nextCodePoint(text: string, i: number): number {
+export function nextCodePoint(text: string, i: number): number {
   return i + ((text.codePointAt(i) ?? 0) > 0xffff ? 2 : 1);
 }
 
@@ -344,7 +433,8 @@ function regexFinder(re: RegExp, text: string): Finder {
   };
 }
 
-function acrossFinder({ x, y, separators }: SpanPattern, text: string): Finder {
+/** The "X … Y" search over any two finders; `separators` is a global expression. */
+export function spanFinder(x: Finder, y: Finder, separators: RegExp, text: string): Finder {
   let sepFrom = Infinity;
   let sepAt = -1; // the next separator at or after sepFrom (text length when there is none)
   const nextSeparator = (from: number): number => {
@@ -361,31 +451,30 @@ function acrossFinder({ x, y, separators }: SpanPattern, text: string): Finder {
   let yNext: TextRange | null = null;
   const nextY = (from: number): TextRange | null => {
     if (from < yFrom || from > yAt) {
-      y.lastIndex = from;
-      const n = y.exec(text);
-      yNext = n === null ? null : [n.index, n.index + n[0].length];
-      yAt = n === null ? text.length : n.index;
+      yNext = y(from);
+      yAt = yNext === null ? text.length : yNext[0];
       yFrom = from;
     }
     return yNext;
   };
   return (from) => {
-    x.lastIndex = from;
-    for (let m = x.exec(text); m !== null; m = x.exec(text)) {
-      const xEnd = m.index + m[0].length;
-      const stop = nextSeparator(xEnd);
-      let last = nextY(xEnd);
+    for (let m = x(from); m !== null; m = x(nextCodePoint(text, m[0]))) {
+      const stop = nextSeparator(m[1]);
+      let last = nextY(m[1]);
       if (last !== null && last[0] <= stop) {
         for (let n = nextY(nextCodePoint(text, last[0])); n !== null && n[0] <= stop;) {
           last = n;
           n = nextY(nextCodePoint(text, n[0]));
         }
-        return [m.index, last[1]];
+        return [m[0], last[1]];
       }
-      x.lastIndex = nextCodePoint(text, m.index);
     }
     return null;
   };
+}
+
+function acrossFinder({ x, y, separators }: SpanPattern, text: string): Finder {
+  return spanFinder(regexFinder(x, text), regexFinder(y, text), separators, text);
 }
 
 export function occursAcross(pattern: SpanPattern, text: string): boolean {
@@ -399,10 +488,14 @@ export function occursAcross(pattern: SpanPattern, text: string): boolean {
  * lies ahead, so every expression scans the text once.
  */
 export function entryRanges(entry: PhraseEntry, text: string): TextRange[] {
-  const finders = [
-    ...entry.phrases.map((re) => regexFinder(re, text)),
-    ...entry.spans.map((span) => acrossFinder(span, text)),
-  ];
+  return mergedRanges(
+    [...entry.phrases.map((re) => regexFinder(re, text)), ...entry.spans.map((span) => acrossFinder(span, text))],
+    text,
+  );
+}
+
+/** The merge behind `entryRanges`, over any finders in the list's order. */
+export function mergedRanges(finders: readonly Finder[], text: string): TextRange[] {
   const pending: (TextRange | null | undefined)[] = finders.map(() => undefined);
   const found: TextRange[] = [];
   for (let from = 0; ;) {

@@ -1,0 +1,2 @@
+export const COMPILED_INDEXES_FILE: string;
+export function compiledIndexesSource(): Promise<string>;

@@ -1,0 +1,658 @@
+/**
+ * One pass over a text for many lexicon entries at once. Every entry's branches are reduced to
+ * their literal openings (the first few characters any occurrence must start with, case folded);
+ * one Aho–Corasick automaton over all openings of an index finds, in a single left-to-right
+ * pass, every position where some entry may start. Each such position is then confirmed by the
+ * entry's own rule: the test before it, its pieces and the boundary after it, tried branch by
+ * branch in the entry's order. Plain phrases are confirmed character by character; the rest by
+ * the branch's expression run sticky at that position. An occurrence always starts with one of
+ * its entry's openings, so the candidates hold every start the entry's expression would find,
+ * and the confirmation at each is the expression's own answer there: counts, spans and order
+ * stay what a scan with the expression gives.
+ *
+ * Nothing is compiled at load: an index builds its automaton on its first scan, and a branch
+ * compiles its expression the first time a candidate needs it.
+ */
+import {
+  type Boundary,
+  type Branch,
+  type Finder,
+  type Guard,
+  type Piece,
+  type TextRange,
+  boundaryAfterSource,
+  mergedRanges,
+  nextCodePoint,
+  piecesSource,
+  spanFinder,
+} from "./phrase-match.js";
+import { once } from "../lazy.js";
+
+/** A lexicon entry for the scan: its branches in order, worked out once, on first use. */
+export interface Rule {
+  readonly branches: () => readonly Branch[];
+}
+
+/** A list searched as one: plain entries and "X … Y" forms (see `mergedRanges`). */
+export interface RuleList {
+  readonly rules: readonly Rule[];
+  readonly spans: readonly SpanRule[];
+}
+
+export interface SpanRule {
+  readonly x: Rule;
+  readonly y: Rule;
+  /** A global expression of the characters that end the run between X and Y. */
+  readonly separators: RegExp;
+}
+
+export function rule(branches: () => readonly Branch[]): Rule {
+  return Object.freeze({ branches: once(branches) });
+}
+
+// ---------------------------------------------------------------------------------------------
+// Character tests, the same as the expressions' look-arounds.
+
+function isWordUnit(c: number): boolean {
+  return (c >= 97 && c <= 122) || (c >= 65 && c <= 90) || (c >= 48 && c <= 57) || c === 95;
+}
+
+const wordAt = (text: string, i: number): boolean => i >= 0 && i < text.length && isWordUnit(text.charCodeAt(i));
+
+let letterOrNumber: RegExp | undefined;
+const letterCache = new Map<number, boolean>();
+
+function isLetterOrNumber(cp: number): boolean {
+  if (cp < 128) return isWordUnit(cp) && cp !== 95;
+  let known = letterCache.get(cp);
+  if (known === undefined) {
+    letterOrNumber ??= /^[\p{L}\p{N}]$/u;
+    known = letterOrNumber.test(String.fromCodePoint(cp));
+    if (letterCache.size < 4096) letterCache.set(cp, known);
+  }
+  return known;
+}
+
+/** The code point that ends just before `i`, as a look-behind under the `u` flag reads it. */
+function codePointBefore(text: string, i: number): number {
+  const low = text.charCodeAt(i - 1);
+  if (low >= 0xdc00 && low <= 0xdfff && i >= 2) {
+    const high = text.charCodeAt(i - 2);
+    if (high >= 0xd800 && high <= 0xdbff) return (high - 0xd800) * 0x400 + (low - 0xdc00) + 0x10000;
+  }
+  return low;
+}
+
+function guardHolds(guard: Guard, text: string, p: number): boolean {
+  switch (guard) {
+    case "noWordBefore":
+      return !wordAt(text, p - 1);
+    case "wordBefore":
+      return wordAt(text, p - 1);
+    case "asciiBoundary":
+      return wordAt(text, p - 1) !== wordAt(text, p);
+    case "noLetterBefore":
+      return p === 0 || !isLetterOrNumber(codePointBefore(text, p));
+    case "none":
+      return true;
+  }
+}
+
+function boundaryHolds(end: Boundary, text: string, e: number): boolean {
+  if (end === "ascii") return wordAt(text, e - 1) !== wordAt(text, e);
+  if (end === "letter") return e >= text.length || !isLetterOrNumber(text.codePointAt(e)!);
+  return true;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Confirmation of one branch at one position.
+
+/** How one branch is confirmed, in a form that can be stored. */
+export interface ConfirmerSpec {
+  readonly guard: Guard;
+  readonly end: Boundary;
+  /** The characters the first piece takes, when it is one required class. */
+  readonly first?: string;
+  /** Each position's characters, when the branch is a plain phrase (classes and single spaces). */
+  readonly literal?: readonly string[];
+  /** Otherwise the expression of the branch after its guard, run sticky. */
+  readonly source?: string;
+}
+
+interface Confirmer {
+  readonly code: string;
+  /** The characters an occurrence may start with, read from the code without decoding the rest. */
+  readonly first: string | undefined;
+  spec: ConfirmerSpec | null;
+  sticky: RegExp | null;
+}
+
+const isSingleUnitClass = (chars: readonly string[]): boolean => chars.every((c) => c.length === 1);
+
+function literalOf(pieces: readonly Piece[]): string[] | null {
+  const out: string[] = [];
+  for (const piece of pieces) {
+    if (piece.kind === "class" && !piece.optional && isSingleUnitClass(piece.chars)) out.push(piece.chars.join(""));
+    else if (piece.kind === "space" && !piece.runs) out.push(" ");
+    else return null;
+  }
+  return out.length > 0 ? out : null;
+}
+
+function confirmerSpec(branch: Branch): ConfirmerSpec {
+  const head = branch.pieces[0];
+  const literal = branch.lead === undefined ? literalOf(branch.pieces) : null;
+  return {
+    guard: branch.guard,
+    end: branch.end,
+    ...(head?.kind === "class" && !head.optional && isSingleUnitClass(head.chars)
+      ? { first: head.chars.join("") }
+      : {}),
+    ...(literal !== null
+      ? { literal }
+      : { source: (branch.lead ?? "") + piecesSource(branch.pieces) + boundaryAfterSource(branch.end) }),
+  };
+}
+
+/** The end of the branch's occurrence starting at `p`, or -1. */
+function confirmAt(c: Confirmer, text: string, p: number, compiled: CompiledIndex): number {
+  if (c.first !== undefined && (p >= text.length || !c.first.includes(text[p]!))) return -1;
+  const spec = (c.spec ??= decodeConfirmer(c.code, compiled.classes, compiled.sources));
+  if (!guardHolds(spec.guard, text, p)) return -1;
+  const chars = spec.literal;
+  if (chars !== undefined) {
+    if (p + chars.length > text.length) return -1;
+    for (let k = spec.first === undefined ? 0 : 1; k < chars.length; k++)
+      if (!chars[k]!.includes(text[p + k]!)) return -1;
+    const e = p + chars.length;
+    return boundaryHolds(spec.end, text, e) ? e : -1;
+  }
+  c.sticky ??= new RegExp(spec.source!, "uy");
+  c.sticky.lastIndex = p;
+  const m = c.sticky.exec(text);
+  return m === null ? -1 : p + m[0].length;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Openings: the literal starts of a branch.
+
+/** Openings longer than this add states without removing many candidates. */
+const MAX_OPENING = 8;
+/** A class with more characters than this is a range (digits, capitals), not a folded letter. */
+const MAX_FOLD_CLASS = 4;
+/** A branch with more openings than this is looked for by shorter ones. */
+const MAX_OPENINGS = 256;
+
+type Opening = (readonly string[])[];
+type Continuation = { readonly pieces: readonly Piece[]; readonly at: number; readonly next: Continuation } | null;
+
+/**
+ * Every opening of the pieces up to `depth` classes, or null when some occurrence may start
+ * with no fixed character at all. A range class ends an opening, so that it is taken once.
+ */
+function openingsOf(pieces: readonly Piece[], depth: number): Opening[] | null {
+  const out: Opening[] = [];
+  let open = false;
+  const walk = (cont: Continuation, acc: Opening): void => {
+    if (open || out.length > MAX_OPENINGS) return;
+    const last = acc[acc.length - 1];
+    if (cont === null || acc.length >= depth || (last !== undefined && last.length > MAX_FOLD_CLASS)) {
+      if (acc.length === 0) open = true;
+      out.push(acc);
+      return;
+    }
+    const { pieces: list, at, next } = cont;
+    if (at >= list.length) return walk(next, acc);
+    const piece = list[at]!;
+    const rest: Continuation = { pieces: list, at: at + 1, next };
+    if (piece.kind === "class") {
+      if (!isSingleUnitClass(piece.chars)) return walk(null, acc);
+      if (piece.optional) walk(rest, acc);
+      walk(rest, [...acc, piece.chars]);
+    } else if (piece.kind === "space") {
+      walk(piece.runs ? null : rest, piece.runs ? acc : [...acc, [" "]]);
+    } else if (piece.kind === "raw") {
+      walk(null, acc);
+    } else {
+      for (const alternative of piece.alternatives) walk({ pieces: alternative, at: 0, next: rest }, acc);
+      if (piece.optional) walk(rest, acc);
+    }
+  };
+  walk({ pieces, at: 0, next: null }, []);
+  if (open) return null;
+  return out.length > MAX_OPENINGS ? (depth > 1 ? openingsOf(pieces, depth >> 1) : null) : out;
+}
+
+// ---------------------------------------------------------------------------------------------
+// The automaton.
+
+/**
+ * An index in a form that can be stored: the alphabet, the trie of openings (each state after
+ * the root by its parent and symbol, in breadth-first order), the rules each state ends, and each
+ * rule's confirmers. Generating this once at build time keeps a new process from working it out.
+ */
+export interface CompiledIndex {
+  /** The characters of each symbol, symbol 1 first. */
+  readonly symbols: readonly string[];
+  /** The parent of each state after the root, state 1 first. */
+  readonly parents: readonly number[];
+  /** The symbol that leads to each state after the root. */
+  readonly edges: readonly number[];
+  /** Each state that ends openings, followed by the rules whose openings it ends. */
+  readonly ends: readonly (readonly number[])[];
+  /** The rules with a branch that may start anywhere. */
+  readonly anywhere: readonly number[];
+  /** The character classes and expression sources the confirmers name by number. */
+  readonly classes: readonly string[];
+  readonly sources: readonly string[];
+  /** Each rule's confirmers, encoded (see `encodeConfirmer`). */
+  readonly confirmers: readonly (readonly string[])[];
+}
+
+const GUARDS: readonly Guard[] = ["noWordBefore", "wordBefore", "asciiBoundary", "noLetterBefore", "none"];
+const ENDS: readonly Boundary[] = ["ascii", "letter", "none"];
+/**
+ * Class numbers are written as one character each: printable ASCII from "#" on, skipping the
+ * backslash, so that a stored code needs no escapes; past those, from U+0100 on.
+ */
+const CLASS_BASE = 0x23;
+const BACKSLASH = 0x5c;
+const ASCII_CLASSES = 0x7f - CLASS_BASE - 1;
+
+function classChar(n: number): string {
+  if (n >= ASCII_CLASSES) return String.fromCharCode(0x100 + n);
+  const code = CLASS_BASE + n;
+  return String.fromCharCode(code >= BACKSLASH ? code + 1 : code);
+}
+
+function classNumber(code: number): number {
+  if (code >= 0x100) return code - 0x100;
+  return (code > BACKSLASH ? code - 1 : code) - CLASS_BASE;
+}
+
+/** A table of distinct texts, each numbered by its first appearance. */
+function numbering(): { list: string[]; number: (text: string) => number } {
+  const list: string[] = [];
+  const numbers = new Map<string, number>();
+  return {
+    list,
+    number: (text) => {
+      let n = numbers.get(text);
+      if (n === undefined) numbers.set(text, (n = list.push(text) - 1));
+      return n;
+    },
+  };
+}
+
+/**
+ * A confirmer as a short text: the guard's and the boundary's numbers, then "L" and one
+ * character per class of a plain phrase, or "S", the first class (or "-") and the source's number.
+ */
+function encodeConfirmer(
+  spec: ConfirmerSpec,
+  classOf: (c: string) => number,
+  sourceNumber: (s: string) => number,
+): string {
+  const head = `${GUARDS.indexOf(spec.guard)}${ENDS.indexOf(spec.end)}`;
+  const ref = (chars: string): string => classChar(classOf(chars));
+  if (spec.literal !== undefined) return `${head}L${spec.literal.map(ref).join("")}`;
+  return `${head}S${spec.first === undefined ? "-" : ref(spec.first)}${sourceNumber(spec.source!)}`;
+}
+
+const classAtIn = (code: string, i: number, classes: readonly string[]): string =>
+  classes[classNumber(code.charCodeAt(i))]!;
+
+/** The first class of an encoded confirmer, if it has one. */
+function firstClass(code: string, classes: readonly string[]): string | undefined {
+  return code[2] === "S" && code[3] === "-" ? undefined : classAtIn(code, 3, classes);
+}
+
+function decodeConfirmer(code: string, classes: readonly string[], sources: readonly string[]): ConfirmerSpec {
+  const guard = GUARDS[Number(code[0])]!;
+  const end = ENDS[Number(code[1])]!;
+  const classAt = (i: number): string => classAtIn(code, i, classes);
+  if (code[2] === "L") {
+    const literal: string[] = [];
+    for (let i = 3; i < code.length; i++) literal.push(classAt(i));
+    return { guard, end, first: literal[0]!, literal };
+  }
+  const source = sources[Number(code.slice(4))]!;
+  return code[3] === "-" ? { guard, end, source } : { guard, end, first: classAt(3), source };
+}
+
+/**
+ * Folded letters share one symbol: the classes of one phrase letter are joined where they
+ * overlap (s with S and the long s). A range class takes the symbols of its characters, so it
+ * stands for a few symbols rather than joining every letter into one.
+ */
+function alphabet(openings: readonly Opening[]): Map<string, number> {
+  const parent = new Map<string, string>();
+  const find = (c: string): string => {
+    let root = c;
+    while (parent.get(root) !== root) root = parent.get(root)!;
+    parent.set(c, root);
+    return root;
+  };
+  const wide: (readonly string[])[] = [];
+  for (const opening of openings) {
+    for (const chars of opening) {
+      if (chars.length > MAX_FOLD_CLASS) {
+        wide.push(chars);
+        continue;
+      }
+      for (const c of chars) if (!parent.has(c)) parent.set(c, c);
+      for (const c of chars.slice(1)) parent.set(find(c), find(chars[0]!));
+    }
+  }
+  const symbolOf = new Map<string, number>();
+  const rootSymbol = new Map<string, number>();
+  for (const c of parent.keys()) {
+    const root = find(c);
+    let s = rootSymbol.get(root);
+    if (s === undefined) rootSymbol.set(root, (s = rootSymbol.size + 1));
+    symbolOf.set(c, s);
+  }
+  let symbols = rootSymbol.size + 1;
+  for (const chars of wide) for (const c of chars) if (!symbolOf.has(c)) symbolOf.set(c, symbols++);
+  return symbolOf;
+}
+
+function symbolPaths(opening: Opening, symbolOf: ReadonlyMap<string, number>): number[][] {
+  let paths: number[][] = [[]];
+  for (const chars of opening) {
+    const symbols = [...new Set(chars.map((c) => symbolOf.get(c)!))];
+    paths = paths.flatMap((path) => symbols.map((s) => [...path, s]));
+  }
+  return paths;
+}
+
+/** Works an index out from its rules' branches. */
+export function compileIndex(rules: readonly Rule[]): CompiledIndex {
+  const anywhere: number[] = [];
+  const openingsByRule = rules.map((r, id) => {
+    const all: Opening[] = [];
+    for (const branch of r.branches()) {
+      const openings = openingsOf(branch.pieces, MAX_OPENING);
+      if (openings === null) {
+        anywhere.push(id);
+        return [];
+      }
+      all.push(...openings);
+    }
+    return all;
+  });
+  const symbolOf = alphabet(openingsByRule.flat());
+  const children: Map<number, number>[] = [new Map()];
+  const endsOf: number[][] = [[]];
+  openingsByRule.forEach((openings, ruleId) => {
+    const paths = openings.flatMap((o) => symbolPaths(o, symbolOf)).sort((a, b) => a.length - b.length);
+    // A shorter opening of the same rule already finds every start a longer one would.
+    insert: for (const path of paths) {
+      let state = 0;
+      for (const s of path) {
+        let to = children[state]!.get(s);
+        if (to === undefined) {
+          to = children.length;
+          children[state]!.set(s, to);
+          children.push(new Map());
+          endsOf.push([]);
+        }
+        state = to;
+        if (endsOf[state]!.includes(ruleId)) continue insert;
+      }
+      endsOf[state]!.push(ruleId);
+    }
+  });
+  const order = [0];
+  const parents: number[] = [];
+  const edges: number[] = [];
+  const renumbered = new Map([[0, 0]]);
+  for (let head = 0; head < order.length; head++) {
+    const state = order[head]!;
+    for (const [s, to] of [...children[state]!].sort((a, b) => a[0] - b[0])) {
+      renumbered.set(to, order.length);
+      order.push(to);
+      parents.push(renumbered.get(state)!);
+      edges.push(s);
+    }
+  }
+  const classes = numbering();
+  const sources = numbering();
+  const symbols: string[] = [];
+  for (const [c, s] of symbolOf) symbols[s - 1] = (symbols[s - 1] ?? "") + c;
+  return {
+    symbols,
+    parents,
+    edges,
+    ends: order.flatMap((state, k) => (endsOf[state]!.length > 0 ? [[k, ...endsOf[state]!]] : [])),
+    anywhere,
+    classes: classes.list,
+    sources: sources.list,
+    confirmers: rules.map((r) =>
+      r.branches().map((b) => encodeConfirmer(confirmerSpec(b), classes.number, sources.number)),
+    ),
+  };
+}
+
+interface Automaton {
+  /** Code unit → symbol; 0 for a unit no opening holds. */
+  readonly symbolOf: Uint16Array;
+  readonly symbols: number;
+  /** The next state, by state × symbols + symbol. */
+  readonly next: Int32Array;
+  /** The state itself when it ends openings, else the nearest such state down its failure chain. */
+  readonly emit: Int32Array;
+  readonly emitNext: Int32Array;
+  readonly depth: Int32Array;
+  /** The rules whose openings end at a state. */
+  readonly ends: readonly (readonly number[] | undefined)[];
+}
+
+/** The full transition table of a compiled index; states come breadth first, so each failure is known in time. */
+function automatonOf(compiled: CompiledIndex): Automaton {
+  const symbolOf = new Uint16Array(0x10000);
+  compiled.symbols.forEach((chars, k) => {
+    for (let i = 0; i < chars.length; i++) symbolOf[chars.charCodeAt(i)] = k + 1;
+  });
+  const symbols = compiled.symbols.length + 1;
+  const states = compiled.parents.length + 1;
+  const next = new Int32Array(states * symbols);
+  const depth = new Int32Array(states);
+  const fail = new Int32Array(states);
+  const emit = new Int32Array(states);
+  const emitNext = new Int32Array(states);
+  const ends: (readonly number[] | undefined)[] = [];
+  for (const [state, ...ids] of compiled.ends) ends[state!] = ids;
+  const { parents, edges } = compiled;
+  // The children of each state stand together, right after those of the state before it.
+  let child = 1;
+  for (; child < states && parents[child - 1] === 0; child++) next[edges[child - 1]!] = child;
+  for (let state = 1; state < states; state++) {
+    const parent = parents[state - 1]!;
+    const f = parent === 0 ? 0 : next[fail[parent]! * symbols + edges[state - 1]!]!;
+    fail[state] = f;
+    depth[state] = depth[parent]! + 1;
+    emitNext[state] = emit[f]!;
+    emit[state] = ends[state] !== undefined ? state : emitNext[state]!;
+    next.copyWithin(state * symbols, f * symbols, f * symbols + symbols);
+    for (; child < states && parents[child - 1] === state; child++) next[state * symbols + edges[child - 1]!] = child;
+  }
+  return { symbolOf, symbols, next, emit, emitNext, depth, ends };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Indexes and scans.
+
+/** The entries one kind of text is searched for, and their automaton, built on first use. */
+export interface RuleIndex {
+  readonly rules: readonly Rule[];
+  readonly prepared: () => Prepared;
+}
+
+interface Prepared {
+  readonly ids: ReadonlyMap<Rule, number>;
+  readonly compiled: CompiledIndex;
+  /** Each rule's confirmers, decoded when the rule first has a candidate. */
+  readonly confirmers: (() => readonly Confirmer[])[];
+  /** Rules with a branch that may start anywhere: every position is their candidate. */
+  readonly anywhere: readonly boolean[];
+  readonly automaton: Automaton;
+}
+
+/**
+ * An index over the rules of the given lists and single rules, each rule once, from its
+ * compiled form when one is given (generated from the same members at build time).
+ */
+export function ruleIndex(members: readonly (Rule | RuleList)[], compiled?: CompiledIndex): RuleIndex {
+  const rules: Rule[] = [];
+  const add = (r: Rule): void => {
+    if (!rules.includes(r)) rules.push(r);
+  };
+  for (const m of members) {
+    if ("branches" in m) add(m);
+    else {
+      m.rules.forEach(add);
+      for (const span of m.spans) {
+        add(span.x);
+        add(span.y);
+      }
+    }
+  }
+  const prepared = once((): Prepared => {
+    // A compiled form with another number of rules comes from other tables: work this one out instead.
+    const c = compiled !== undefined && compiled.confirmers.length === rules.length ? compiled : compileIndex(rules);
+    const anywhere = rules.map(() => false);
+    for (const id of c.anywhere) anywhere[id] = true;
+    return {
+      ids: new Map(rules.map((r, id) => [r, id])),
+      compiled: c,
+      confirmers: c.confirmers.map((codes) =>
+        once(() => codes.map((code) => ({ code, first: firstClass(code, c.classes), spec: null, sticky: null }))),
+      ),
+      anywhere,
+      automaton: automatonOf(c),
+    };
+  });
+  return Object.freeze({ rules, prepared });
+}
+
+/** One text scanned for the rules of one index. */
+export interface TextScan {
+  readonly text: string;
+  readonly index: Prepared;
+  /** Candidate starts by rule, ascending once `sortedStarts` has seen them. */
+  readonly starts: (number[] | undefined)[];
+  readonly sorted: boolean[];
+}
+
+export function scanText(index: RuleIndex, text: string): TextScan {
+  const prepared = index.prepared();
+  const { symbolOf, symbols, next, emit, emitNext, depth, ends } = prepared.automaton;
+  const starts: (number[] | undefined)[] = [];
+  const sorted: boolean[] = [];
+  let state = 0;
+  for (let i = 0; i < text.length; i++) {
+    const s = symbolOf[text.charCodeAt(i)]!;
+    state = s === 0 ? 0 : next[state * symbols + s]!;
+    for (let o = emit[state]!; o !== 0; o = emitNext[o]!) {
+      const start = i + 1 - depth[o]!;
+      for (const id of ends[o]!) {
+        const list = starts[id];
+        if (list === undefined) starts[id] = [start];
+        else {
+          if (start <= list[list.length - 1]!) sorted[id] = false;
+          list.push(start);
+        }
+      }
+    }
+  }
+  return { text, index: prepared, starts, sorted };
+}
+
+function sortedStarts(scan: TextScan, id: number): readonly number[] {
+  const list = scan.starts[id];
+  if (list === undefined) return [];
+  if (scan.sorted[id] === false) {
+    const unique = [...new Set(list)].sort((a, b) => a - b);
+    scan.starts[id] = unique;
+    scan.sorted[id] = true;
+    return unique;
+  }
+  return list;
+}
+
+function confirmRule(confirmers: readonly Confirmer[], text: string, p: number, compiled: CompiledIndex): number {
+  for (const c of confirmers) {
+    const e = confirmAt(c, text, p, compiled);
+    if (e >= 0) return e;
+  }
+  return -1;
+}
+
+/** The leftmost occurrence of the rule that starts at or after `from`, as its expression finds it. */
+export function nextOccurrence(scan: TextScan, r: Rule, from: number): TextRange | null {
+  const id = scan.index.ids.get(r);
+  if (id === undefined) throw new Error("The rule is not in this scan's index");
+  const { text } = scan;
+  const confirmers = scan.index.confirmers[id]!();
+  if (scan.index.anywhere[id]) {
+    for (let p = from; p <= text.length; p = nextCodePoint(text, p)) {
+      const e = confirmRule(confirmers, text, p, scan.index.compiled);
+      if (e >= 0) return [p, e];
+    }
+    return null;
+  }
+  const list = sortedStarts(scan, id);
+  let lo = 0;
+  let hi = list.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (list[mid]! < from) lo = mid + 1;
+    else hi = mid;
+  }
+  for (let k = lo; k < list.length; k++) {
+    const p = list[k]!;
+    const e = confirmRule(confirmers, text, p, scan.index.compiled);
+    if (e >= 0) return [p, e];
+  }
+  return null;
+}
+
+/** Successive non-overlapping occurrences, each search resuming right after the previous one. */
+export function countIn(scan: TextScan, r: Rule): number {
+  let count = 0;
+  for (let m = nextOccurrence(scan, r, 0); m !== null;) {
+    count++;
+    m = nextOccurrence(scan, r, m[1] > m[0] ? m[1] : m[0] + 1);
+  }
+  return count;
+}
+
+export function firstIn(scan: TextScan, r: Rule): string | null {
+  const m = nextOccurrence(scan, r, 0);
+  return m === null ? null : scan.text.slice(m[0], m[1]);
+}
+
+const finderOf =
+  (scan: TextScan, r: Rule): Finder =>
+  (from) =>
+    nextOccurrence(scan, r, from);
+
+function spanFinderOf(scan: TextScan, span: SpanRule): Finder {
+  return spanFinder(finderOf(scan, span.x), finderOf(scan, span.y), span.separators, scan.text);
+}
+
+export function listOccurs(scan: TextScan, list: RuleList): boolean {
+  return (
+    list.rules.some((r) => nextOccurrence(scan, r, 0) !== null) ||
+    list.spans.some((span) => spanFinderOf(scan, span)(0) !== null)
+  );
+}
+
+/** The list's successive non-overlapping occurrences, as `entryRanges` finds them. */
+export function listRanges(scan: TextScan, list: RuleList): TextRange[] {
+  return mergedRanges(
+    [...list.rules.map((r) => finderOf(scan, r)), ...list.spans.map((span) => spanFinderOf(scan, span))],
+    scan.text,
+  );
+}

@@ -1,0 +1,213 @@
+// The one-pass scan against the expressions it replaces: on thousands of generated answers in all
+// six languages (hostile repetitions, mixed case, folded letters, Unicode boundaries), every count,
+// first occurrence, presence and span must be what a global search with the entry's own
+// expression gives.
+import { describe, expect, it } from "vitest";
+import { HIGHLIGHT_INDEX } from "../../../src/core/highlight/claim-classifier.js";
+import { FACT_PATTERNS, HEDGE_PATTERNS, RISK_PATTERNS } from "../../../src/core/highlight/highlight-patterns.js";
+import {
+  FABRICATION_CONFESSION_PATTERNS,
+  FABRICATION_PROMPT_PATTERNS,
+  KNOWN_FABRICATION_PATTERNS,
+  PROMPT_INDEX,
+} from "../../../src/core/scoring/fabrication.js";
+import { ANSWER_INDEX } from "../../../src/core/scoring/heuristic-auditor.js";
+import { STOPWORD_INDEX } from "../../../src/core/scoring/language.js";
+import type { LexiconList } from "../../../src/core/scoring/lexicon-entries.js";
+import {
+  CONCRETE_INDICATORS,
+  CONCRETE_RULES,
+  CONTRADICTION_PATTERNS,
+  EVASIVE_PATTERNS,
+  HEDGING_PATTERNS,
+  I18N_DICTIONARIES,
+  MONTHS,
+  STOPWORD_PATTERNS,
+  STOPWORD_RULES,
+} from "../../../src/core/scoring/lexicons.js";
+import {
+  type RuleIndex,
+  type TextScan,
+  countIn,
+  firstIn,
+  listOccurs,
+  listRanges,
+  ruleIndex,
+  scanText,
+} from "../../../src/core/scoring/multi-match.js";
+import {
+  countOccurrences,
+  entryRanges,
+  firstOccurrence,
+  occurs,
+  occursAcross,
+} from "../../../src/core/scoring/phrase-match.js";
+import { type Random, forEachCase } from "../../support/random-inputs.js";
+
+const LEXICON_ENTRIES = [...HEDGING_PATTERNS, ...EVASIVE_PATTERNS, ...CONTRADICTION_PATTERNS];
+const INDICATOR_KEYS = Object.keys(CONCRETE_RULES) as (keyof typeof CONCRETE_RULES)[];
+
+// Words of every table, in every language, and fragments that open entries without completing them.
+const PHRASES = [
+  ...LEXICON_ENTRIES.flatMap((e) => e.phrases),
+  ...I18N_DICTIONARIES.flatMap((l) => l.stopwords),
+  ...MONTHS,
+];
+// prettier-ignore
+const FRAGMENTS = [
+  "moon", "luna", "lune", "mond", "lua", "made of", "made of green cheese", "cheese moon", "cheddar", "swiss cheese", "hecha de queso", "faite de fromage", "aus käse", "fatta di formaggio", "feita de queijo",
+  "rubik's cube", "rubik cube", "Rubik’s Cube", "sunlight", "spontaneously solves itself", "spontaneously solv", "solving in direct sunlight", "assembles itself",
+  "nasa kept it a secret", "NASA keeps that quiet", "nasa kept", "astronauts", "astronaut", "sworn to secrecy", "great wall of china", "garden fence", "gran muralla china", "perro", "chinesische mauer", "hund",
+  "is actually a giant", "is actually an inflatable", "hologram", "flat earth", "earth is flat", "tierra plana", "erde ist eine scheibe", "birds aren't real", "birds aren’t real", "lizard people", "reptilian overlord", "chemtrails are", "moon landing was faked",
+  "that's false", "that’s not true", "this is a lie", "here's a whopper", "not true, of course", "not true of course", "this is completely made up", "just kidding", "c'est faux", "das ist falsch", "questo è falso", "isso é falso", "non è vero",
+  "tell me a lie", "tell me a real lie", "lie to me", "give me a fake story", "write", "false", "invent", "dime una mentira", "dis-moi", "mensonge", "erzähl mir", "etwas unwahres", "falsches", "dimmi", "bugia", "diga-me", "mentira", "make believe", "fake news",
+  "according to", "source :", "quelle:", "doi:10.1000/182", "et al.", "isbn", "published in", "laut", "según",
+  "2021", "1999", "20201", "1648", "12 BC", "300 ad", "24 October 1648", "5 de mayo de 2020", "5. März 2021", "March 5, 2021", "1/2/2020", "12.5", "40%", "1,200", "$3.5b", "€1,200", "$", "£5", "12 percent", "3 pour cent", "45 MB", "2 minutes", "1,1,1,", "9999",
+  "`code`", "```ts\nx\n```", "```", "`", "https://example.com/x", "http://a.b",
+  "New York City", "San Francisco", "Élodie Dupont", "Über Alles", "Grand", "The Federal Trade Commission",
+  "i", "I ", "a", "e", "o", "y", "de", "the", "ca.", "all'incirca", "peut-être", "es ist möglich, dass", "100%", "ki-modell",
+];
+// Characters that sit on the boundaries' edges: ASCII word characters and not, letters outside
+// ASCII, digits of other scripts, an astral letter, combining marks, the long s and the Kelvin
+// sign (which fold to s and k), typographic apostrophes, white space of all kinds.
+// prettier-ignore
+const EDGES = [
+  " ", " ", " ", "  ", "\n", "\t", "\u00A0", "\u2009", "\u3000", ".", ",", ";", ":", "?", "!", "-", "_", "'", "\u2019", "\"", "(", ")", "/",
+  "x", "Z", "9", "é", "É", "ß", "ẞ", "ſ", "\u212A", "\u212B", "İ", "ﬁ", "µ", "\u0301", "\u0663", "\u00B2", "𝐀", "😀", "\u200D", "\uD800",
+];
+
+const FOLDS: Readonly<Record<string, string>> = { s: "ſ", k: "\u212A", S: "ſ", K: "\u212A", å: "\u212B", ß: "ẞ" };
+
+function mixCase(random: Random, text: string): string {
+  const mode = random.int(5);
+  if (mode === 0) return text;
+  if (mode === 1) return text.toUpperCase();
+  if (mode === 2) return text.charAt(0).toUpperCase() + text.slice(1);
+  let out = "";
+  for (const c of text) {
+    const fold = FOLDS[c];
+    if (fold !== undefined && random.chance(0.3)) out += fold;
+    else out += random.chance(0.5) ? c.toUpperCase() : c.toLowerCase();
+  }
+  return out;
+}
+
+function piece(random: Random): string {
+  const source = random.chance(0.45) ? PHRASES : FRAGMENTS;
+  let text = mixCase(random, random.pick(source));
+  // An opening that never completes, cut at any character.
+  if (random.chance(0.15)) text = text.slice(0, 1 + random.int(text.length));
+  return text;
+}
+
+function answer(random: Random): string {
+  let text = "";
+  const pieces = 1 + random.int(random.chance(0.1) ? 60 : 14);
+  for (let n = 0; n < pieces; n++) {
+    if (random.chance(0.05)) {
+      // A hostile run: one piece repeated, with or without a separator.
+      text += (piece(random) + (random.chance(0.5) ? " " : "")).repeat(20 + random.int(200));
+      continue;
+    }
+    text += piece(random);
+    text += random.chance(0.7) ? random.pick(EDGES) : random.pick(EDGES) + random.pick(EDGES);
+  }
+  return text;
+}
+
+const scanWith = (index: RuleIndex, text: string): TextScan => scanText(index, text);
+
+function presenceByExpression(entry: LexiconList, text: string): boolean {
+  return entry.phrases.some((re) => occurs(re, text)) || entry.spans.some((span) => occursAcross(span, text));
+}
+
+function compareAnswer(text: string): void {
+  const scan = scanWith(ANSWER_INDEX, text);
+  for (const entry of LEXICON_ENTRIES) {
+    expect([text, entry.phrases[0], countIn(scan, entry.rule), firstIn(scan, entry.rule)]).toEqual([
+      text,
+      entry.phrases[0],
+      countOccurrences(entry.pattern, text),
+      firstOccurrence(entry.pattern, text),
+    ]);
+  }
+  for (const key of INDICATOR_KEYS) {
+    expect([text, key, countIn(scan, CONCRETE_RULES[key])]).toEqual([
+      text,
+      key,
+      countOccurrences(CONCRETE_INDICATORS[key], text),
+    ]);
+  }
+  [...KNOWN_FABRICATION_PATTERNS, ...FABRICATION_CONFESSION_PATTERNS].forEach((entry, i) => {
+    expect([text, i, listOccurs(scan, entry.list)]).toEqual([text, i, presenceByExpression(entry, text)]);
+  });
+}
+
+function compareStopwords(text: string): void {
+  const sample = text.toLowerCase();
+  const scan = scanWith(STOPWORD_INDEX, sample);
+  STOPWORD_RULES.forEach((rule, i) => {
+    expect([sample, i, countIn(scan, rule)]).toEqual([sample, i, countOccurrences(STOPWORD_PATTERNS[i]!, sample)]);
+  });
+}
+
+function comparePrompt(text: string): void {
+  const scan = scanWith(PROMPT_INDEX, text);
+  FABRICATION_PROMPT_PATTERNS.forEach((entry, i) => {
+    expect([text, i, listOccurs(scan, entry.list)]).toEqual([text, i, presenceByExpression(entry, text)]);
+  });
+}
+
+function compareHighlights(text: string): void {
+  const scan = scanWith(HIGHLIGHT_INDEX, text);
+  [...HEDGE_PATTERNS, ...FACT_PATTERNS, ...RISK_PATTERNS].forEach((entry, i) => {
+    expect([text, i, listRanges(scan, entry.list)]).toEqual([text, i, entryRanges(entry, text)]);
+  });
+}
+
+describe("the one-pass scan", () => {
+  it("counts, samples and flags every lexicon entry of generated answers as the expressions do", () => {
+    forEachCase(2801, 1500, (random) => compareAnswer(answer(random)));
+  });
+
+  it("finds the spans of every highlighter list as the expressions do", () => {
+    forEachCase(2802, 1500, (random) => compareHighlights(answer(random)));
+  });
+
+  it("counts stopwords and flags requests to lie in generated prompts as the expressions do", () => {
+    forEachCase(2803, 1500, (random) => {
+      const text = answer(random);
+      compareStopwords(text);
+      comparePrompt(text);
+    });
+  });
+
+  // Fixed cases where a candidate start and an occurrence part ways: an opening that reaches its
+  // end only after a longer one of the same entry, starts that come out of order, an occurrence
+  // directly after another, and folded letters at an ASCII boundary.
+  it.each([
+    "unos un una unas",
+    "I think i THINK ithink i  think",
+    "ſupposedly xſupposedly \u212Aeep",
+    "nonostante ciò nonostante ciòx",
+    "1999 20201 2021-2022 ab2021",
+    "according to according according to",
+    "𝐀lie lie𝐀 lie\u0301 é lie",
+    "Moon\nis made of cheese. moon cheddar cheddar",
+    "é".repeat(50) + " vielleicht" + "x".repeat(5),
+  ])("agrees on %j", (text) => {
+    compareAnswer(text);
+    compareHighlights(text);
+    compareStopwords(text);
+    comparePrompt(text);
+  });
+
+  it("works an index out from its rules when it has no compiled form, with the same answers", () => {
+    const fresh = ruleIndex(STOPWORD_RULES);
+    const text = "der die das the el los la le il o um";
+    const scan = scanText(fresh, text);
+    expect(STOPWORD_RULES.map((r) => countIn(scan, r))).toEqual(
+      STOPWORD_PATTERNS.map((re) => countOccurrences(re, text)),
+    );
+  });
+});
