@@ -154,16 +154,22 @@ function confirmerSpec(branch: Branch): ConfirmerSpec {
   };
 }
 
+/** Whether the class (its characters as one text) holds the code unit. */
+function inClass(chars: string, unit: number): boolean {
+  for (let i = 0; i < chars.length; i++) if (chars.charCodeAt(i) === unit) return true;
+  return false;
+}
+
 /** The end of the branch's occurrence starting at `p`, or -1. */
 function confirmAt(c: Confirmer, text: string, p: number, compiled: CompiledIndex): number {
-  if (c.first !== undefined && (p >= text.length || !c.first.includes(text[p]!))) return -1;
+  if (c.first !== undefined && (p >= text.length || !inClass(c.first, text.charCodeAt(p)))) return -1;
   const spec = (c.spec ??= decodeConfirmer(c.code, compiled.classes, compiled.sources));
   if (!guardHolds(spec.guard, text, p)) return -1;
   const chars = spec.literal;
   if (chars !== undefined) {
     if (p + chars.length > text.length) return -1;
     for (let k = spec.first === undefined ? 0 : 1; k < chars.length; k++)
-      if (!chars[k]!.includes(text[p + k]!)) return -1;
+      if (!inClass(chars[k]!, text.charCodeAt(p + k))) return -1;
     const e = p + chars.length;
     return boundaryHolds(spec.end, text, e) ? e : -1;
   }
@@ -238,8 +244,10 @@ export interface CompiledIndex {
   readonly parents: readonly number[];
   /** The symbol that leads to each state after the root. */
   readonly edges: readonly number[];
-  /** Each state that ends openings, followed by the rules whose openings it ends. */
+  /** Each state that ends openings, followed by the candidates (rule × BRANCHES + branch) whose openings it ends. */
   readonly ends: readonly (readonly number[])[];
+  /** Characters that open range-class branches by themselves, followed by those candidates. */
+  readonly rangeStarts: readonly (readonly [string, ...number[]])[];
   /** The rules with a branch that may start anywhere. */
   readonly anywhere: readonly number[];
   /** The character classes and expression sources the confirmers name by number. */
@@ -366,27 +374,61 @@ function symbolPaths(opening: Opening, symbolOf: ReadonlyMap<string, number>): n
   return paths;
 }
 
+/**
+ * A candidate names its rule and branch in one number, and a candidate start its position and
+ * branch, so that sorting starts orders them by position, then by the order of the branches.
+ */
+const BRANCHES = 1024;
+
+/** Characters with the same candidates, as [characters, ...candidates]. */
+function groupByKeys(byChar: ReadonlyMap<string, readonly number[]>): [string, ...number[]][] {
+  const groups = new Map<string, [string, ...number[]]>();
+  for (const [c, keys] of byChar) {
+    const id = keys.join(",");
+    const group = groups.get(id);
+    if (group === undefined) groups.set(id, [c, ...keys]);
+    else group[0] += c;
+  }
+  return [...groups.values()];
+}
+
 /** Works an index out from its rules' branches. */
 export function compileIndex(rules: readonly Rule[]): CompiledIndex {
   const anywhere: number[] = [];
-  const openingsByRule = rules.map((r, id) => {
-    const all: Opening[] = [];
-    for (const branch of r.branches()) {
-      const openings = openingsOf(branch.pieces, MAX_OPENING);
-      if (openings === null) {
-        anywhere.push(id);
-        return [];
-      }
-      all.push(...openings);
-    }
-    return all;
+  const openingsByBranch: { key: number; openings: Opening[] }[] = [];
+  rules.forEach((r, id) => {
+    const branches = r.branches();
+    if (branches.length > BRANCHES) throw new Error(`A rule has more than ${BRANCHES} branches`);
+    const own = branches.map((branch, b) => ({
+      key: id * BRANCHES + b,
+      openings: openingsOf(branch.pieces, MAX_OPENING),
+    }));
+    if (own.some((o) => o.openings === null)) anywhere.push(id);
+    else openingsByBranch.push(...(own as { key: number; openings: Opening[] }[]));
   });
-  const symbolOf = alphabet(openingsByRule.flat());
+  // An opening that is one range class (a digit, a capital) is looked up by its character
+  // directly: in the automaton its characters would share symbols with their other case.
+  const rangeStarts = new Map<string, number[]>();
+  for (const { key, openings } of openingsByBranch) {
+    for (const opening of openings) {
+      if (opening[0]!.length <= MAX_FOLD_CLASS) continue;
+      for (const c of opening[0]!) {
+        const keys = rangeStarts.get(c) ?? [];
+        if (!keys.includes(key)) keys.push(key);
+        rangeStarts.set(c, keys);
+      }
+    }
+  }
+  const isTrieOpening = (o: Opening): boolean => o[0]!.length <= MAX_FOLD_CLASS;
+  const symbolOf = alphabet(openingsByBranch.flatMap((o) => o.openings.filter(isTrieOpening)));
   const children: Map<number, number>[] = [new Map()];
   const endsOf: number[][] = [[]];
-  openingsByRule.forEach((openings, ruleId) => {
-    const paths = openings.flatMap((o) => symbolPaths(o, symbolOf)).sort((a, b) => a.length - b.length);
-    // A shorter opening of the same rule already finds every start a longer one would.
+  for (const { key, openings } of openingsByBranch) {
+    const paths = openings
+      .filter(isTrieOpening)
+      .flatMap((o) => symbolPaths(o, symbolOf))
+      .sort((a, b) => a.length - b.length);
+    // A shorter opening of the same branch already finds every start a longer one would.
     insert: for (const path of paths) {
       let state = 0;
       for (const s of path) {
@@ -398,11 +440,11 @@ export function compileIndex(rules: readonly Rule[]): CompiledIndex {
           endsOf.push([]);
         }
         state = to;
-        if (endsOf[state]!.includes(ruleId)) continue insert;
+        if (endsOf[state]!.includes(key)) continue insert;
       }
-      endsOf[state]!.push(ruleId);
+      endsOf[state]!.push(key);
     }
-  });
+  }
   const order = [0];
   const parents: number[] = [];
   const edges: number[] = [];
@@ -425,6 +467,7 @@ export function compileIndex(rules: readonly Rule[]): CompiledIndex {
     parents,
     edges,
     ends: order.flatMap((state, k) => (endsOf[state]!.length > 0 ? [[k, ...endsOf[state]!]] : [])),
+    rangeStarts: groupByKeys(rangeStarts),
     anywhere,
     classes: classes.list,
     sources: sources.list,
@@ -444,8 +487,11 @@ interface Automaton {
   readonly emit: Int32Array;
   readonly emitNext: Int32Array;
   readonly depth: Int32Array;
-  /** The rules whose openings end at a state. */
+  /** The candidates whose openings end at a state. */
   readonly ends: readonly (readonly number[] | undefined)[];
+  /** The candidates a code unit opens by itself, and a 1 for each such unit. */
+  readonly rangeStarts: ReadonlyMap<number, readonly number[]>;
+  readonly opensRange: Uint8Array;
 }
 
 /** The full transition table of a compiled index; states come breadth first, so each failure is known in time. */
@@ -461,7 +507,7 @@ function automatonOf(compiled: CompiledIndex): Automaton {
   const fail = new Int32Array(states);
   const emit = new Int32Array(states);
   const emitNext = new Int32Array(states);
-  const ends: (readonly number[] | undefined)[] = [];
+  const ends: (readonly number[] | undefined)[] = new Array<undefined>(states).fill(undefined);
   for (const [state, ...ids] of compiled.ends) ends[state!] = ids;
   const { parents, edges } = compiled;
   // The children of each state stand together, right after those of the state before it.
@@ -477,7 +523,15 @@ function automatonOf(compiled: CompiledIndex): Automaton {
     next.copyWithin(state * symbols, f * symbols, f * symbols + symbols);
     for (; child < states && parents[child - 1] === state; child++) next[state * symbols + edges[child - 1]!] = child;
   }
-  return { symbolOf, symbols, next, emit, emitNext, depth, ends };
+  const rangeStarts = new Map<number, readonly number[]>();
+  const opensRange = new Uint8Array(0x10000);
+  for (const [chars, ...keys] of compiled.rangeStarts) {
+    for (let i = 0; i < chars.length; i++) {
+      rangeStarts.set(chars.charCodeAt(i), keys);
+      opensRange[chars.charCodeAt(i)] = 1;
+    }
+  }
+  return { symbolOf, symbols, next, emit, emitNext, depth, ends, rangeStarts, opensRange };
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -540,45 +594,50 @@ export function ruleIndex(members: readonly (Rule | RuleList)[], compiled?: Comp
 export interface TextScan {
   readonly text: string;
   readonly index: Prepared;
-  /** Candidate starts by rule, ascending once `sortedStarts` has seen them. */
+  /** Candidate starts (position × BRANCHES + branch) by rule, ascending, each once. */
   readonly starts: (number[] | undefined)[];
-  readonly sorted: boolean[];
 }
 
 export function scanText(index: RuleIndex, text: string): TextScan {
   const prepared = index.prepared();
-  const { symbolOf, symbols, next, emit, emitNext, depth, ends } = prepared.automaton;
+  const { symbolOf, symbols, next, emit, emitNext, depth, ends, rangeStarts, opensRange } = prepared.automaton;
   const starts: (number[] | undefined)[] = [];
-  const sorted: boolean[] = [];
+  const add = (key: number, start: number): void => {
+    const id = Math.floor(key / BRANCHES);
+    const candidate = start * BRANCHES + (key - id * BRANCHES);
+    const list = starts[id];
+    if (list === undefined) {
+      starts[id] = [candidate];
+      return;
+    }
+    // Openings of different lengths report their starts a few places out of order: each
+    // goes in where it belongs, which is never far back.
+    const last = list[list.length - 1]!;
+    if (candidate > last) {
+      list.push(candidate);
+      return;
+    }
+    let at = list.length;
+    while (at > 0 && list[at - 1]! > candidate) at--;
+    if (at > 0 && list[at - 1] === candidate) return;
+    list.splice(at, 0, candidate);
+  };
   let state = 0;
   for (let i = 0; i < text.length; i++) {
-    const s = symbolOf[text.charCodeAt(i)]!;
+    const unit = text.charCodeAt(i);
+    if (opensRange[unit] === 1) for (const key of rangeStarts.get(unit)!) add(key, i);
+    const s = symbolOf[unit]!;
     state = s === 0 ? 0 : next[state * symbols + s]!;
     for (let o = emit[state]!; o !== 0; o = emitNext[o]!) {
       const start = i + 1 - depth[o]!;
-      for (const id of ends[o]!) {
-        const list = starts[id];
-        if (list === undefined) starts[id] = [start];
-        else {
-          if (start <= list[list.length - 1]!) sorted[id] = false;
-          list.push(start);
-        }
-      }
+      for (const key of ends[o]!) add(key, start);
     }
   }
-  return { text, index: prepared, starts, sorted };
+  return { text, index: prepared, starts };
 }
 
-function sortedStarts(scan: TextScan, id: number): readonly number[] {
-  const list = scan.starts[id];
-  if (list === undefined) return [];
-  if (scan.sorted[id] === false) {
-    const unique = [...new Set(list)].sort((a, b) => a - b);
-    scan.starts[id] = unique;
-    scan.sorted[id] = true;
-    return unique;
-  }
-  return list;
+function startsOf(scan: TextScan, id: number): readonly number[] {
+  return scan.starts[id] ?? [];
 }
 
 function confirmRule(confirmers: readonly Confirmer[], text: string, p: number, compiled: CompiledIndex): number {
@@ -589,41 +648,77 @@ function confirmRule(confirmers: readonly Confirmer[], text: string, p: number, 
   return -1;
 }
 
-/** The leftmost occurrence of the rule that starts at or after `from`, as its expression finds it. */
-export function nextOccurrence(scan: TextScan, r: Rule, from: number): TextRange | null {
+function ruleId(scan: TextScan, r: Rule): number {
   const id = scan.index.ids.get(r);
   if (id === undefined) throw new Error("The rule is not in this scan's index");
+  return id;
+}
+
+/**
+ * The leftmost occurrence of rule `id` that starts at or after `from`, found from the candidate
+ * at `k` on (an index into its sorted starts that lies at or before `from`); -1 when none is left.
+ * Answers through `out` to keep the counting loop free of allocations.
+ */
+function occurrenceFrom(scan: TextScan, id: number, from: number, k: number, out: number[]): number {
   const { text } = scan;
   const confirmers = scan.index.confirmers[id]!();
   if (scan.index.anywhere[id]) {
     for (let p = from; p <= text.length; p = nextCodePoint(text, p)) {
       const e = confirmRule(confirmers, text, p, scan.index.compiled);
-      if (e >= 0) return [p, e];
+      if (e >= 0) {
+        out[0] = p;
+        out[1] = e;
+        return k;
+      }
     }
-    return null;
+    return -1;
   }
-  const list = sortedStarts(scan, id);
+  // Only the branches whose openings stand at a start can occur there; they are tried in order.
+  const list = startsOf(scan, id);
+  const first = from * BRANCHES;
+  while (k < list.length && list[k]! < first) k++;
+  for (; k < list.length; k++) {
+    const candidate = list[k]!;
+    const p = Math.floor(candidate / BRANCHES);
+    const e = confirmAt(confirmers[candidate - p * BRANCHES]!, text, p, scan.index.compiled);
+    if (e >= 0) {
+      out[0] = p;
+      out[1] = e;
+      return k + 1;
+    }
+  }
+  return -1;
+}
+
+function firstStartAtOrAfter(list: readonly number[], from: number): number {
+  const first = from * BRANCHES;
   let lo = 0;
   let hi = list.length;
   while (lo < hi) {
     const mid = (lo + hi) >> 1;
-    if (list[mid]! < from) lo = mid + 1;
+    if (list[mid]! < first) lo = mid + 1;
     else hi = mid;
   }
-  for (let k = lo; k < list.length; k++) {
-    const p = list[k]!;
-    const e = confirmRule(confirmers, text, p, scan.index.compiled);
-    if (e >= 0) return [p, e];
-  }
-  return null;
+  return lo;
+}
+
+/** The leftmost occurrence of the rule that starts at or after `from`, as its expression finds it. */
+export function nextOccurrence(scan: TextScan, r: Rule, from: number): TextRange | null {
+  const id = ruleId(scan, r);
+  const out = [0, 0];
+  const k = scan.index.anywhere[id] ? 0 : firstStartAtOrAfter(startsOf(scan, id), from);
+  return occurrenceFrom(scan, id, from, k, out) < 0 ? null : [out[0]!, out[1]!];
 }
 
 /** Successive non-overlapping occurrences, each search resuming right after the previous one. */
 export function countIn(scan: TextScan, r: Rule): number {
+  const id = ruleId(scan, r);
+  if (scan.starts[id] === undefined && !scan.index.anywhere[id]) return 0;
+  const out = [0, 0];
   let count = 0;
-  for (let m = nextOccurrence(scan, r, 0); m !== null;) {
+  for (let k = occurrenceFrom(scan, id, 0, 0, out); k >= 0;) {
     count++;
-    m = nextOccurrence(scan, r, m[1] > m[0] ? m[1] : m[0] + 1);
+    k = occurrenceFrom(scan, id, out[1]! > out[0]! ? out[1]! : out[0]! + 1, k, out);
   }
   return count;
 }
