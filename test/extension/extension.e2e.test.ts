@@ -284,6 +284,10 @@ describe.skipIf(!chromiumPath())("the extension in Chromium", () => {
     expect(saved.csv!.split("\r\n")).toHaveLength(2);
     expect(saved.md).toContain(`> ${FAR_SIDE.prompt}`);
 
+    // Two checks that finish within one millisecond still get ids of their own.
+    const ids = ((await storage(EXTENSION_HISTORY_KEY)) as { id: string }[]).map((record) => record.id);
+    expect(new Set(ids).size).toBe(ids.length);
+
     await popup.locator("#history-search").fill("");
     await popup.locator("#clear-history").click();
     await popup.locator("#clear-history").click();

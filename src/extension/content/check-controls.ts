@@ -104,6 +104,11 @@ export class CheckControls {
     this.badge = el(doc, "button", { className: "badge", attrs: { type: "button", part: "badge" } });
     this.panel = el(doc, "section", { className: "panel", attrs: { hidden: "", "aria-label": "Brimvale check" } });
     this.badge.addEventListener("click", () => this.onBadge());
+    this.panel.addEventListener("keydown", (event) => {
+      if (event.key !== "Escape") return;
+      this.closePanel();
+      this.badge.focus();
+    });
     this.root.append(this.badge);
     panelRoot.append(this.panel);
   }

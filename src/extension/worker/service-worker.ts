@@ -12,7 +12,13 @@ import { normalizeSettings, SETTINGS_KEY } from "../shared/settings.js";
 
 const api = extensionApi();
 const store = extensionStore(api.storage.local);
-const history = createAuditHistory({ history: { store, key: EXTENSION_HISTORY_KEY } });
+let lastStamp = 0;
+/** Records are named by their time; checks finishing within one millisecond still get names of their own. */
+function stamp(): number {
+  lastStamp = Math.max(Date.now(), lastStamp + 1);
+  return lastStamp;
+}
+const history = createAuditHistory({ history: { store, key: EXTENSION_HISTORY_KEY }, now: stamp });
 let queue: Promise<unknown> = Promise.resolve();
 
 function serially<T>(work: () => Promise<T>): Promise<T> {
