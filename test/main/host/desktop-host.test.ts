@@ -124,6 +124,43 @@ describe("start-up and shutdown", () => {
   });
 });
 
+describe("the vault's saves", () => {
+  it("announce a failed save to the workspace and on standard error, and again when a retry has stored it", async () => {
+    let failing = true;
+    const retries: (() => void)[] = [];
+    const { toolkit, host, errors } = await startTestHost({
+      host: {
+        vaultOptions: {
+          writer: {
+            write: () => (failing ? Promise.reject(new Error("ENOSPC: no space left on device")) : Promise.resolve()),
+          },
+          timers: { setTimeout: (run) => retries.push(run), clearTimeout: () => undefined },
+        },
+      },
+    });
+    const workspace = workspaceOf(toolkit);
+    expect(
+      await toolkit.request(workspace, "runAudit", { responseText: "Paris is the capital of France." }),
+    ).toMatchObject({
+      ok: true,
+    });
+    await vi.waitFor(() => expect(retries).toHaveLength(1));
+    const saveEvents = () => workspace.sent.filter((sent) => sent.event === "onSaveState").map((sent) => sent.payload);
+    expect(saveEvents()).toEqual([{ state: "failed", error: "ENOSPC: no space left on device", retryInMs: 1000 }]);
+    expect(errors).toContain(
+      "Brimvale: the vault could not be saved: ENOSPC: no space left on device. The changes are kept in memory until a save works. Saving is tried again in 1 s.",
+    );
+    expect(await toolkit.request(workspace, "getBootstrap")).toMatchObject({ saveState: { state: "failed" } });
+
+    failing = false;
+    retries[0]!();
+    await vi.waitFor(() => expect(saveEvents()).toHaveLength(2));
+    expect(saveEvents()[1]).toEqual({ state: "saved" });
+    expect(errors.at(-1)).toBe("Brimvale: the vault is saved again; every change is stored.");
+    host.stop();
+  });
+});
+
 describe("the workspace window", () => {
   it("is made with its size, limits, title, colour and icon, hidden until first paint, menu bar hidden", async () => {
     const { toolkit } = await startTestHost();
