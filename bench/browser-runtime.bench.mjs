@@ -141,7 +141,7 @@ async function roundTrip() {
     await browser.close();
     toolkit.quit();
     await toolkit.closed;
-    rmSync(dataDir, { recursive: true, force: true });
+    rmSync(dataDir, { recursive: true, force: true, maxRetries: 10 });
   }
 }
 
@@ -154,6 +154,15 @@ function pssMb(pid) {
     return match ? Number(match[1]) / 1024 : 0;
   } catch {
     return 0;
+  }
+}
+
+/** A Chromium renderer: one for each page, the workspace and the pill among them. */
+function isPageProcess(pid) {
+  try {
+    return readFileSync(`/proc/${pid}/cmdline`, "utf8").includes("--type=renderer");
+  } catch {
+    return false;
   }
 }
 
@@ -255,24 +264,33 @@ async function memory() {
     const readings = [];
     for (let i = 0; i < 5; i++) {
       const { rss, heapUsed, chromium } = await ask({ type: "measure" });
+      chromiumPid = chromium;
       const tree = chromium ? [{ pid: chromium }, ...descendants(chromium)] : [];
       readings.push({
         rss: rss / 2 ** 20,
         heap: heapUsed / 2 ** 20,
         chromium: tree.reduce((sum, { pid }) => sum + pssMb(pid), 0),
         processes: tree.length,
+        pages: tree.filter(({ pid }) => isPageProcess(pid)).length,
       });
       await sleep(300);
     }
     const of = (field) => median(readings.map((reading) => reading[field]));
-    return { rss: of("rss"), heap: of("heap"), chromium: of("chromium"), processes: of("processes") };
+    return {
+      rss: of("rss"),
+      heap: of("heap"),
+      chromium: of("chromium"),
+      processes: of("processes"),
+      pages: of("pages"),
+    };
   };
-  const report = (label, { rss, heap, chromium, processes }) =>
+  const report = (label, { rss, heap, chromium, processes, pages }) =>
     console.log(
       `${label.padEnd(36)} host ${rss.toFixed(1).padStart(6)} MB resident, ${heap.toFixed(1).padStart(5)} MB heap after GC;` +
-        ` Chromium ${chromium.toFixed(0).padStart(4)} MB PSS in ${processes} processes`,
+        ` Chromium ${chromium.toFixed(0).padStart(4)} MB PSS in ${processes} processes (${pages} page renderers)`,
     );
   let next = 0;
+  let chromiumPid = 0;
   const audits = (count) => ask({ type: "audit", requests: Array.from({ length: count }, () => requestFor(next++)) });
   try {
     await new Promise((resolve) => child.once("message", resolve));
@@ -288,13 +306,19 @@ async function memory() {
     console.log(
       `${"the host after quitting".padEnd(36)} ${ended === 0 ? "ended by itself" : `did not end (${ended})`}`,
     );
+    const alive = () => chromiumPid > 0 && existsSync(`/proc/${chromiumPid}`);
+    for (let waited = 0; alive() && waited < 5000; waited += 100) await sleep(100);
+    console.log(
+      `${"its Chromium after quitting".padEnd(36)} ${alive() ? `still running (pid ${chromiumPid})` : "ended"}`,
+    );
+    if (alive()) process.kill(chromiumPid, "SIGKILL");
   } finally {
     if (child.exitCode === null && child.signalCode === null) {
       child.kill("SIGKILL");
       await exited;
     }
     screen.stop();
-    rmSync(dataDir, { recursive: true, force: true });
+    rmSync(dataDir, { recursive: true, force: true, maxRetries: 10 });
   }
 }
 
