@@ -1,6 +1,6 @@
 // The pill's changing texts and the small rules that turn a pill state into them, kept apart from the
 // DOM so the page and its tests read the same names.
-import { oneDecimal, recordOf, textField } from "../shared/records.js";
+import { nameField, oneDecimal, recordOf } from "../shared/records.js";
 
 export const PILL_TEXT = Object.freeze({
   fallbackApp: "AI App",
@@ -42,7 +42,7 @@ export function finiteNumber(value: unknown): number | undefined {
 
 /** The chat app's short name: "ChatGPT Desktop" and "Claude Web" read "ChatGPT" and "Claude". */
 export function appName(app: unknown): string {
-  const name = textField(app).replace(" Desktop", "").replace(" Web", "");
+  const name = nameField(app).replace(" Desktop", "").replace(" Web", "");
   return name === "" ? PILL_TEXT.fallbackApp : name;
 }
 

@@ -1,5 +1,6 @@
 // Readers for the records the host sends. They arrive as JSON and may lack any field, so every
 // read falls back to a plain default instead of trusting the shape.
+import { withoutBidiControls } from "../../core/display-text.js";
 import { isRecord, textOf } from "../../core/values.js";
 
 export type PlainRecord = Record<string, unknown>;
@@ -16,6 +17,14 @@ export function textField(value: unknown): string {
   if (typeof value === "string") return value;
   if (typeof value === "number" || typeof value === "boolean") return textOf(value);
   return "";
+}
+
+/**
+ * A name from outside the application (a chat app, a platform, a persona) as the pages show it: its text
+ * without bidirectional controls, so an override cannot make it read as something else.
+ */
+export function nameField(value: unknown): string {
+  return withoutBidiControls(textField(value));
 }
 
 /** A finite number, or `fallback` for anything else. */

@@ -6,6 +6,7 @@ import { PREVIEW_ID, rehighlightPreview } from "./highlights.js";
 import { TEXTS, THREAD_TURN_LIMIT } from "./page-texts.js";
 import {
   isRecord,
+  nameField,
   numberField,
   oneDecimal,
   recordOf,
@@ -33,7 +34,7 @@ function languageName(language: unknown): string {
 }
 
 function modeName(result: PlainRecord, personaUsed: string): string {
-  const personaName = textField(result.personaName);
+  const personaName = nameField(result.personaName);
   if (personaName !== "") return personaName;
   return personaUsed === "general" || personaUsed === "" ? TEXTS.standardMode : personaUsed;
 }

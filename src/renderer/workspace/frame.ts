@@ -3,7 +3,7 @@
 import { byId, onClick, setChecked, trackBusy } from "../shared/dom.js";
 import { TAB, TAB_IDS, isTabId, type TabId } from "../../contracts/host-records.js";
 import { TEXTS } from "./page-texts.js";
-import { isRecord, recordOf, textField } from "../shared/records.js";
+import { isRecord, nameField, recordOf, textField } from "../shared/records.js";
 import type { ShownTab } from "./tab-context.js";
 import type { WorkspacePage } from "./workspace-page.js";
 import { messageOf } from "../../core/values.js";
@@ -69,7 +69,7 @@ export function switchTab(page: WorkspacePage, request?: unknown): void {
 /** "🟢 Docked: {app}" while a chat window is detected and named, the neutral line otherwise. */
 export function updateTargetAppBadge(windowState: unknown): void {
   const { detected, app } = recordOf(windowState);
-  const name = textField(app);
+  const name = nameField(app);
   const badge = byId("target-app-pill");
   const docked = detected === true && name !== "";
   badge.textContent = docked ? TEXTS.badgeDocked(name) : TEXTS.badgeMonitoring;

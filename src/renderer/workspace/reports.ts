@@ -7,6 +7,7 @@ import { CLEAR_CONFIRM_MS, HISTORY_ROW_LIMIT, TEXTS } from "./page-texts.js";
 import {
   isRecord,
   listField,
+  nameField,
   numberField,
   oneDecimal,
   recordOf,
@@ -37,14 +38,14 @@ const DETAIL_BUTTONS = [...EXPORT_THIS_BUTTONS.map(({ id }) => id), "btn-dossier
 
 /** The persona a record was checked under, as the list and the detail name it. */
 function modeName(record: PlainRecord): string {
-  const personaName = textField(record.personaName);
+  const personaName = nameField(record.personaName);
   if (personaName !== "") return personaName;
-  const persona = textField(record.persona);
+  const persona = nameField(record.persona);
   return persona !== "" && persona !== "general" ? persona : TEXTS.standardMode;
 }
 
 function platformName(record: PlainRecord): string {
-  return textField(record.platform) || TEXTS.desktopPlatform;
+  return nameField(record.platform) || TEXTS.desktopPlatform;
 }
 
 function answerText(record: PlainRecord): string {
@@ -241,6 +242,8 @@ export function renderDossierDetail(page: WorkspacePage, record: PlainRecord | n
   paintScoreCircle(byId("dossier-detail-score"), score);
   setText("dossier-detail-grade", textField(record.grade) || TEXTS.gradeChecked);
   setText("dossier-detail-meta", metaText(record));
+  // A long name is cut short in the tag; its whole text is a hover away.
+  byId("dossier-detail-meta").title = metaText(record);
   setText("dossier-detail-summary", questionPart(textField(record.prompt)) + verdictFor(score, false));
   const whole = isWhole(record);
   byId("dossier-detail-card").setAttribute("aria-busy", String(!whole));

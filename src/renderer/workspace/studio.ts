@@ -2,7 +2,7 @@
 // list of saved custom personas with Use and Delete. The host normalises every persona it stores;
 // the page only fills the form and shows what the snapshot holds.
 import { byId, element, fieldValue, isChecked, setChecked, setFieldValue } from "../shared/dom.js";
-import { type PlainRecord, isRecord, recordOf, textField } from "../shared/records.js";
+import { type PlainRecord, isRecord, nameField, recordOf, textField } from "../shared/records.js";
 import { PERSONA_LABELS, SETTINGS_TEXTS as T } from "./settings-texts.js";
 import { setStatus, wireButton } from "./status-line.js";
 import type { TabContext } from "./tab-context.js";
@@ -147,7 +147,7 @@ export function mountStudio(context: TabContext): { renderCustomPersonasList(): 
 
   function personaRow(persona: PlainRecord, active: string): HTMLLIElement {
     const id = textField(persona.id);
-    const name = textField(persona.name);
+    const name = nameField(persona.name);
     const row = element("li", "persona-row inset-box");
     const label = element("span", "persona-text", T.personaRow(name, textField(persona.description)));
     const use = element(
@@ -190,7 +190,7 @@ export function mountStudio(context: TabContext): { renderCustomPersonasList(): 
       list.replaceChildren(element("li", "muted", T.noPersonas));
     } else {
       for (const persona of personas) {
-        const option = element("option", "", T.customOption(textField(persona.name)));
+        const option = element("option", "", T.customOption(nameField(persona.name)));
         option.value = textField(persona.id);
         option.dataset.custom = "true";
         select.append(option);
@@ -217,7 +217,7 @@ export function mountStudio(context: TabContext): { renderCustomPersonasList(): 
     const persona = recordOf(reply.persona);
     await activate(textField(persona.id));
     renderCustomPersonasList();
-    setStatus(feedback, T.personaSaved(textField(persona.name)), "ok");
+    setStatus(feedback, T.personaSaved(nameField(persona.name)), "ok");
   });
 
   return { renderCustomPersonasList };

@@ -107,6 +107,8 @@ describe.skipIf(!executablePath)("the pill page", () => {
       { app: "Desktop Companion", score: null, label: "Desktop Companion • Ready", band: null },
       { app: "", score: null, label: "AI App • Ready", band: null },
       { app: undefined, score: undefined, label: "AI App • Ready", band: null },
+      // A right-to-left override would show this name as "evil.exe".
+      { app: "\u202Eexe.live\u202C", score: null, label: "exe.live • Ready", band: null },
     ])("shows $app with score $score as $label", async ({ app, score, label, band }) => {
       const page = await open();
       await pill.push({ app, score });
