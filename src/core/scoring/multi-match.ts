@@ -487,11 +487,32 @@ interface Automaton {
   readonly emit: Int32Array;
   readonly emitNext: Int32Array;
   readonly depth: Int32Array;
-  /** The candidates whose openings end at a state. */
-  readonly ends: readonly (readonly number[] | undefined)[];
-  /** The candidates a code unit opens by itself, and a 1 for each such unit. */
-  readonly rangeStarts: ReadonlyMap<number, readonly number[]>;
-  readonly opensRange: Uint8Array;
+  /** The candidates whose openings end at a state: those from `endFrom[state]` to `endFrom[state + 1]`. */
+  readonly endFrom: Int32Array;
+  readonly ends: Candidates;
+  /** The candidates a code unit opens by itself: from `rangeFrom[unit]`, as many as `rangeCount[unit]`. */
+  readonly rangeFrom: Int32Array;
+  readonly rangeCount: Uint16Array;
+  readonly ranges: Candidates;
+}
+
+/** Candidates side by side: each one's rule, branch and the guard its start must pass. */
+interface Candidates {
+  readonly rule: Int32Array;
+  readonly branch: Int32Array;
+  readonly guard: Uint8Array;
+}
+
+function candidatesOf(keys: readonly number[], compiled: CompiledIndex): Candidates {
+  const rule = new Int32Array(keys.length);
+  const branch = new Int32Array(keys.length);
+  const guard = new Uint8Array(keys.length);
+  keys.forEach((key, j) => {
+    rule[j] = Math.floor(key / BRANCHES);
+    branch[j] = key - rule[j]! * BRANCHES;
+    guard[j] = compiled.confirmers[rule[j]!]![branch[j]!]!.charCodeAt(0) - 48;
+  });
+  return { rule, branch, guard };
 }
 
 /** The full transition table of a compiled index; states come breadth first, so each failure is known in time. */
@@ -507,8 +528,12 @@ function automatonOf(compiled: CompiledIndex): Automaton {
   const fail = new Int32Array(states);
   const emit = new Int32Array(states);
   const emitNext = new Int32Array(states);
-  const ends: (readonly number[] | undefined)[] = new Array<undefined>(states).fill(undefined);
-  for (const [state, ...ids] of compiled.ends) ends[state!] = ids;
+  const endsAt = new Int32Array(states);
+  for (const [state, ...ids] of compiled.ends) endsAt[state!] = ids.length;
+  const endFrom = new Int32Array(states + 1);
+  for (let state = 0; state < states; state++) endFrom[state + 1] = endFrom[state]! + endsAt[state]!;
+  const endKeys: number[] = new Array<number>(endFrom[states]!).fill(0);
+  for (const [state, ...ids] of compiled.ends) ids.forEach((key, j) => (endKeys[endFrom[state!]! + j] = key));
   const { parents, edges } = compiled;
   // The children of each state stand together, right after those of the state before it.
   let child = 1;
@@ -519,19 +544,34 @@ function automatonOf(compiled: CompiledIndex): Automaton {
     fail[state] = f;
     depth[state] = depth[parent]! + 1;
     emitNext[state] = emit[f]!;
-    emit[state] = ends[state] !== undefined ? state : emitNext[state]!;
+    emit[state] = endsAt[state]! > 0 ? state : emitNext[state]!;
     next.copyWithin(state * symbols, f * symbols, f * symbols + symbols);
     for (; child < states && parents[child - 1] === state; child++) next[state * symbols + edges[child - 1]!] = child;
   }
-  const rangeStarts = new Map<number, readonly number[]>();
-  const opensRange = new Uint8Array(0x10000);
+  const rangeFrom = new Int32Array(0x10000);
+  const rangeCount = new Uint16Array(0x10000);
+  const rangeKeys: number[] = [];
   for (const [chars, ...keys] of compiled.rangeStarts) {
     for (let i = 0; i < chars.length; i++) {
-      rangeStarts.set(chars.charCodeAt(i), keys);
-      opensRange[chars.charCodeAt(i)] = 1;
+      rangeFrom[chars.charCodeAt(i)] = rangeKeys.length;
+      rangeCount[chars.charCodeAt(i)] = keys.length;
     }
+    // Every character of a group shares the group's candidates.
+    rangeKeys.push(...keys);
   }
-  return { symbolOf, symbols, next, emit, emitNext, depth, ends, rangeStarts, opensRange };
+  return {
+    symbolOf,
+    symbols,
+    next,
+    emit,
+    emitNext,
+    depth,
+    endFrom,
+    ends: candidatesOf(endKeys, compiled),
+    rangeFrom,
+    rangeCount,
+    ranges: candidatesOf(rangeKeys, compiled),
+  };
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -598,39 +638,64 @@ export interface TextScan {
   readonly starts: (number[] | undefined)[];
 }
 
+/**
+ * Whether a start can pass its branch's guard, from the code units around it; only what is
+ * certain is refused (a letter outside Latin-1 before a letter guard is left to the confirmation).
+ */
+function mayStart(guard: number, text: string, start: number): boolean {
+  if (guard === GUARD_NONE) return true;
+  const before = start > 0 ? text.charCodeAt(start - 1) : -1;
+  const wordBefore = before >= 0 && isWordUnit(before);
+  if (guard === GUARD_NO_WORD_BEFORE) return !wordBefore;
+  if (guard === GUARD_WORD_BEFORE) return wordBefore;
+  if (guard === GUARD_ASCII_BOUNDARY) return wordBefore !== isWordUnit(text.charCodeAt(start));
+  return !(before >= 0 && (before < 128 ? wordBefore && before !== 95 : isLatin1Letter(before)));
+}
+
+const isLatin1Letter = (unit: number): boolean => unit >= 0xc0 && unit <= 0xff && unit !== 0xd7 && unit !== 0xf7;
+
+const GUARD_NO_WORD_BEFORE = GUARDS.indexOf("noWordBefore");
+const GUARD_WORD_BEFORE = GUARDS.indexOf("wordBefore");
+const GUARD_ASCII_BOUNDARY = GUARDS.indexOf("asciiBoundary");
+const GUARD_NONE = GUARDS.indexOf("none");
+
+/** Adds a candidate start to its rule's list, which stays ascending and free of repeats. */
+function addStart(starts: (number[] | undefined)[], id: number, candidate: number): void {
+  const list = starts[id];
+  if (list === undefined) {
+    starts[id] = [candidate];
+    return;
+  }
+  if (candidate > list[list.length - 1]!) {
+    list.push(candidate);
+    return;
+  }
+  // Openings of different lengths report their starts a few places out of order: each goes
+  // in where it belongs, which is never far back.
+  let at = list.length;
+  while (at > 0 && list[at - 1]! > candidate) at--;
+  if (at > 0 && list[at - 1] === candidate) return;
+  list.splice(at, 0, candidate);
+}
+
 export function scanText(index: RuleIndex, text: string): TextScan {
   const prepared = index.prepared();
-  const { symbolOf, symbols, next, emit, emitNext, depth, ends, rangeStarts, opensRange } = prepared.automaton;
+  const { symbolOf, symbols, next, emit, emitNext, depth, endFrom, ends, rangeFrom, rangeCount, ranges } =
+    prepared.automaton;
   const starts: (number[] | undefined)[] = [];
-  const add = (key: number, start: number): void => {
-    const id = Math.floor(key / BRANCHES);
-    const candidate = start * BRANCHES + (key - id * BRANCHES);
-    const list = starts[id];
-    if (list === undefined) {
-      starts[id] = [candidate];
-      return;
-    }
-    // Openings of different lengths report their starts a few places out of order: each
-    // goes in where it belongs, which is never far back.
-    const last = list[list.length - 1]!;
-    if (candidate > last) {
-      list.push(candidate);
-      return;
-    }
-    let at = list.length;
-    while (at > 0 && list[at - 1]! > candidate) at--;
-    if (at > 0 && list[at - 1] === candidate) return;
-    list.splice(at, 0, candidate);
-  };
   let state = 0;
   for (let i = 0; i < text.length; i++) {
     const unit = text.charCodeAt(i);
-    if (opensRange[unit] === 1) for (const key of rangeStarts.get(unit)!) add(key, i);
+    for (let j = rangeFrom[unit]!, stop = j + rangeCount[unit]!; j < stop; j++) {
+      if (mayStart(ranges.guard[j]!, text, i)) addStart(starts, ranges.rule[j]!, i * BRANCHES + ranges.branch[j]!);
+    }
     const s = symbolOf[unit]!;
     state = s === 0 ? 0 : next[state * symbols + s]!;
     for (let o = emit[state]!; o !== 0; o = emitNext[o]!) {
       const start = i + 1 - depth[o]!;
-      for (const key of ends[o]!) add(key, start);
+      for (let j = endFrom[o]!, stop = endFrom[o + 1]!; j < stop; j++) {
+        if (mayStart(ends.guard[j]!, text, start)) addStart(starts, ends.rule[j]!, start * BRANCHES + ends.branch[j]!);
+      }
     }
   }
   return { text, index: prepared, starts };
