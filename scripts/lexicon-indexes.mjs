@@ -41,8 +41,13 @@ export async function compiledIndexesSource() {
       ";",
     "",
     "// prettier-ignore",
-    // JSON in an ASCII string literal is what a new process reads fastest.
-    `export const COMPILED_INDEXES: Readonly<Record<IndexName, CompiledIndex>> = JSON.parse(${JSON.stringify(asciiJson(compiled))});`,
+    // JSON in an ASCII string literal is what a new process reads fastest; each index is parsed
+    // when it is first used, so the engine never parses the highlighter's.
+    "export const COMPILED_INDEXES: { readonly [Name in IndexName]: () => CompiledIndex } = {",
+    ...Object.entries(compiled).map(
+      ([name, index]) => `  ${name}: () => JSON.parse(${JSON.stringify(asciiJson(index))}),`,
+    ),
+    "};",
     "",
   ].join("\n");
 }

@@ -244,10 +244,13 @@ export interface CompiledIndex {
   readonly parents: readonly number[];
   /** The symbol that leads to each state after the root. */
   readonly edges: readonly number[];
-  /** Each state that ends openings, followed by the candidates (rule × BRANCHES + branch) whose openings it ends. */
-  readonly ends: readonly (readonly number[])[];
-  /** Characters that open range-class branches by themselves, followed by those candidates. */
-  readonly rangeStarts: readonly (readonly [string, ...number[]])[];
+  /** How many candidates each state ends the openings of; they follow in `ends`, state by state. */
+  readonly endCounts: readonly number[];
+  readonly ends: StoredCandidates;
+  /** Groups of characters that open range-class branches by themselves, how many candidates each group opens, and those. */
+  readonly rangeChars: readonly string[];
+  readonly rangeCounts: readonly number[];
+  readonly ranges: StoredCandidates;
   /** The rules with a branch that may start anywhere. */
   readonly anywhere: readonly number[];
   /** The character classes and expression sources the confirmers name by number. */
@@ -392,6 +395,23 @@ function groupByKeys(byChar: ReadonlyMap<string, readonly number[]>): [string, .
   return [...groups.values()];
 }
 
+/** Candidates side by side: each one's rule, branch and the number of the guard its start must pass. */
+export interface StoredCandidates {
+  readonly rules: readonly number[];
+  readonly branches: readonly number[];
+  readonly guards: readonly number[];
+}
+
+function storedCandidates(keys: readonly number[], rules: readonly Rule[]): StoredCandidates {
+  const ids = keys.map((key) => Math.floor(key / BRANCHES));
+  const branches = keys.map((key, j) => key - ids[j]! * BRANCHES);
+  return {
+    rules: ids,
+    branches,
+    guards: ids.map((id, j) => GUARDS.indexOf(rules[id]!.branches()[branches[j]!]!.guard)),
+  };
+}
+
 /** Works an index out from its rules' branches. */
 export function compileIndex(rules: readonly Rule[]): CompiledIndex {
   const anywhere: number[] = [];
@@ -458,6 +478,7 @@ export function compileIndex(rules: readonly Rule[]): CompiledIndex {
       edges.push(s);
     }
   }
+  const rangeGroups = groupByKeys(rangeStarts);
   const classes = numbering();
   const sources = numbering();
   const symbols: string[] = [];
@@ -466,8 +487,17 @@ export function compileIndex(rules: readonly Rule[]): CompiledIndex {
     symbols,
     parents,
     edges,
-    ends: order.flatMap((state, k) => (endsOf[state]!.length > 0 ? [[k, ...endsOf[state]!]] : [])),
-    rangeStarts: groupByKeys(rangeStarts),
+    endCounts: order.map((state) => endsOf[state]!.length),
+    ends: storedCandidates(
+      order.flatMap((state) => endsOf[state]!),
+      rules,
+    ),
+    rangeChars: rangeGroups.map(([chars]) => chars),
+    rangeCounts: rangeGroups.map(([, ...keys]) => keys.length),
+    ranges: storedCandidates(
+      rangeGroups.flatMap(([, ...keys]) => keys),
+      rules,
+    ),
     anywhere,
     classes: classes.list,
     sources: sources.list,
@@ -503,16 +533,12 @@ interface Candidates {
   readonly guard: Uint8Array;
 }
 
-function candidatesOf(keys: readonly number[], compiled: CompiledIndex): Candidates {
-  const rule = new Int32Array(keys.length);
-  const branch = new Int32Array(keys.length);
-  const guard = new Uint8Array(keys.length);
-  keys.forEach((key, j) => {
-    rule[j] = Math.floor(key / BRANCHES);
-    branch[j] = key - rule[j]! * BRANCHES;
-    guard[j] = compiled.confirmers[rule[j]!]![branch[j]!]!.charCodeAt(0) - 48;
-  });
-  return { rule, branch, guard };
+function candidatesOf(stored: StoredCandidates): Candidates {
+  return {
+    rule: Int32Array.from(stored.rules),
+    branch: Int32Array.from(stored.branches),
+    guard: Uint8Array.from(stored.guards),
+  };
 }
 
 /** The full transition table of a compiled index; states come breadth first, so each failure is known in time. */
@@ -528,12 +554,9 @@ function automatonOf(compiled: CompiledIndex): Automaton {
   const fail = new Int32Array(states);
   const emit = new Int32Array(states);
   const emitNext = new Int32Array(states);
-  const endsAt = new Int32Array(states);
-  for (const [state, ...ids] of compiled.ends) endsAt[state!] = ids.length;
+  const endsAt = Int32Array.from(compiled.endCounts);
   const endFrom = new Int32Array(states + 1);
   for (let state = 0; state < states; state++) endFrom[state + 1] = endFrom[state]! + endsAt[state]!;
-  const endKeys: number[] = new Array<number>(endFrom[states]!).fill(0);
-  for (const [state, ...ids] of compiled.ends) ids.forEach((key, j) => (endKeys[endFrom[state!]! + j] = key));
   const { parents, edges } = compiled;
   // The children of each state stand together, right after those of the state before it.
   let child = 1;
@@ -550,15 +573,15 @@ function automatonOf(compiled: CompiledIndex): Automaton {
   }
   const rangeFrom = new Int32Array(0x10000);
   const rangeCount = new Uint16Array(0x10000);
-  const rangeKeys: number[] = [];
-  for (const [chars, ...keys] of compiled.rangeStarts) {
+  // Every character of a group shares the group's candidates.
+  let from = 0;
+  compiled.rangeChars.forEach((chars, g) => {
     for (let i = 0; i < chars.length; i++) {
-      rangeFrom[chars.charCodeAt(i)] = rangeKeys.length;
-      rangeCount[chars.charCodeAt(i)] = keys.length;
+      rangeFrom[chars.charCodeAt(i)] = from;
+      rangeCount[chars.charCodeAt(i)] = compiled.rangeCounts[g]!;
     }
-    // Every character of a group shares the group's candidates.
-    rangeKeys.push(...keys);
-  }
+    from += compiled.rangeCounts[g]!;
+  });
   return {
     symbolOf,
     symbols,
@@ -567,10 +590,10 @@ function automatonOf(compiled: CompiledIndex): Automaton {
     emitNext,
     depth,
     endFrom,
-    ends: candidatesOf(endKeys, compiled),
+    ends: candidatesOf(compiled.ends),
     rangeFrom,
     rangeCount,
-    ranges: candidatesOf(rangeKeys, compiled),
+    ranges: candidatesOf(compiled.ranges),
   };
 }
 
@@ -597,7 +620,7 @@ interface Prepared {
  * An index over the rules of the given lists and single rules, each rule once, from its
  * compiled form when one is given (generated from the same members at build time).
  */
-export function ruleIndex(members: readonly (Rule | RuleList)[], compiled?: CompiledIndex): RuleIndex {
+export function ruleIndex(members: readonly (Rule | RuleList)[], compiledForm?: () => CompiledIndex): RuleIndex {
   const rules: Rule[] = [];
   const add = (r: Rule): void => {
     if (!rules.includes(r)) rules.push(r);
@@ -614,6 +637,7 @@ export function ruleIndex(members: readonly (Rule | RuleList)[], compiled?: Comp
   }
   const prepared = once((): Prepared => {
     // A compiled form with another number of rules comes from other tables: work this one out instead.
+    const compiled = compiledForm?.();
     const c = compiled !== undefined && compiled.confirmers.length === rules.length ? compiled : compileIndex(rules);
     const anywhere = rules.map(() => false);
     for (const id of c.anywhere) anywhere[id] = true;
@@ -802,10 +826,18 @@ function spanFinderOf(scan: TextScan, span: SpanRule): Finder {
   return spanFinder(finderOf(scan, span.x), finderOf(scan, span.y), span.separators, scan.text);
 }
 
+/** Whether the scan holds any candidate start of the rule. */
+function hasCandidates(scan: TextScan, r: Rule): boolean {
+  const id = ruleId(scan, r);
+  return scan.starts[id] !== undefined || scan.index.anywhere[id]!;
+}
+
 export function listOccurs(scan: TextScan, list: RuleList): boolean {
   return (
-    list.rules.some((r) => nextOccurrence(scan, r, 0) !== null) ||
-    list.spans.some((span) => spanFinderOf(scan, span)(0) !== null)
+    list.rules.some((r) => hasCandidates(scan, r) && nextOccurrence(scan, r, 0) !== null) ||
+    list.spans.some(
+      (span) => hasCandidates(scan, span.x) && hasCandidates(scan, span.y) && spanFinderOf(scan, span)(0) !== null,
+    )
   );
 }
 
