@@ -324,6 +324,13 @@ describe.skipIf(!chromiumPath())("the extension in Chromium", () => {
     const legal = scoreText(audit(text.trim(), TREATY.prompt, { persona: "legal" }).score);
     await expect.poll(() => badge.locator(".score").textContent()).toBe(legal);
 
+    // A new verification mode scores the shown answers again.
+    await options.locator("#autoCheck").check();
+    await options.locator("#persona").selectOption("academic");
+    const academic = scoreText(audit(text.trim(), TREATY.prompt, { persona: "academic" }).score);
+    expect(academic).not.toBe(legal);
+    await expect.poll(() => badge.locator(".score").textContent()).toBe(academic);
+
     await options.locator('[data-site="huggingchat"]').check();
     await expect.poll(() => page.locator("brimvale-check").count()).toBe(0);
     const popup = await openPopupFor(page);

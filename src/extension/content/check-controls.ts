@@ -122,7 +122,13 @@ export class CheckControls {
     putAt(this.panelHost, bar ? answer : { parent: answer.parent, after: this.host });
   }
 
+  /** Both parts still stand inside `turn`, where `place` put them. */
+  within(turn: Element): boolean {
+    return turn.contains(this.host) && turn.contains(this.panelHost);
+  }
+
   setTheme(theme: Theme): void {
+    if (this.host.dataset.theme === theme) return;
     this.host.dataset.theme = theme;
     this.panelHost.dataset.theme = theme;
   }

@@ -11,6 +11,9 @@ import { siteOf } from "../shared/sites.js";
 import { siteSelectors, type SiteSelectors } from "./page-reader.js";
 import { PageWatcher } from "./page-watcher.js";
 
+/** The settings that change a score; the others only change what is shown. */
+const SCORING_KEYS = ["persona", "language", "deepMultiPass"] as const;
+
 interface Scheduler {
   yield?: () => Promise<void>;
 }
@@ -63,11 +66,13 @@ async function main(): Promise<void> {
 
   api.storage.local.onChanged?.addListener((changes) => {
     if (changes[SETTINGS_KEY]) {
+      const before = settings;
       const wasPaused = paused();
       settings = normalizeSettings(changes[SETTINGS_KEY].newValue);
+      const rescore = SCORING_KEYS.some((key) => before[key] !== settings[key]);
       if (paused() && !wasPaused) watcher.stop();
       else if (!paused() && wasPaused) watcher.start();
-      else watcher.refresh();
+      else watcher.refresh(rescore);
     }
     if (changes[CACHE_KEY]) {
       void loadSelectors(site.key).then((next) => {

@@ -103,7 +103,6 @@ export class PageWatcher {
   private again = false;
   private waiting = 0;
   private latest: { turn: Element; summary: CheckSummary } | null = null;
-  private checks = 0;
 
   constructor(private readonly deps: WatcherDeps) {}
 
@@ -130,16 +129,18 @@ export class PageWatcher {
     this.latest = null;
   }
 
-  /** Reads the settings afresh: highlight colours and automatic checks. */
-  refresh(): void {
+  /**
+   * Reads the settings afresh: highlight colours and automatic checks; with `rescore`, the way answers are
+   * scored changed (persona, language, the extra-thorough check), so every shown score is checked again.
+   */
+  refresh(rescore = false): void {
     const filters = this.deps.settings();
-    for (const turn of this.turns) this.entries.get(turn)?.controls?.setFilters(filters);
+    for (const turn of this.turns) {
+      const entry = this.entries.get(turn);
+      entry?.controls?.setFilters(filters);
+      if (rescore && entry?.progress) entry.progress = { ...entry.progress, checked: null };
+    }
     this.schedule(0);
-  }
-
-  /** How many checks this page has run; the benchmark and the tests read it. */
-  get checkCount(): number {
-    return this.checks;
   }
 
   status(): PageStatus {
@@ -177,9 +178,11 @@ export class PageWatcher {
     let relevant = false;
     const now = this.deps.now();
     for (const record of records) {
+      // Putting our own controls in place is no change of the page; the site taking them out is one.
       if (
         record.type === "childList" &&
-        [...Array.from(record.addedNodes), ...Array.from(record.removedNodes)].every(isOwnControl)
+        record.removedNodes.length === 0 &&
+        Array.from(record.addedNodes).every(isOwnControl)
       ) {
         continue;
       }
@@ -259,7 +262,8 @@ export class PageWatcher {
         !this.dirty.has(turn) &&
         !entry.requested
       ) {
-        this.placeControls(turn, entry, selectors, theme);
+        if (!entry.controls?.within(turn)) this.placeControls(turn, entry, selectors, theme);
+        else entry.controls.setTheme(theme);
         continue;
       }
       this.dirty.delete(turn);
@@ -280,7 +284,6 @@ export class PageWatcher {
         entry.requested = false;
         entry.prompt = this.promptOf(turn, userTurns);
         const outcome = checkAnswer(text, entry.prompt, this.earlierTurns(turns, i), settings);
-        this.checks++;
         progress.checked = text;
         entry.outcome = outcome;
         controls.showOutcome(outcome, body);
