@@ -29,3 +29,4 @@ parentPort?.on("message", ({ id, job }: SaveRequest) => {
   Atomics.notify(busy, 0);
   parentPort?.postMessage(reply);
 });
+parentPort?.postMessage("ready");

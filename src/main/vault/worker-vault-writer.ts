@@ -1,9 +1,10 @@
 // Vault saves on a thread of their own, so sealing and writing a large vault never holds up the host's event
 // loop. The thread starts with the first save and is started again after it fails; the process stays alive while
-// a save is under way and is free to end between saves.
+// a save is under way and is free to end between saves. Where no save thread can run at all (a platform or a
+// packaging that cannot start its script), saves are written on the calling thread instead: slower, never lost.
 import { existsSync } from "node:fs";
 import { Worker } from "node:worker_threads";
-import type { VaultWriteJob } from "./vault-file.js";
+import { type VaultWriteJob, writeVaultFile } from "./vault-file.js";
 import type { SaveReply, SaveRequest } from "./vault-save-worker.js";
 import type { VaultWriter } from "./secure-vault.js";
 
@@ -15,6 +16,7 @@ function builtScript(): URL {
 
 interface Pending {
   readonly id: number;
+  readonly job: VaultWriteJob;
   resolve(): void;
   reject(error: Error): void;
 }
@@ -24,15 +26,29 @@ export class WorkerVaultWriter implements VaultWriter {
   private readonly busy = new Int32Array(new SharedArrayBuffer(4));
   private pending: Pending | null = null;
   private nextId = 1;
+  /** Set once a save thread has failed to start: every later save is written on the calling thread. */
+  private inThread = false;
 
   constructor(private readonly script: URL = builtScript()) {}
 
-  write(job: VaultWriteJob): Promise<void> {
+  /** Whether saves are written on the calling thread, for want of a save thread. */
+  get writesInThread(): boolean {
+    return this.inThread;
+  }
+
+  write(job: VaultWriteJob): void | Promise<void> {
+    if (this.inThread) return writeVaultFile(job);
     if (this.pending) return Promise.reject(new Error("a vault save is already under way"));
-    const worker = this.worker ?? this.start();
+    let worker: Worker;
+    try {
+      worker = this.worker ?? this.start();
+    } catch {
+      this.inThread = true;
+      return writeVaultFile(job);
+    }
     const id = this.nextId++;
     return new Promise<void>((resolve, reject) => {
-      this.pending = { id, resolve, reject };
+      this.pending = { id, job, resolve, reject };
       Atomics.store(this.busy, 0, 1);
       worker.ref();
       worker.postMessage({ id, job } satisfies SaveRequest);
@@ -52,14 +68,20 @@ export class WorkerVaultWriter implements VaultWriter {
 
   private start(): Worker {
     const worker = new Worker(this.script, { workerData: this.busy.buffer });
+    // The thread says so once its script has loaded; until then a failure means it cannot run here.
+    let online = false;
     worker.unref();
-    worker.on("message", (reply: SaveReply) => {
+    worker.on("message", (reply: SaveReply | "ready") => {
+      if (reply === "ready") {
+        online = true;
+        return;
+      }
       const pending = this.pending;
       if (!pending || pending.id !== reply.id) return;
       this.settle(reply.error === undefined ? undefined : new Error(reply.error));
     });
-    worker.on("error", (error) => this.lose(worker, error));
-    worker.on("exit", (code) => this.lose(worker, new Error(`the save thread stopped with exit code ${code}`)));
+    worker.on("error", (error) => this.lose(worker, error, online));
+    worker.on("exit", (code) => this.lose(worker, new Error(`the save thread stopped with exit code ${code}`), online));
     this.worker = worker;
     return worker;
   }
@@ -73,9 +95,22 @@ export class WorkerVaultWriter implements VaultWriter {
     else pending?.resolve();
   }
 
-  private lose(worker: Worker, error: Error): void {
+  private lose(worker: Worker, error: Error, online: boolean): void {
     if (this.worker !== worker) return;
     this.worker = null;
-    this.settle(error);
+    const job = this.pending?.job;
+    if (online || job === undefined) {
+      this.settle(error);
+      return;
+    }
+    // A thread that never came up will not come up the next time either.
+    this.inThread = true;
+    let failure: Error | undefined;
+    try {
+      writeVaultFile(job);
+    } catch (writeError) {
+      failure = writeError instanceof Error ? writeError : new Error(String(writeError));
+    }
+    this.settle(failure);
   }
 }

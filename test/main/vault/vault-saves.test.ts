@@ -108,6 +108,7 @@ describe("saves while a save is under way", () => {
     expect(stored.settings.persona).toBe("generation-50");
     expect(stored.history.map((record) => record.id)).toEqual(vault.state.history.map((record) => record.id));
     expect(readFileSync(join(dir, "vault.bin")).subarray(0, 6).toString()).toBe("AESG1:");
+    expect(writer.writesInThread).toBe(false);
     writer.close();
   });
 });
@@ -193,5 +194,20 @@ describe("the state's text", () => {
       state.history = history as never;
       expect(assembleText(stateText(state))).toBe(JSON.stringify(state));
     }
+  });
+});
+
+describe("a save thread that cannot start", () => {
+  it("leaves the saves to the calling thread, losing none", async () => {
+    const dir = tempFolder();
+    const writer = new WorkerVaultWriter(new URL("./no-such-save-thread.js", import.meta.url));
+    const { vault, states } = vaultWith(dir, writer);
+    vault.state.settings.persona = "first";
+    await vault.save();
+    expect(writer.writesInThread).toBe(true);
+    vault.state.settings.persona = "second";
+    await vault.save();
+    expect(reopen(dir).settings.persona).toBe("second");
+    expect(states).toEqual([]);
   });
 });
