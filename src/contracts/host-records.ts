@@ -255,7 +255,6 @@ export interface RuntimeInfo {
   readonly transparentWindows: boolean;
 }
 
-/** Everything the workspace needs at start. */
 /** The members of a record that the history list shows and searches; the detail fetches the whole record. */
 export const HISTORY_ENTRY_FIELDS = Object.freeze([
   "id",
@@ -276,6 +275,7 @@ export type HistoryEntry = Pick<AuditRecord, (typeof HISTORY_ENTRY_FIELDS)[numbe
 export type SaveState =
   { readonly state: "saved" } | { readonly state: "failed"; readonly error: string; readonly retryInMs: number };
 
+/** Everything the workspace needs at start. */
 export interface Bootstrap {
   version: string;
   snapshot: VaultSnapshot;
