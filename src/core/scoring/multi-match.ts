@@ -21,8 +21,9 @@ import {
   type Piece,
   type TextRange,
   boundaryAfterSource,
+  classSource,
+  guardSource,
   mergedRanges,
-  nextCodePoint,
   piecesSource,
   spanFinder,
 } from "./phrase-match.js";
@@ -608,6 +609,8 @@ export interface RuleIndex {
 
 interface Prepared {
   readonly ids: ReadonlyMap<Rule, number>;
+  /** Each rule's branches as one expression, made when a text first has its candidates dense. */
+  readonly wholes: (RegExp | undefined)[];
   readonly compiled: CompiledIndex;
   /** Each rule's confirmers, decoded when the rule first has a candidate. */
   readonly confirmers: (() => readonly Confirmer[])[];
@@ -643,6 +646,7 @@ export function ruleIndex(members: readonly (Rule | RuleList)[], compiledForm?: 
     for (const id of c.anywhere) anywhere[id] = true;
     return {
       ids: new Map(rules.map((r, id) => [r, id])),
+      wholes: [],
       compiled: c,
       confirmers: c.confirmers.map((codes) =>
         once(() => codes.map((code) => ({ code, first: firstClass(code, c.classes), spec: null, sticky: null }))),
@@ -729,14 +733,6 @@ function startsOf(scan: TextScan, id: number): readonly number[] {
   return scan.starts[id] ?? [];
 }
 
-function confirmRule(confirmers: readonly Confirmer[], text: string, p: number, compiled: CompiledIndex): number {
-  for (const c of confirmers) {
-    const e = confirmAt(c, text, p, compiled);
-    if (e >= 0) return e;
-  }
-  return -1;
-}
-
 function ruleId(scan: TextScan, r: Rule): number {
   const id = scan.index.ids.get(r);
   if (id === undefined) throw new Error("The rule is not in this scan's index");
@@ -748,22 +744,49 @@ function ruleId(scan: TextScan, r: Rule): number {
  * at `k` on (an index into its sorted starts that lies at or before `from`); -1 when none is left.
  * Answers through `out` to keep the counting loop free of allocations.
  */
+/**
+ * Where a rule's candidates stand this close together, one global search with its branches as a
+ * single expression finds the same occurrences sooner than a confirmation at each candidate.
+ */
+const DENSE = 32;
+
+/** The rule's branches, guards included, as one global expression: the entry's own, in effect. */
+function wholeExpression(scan: TextScan, id: number, confirmers: readonly Confirmer[]): RegExp {
+  const { compiled } = scan.index;
+  let whole = scan.index.wholes[id];
+  if (whole === undefined) {
+    const branches = confirmers.map((c) => {
+      const spec = (c.spec ??= decodeConfirmer(c.code, compiled.classes, compiled.sources));
+      const body =
+        spec.literal === undefined
+          ? spec.source!
+          : spec.literal.map(classSource).join("") + boundaryAfterSource(spec.end);
+      return guardSource(spec.guard) + body;
+    });
+    whole = scan.index.wholes[id] = new RegExp(`(?:${branches.join("|")})`, "gu");
+  }
+  return whole;
+}
+
+/**
+ * The leftmost occurrence of rule `id` that starts at or after `from`, found from the candidate
+ * at `k` on (an index into its sorted starts that lies at or before `from`); -1 when none is left.
+ * Answers through `out` to keep the counting loop free of allocations.
+ */
 function occurrenceFrom(scan: TextScan, id: number, from: number, k: number, out: number[]): number {
   const { text } = scan;
   const confirmers = scan.index.confirmers[id]!();
-  if (scan.index.anywhere[id]) {
-    for (let p = from; p <= text.length; p = nextCodePoint(text, p)) {
-      const e = confirmRule(confirmers, text, p, scan.index.compiled);
-      if (e >= 0) {
-        out[0] = p;
-        out[1] = e;
-        return k;
-      }
-    }
-    return -1;
+  const list = startsOf(scan, id);
+  if (scan.index.anywhere[id] || list.length * DENSE > text.length) {
+    const whole = wholeExpression(scan, id, confirmers);
+    whole.lastIndex = from;
+    const m = whole.exec(text);
+    if (m === null) return -1;
+    out[0] = m.index;
+    out[1] = m.index + m[0].length;
+    return k;
   }
   // Only the branches whose openings stand at a start can occur there; they are tried in order.
-  const list = startsOf(scan, id);
   const first = from * BRANCHES;
   while (k < list.length && list[k]! < first) k++;
   for (; k < list.length; k++) {

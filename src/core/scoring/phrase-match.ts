@@ -327,6 +327,10 @@ export function asciiStartChoice(phrases: readonly string[], options: PhraseOpti
   );
 }
 
+/** The source of a guard's test, and of a class given as one text of its characters. */
+export const guardSource = (guard: Guard): string => GUARD_SOURCE[guard];
+export const classSource = (chars: string): string => charSource([...chars]);
+
 export function boundaryAfterSource(kind: Boundary): string {
   return kind === "ascii" ? ASCII_BOUNDARY : kind === "letter" ? LETTER_AFTER : "";
 }
