@@ -253,6 +253,16 @@ export interface RuntimeInfo {
   readonly globalHotkeys: boolean;
   readonly alwaysOnTop: boolean;
   readonly transparentWindows: boolean;
+  /** Why there is no tray icon, in words for the pages; empty or absent while one is shown. */
+  readonly trayProblem?: string;
+}
+
+/** What the pages may offer of the global hotkey: its keys while it is held, else why there is none. */
+export interface HotkeyStanding {
+  /** "Ctrl+Shift+T" while held; empty otherwise. */
+  label: string;
+  /** Why no hotkey is held; empty while one is, or while the desktop has yet to answer. */
+  reason: string;
 }
 
 /** The members of a record that the history list shows and searches; the detail fetches the whole record. */
@@ -286,6 +296,7 @@ export interface Bootstrap {
   browsers: BrowserInfo[];
   mcpStatus: McpStatus;
   runtime: RuntimeInfo;
+  hotkey: HotkeyStanding;
   keyProtection: string;
   productWebsiteUrl: string;
   supportAddress: string;
@@ -342,4 +353,6 @@ export interface PillPayload {
   responseText: string;
   doctor: PillDoctor | null;
   expanded: boolean;
+  /** The hotkey the pill may offer, as users write it ("Ctrl+Shift+T"); empty where none is held. */
+  hotkey?: string;
 }

@@ -1,11 +1,14 @@
 // Starts the desktop host on the browser runtime (a Node host with its pages in Chromium), for machines
-// without the Electron binary. `scripts/start.mjs` calls it. It runs until the user quits (the pill's
-// menu, or Ctrl+C at the terminal), or, when another host already runs on the same data folder, asks
+// without the Electron binary. `scripts/start.mjs` calls it. It runs until the user quits (the tray's or
+// the pill's menu, the workspace, or Ctrl+C at the terminal), or, when another host already runs on the same data folder, asks
 // that one to bring its workspace forward and ends.
 import { homedir } from "node:os";
 import { startDesktopHost } from "../host/desktop-host.js";
+import { APP_ROOT } from "../identity.js";
 import { deploymentSettings } from "../settings.js";
 import { BrowserToolkit } from "../platform/browser/browser-toolkit.js";
+import { startDesktopHelper } from "../platform/linux/desktop-helper.js";
+import { LinuxDesktop } from "../platform/linux/linux-desktop.js";
 import { defaultDataDir, parseStartOptions } from "./start-options.js";
 
 export interface BrowserRuntimeIo {
@@ -42,12 +45,18 @@ export async function runBrowserRuntime(args: readonly string[], io: BrowserRunt
   let toolkit: BrowserToolkit | null = null;
   let host: Awaited<ReturnType<typeof startDesktopHost>>;
   try {
+    const log = (line: string): void => io.stderr(`${line}\n`);
+    const desktop = await LinuxDesktop.connect(
+      startDesktopHelper({ appRoot: APP_ROOT, env: io.env, platform: io.platform, log }),
+      log,
+    );
     toolkit = await BrowserToolkit.create({
       dataDir,
       windows: options.open ? "chromium" : "none",
       env: io.env,
       platform: io.platform,
-      log: (line) => io.stderr(`${line}\n`),
+      log,
+      desktop,
     });
     host = await startDesktopHost({
       toolkit,

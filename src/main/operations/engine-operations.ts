@@ -43,6 +43,7 @@ export function getBootstrap(ctx: OperationContext) {
     browsers: detectInstalledBrowsers(ctx.machine.browsers),
     mcpStatus: getMcpStatus(ctx),
     runtime: ctx.toolkit.runtime,
+    hotkey: ctx.shell.hotkeyStanding(),
     keyProtection: ctx.toolkit.protectionLabel,
     productWebsiteUrl: ctx.settings.productWebsiteUrl,
     supportAddress: ctx.settings.supportAddress,

@@ -30,7 +30,10 @@ export interface PillServiceOptions {
     DesktopToolkit,
     "createWindow" | "popupMenu" | "getCursorScreenPoint" | "getDisplayMatching" | "screenToDipRect"
   >;
-  shell: Pick<Shell, "openWorkspaceTab" | "rebuildTrayMenu" | "safeOpenExternal" | "quit" | "storeListingUrl">;
+  shell: Pick<
+    Shell,
+    "openWorkspaceTab" | "rebuildTrayMenu" | "safeOpenExternal" | "quit" | "storeListingUrl" | "hotkeyStanding"
+  >;
   /** The hardening every host window gets. */
   guards: WindowGuards;
   /** The live vault: the dock settings are changed in it and saved. */
@@ -109,8 +112,14 @@ class PillHost implements PillService {
     this.window()?.hide();
   }
 
+  /**
+   * Sends a payload to the page, with the hotkey the pill's tooltip may offer; a shown pill is raised with
+   * it, so a fresh result never stays behind the chat window.
+   */
   sendPayload(payload: PillPayload): void {
-    sendWhenLoaded(this.window(), "onPillState", payload);
+    const window = this.window();
+    if (window?.isVisible()) window.setAlwaysOnTop(true, "floating");
+    sendWhenLoaded(window, "onPillState", { ...payload, hotkey: this.options.shell.hotkeyStanding().label });
   }
 
   startDrag(): void {

@@ -200,6 +200,12 @@ export interface DesktopToolkit {
 
   // Global hotkeys, in the accelerator notation ("CommandOrControl+Shift+T")
   registerHotkey(accelerator: string, listener: () => void): boolean;
+  /**
+   * Where the desktop answers a registration only later (another program may hold the keys, or the desktop
+   * asks the user): settles with whether the last `registerHotkey` held and, when not, why in words.
+   * Absent: the boolean `registerHotkey` returned is the whole answer.
+   */
+  hotkeyOutcome?(): Promise<{ held: boolean; reason: string }>;
   unregisterHotkey(accelerator: string): void;
   unregisterAllHotkeys(): void;
 

@@ -14,7 +14,7 @@ import { GlobalHotkey } from "./hotkey.js";
 import { type TrayActions, buildTrayMenu } from "./tray-menu.js";
 import { WorkspaceWindow } from "./workspace-window.js";
 import { appTitle } from "../identity.js";
-import type { OpenResult, TabRequest, WindowState } from "../../contracts/host-records.js";
+import type { HotkeyStanding, OpenResult, TabRequest, WindowState } from "../../contracts/host-records.js";
 
 export interface DesktopShellOptions {
   toolkit: DesktopToolkit;
@@ -39,7 +39,7 @@ export class DesktopShell implements Shell {
 
   constructor(private readonly options: DesktopShellOptions) {
     this.storeListingUrl = options.settings.storeListingUrl;
-    this.hotkey = new GlobalHotkey(options.toolkit);
+    this.hotkey = new GlobalHotkey(options.toolkit, () => this.hotkeyChanged());
     this.workspace = new WorkspaceWindow({
       toolkit: options.toolkit,
       icon: options.iconPath,
@@ -131,7 +131,12 @@ export class DesktopShell implements Shell {
         (...args: unknown[]) => this.guarded(name, () => (action as (...a: unknown[]) => void)(...args)),
       ]),
     ) as unknown as TrayActions;
-    this.tray.setMenu(buildTrayMenu(actions, this.options.vault.state.settings.ambientDockEnabled !== false));
+    this.tray.setMenu(
+      buildTrayMenu(actions, {
+        floatingPillShown: this.options.vault.state.settings.ambientDockEnabled !== false,
+        hotkeyHeld: this.hotkey.standing.label !== "",
+      }),
+    );
   }
 
   /** Every window report of the bridge: the pill follows it first, then the workspace hears of it at once. */
@@ -139,6 +144,16 @@ export class DesktopShell implements Shell {
     this.reportedState = state;
     this.guarded("pill positioning", () => this.options.pill()?.positionAndShowPill(state));
     this.mainWindow()?.send("onWindowState", state);
+  }
+
+  hotkeyStanding(): HotkeyStanding {
+    return this.hotkey.standing;
+  }
+
+  /** The tray's and the pill's words follow whether the desktop granted the hotkey. */
+  private hotkeyChanged(): void {
+    this.rebuildTrayMenu();
+    this.guarded("pill update", () => this.options.pill()?.positionAndShowPill());
   }
 
   /** Registers the stored hotkey (or the default); a taken one leaves the application without a hotkey. */

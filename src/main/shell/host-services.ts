@@ -11,6 +11,7 @@ import type {
   AuditCompletedEvent,
   CaptureAndAuditResult,
   CurePasteResult,
+  HotkeyStanding,
   PillPayload,
   WindowState,
 } from "../../contracts/host-records.js";
@@ -47,6 +48,8 @@ export interface Shell {
   safeOpenExternal(url: unknown): Promise<{ ok: true } | { ok: false; error: string }>;
   /** Sets `isQuitting` and quits the application. */
   quit(): void;
+  /** The global hotkey as the pages may offer it: its keys while held, else why there is none. */
+  hotkeyStanding(): HotkeyStanding;
   /** The store listing address of the companion browser extension (a host setting). */
   readonly storeListingUrl: string;
 }

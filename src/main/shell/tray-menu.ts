@@ -13,10 +13,14 @@ export interface TrayActions {
   quit(): void;
 }
 
-/** The hotkey label is fixed text; it does not follow the stored hotkey. */
+/**
+ * The hotkey in the audit entry's label is fixed text that does not follow the stored hotkey; where no
+ * hotkey is held the entry does not offer one.
+ */
 export const TRAY_LABELS = Object.freeze({
   openApp: "Open Brimvale App",
   auditActiveApp: "Audit Active AI App (Ctrl+Shift+T)",
+  auditActiveAppWithoutHotkey: "Audit Active AI App",
   openReports: "📊 Reports & Details",
   openExtensionSetup: "Bundled Chrome Extension Setup",
   openStoreListing: "🧩 Chrome Web App ↗",
@@ -25,10 +29,20 @@ export const TRAY_LABELS = Object.freeze({
   quit: "Quit Brimvale",
 });
 
-export function buildTrayMenu(actions: TrayActions, floatingPillShown: boolean): MenuItem[] {
+export interface TrayMenuState {
+  floatingPillShown: boolean;
+  hotkeyHeld: boolean;
+}
+
+export function buildTrayMenu(actions: TrayActions, state: TrayMenuState): MenuItem[] {
+  const { floatingPillShown, hotkeyHeld } = state;
   return [
     { type: "item", label: TRAY_LABELS.openApp, click: () => actions.openApp() },
-    { type: "item", label: TRAY_LABELS.auditActiveApp, click: () => actions.auditActiveApp() },
+    {
+      type: "item",
+      label: hotkeyHeld ? TRAY_LABELS.auditActiveApp : TRAY_LABELS.auditActiveAppWithoutHotkey,
+      click: () => actions.auditActiveApp(),
+    },
     { type: "item", label: TRAY_LABELS.openReports, click: () => actions.openReports() },
     { type: "item", label: TRAY_LABELS.openExtensionSetup, click: () => actions.openExtensionSetup() },
     { type: "item", label: TRAY_LABELS.openStoreListing, click: () => actions.openStoreListing() },

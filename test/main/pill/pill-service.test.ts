@@ -38,6 +38,7 @@ function setUp(toolkitOptions: ConstructorParameters<typeof FakeToolkit>[0] = {}
     rebuildTrayMenu: vi.fn(),
     safeOpenExternal: vi.fn().mockResolvedValue({ ok: true }),
     quit: vi.fn(),
+    hotkeyStanding: () => ({ label: "Ctrl+Shift+T", reason: "" }),
   };
   const guards = { willNavigate: () => false, openWindow: () => {} };
   const warnings: string[] = [];
@@ -164,15 +165,16 @@ describe("docking beside the chat window", () => {
     expect(pillWindow().delivered).toEqual([]);
     pillWindow().finishLoading();
     expect(pillWindow().deliveredPayloads("onPillState")).toEqual([
-      { ...payload, app: "Claude", expanded: false },
-      { ...payload, app: "Claude", expanded: true },
+      { ...payload, app: "Claude", expanded: false, hotkey: "Ctrl+Shift+T" },
+      { ...payload, app: "Claude", expanded: true, hotkey: "Ctrl+Shift+T" },
     ]);
 
     capture.latestCapture = null;
     report(chatWindow({}, ""));
-    expect(pillWindow().deliveredPayloads("onPillState").at(-1)).toEqual(
-      buildPillPayload("Desktop AI", null, null, true),
-    );
+    expect(pillWindow().deliveredPayloads("onPillState").at(-1)).toEqual({
+      ...buildPillPayload("Desktop AI", null, null, true),
+      hotkey: "Ctrl+Shift+T",
+    });
   });
 });
 

@@ -1,7 +1,8 @@
 // The desktop toolkit of the browser runtime: the same host as under Electron, running as a plain Node
 // process, with its pages served on loopback and shown in Chromium application windows (or the user's own
 // browser). What a browser cannot do for a desktop program (a tray, global hotkeys, windows kept on top)
-// is reported as missing, and the shell and the pages offer those entries some other way.
+// comes from the Linux desktop helper where it runs; whatever the desktop does not offer is reported as
+// missing, and the shell and the pages offer those entries some other way.
 import { randomBytes } from "node:crypto";
 import { existsSync, rmSync, writeFileSync } from "node:fs";
 import { homedir } from "node:os";
@@ -29,15 +30,18 @@ import type {
   ToolkitPaths,
   ToolkitWindow,
   Tray,
+  TrayOptions,
   WindowGuards,
   WindowOptions,
   StringProtection,
 } from "../desktop-toolkit.js";
 import { ChromiumBrowser } from "./chromium-browser.js";
+import { type LinuxDesktop } from "../linux/linux-desktop.js";
 import { type ChromiumStart, findChromium } from "./chromium-process.js";
 import { Clipboard } from "./clipboard.js";
 import { type LockClaim, claimInstanceLock, processStartTime } from "./instance-lock.js";
 import { Listeners } from "./listeners.js";
+import { FloatingPresenter } from "./floating-presenter.js";
 import { printHtmlToPdf } from "./pdf-printer.js";
 import { type ConnectionAddress, PageServer } from "./page-server.js";
 import { PageLink, PageWindow, type PresenterEvents, type WindowHost, type WindowPresenter } from "./page-window.js";
@@ -56,6 +60,9 @@ export const BROWSER_RUNTIME: RuntimeInfo = Object.freeze({
   transparentWindows: false,
 });
 
+/** The title each floating window's page carries, by which the desktop finds its browser window. */
+const FLOATING_TITLES = Object.freeze({ pill: "Brimvale Pill", menu: "Brimvale menu" });
+
 /** The page file of each kind of window. */
 export const PAGE_FILES = Object.freeze({ workspace: "workspace.html", pill: "pill.html", menu: "popup-menu.html" });
 
@@ -67,6 +74,8 @@ const DEFAULT_SCREEN: ScreenReport = {
   availWidth: 1920,
   availHeight: 1080,
 };
+const NO_HOTKEY = "This runtime holds no global hotkey here: its desktop helper does not run.";
+const NO_TRAY = "This runtime shows no tray icon here; quit from the workspace or the pill's menu.";
 const NOT_READY_MESSAGE = "The Brimvale host is still starting; try again in a moment.";
 const UNSENDABLE_MESSAGE = "The host's answer could not be sent to the page.";
 
@@ -86,10 +95,11 @@ export interface BrowserToolkitOptions {
   osKeyStore?: boolean;
   /** Where the runtime's few messages for the person at the terminal go. */
   log?: (line: string) => void;
+  /** The Linux desktop's floating windows, hotkey and tray, where its helper runs. */
+  desktop?: LinuxDesktop | null;
 }
 
 export class BrowserToolkit implements DesktopToolkit {
-  readonly runtime = BROWSER_RUNTIME;
   readonly isPackaged = false;
   readonly paths: ToolkitPaths;
   /** After a refused lock: the running host's workspace address; it has been asked to come forward. */
@@ -117,6 +127,7 @@ export class BrowserToolkit implements DesktopToolkit {
   /** The Chromium the windows and the PDF printing use, or null where none was found. */
   readonly chromiumPath: string | null;
   private readonly log: (line: string) => void;
+  private readonly desktop: LinuxDesktop | null;
   private readonly windowHost: WindowHost = {
     presenterFor: (window, events) => this.presenterFor(window, events),
     receive: (window, frame, from) => this.receive(window, frame, from),
@@ -131,6 +142,7 @@ export class BrowserToolkit implements DesktopToolkit {
     this.platform = options.platform ?? process.platform;
     this.commands = options.commands ?? systemCommands(env);
     this.log = options.log ?? ((line) => process.stderr.write(`${line}\n`));
+    this.desktop = options.desktop ?? null;
     this.paths = {
       data: options.dataDir,
       documents: options.documentsDir ?? join(homedir(), "Documents"),
@@ -198,6 +210,19 @@ export class BrowserToolkit implements DesktopToolkit {
     return this.vaultKey().fallbackSecret;
   }
 
+  /** What this runtime can do on this desktop now: the helper's offer and the tray host's answer. */
+  get runtime(): RuntimeInfo {
+    const desktop = this.desktop;
+    if (!desktop) return { ...BROWSER_RUNTIME, trayProblem: NO_TRAY };
+    return {
+      ...BROWSER_RUNTIME,
+      tray: desktop.tray.shown,
+      globalHotkeys: desktop.offer.hotkeys !== "",
+      alwaysOnTop: desktop.offer.floating,
+      trayProblem: desktop.tray.shown ? "" : desktop.tray.reason,
+    };
+  }
+
   /** The server's origin, e.g. http://127.0.0.1:PORT. */
   get origin(): string {
     return this.server.origin;
@@ -256,6 +281,7 @@ export class BrowserToolkit implements DesktopToolkit {
     }
     for (const { window } of [...this.windows.values()]) window.destroy();
     await this.browser?.close();
+    this.desktop?.stop();
     await this.server.close();
     if (this.lock?.acquired) this.lock.release();
     this.resolveClosed();
@@ -325,13 +351,19 @@ export class BrowserToolkit implements DesktopToolkit {
       });
     }
     const address = this.server.address(`/${PAGE_FILES[window.kind]}`, { w: window.key });
-    return new ChromiumWindowPresenter({
+    const presenter = new ChromiumWindowPresenter({
       browser: this.sharedBrowser(),
       address: () => address,
       bounds: () => window.getBounds(),
       events,
       guards: entry.guards,
       isConnected: () => window.isConnected,
+    });
+    if (window.kind === "workspace" || !this.desktop?.canFloat(FLOATING_TITLES[window.kind])) return presenter;
+    return new FloatingPresenter(presenter, this.desktop, {
+      title: FLOATING_TITLES[window.kind],
+      takesFocus: window.kind === "menu",
+      bounds: () => window.getBounds(),
     });
   }
 
@@ -384,8 +416,9 @@ export class BrowserToolkit implements DesktopToolkit {
     if (this.menu?.window === window) this.menu = null;
   }
 
-  createTray(): Tray | null {
-    return null;
+  /** A StatusNotifierItem where the desktop helper runs; it shows wherever a tray host takes it. */
+  createTray(options: TrayOptions): Tray | null {
+    return this.desktop?.createTray(options) ?? null;
   }
 
   popupMenu(items: MenuItem[], window: ToolkitWindow): void {
@@ -402,13 +435,23 @@ export class BrowserToolkit implements DesktopToolkit {
     menu.show();
   }
 
-  registerHotkey(): boolean {
-    return false;
+  registerHotkey(accelerator: string, listener: () => void): boolean {
+    return this.desktop?.registerHotkey(accelerator, listener) ?? false;
   }
 
-  unregisterHotkey(): void {}
+  async hotkeyOutcome(): Promise<{ held: boolean; reason: string }> {
+    if (!this.desktop) return { held: false, reason: NO_HOTKEY };
+    const status = await this.desktop.hotkeyOutcome();
+    return { held: status.state === "held", reason: status.state === "none" ? status.reason : "" };
+  }
 
-  unregisterAllHotkeys(): void {}
+  unregisterHotkey(): void {
+    this.desktop?.releaseHotkey();
+  }
+
+  unregisterAllHotkeys(): void {
+    this.desktop?.releaseHotkey();
+  }
 
   // Clipboard
 

@@ -19,6 +19,8 @@ export interface WindowPresenter {
   show(focus: boolean): void;
   hide(): void;
   setBounds(bounds: Rect): void;
+  /** Puts the window above the others, where the presenter can keep it there (a floating window). */
+  raise?(): void;
   /** Closes the window for good. */
   close(): void;
 }
@@ -200,8 +202,10 @@ export class PageWindow implements ToolkitWindow {
     };
   }
 
-  /** An application window of Chromium cannot be kept above the others; the runtime says so to the shell. */
-  setAlwaysOnTop(): void {}
+  /** Raises a shown window whose presenter floats it; an ordinary Chromium window cannot be kept above. */
+  setAlwaysOnTop(flag: boolean): void {
+    if (flag && this.isVisible()) this.presenter?.raise?.();
+  }
 
   /** Documents for printing go through `printHtmlToPdf`, which needs no window of its own here. */
   loadHtml(): Promise<void> {

@@ -294,10 +294,12 @@ describe("the browser toolkit's windows and menus", () => {
     expect(clicks).toEqual(["pill false"]);
   });
 
-  it("offers neither tray nor hotkeys, and on quit runs the before-quit steps and lets the lock go", async () => {
+  it("without the desktop helper offers neither tray nor hotkeys, and on quit runs the before-quit steps and lets the lock go", async () => {
     const toolkit = await makeToolkit();
-    expect(toolkit.createTray()).toBeNull();
-    expect(toolkit.registerHotkey()).toBe(false);
+    expect(toolkit.createTray({ icon: "", tooltip: "", onClick: () => undefined })).toBeNull();
+    expect(toolkit.registerHotkey("CommandOrControl+Shift+T", () => undefined)).toBe(false);
+    expect(await toolkit.hotkeyOutcome()).toEqual({ held: false, reason: expect.stringContaining("helper") });
+    expect(toolkit.runtime).toMatchObject({ tray: false, globalHotkeys: false, trayProblem: expect.any(String) });
     expect(toolkit.requestSingleInstanceLock()).toBe(true);
     const window = windowOf(toolkit, "workspace");
     const steps: string[] = [];

@@ -1,0 +1,296 @@
+"""The X server's part of the desktop helper: floating windows and the global hotkey.
+
+A floating window is one of the host's own Chromium windows, found by its title, taken away from the
+window manager (override-redirect) and placed by us: no frame, exactly the size asked for, never given
+the keyboard focus by a click, out of the task bar and the window switcher, and raised again whenever
+another window is stacked above it. Window managers differ in how far they honour type and state hints
+on a window they already manage; override-redirect is the X server's own and holds under all of them."""
+
+import time
+
+from Xlib import X, XK, Xatom, Xutil, display, error
+from Xlib.protocol import event as x_event
+
+from . import accelerators
+
+# NumLock and CapsLock change a key press's state; a grab is made for every combination of them.
+LOCK_VARIANTS = (0, X.LockMask, X.Mod2Mask, X.LockMask | X.Mod2Mask)
+HOTKEY_MASK = accelerators.SHIFT_MASK | accelerators.CONTROL_MASK | accelerators.MOD1_MASK | accelerators.MOD4_MASK
+# How long a window the host shows is looked for, and how long the window manager gets to let it go.
+FIND_WINDOW_S = 15.0
+RELEASE_S = 1.0
+
+
+class Floating:
+    __slots__ = ("title", "bounds", "focus", "visible", "window", "given_up_at", "previous_focus")
+
+    def __init__(self, title, bounds, focus):
+        self.title = title
+        self.bounds = bounds
+        self.focus = focus
+        self.visible = True
+        self.window = None
+        self.given_up_at = time.monotonic() + FIND_WINDOW_S
+        self.previous_focus = None
+
+
+class XDesktop:
+    def __init__(self, emit, display_name=None):
+        self.emit = emit
+        self.display = display.Display(display_name)
+        self.root = self.display.screen().root
+        self.floating = {}
+        self.hotkey = None
+        self._atoms = {}
+        self.root.change_attributes(event_mask=X.SubstructureNotifyMask)
+        self.display.flush()
+
+    def fileno(self):
+        return self.display.fileno()
+
+    def atom(self, name):
+        if name not in self._atoms:
+            self._atoms[name] = self.display.intern_atom(name)
+        return self._atoms[name]
+
+    # Finding windows ------------------------------------------------------------------------------
+
+    def _title(self, window):
+        try:
+            prop = window.get_full_property(self.atom("_NET_WM_NAME"), self.atom("UTF8_STRING"))
+            if prop is not None and prop.value:
+                value = prop.value
+                return value.decode("utf-8", "replace") if isinstance(value, bytes) else str(value)
+            name = window.get_wm_name()
+            return name.decode("latin-1") if isinstance(name, bytes) else (name or "")
+        except error.XError:
+            return ""
+
+    def _candidate(self, window, title):
+        # A window already taken (override-redirect) is one of ours on its way out, or another program's.
+        try:
+            return self._title(window) == title and not window.get_attributes().override_redirect
+        except error.XError:
+            return False
+
+    def find(self, title):
+        """The client window with this title: a child of the root, or of a window manager's frame."""
+        try:
+            for top in self.root.query_tree().children:
+                if self._candidate(top, title):
+                    return top
+                for child in top.query_tree().children:
+                    if self._candidate(child, title):
+                        return child
+        except error.XError:
+            return None
+        return None
+
+    # Floating windows -----------------------------------------------------------------------------
+
+    def float_window(self, title, bounds, focus):
+        entry = self.floating.get(title)
+        if entry is None:
+            entry = self.floating[title] = Floating(title, bounds, focus)
+        # A new float is a new browser window: the one taken before, if any, is gone.
+        entry.bounds, entry.focus, entry.visible, entry.window = bounds, focus, True, None
+        entry.given_up_at = time.monotonic() + FIND_WINDOW_S
+        self.settle(entry)
+
+    def place(self, title, bounds):
+        entry = self.floating.get(title)
+        if entry is None:
+            return
+        entry.bounds = bounds
+        if entry.window is not None:
+            self._configure(entry)
+
+    def show(self, title):
+        entry = self.floating.get(title)
+        if entry is None:
+            return
+        entry.visible = True
+        if entry.window is not None:
+            self._map(entry)
+
+    def hide(self, title):
+        entry = self.floating.get(title)
+        if entry is None:
+            return
+        entry.visible = False
+        if entry.window is not None:
+            self._unmap(entry)
+
+    def forget(self, title):
+        entry = self.floating.pop(title, None)
+        if entry is not None and entry.window is not None:
+            # Gone from the screen at once, while its browser takes its time to close it.
+            self._unmap(entry)
+
+    def pending(self):
+        """Whether a window is still looked for (the caller then calls `settle_all` again soon)."""
+        return any(entry.window is None for entry in self.floating.values())
+
+    def settle_all(self):
+        for entry in list(self.floating.values()):
+            if entry.window is None:
+                self.settle(entry)
+
+    def settle(self, entry):
+        if entry.window is not None:
+            self._configure(entry)
+            if entry.visible:
+                self._map(entry)
+            return
+        window = self.find(entry.title)
+        if window is None:
+            if time.monotonic() > entry.given_up_at:
+                self.floating.pop(entry.title, None)
+                self.emit({"type": "float", "title": entry.title, "ok": False})
+            return
+        try:
+            self._take_over(window)
+        except error.XError:
+            return
+        entry.window = window
+        self._configure(entry)
+        if entry.visible:
+            self._map(entry)
+        else:
+            self._unmap(entry)
+        self.emit({"type": "float", "title": entry.title, "ok": True, "window": window.id})
+
+    def _take_over(self, window):
+        # The hints say what the window is, for compositors and for window managers that read them.
+        window.change_property(
+            self.atom("_NET_WM_WINDOW_TYPE"), Xatom.ATOM, 32, [self.atom("_NET_WM_WINDOW_TYPE_UTILITY")]
+        )
+        window.change_property(
+            self.atom("_NET_WM_STATE"),
+            Xatom.ATOM,
+            32,
+            [self.atom(name) for name in ("_NET_WM_STATE_ABOVE", "_NET_WM_STATE_SKIP_TASKBAR", "_NET_WM_STATE_SKIP_PAGER")],
+        )
+        window.set_wm_hints(flags=Xutil.InputHint, input=0)
+        window.change_attributes(override_redirect=True)
+        # Unmapped, the window manager gives the window back to the root; mapped again, it is ours.
+        window.unmap()
+        # ICCCM's withdrawal: the synthetic UnmapNotify tells the window manager the window is withdrawn.
+        self.root.send_event(
+            x_event.UnmapNotify(window=window, event=self.root, from_configure=False),
+            event_mask=X.SubstructureRedirectMask | X.SubstructureNotifyMask,
+        )
+        self.display.sync()
+        released = time.monotonic() + RELEASE_S
+        while time.monotonic() < released:
+            if window.query_tree().parent.id == self.root.id:
+                break
+            time.sleep(0.02)
+
+    def _configure(self, entry):
+        x, y, width, height = entry.bounds
+        try:
+            entry.window.configure(x=x, y=y, width=max(1, width), height=max(1, height), stack_mode=X.Above)
+            self.display.flush()
+        except error.XError:
+            pass
+
+    def _map(self, entry):
+        try:
+            entry.window.map()
+            entry.window.configure(stack_mode=X.Above)
+            if entry.focus:
+                if entry.previous_focus is None:
+                    entry.previous_focus = self.display.get_input_focus().focus
+                self.display.sync()
+                entry.window.set_input_focus(X.RevertToParent, X.CurrentTime)
+            self.display.flush()
+        except error.XError:
+            pass
+
+    def _unmap(self, entry):
+        try:
+            entry.window.unmap()
+            self.display.flush()
+        except error.XError:
+            pass
+        if entry.previous_focus is not None:
+            self._give_back_focus(entry)
+
+    def _give_back_focus(self, entry):
+        previous, entry.previous_focus = entry.previous_focus, None
+        try:
+            if previous not in (None, X.NONE, X.PointerRoot) and hasattr(previous, "id"):
+                previous.set_input_focus(X.RevertToParent, X.CurrentTime)
+                self.display.flush()
+        except error.XError:
+            pass
+
+    def raise_all(self):
+        for entry in self.floating.values():
+            if entry.window is not None and entry.visible:
+                try:
+                    entry.window.configure(stack_mode=X.Above)
+                except error.XError:
+                    pass
+        self.display.flush()
+
+    def raise_window(self, title):
+        entry = self.floating.get(title)
+        if entry is not None and entry.window is not None and entry.visible:
+            self._configure(entry)
+
+    # The global hotkey ----------------------------------------------------------------------------
+
+    def grab_hotkey(self, accelerator):
+        """Holds the accelerator for the whole desktop; answers with the error text, empty on success."""
+        self.release_hotkey()
+        try:
+            mask, keysym_name = accelerators.parse(accelerator)
+            shown = accelerators.label(accelerator)
+        except accelerators.AcceleratorError as problem:
+            return str(problem)
+        keysym = XK.string_to_keysym(keysym_name)
+        keycode = self.display.keysym_to_keycode(keysym) if keysym else 0
+        if not keycode:
+            return "%s has no key on this keyboard." % shown
+        refused = []
+        catch = lambda err, request: refused.append(err)  # noqa: E731
+        for extra in LOCK_VARIANTS:
+            self.root.grab_key(keycode, mask | extra, True, X.GrabModeAsync, X.GrabModeAsync, onerror=catch)
+        self.display.sync()
+        if refused:
+            for extra in LOCK_VARIANTS:
+                self.root.ungrab_key(keycode, mask | extra)
+            self.display.sync()
+            return "%s is already taken by another program on this desktop." % shown
+        self.hotkey = (keycode, mask)
+        return ""
+
+    def release_hotkey(self):
+        if self.hotkey is None:
+            return
+        keycode, mask = self.hotkey
+        self.hotkey = None
+        for extra in LOCK_VARIANTS:
+            self.root.ungrab_key(keycode, mask | extra)
+        self.display.sync()
+
+    # Events ---------------------------------------------------------------------------------------
+
+    def handle_events(self):
+        """Handles what the X server sent; answers whether another window was stacked or mapped."""
+        restacked = False
+        while self.display.pending_events():
+            event = self.display.next_event()
+            if event.type == X.KeyPress and self.hotkey is not None:
+                keycode, mask = self.hotkey
+                if event.detail == keycode and (event.state & HOTKEY_MASK) == mask:
+                    self.emit({"type": "hotkey_pressed"})
+            elif event.type in (X.ConfigureNotify, X.MapNotify):
+                ours = {entry.window.id for entry in self.floating.values() if entry.window is not None}
+                # Menus and tooltips of other programs are override-redirect too: those stay above us.
+                if event.window.id not in ours and not getattr(event, "override", False):
+                    restacked = True
+        return restacked
+
