@@ -72,6 +72,7 @@ export interface HostOperationSignatures {
   completeFirstRun(): Done;
   copyText(text: string): Done;
   openDamagedVaultFolder(): FolderShown;
+  quitApplication(): void;
   pillCureAndPaste(request: CureRequest): CurePasteResult;
   pillTriggerAudit(): void;
   pillOpenWorkspace(tab: TabId): void;
@@ -136,6 +137,7 @@ const OPERATION_TABLE = {
   completeFirstRun: { kind: "request", pages: WORKSPACE },
   copyText: { kind: "request", pages: WORKSPACE },
   openDamagedVaultFolder: { kind: "request", pages: WORKSPACE },
+  quitApplication: { kind: "notice", pages: WORKSPACE },
   pillCureAndPaste: { kind: "request", pages: PILL },
   pillTriggerAudit: { kind: "notice", pages: PILL },
   pillOpenWorkspace: { kind: "notice", pages: PILL },

@@ -127,8 +127,7 @@ describe.skipIf(!chromiumPath())("a first run", () => {
           `Instant private check on ${process.platform === "win32" ? "your Windows PC" : "this computer"}. Zero chat text leaves your computer.`,
           "Check an answer to see solid facts (green), guesswork (amber), and claims that need checking (red).",
         ],
-        placeholder:
-          "Click 'Grab Latest Answer' (or press Ctrl+Shift+T in ChatGPT, Claude, Gemini, or Copilot), or paste an answer here...",
+        placeholder: "Click 'Grab Latest Answer', or paste an answer here...",
       });
       await screenshot(page, "first-run-check-and-fix");
 

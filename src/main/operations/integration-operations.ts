@@ -116,3 +116,8 @@ export async function injectPromptDesktop(
     ...(targetHwnd === undefined ? {} : { targetHwnd }),
   });
 }
+
+/** The workspace's own way to quit, for desktops where no tray shows the application's menu. */
+export function quitApplication(ctx: OperationContext): void {
+  ctx.shell.quit();
+}

@@ -126,6 +126,7 @@ const OPERATIONS: { readonly [N in OperationName]: (ctx: OperationContext, ...ar
     completeFirstRun: engine.completeFirstRun,
     copyText: integration.copyText,
     openDamagedVaultFolder: engine.openDamagedVaultFolder,
+    quitApplication: integration.quitApplication,
     pillCureAndPaste: pill.pillCureAndPaste,
     pillTriggerAudit: pill.pillTriggerAudit,
     pillOpenWorkspace: pill.pillOpenWorkspace,

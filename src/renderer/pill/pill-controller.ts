@@ -152,6 +152,7 @@ export function startPill(deps: {
     const latest = isRecord(payload) ? payload : null;
     state.latestStateData = latest;
     if (typeof latest?.["expanded"] === "boolean") state.isExpanded = latest["expanded"];
+    auditButton.title = PILL_TEXT.auditTip(textField(latest?.["hotkey"]));
 
     const score = finiteNumber(latest?.["score"]);
     const { name, status } = barLabel(latest?.["app"], score);

@@ -6,6 +6,9 @@ export const PILL_TEXT = Object.freeze({
   fallbackApp: "AI App",
   ready: "Ready",
   audit: "Audit",
+  /** The audit button's tooltip; it offers the hotkey only while the host holds one. */
+  auditTip: (hotkey: string) =>
+    hotkey === "" ? "Re-audit latest response now" : `Re-audit latest response now (${hotkey})`,
   auditing: "Auditing...",
   audited: "✓ Audited",
   analyzing: "Analyzing response certainty, factual grounding, and epistemic markers...",

@@ -24,6 +24,7 @@ import { TAB_MODULES } from "./tab-modules.js";
 import { renderVaultDamage } from "./vault-damage.js";
 import type { WorkspacePage } from "./workspace-page.js";
 import { messageOf } from "../../core/values.js";
+import { showDesktopOffers } from "./desktop-offers.js";
 
 function createWorkspacePage(): WorkspacePage {
   const page: WorkspacePage = {
@@ -83,6 +84,7 @@ async function init(page: WorkspacePage): Promise<void> {
   page.renderHistoryList("");
   page.renderThreadTurns();
   updateTargetAppBadge(bootstrap.windowState);
+  showDesktopOffers(bootstrap, page.api);
   for (const hooks of page.tabHooks) hooks.start?.(bootstrap);
   if (state.snapshot?.firstRunCompleted === false) await page.api.completeFirstRun();
 }

@@ -69,7 +69,7 @@ describe("the page", () => {
     );
     expect(placeholders).toEqual([
       "e.g. 'Compare EU AI Act Art. 99 penalties vs HIPAA' or follow-up 'why?'",
-      "Click 'Grab Latest Answer' (or press Ctrl+Shift+T in ChatGPT, Claude, Gemini, or Copilot), or paste an answer here...",
+      "Click 'Grab Latest Answer', or paste an answer here...",
       "Your improved prompt will appear here after checking an answer...",
       "Search saved checks by question, app, or score...",
     ]);
@@ -111,6 +111,17 @@ describe("the page", () => {
     const opened = vi.spyOn(host.toolkit, "openExternal").mockResolvedValue();
     await page.click("#btn-top-cws");
     await expect.poll(() => opened.mock.calls).toEqual([[host.host.settings.storeListingUrl]]);
+  });
+
+  it("without a tray or a hotkey says why in Settings and keeps Quit in the top bar, which quits the host", async () => {
+    const { page, host } = await open();
+    expect(await squeezed(page, "#hotkey-note")).toBe(
+      "No global hotkey on this computer. This runtime holds no global hotkey here: its desktop helper does not run.",
+    );
+    expect(await squeezed(page, "#tray-note")).toContain("No tray icon on this desktop.");
+    await page.click("#btn-top-quit");
+    await host.toolkit.closed;
+    expect(host.host.shell.isQuitting).toBe(true);
   });
 });
 
