@@ -25,10 +25,24 @@ export interface ChromiumWindow {
 }
 
 export declare function missingDesktopTools(python: string): string[];
-export declare function startDesktopSession(options?: { width?: number; height?: number }): Promise<DesktopSession>;
+export declare function startDesktopSession(options?: {
+  width?: number;
+  height?: number;
+  windowManager?: boolean;
+}): Promise<DesktopSession>;
+
+export interface ChatSite extends PageServer {
+  port: number;
+  /** Chromium's host-resolver rule sending the site's host to the loopback server. */
+  hostRules: string;
+  /** The base64 SHA-256 hash of the throwaway certificate's public key. */
+  spki: string;
+}
+
+export declare function serveChatSite(host: string, pages: Record<string, string>): Promise<ChatSite>;
 export declare function chatPageHtml(options: { title: string; turns: ChatTurn[]; draft?: string }): string;
 export declare function servePages(pages: Record<string, string>): Promise<PageServer>;
 export declare function openChromiumWindow(
   session: DesktopSession,
-  place: { url: string; x: number; y: number; width: number; height: number },
+  place: { url: string; x: number; y: number; width: number; height: number; site?: ChatSite },
 ): Promise<ChromiumWindow>;

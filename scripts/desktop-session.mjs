@@ -4,8 +4,9 @@
 // started, by process group.
 import { execFileSync, spawn } from "node:child_process";
 import { existsSync } from "node:fs";
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { createServer } from "node:http";
+import { createServer as createSecureServer } from "node:https";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
@@ -106,11 +107,31 @@ async function waitForAccessibilityBus(env) {
   }
 }
 
+/** Waits until a window manager has taken the display (it sets the root's supporting-check property). */
+async function waitForWindowManager(env) {
+  const until = Date.now() + START_TIMEOUT_MS;
+  for (;;) {
+    try {
+      const out = execFileSync("xprop", ["-root", "_NET_SUPPORTING_WM_CHECK"], {
+        env,
+        encoding: "utf8",
+        timeout: 2000,
+      });
+      if (out.includes("window id")) return;
+    } catch {
+      // Not yet.
+    }
+    if (Date.now() > until) throw new Error("The window manager did not start.");
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
 /**
- * A virtual display of the given size with a session bus and the accessibility bus. `env` holds DISPLAY
- * and DBUS_SESSION_BUS_ADDRESS for the programs that are to run on it.
+ * A virtual display of the given size with a session bus and the accessibility bus, and with
+ * `windowManager` Debian's openbox managing its windows. `env` holds DISPLAY and DBUS_SESSION_BUS_ADDRESS
+ * for the programs that are to run on it.
  */
-export async function startDesktopSession({ width = 1600, height = 1000 } = {}) {
+export async function startDesktopSession({ width = 1600, height = 1000, windowManager = false } = {}) {
   const started = [];
   const stop = async () => {
     for (const child of started.reverse()) await stopGroup(child);
@@ -132,6 +153,10 @@ export async function startDesktopSession({ width = 1600, height = 1000 } = {}) 
     const env = { ...base, DBUS_SESSION_BUS_ADDRESS: await firstLine(bus, "The session bus") };
     started.push(startGroup(atspiLauncher(), ["--launch-immediately", "--a11y=1"], env));
     await waitForAccessibilityBus(env);
+    if (windowManager) {
+      started.push(startGroup("openbox", ["--sm-disable"], env));
+      await waitForWindowManager(env);
+    }
     return { display, env: { DISPLAY: display, DBUS_SESSION_BUS_ADDRESS: env.DBUS_SESSION_BUS_ADDRESS }, stop };
   } catch (error) {
     await stop();
@@ -181,10 +206,67 @@ export async function servePages(pages) {
 }
 
 /**
- * Debian's Chromium on the session's display, one window at the given place and size showing `url`, its
- * pages' accessibility turned on as assistive technology would turn it on.
+ * Serves pages over HTTPS under a chat site's real host name, for a browser told to resolve that name to
+ * loopback (`hostRules`) and to take the throwaway certificate made here (`spki`, its key's hash).
  */
-export async function openChromiumWindow(session, { url, x, y, width, height }) {
+export async function serveChatSite(host, pages) {
+  const folder = await mkdtemp(join(tmpdir(), "brimvale-site-"));
+  const key = join(folder, "key.pem");
+  const cert = join(folder, "cert.pem");
+  execFileSync(
+    "openssl",
+    [
+      "req",
+      "-x509",
+      "-newkey",
+      "rsa:2048",
+      "-nodes",
+      "-keyout",
+      key,
+      "-out",
+      cert,
+      "-days",
+      "1",
+      "-subj",
+      `/CN=${host}`,
+      "-addext",
+      `subjectAltName=DNS:${host}`,
+    ],
+    { stdio: "ignore" },
+  );
+  const spki = execFileSync(
+    "sh",
+    [
+      "-c",
+      `openssl x509 -in "${cert}" -pubkey -noout | openssl pkey -pubin -outform der | openssl dgst -sha256 -binary | base64`,
+    ],
+    { encoding: "utf8" },
+  ).trim();
+  const server = createSecureServer({ key: await readFile(key), cert: await readFile(cert) }, (request, response) => {
+    const page = pages[new URL(request.url ?? "/", `https://${host}`).pathname];
+    response.writeHead(page === undefined ? 404 : 200, { "content-type": "text/html; charset=utf-8" });
+    response.end(page ?? "Not found");
+  });
+  await new Promise((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const { port } = server.address();
+  return {
+    url: (path) => `https://${host}${path}`,
+    port,
+    hostRules: `MAP ${host}:443 127.0.0.1:${port}`,
+    spki,
+    close: async () => {
+      await new Promise((resolve) => server.close(resolve));
+      await rm(folder, { recursive: true, force: true });
+    },
+  };
+}
+
+/**
+ * Debian's Chromium on the session's display, one window at the given place and size showing `url`, its
+ * pages' accessibility turned on as assistive technology would turn it on. `site` (from `serveChatSite`)
+ * makes it reach that site's host on loopback and trust its certificate.
+ */
+export async function openChromiumWindow(session, { url, x, y, width, height, site }) {
   const profile = await mkdtemp(join(tmpdir(), "brimvale-chat-profile-"));
   const args = [
     "--force-renderer-accessibility",
@@ -194,6 +276,10 @@ export async function openChromiumWindow(session, { url, x, y, width, height }) 
     "--no-default-browser-check",
     "--disable-gpu",
     "--password-store=basic",
+    // `--test-type` keeps Chromium's bar about these flags from covering the page.
+    ...(site
+      ? [`--host-resolver-rules=${site.hostRules}`, `--ignore-certificate-errors-spki-list=${site.spki}`, "--test-type"]
+      : []),
   ];
   const context = await chromium.launchPersistentContext(profile, {
     executablePath: onPath("chromium") ?? "chromium",

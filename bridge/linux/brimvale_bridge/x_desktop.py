@@ -172,7 +172,8 @@ class XDesktop:
             [self.atom(name) for name in ("_NET_WM_STATE_ABOVE", "_NET_WM_STATE_SKIP_TASKBAR", "_NET_WM_STATE_SKIP_PAGER")],
         )
         window.set_wm_hints(flags=Xutil.InputHint, input=0)
-        window.change_attributes(override_redirect=True)
+        # Chromium takes the keyboard on a click whatever the hints say; we hear of it and give it back.
+        window.change_attributes(override_redirect=True, event_mask=X.FocusChangeMask)
         # Unmapped, the window manager gives the window back to the root; mapped again, it is ours.
         window.unmap()
         # ICCCM's withdrawal: the synthetic UnmapNotify tells the window manager the window is withdrawn.
@@ -222,6 +223,20 @@ class XDesktop:
         try:
             if previous not in (None, X.NONE, X.PointerRoot) and hasattr(previous, "id"):
                 previous.set_input_focus(X.RevertToParent, X.CurrentTime)
+                self.display.flush()
+        except error.XError:
+            pass
+
+    def _refuse_focus(self, window_id):
+        """A window that must never hold the keyboard took it (a click): it goes back to the window the
+        window manager calls active, which is the one the user was typing in."""
+        if not any(e.window is not None and e.window.id == window_id and not e.focus for e in self.floating.values()):
+            return
+        try:
+            prop = self.root.get_full_property(self.atom("_NET_ACTIVE_WINDOW"), Xatom.WINDOW)
+            active = prop.value[0] if prop is not None and len(prop.value) else 0
+            if active and active != window_id:
+                self.display.create_resource_object("window", active).set_input_focus(X.RevertToParent, X.CurrentTime)
                 self.display.flush()
         except error.XError:
             pass
@@ -287,6 +302,8 @@ class XDesktop:
                 keycode, mask = self.hotkey
                 if event.detail == keycode and (event.state & HOTKEY_MASK) == mask:
                     self.emit({"type": "hotkey_pressed"})
+            elif event.type == X.FocusIn:
+                self._refuse_focus(event.window.id)
             elif event.type in (X.ConfigureNotify, X.MapNotify):
                 ours = {entry.window.id for entry in self.floating.values() if entry.window is not None}
                 # Menus and tooltips of other programs are override-redirect too: those stay above us.

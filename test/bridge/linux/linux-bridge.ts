@@ -15,6 +15,8 @@ import {
 import type { SpawnBridge, UiaBridgeOptions } from "../../../src/main/native-bridge/uia-manager.js";
 import { type DesktopHost, startDesktopHost } from "../../../src/main/host/desktop-host.js";
 import { BrowserToolkit } from "../../../src/main/platform/browser/browser-toolkit.js";
+import { startDesktopHelper } from "../../../src/main/platform/linux/desktop-helper.js";
+import { LinuxDesktop } from "../../../src/main/platform/linux/linux-desktop.js";
 import { type TestHost, startTestHost } from "../../support/host-fixtures.js";
 import type { WindowState } from "../../../src/contracts/host-records.js";
 
@@ -99,6 +101,7 @@ export function startHostWithLinuxBridge(env: Env): Promise<TestHost> {
 
 export interface BrowserRuntime {
   host: DesktopHost;
+  toolkit: BrowserToolkit;
   stop(): Promise<void>;
 }
 
@@ -106,11 +109,18 @@ export interface BrowserRuntime {
  * The desktop host on the browser runtime, its windows opened by Chromium on the session's display and
  * the shipped Linux bridge reading that desktop. The runtime's Chromium inherits this process's
  * environment, as it inherits the host's on a desktop, so the session's variables are set here until stop.
+ * With `desktop` the runtime also starts the Linux desktop helper (floating windows, hotkey, tray).
  */
-export async function startBrowserRuntime(session: DesktopSession): Promise<BrowserRuntime> {
+export async function startBrowserRuntime(
+  session: DesktopSession,
+  options: { desktop?: boolean; chromiumArgs?: string[] } = {},
+): Promise<BrowserRuntime> {
   const saved = { DISPLAY: process.env.DISPLAY, DBUS_SESSION_BUS_ADDRESS: process.env.DBUS_SESSION_BUS_ADDRESS };
   Object.assign(process.env, session.env);
   const dataDir = mkdtempSync(join(tmpdir(), "brimvale-linux-runtime-"));
+  const desktop = options.desktop
+    ? await LinuxDesktop.connect(startDesktopHelper({ appRoot: REPO_ROOT, env: { ...process.env } }))
+    : null;
   const toolkit = await BrowserToolkit.create({
     dataDir,
     documentsDir: dataDir,
@@ -118,6 +128,8 @@ export async function startBrowserRuntime(session: DesktopSession): Promise<Brow
     env: { ...process.env },
     osKeyStore: false,
     log: () => undefined,
+    desktop,
+    chromium: { args: options.chromiumArgs ?? [] },
   });
   const host = await startDesktopHost({
     toolkit,
@@ -140,7 +152,7 @@ export async function startBrowserRuntime(session: DesktopSession): Promise<Brow
     await stop();
     throw new Error("The host did not start.");
   }
-  return { host, stop };
+  return { host, toolkit, stop };
 }
 
 /** Whether a process runs (a zombie waiting for its parent to reap it counts as ended). */
