@@ -197,6 +197,8 @@ export interface CurePasteResult {
   pasted: boolean;
   copiedFallback: boolean;
   injectMethod: string;
+  /** Why the chat's box was not written, in the bridge's words; empty when it was. */
+  pasteError: string;
 }
 
 // --- Exports and integrations -----------------------------------------------------------------------------

@@ -79,6 +79,7 @@ export class FakeCapture implements CaptureService {
       doctor: {},
       pasted: false,
       copiedFallback: true,
+      pasteError: "The chat's message box could not be written.",
       injectMethod: "none",
     };
   }

@@ -16,6 +16,13 @@ REPLY_MARGIN_S = 0.3
 # The paste keystroke is sent only while this much time is left, so a late paste never follows an
 # answer that already said the text was not pasted.
 PASTE_MARGIN_S = 1.2
+# A box whose whole content was replaced through its editing interface and does not show the text this
+# soon is pasted into instead: some applications (Firefox) accept the edit and ignore it, and pasting
+# over the whole content again gives the same box should the edit still land.
+REPLACE_WATCH_S = 1.0
+# How long a box is given to take the focus before the paste keystroke, since some applications move
+# it asynchronously and keys sent meanwhile land elsewhere.
+FOCUS_WAIT_S = 1.0
 
 METHOD = "atspi"
 WRITE_METHOD = "atspi_editable_text"
@@ -102,12 +109,12 @@ def _squash(text):
     return "".join(text.split())
 
 
-def _box_holds(box, text, replaced, deadline):
+def _box_holds(box, text, replaced, deadline, until=None):
     """Whether the box shows the text (as its whole content when it was replaced), watched for as long
-    as the command may take: applications apply edits asynchronously, a busy one only after seconds,
-    and an edit that shows after the answer said "not written" would be written a second time."""
+    as the command may take (or `until`): applications apply edits asynchronously, a busy one only after
+    seconds, and an edit that shows after the answer said "not written" would be written a second time."""
     wanted = _squash(text)
-    until = deadline - REPLY_MARGIN_S
+    until = deadline - REPLY_MARGIN_S if until is None else until
     while True:
         shown = _squash(tree.plain_text(box, tree.TextBudget(deadline)))
         if (shown == wanted) if replaced else (wanted in shown):
@@ -117,7 +124,7 @@ def _box_holds(box, text, replaced, deadline):
         time.sleep(0.05)
 
 
-def _write_editable(box, text, select_all, deadline):
+def _write_editable(box, text, select_all, deadline, can_paste):
     if "EditableText" not in tree.interfaces(box):
         return False
     try:
@@ -128,7 +135,13 @@ def _write_editable(box, text, select_all, deadline):
             written = Atspi.EditableText.insert_text(box, max(caret, 0), text, len(text))
     except Exception:
         return False
-    return bool(written) and _box_holds(box, text, select_all, deadline)
+    if not written:
+        return False
+    if not select_all or not can_paste:
+        return _box_holds(box, text, select_all, deadline)
+    # Watched briefly, so that the paste still has its time when the edit was ignored.
+    until = min(time.monotonic() + REPLACE_WATCH_S, deadline - PASTE_MARGIN_S - FOCUS_WAIT_S)
+    return _box_holds(box, text, True, deadline, until)
 
 
 def _keyboard_ready(window, x):
@@ -154,6 +167,9 @@ def _paste(window, box, text, select_all, deadline, x):
         Atspi.Component.grab_focus(box)
     except Exception:
         return False
+    focus_by = min(time.monotonic() + FOCUS_WAIT_S, deadline - PASTE_MARGIN_S)
+    while not tree.has_state(box, Atspi.StateType.FOCUSED) and time.monotonic() < focus_by:
+        time.sleep(0.03)
     if deadline - time.monotonic() < PASTE_MARGIN_S:
         return False
     if not x.press(["ctrl+a", "ctrl+v"] if select_all else ["ctrl+v"]):
@@ -176,7 +192,8 @@ def inject(window, text, select_all, deadline, x):
     box = message_box(document if document is not None else window.frame)
     if box is None:
         return left_on_clipboard("The chat's message box was not found.", text, x)
-    if _write_editable(box, text, select_all, deadline):
+    can_paste = window.x_window is not None and x.can_paste
+    if _write_editable(box, text, select_all, deadline, can_paste):
         return {"ok": True, "pasted": True, "method": WRITE_METHOD}
     if _paste(window, box, text, select_all, deadline, x):
         return {"ok": True, "pasted": True, "method": PASTE_METHOD}

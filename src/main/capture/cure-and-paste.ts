@@ -11,6 +11,9 @@ const ASSUMED_PROJECTED_SCORE = 9.2;
 const MIN_PROJECTED_LIFT = 0.8;
 
 /** What the pill shows after a cure; member order is part of its JSON form. */
+/** Why a cure was not pasted where the bridge gave no reason (no bridge runs, or it said nothing). */
+export const NOT_WRITTEN = "The chat's message box could not be written; the prompt is on the clipboard.";
+
 export type CureDoctor = {
   issues: unknown[];
   actionableTips: unknown[];
@@ -89,5 +92,6 @@ export async function cureAndPaste(context: CaptureContext, request: unknown): P
     pasted,
     copiedFallback: !pasted,
     injectMethod: firstText(injected?.method, "none"),
+    pasteError: pasted ? "" : firstText(injected?.error, improvedPrompt === "" ? "" : NOT_WRITTEN),
   };
 }

@@ -158,9 +158,11 @@ export class DesktopShell implements Shell {
 
   /** Registers the stored hotkey (or the default); a taken one leaves the application without a hotkey. */
   registerHotkey(): boolean {
-    return this.hotkey.register(this.options.vault.state.settings.hotkey, () =>
+    const taken = this.hotkey.register(this.options.vault.state.settings.hotkey, () =>
       this.guarded("hotkey", () => this.runCapture(true)),
     );
+    this.rebuildTrayMenu();
+    return taken;
   }
 
   private runCapture(showWorkspace: boolean): void {

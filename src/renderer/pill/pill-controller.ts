@@ -214,14 +214,17 @@ export function startPill(deps: {
       // A failed request reads like a cure that neither pasted nor copied.
     }
     const outcome = isRecord(reply) && reply["ok"] === true ? reply : {};
-    cureButton.textContent =
-      outcome["pasted"] === true
-        ? PILL_TEXT.pasted
-        : outcome["copiedFallback"] === true
-          ? PILL_TEXT.copied
-          : PILL_TEXT.cure;
+    const copied = outcome["pasted"] !== true && outcome["copiedFallback"] === true;
+    cureButton.textContent = outcome["pasted"] === true ? PILL_TEXT.pasted : copied ? PILL_TEXT.copied : PILL_TEXT.cure;
+    // A box that was not written is no success: the button says so in its look and, on hover, why.
+    if (copied) {
+      cureButton.dataset["look"] = "not-pasted";
+      cureButton.title = textField(outcome["pasteError"]) || PILL_TEXT.cureTip;
+    }
     setTimer(() => {
       cureButton.textContent = PILL_TEXT.cure + liftSuffix(state.latestStateData?.["doctor"]);
+      delete cureButton.dataset["look"];
+      cureButton.title = PILL_TEXT.cureTip;
     }, PILL_TIMING.cureRelabel);
   }
 

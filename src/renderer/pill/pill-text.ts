@@ -15,6 +15,7 @@ export const PILL_TEXT = Object.freeze({
   gradeFallback: "Audited",
   summaryFallback: "Confidence check complete.",
   cure: "⚡ Cure & Paste",
+  cureTip: "Improve prompt and paste into chat",
   auditingFirst: "Auditing first...",
   curing: "Curing prompt...",
   pasted: "✓ Pasted! Press Enter",

@@ -208,7 +208,8 @@ async function cureAndPaste(page: WorkspacePage): Promise<void> {
     setActionMessage(TEXTS.inserted(textField(reply.method)));
     return;
   }
-  setActionMessage(TEXTS.pasteFallback(textField(reply.error)));
+  // Not in the colour of success: the chat's box still holds what it held.
+  setActionMessage(TEXTS.pasteFallback(textField(reply.error)), true);
   await page.api.copyText(text);
 }
 

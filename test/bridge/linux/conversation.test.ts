@@ -29,18 +29,34 @@ tree.plain_text = plain_text
 tree.interfaces = lambda node: ["EditableText", "Text"]
 tree.document_of = lambda frame: None
 conversation.message_box = lambda root: "box"
-conversation.Atspi = types.SimpleNamespace(EditableText=types.SimpleNamespace(set_text_contents=set_text_contents))
+tree.has_state = lambda node, state: True
+conversation.Atspi = types.SimpleNamespace(
+    EditableText=types.SimpleNamespace(set_text_contents=set_text_contents),
+    Component=types.SimpleNamespace(grab_focus=lambda node: True),
+    StateType=types.SimpleNamespace(FOCUSED="focused"),
+)
 clipboard = []
-x = types.SimpleNamespace(can_paste=False, set_clipboard=lambda text: clipboard.append(text) or True)
-window = types.SimpleNamespace(frame=None, x_window=None)
+
+def press(keys):
+    # The paste keystroke puts the clipboard over the box's whole content, as ctrl+a ctrl+v does.
+    box["text"] = clipboard[-1]
+    return True
+
+x = types.SimpleNamespace(
+    can_paste=case["canPaste"],
+    set_clipboard=lambda text: clipboard.append(text) or True,
+    focused_window=lambda: types.SimpleNamespace(id=7, name="Chat"),
+    press=press,
+)
+window = types.SimpleNamespace(frame=None, x_window=7 if case["canPaste"] else None)
 reply = conversation.inject(window, "Cite two sources.", True, time.monotonic() + case["limitS"], x)
 json.dump({"reply": reply, "box": box["text"], "writes": box["writes"], "clipboard": clipboard}, sys.stdout)
 `;
 
-function inject(showsAfterS: number | null, limitS: number) {
+function inject(showsAfterS: number | null, limitS: number, canPaste = false) {
   const out = execFileSync(
     LINUX_BRIDGE_INTERPRETER,
-    ["-c", DRIVER, join(REPO_ROOT, "bridge", "linux"), JSON.stringify({ showsAfterS, limitS })],
+    ["-c", DRIVER, join(REPO_ROOT, "bridge", "linux"), JSON.stringify({ showsAfterS, limitS, canPaste })],
     { encoding: "utf8" },
   );
   return JSON.parse(out);
@@ -53,6 +69,15 @@ describe.skipIf(!HAS_INTERPRETER)("the Linux bridge writing into a slow message 
       box: "Cite two sources.",
       writes: 1,
       clipboard: [],
+    });
+  });
+
+  it("pastes over the box at once when it ignores the edit and the keyboard can reach it, as Firefox does", () => {
+    expect(inject(null, 5.5, true)).toEqual({
+      reply: { ok: true, pasted: true, method: "clipboard_paste" },
+      box: "Cite two sources.",
+      writes: 1,
+      clipboard: ["Cite two sources."],
     });
   });
 

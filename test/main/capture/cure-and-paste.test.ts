@@ -58,6 +58,7 @@ describe("cure-and-paste", () => {
       pasted: true,
       copiedFallback: false,
       injectMethod: "stand_in_paste",
+      pasteError: "",
     });
     expect(Object.keys(result.doctor)).toEqual(Object.keys(doctor));
     expect(clipboard.text).toBe(IMPROVED);
@@ -75,6 +76,8 @@ describe("cure-and-paste", () => {
     const { service, clipboard } = setUp({ bridge: standIn.bridge, analyzePrompt: doctorReporting() });
     const result = await service.cureAndPaste({ prompt: "Who signed it?" });
     expect(result).toMatchObject({ pasted: false, copiedFallback: true, injectMethod: "none" });
+    // The reason reaches the pill, which shows a box that was not written as no success.
+    expect(result.pasteError).not.toBe("");
     expect(clipboard.written).toEqual([IMPROVED]);
   });
 

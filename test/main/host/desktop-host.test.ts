@@ -95,7 +95,8 @@ describe("start-up and shutdown", () => {
     const { toolkit, host, capture } = await startTestHost({ toolkit: { takenHotkeys: [HOTKEY] } });
     expect(host.shell.hotkey.accelerator).toBeNull();
     expect(toolkit.hotkeys.size).toBe(0);
-    toolkit.tray!.clickItem("Audit Active AI App (Ctrl+Shift+T)");
+    // The tray's entry no longer offers keys that do nothing.
+    toolkit.tray!.clickItem("Audit Active AI App");
     expect(capture!.triggers).toEqual([{ showWorkspace: true }]);
     host.stop();
     expect(toolkit.log.slice(-3)).toEqual(["capture.stop", "unregisterAllHotkeys", "bridge.stop"]);

@@ -473,20 +473,29 @@ describe.skipIf(!executablePath)("the pill page", () => {
     });
 
     it.each([
-      { reply: { ok: true, pasted: false, copiedFallback: true }, label: "📋 Copied! Press Ctrl+V" },
+      {
+        reply: { ok: true, pasted: false, copiedFallback: true, pasteError: "The chat's message box was not found." },
+        label: "📋 Copied! Press Ctrl+V",
+        look: "not-pasted",
+        tip: "The chat's message box was not found.",
+      },
       { reply: { ok: true, pasted: false, copiedFallback: false }, label: "⚡ Cure & Paste" },
       { reply: { ok: false, pasted: true }, label: "⚡ Cure & Paste" },
       { reply: null, label: "⚡ Cure & Paste" },
       { reply: "the host failed", fail: true, label: "⚡ Cure & Paste" },
-    ])("labels the reply $reply as $label", async ({ reply, fail, label }) => {
+    ])("labels the reply $reply as $label", async ({ reply, fail, label, look, tip }) => {
       const page = await open(EXPANDED);
       await pill.push(pillState({ expanded: true, score: null, doctor: null }));
       await page.click("#btn-cure-paste");
       expect((await pill.calls())[0]?.[1]).toMatchObject({ result: null });
       await pill.answerCure(reply, { fail: fail === true });
       await expect.poll(() => text(page, "btn-cure-paste"), { timeout: 10_000 }).toBe(label);
+      const cure = page.locator("#btn-cure-paste");
+      expect(await cure.getAttribute("data-look")).toBe(look ?? null);
+      expect(await cure.getAttribute("title")).toBe(tip ?? "Improve prompt and paste into chat");
       await page.clock.runFor(2400);
       expect(await text(page, "btn-cure-paste")).toBe("⚡ Cure & Paste");
+      expect(await cure.getAttribute("data-look")).toBeNull();
     });
   });
 

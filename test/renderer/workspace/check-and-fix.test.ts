@@ -294,6 +294,8 @@ describe("the Prompt Fixer", () => {
     await host.host.bridge.sendCommand("configure", { pasteFails: true });
     await page.click("#btn-inject-desktop");
     await expect.poll(() => textOf(page, "#doctor-action-msg")).toBe("Copied to clipboard (Message box not found.).");
+    // Not in the colour of success: the chat's box was not written.
+    expect(await page.locator("#doctor-action-msg").getAttribute("class")).toContain("is-error");
     await expect.poll(() => clipboard()).toBe("Cite two sources.");
   });
 
