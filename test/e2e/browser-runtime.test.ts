@@ -46,6 +46,7 @@ describe.skipIf(!chromiumPath())("the browser runtime", () => {
         globalHotkeys: false,
         alwaysOnTop: false,
         transparentWindows: false,
+        trayProblem: expect.stringContaining("no tray icon"),
       });
       expect(seen.bootstrap.keyProtection).toBe(`Key file readable only by you (${join(dataDir, "vault.key")})`);
       expect(seen.audit.ok).toBe(true);

@@ -21,7 +21,7 @@ import {
   startDesktopSession,
 } from "../../scripts/desktop-session.mjs";
 import { LINUX_BRIDGE_INTERPRETER } from "../../src/main/native-bridge/uia-manager.js";
-import { APP_TITLE } from "../../src/main/shell/workspace-window.js";
+import { appTitle } from "../../src/main/identity.js";
 import { type BrowserRuntime, startBrowserRuntime } from "../bridge/linux/linux-bridge.js";
 import { chromiumPath } from "../support/chromium-path.js";
 import { SCREENSHOT_DIR } from "./harness.js";
@@ -109,6 +109,7 @@ describe.skipIf(missing.length > 0)(
         `import sys
 from Xlib import display
 d = display.Display(); root = d.screen().root
+d.set_error_handler(lambda *args: None)
 order = [w.id for w in root.query_tree().children]
 def top(wid):
     w = d.create_resource_object("window", wid)
@@ -140,10 +141,7 @@ print(order.index(top(int(sys.argv[1]))) > order.index(top(int(sys.argv[2]))))`,
 
     it("floats the pill beside the chat, keeps the chat's focus, captures on the hotkey and quits from the tray", async () => {
       const buttons = await pillButtons();
-      let runtime: BrowserRuntime | null = await startBrowserRuntime(session, {
-        desktop: true,
-        chromiumArgs: ["--test-type"],
-      });
+      let runtime: BrowserRuntime | null = await startBrowserRuntime(session, { desktop: true });
       try {
         const { host, toolkit } = runtime;
         const chatWindow = xdotool("search", "--name", "^ChatGPT - Chromium$");
@@ -172,7 +170,7 @@ print(order.index(top(int(sys.argv[1]))) > order.index(top(int(sys.argv[2]))))`,
         await vi.waitFor(() => expect(toolkit.runtime).toMatchObject({ tray: true, globalHotkeys: true }), SLOW);
 
         // The hotkey, pressed in the chat: the newest answer is captured and audited.
-        await vi.waitFor(() => xdotool("search", "--name", `^${APP_TITLE}`), SLOW);
+        await vi.waitFor(() => xdotool("search", "--name", `^${appTitle()}`), SLOW);
         xdotool("windowactivate", "--sync", chatWindow);
         await vi.waitFor(() => expect(xdotool("getactivewindow")).toBe(chatWindow), SLOW);
         const before = host.engine.getHistory().length;
@@ -185,7 +183,7 @@ print(order.index(top(int(sys.argv[1]))) > order.index(top(int(sys.argv[2]))))`,
         });
         // The hotkey did not reach the chat (no "reopen closed tab" there); the workspace came forward with the audit.
         expect(chat.context.pages()).toHaveLength(1);
-        const workspaceWindow = xdotool("search", "--name", `^${APP_TITLE}`);
+        const workspaceWindow = xdotool("search", "--name", `^${appTitle()}`);
         await vi.waitFor(() => expect(xdotool("getactivewindow")).toBe(workspaceWindow), SLOW);
 
         // Back in the chat, the user clicks into its message box and types: the chat keeps the keyboard.
@@ -201,6 +199,8 @@ print(order.index(top(int(sys.argv[1]))) > order.index(top(int(sys.argv[2]))))`,
         expect(stackedAbove(pillWindow, chatWindow)).toBe(true);
         shot("linux-pill-collapsed-beside-chat", { x: 0, y: 0, width: 1400, height: 900 });
 
+        // The pill's page is connected, so its buttons reach the host.
+        await vi.waitFor(() => expect(host.pill!.window()!.isLoading()).toBe(false), SLOW);
         // A click on the pill's own button works and leaves the keyboard with the chat.
         xdotool(
           "mousemove",
@@ -253,7 +253,7 @@ print(order.index(top(int(sys.argv[1]))) > order.index(top(int(sys.argv[2]))))`,
           "org.kde.StatusNotifierItem",
           "Title",
         );
-        expect(title).toContain(APP_TITLE);
+        expect(title).toContain(appTitle());
         tray.stdin.write(`show ${service} 1100 40\n`);
         await vi.waitFor(() => expect(trayLines).toContain("shown"), SLOW);
         shot("linux-tray-menu", { x: 1000, y: 0, width: 400, height: 420 });

@@ -38,6 +38,8 @@ class XDesktop:
     def __init__(self, emit, display_name=None):
         self.emit = emit
         self.display = display.Display(display_name)
+        # A window can go between our finding and our call (a browser closing it); that is no news.
+        self.display.set_error_handler(lambda err, request: None)
         self.root = self.display.screen().root
         self.floating = {}
         self.hotkey = None

@@ -113,7 +113,7 @@ export interface BrowserRuntime {
  */
 export async function startBrowserRuntime(
   session: DesktopSession,
-  options: { desktop?: boolean; chromiumArgs?: string[] } = {},
+  options: { desktop?: boolean } = {},
 ): Promise<BrowserRuntime> {
   const saved = { DISPLAY: process.env.DISPLAY, DBUS_SESSION_BUS_ADDRESS: process.env.DBUS_SESSION_BUS_ADDRESS };
   Object.assign(process.env, session.env);
@@ -129,7 +129,6 @@ export async function startBrowserRuntime(
     osKeyStore: false,
     log: () => undefined,
     desktop,
-    chromium: { args: options.chromiumArgs ?? [] },
   });
   const host = await startDesktopHost({
     toolkit,
