@@ -147,11 +147,6 @@ export class PageServer {
     return `${this.address(path)}#token=${this.token}`;
   }
 
-  /** How many connections the server holds now, plain and page ones. */
-  get connectionCounts(): { plain: number; pages: number } {
-    return { plain: this.plainSockets.size, pages: this.sockets.clients.size };
-  }
-
   async close(): Promise<void> {
     for (const client of this.sockets.clients) client.terminate();
     this.sockets.close();

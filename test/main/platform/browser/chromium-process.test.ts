@@ -66,10 +66,28 @@ describe("Chromium's flags", () => {
     expect(args).not.toContain("--no-sandbox");
   });
 
-  it("turn the sandbox off only for root, which Chromium refuses to sandbox", () => {
-    expect(chromiumArguments({ ...start, asRoot: true })).toContain("--no-sandbox");
+  it("turn the sandbox off only for root, which Chromium refuses to sandbox, without its warning bar", () => {
+    expect(chromiumArguments({ ...start, asRoot: true })).toEqual(
+      expect.arrayContaining(["--no-sandbox", "--test-type"]),
+    );
+    expect(chromiumArguments({ ...start, asRoot: false })).not.toContain("--test-type");
     expect(chromiumArguments({ ...start, asRoot: true, headless: true })).toEqual(
       expect.arrayContaining(["--no-sandbox", "--headless"]),
     );
+  });
+
+  it("start the shared browser with no window, and hand a window to it without a DevTools pipe of its own", () => {
+    const browser = chromiumArguments({ ...start, asRoot: false, noWindow: true });
+    expect(browser).toContain("--remote-debugging-pipe");
+    expect(browser[browser.length - 1]).toBe("--no-startup-window");
+    const handOff = chromiumArguments({
+      ...start,
+      asRoot: false,
+      handOff: true,
+      app: "http://127.0.0.1:5/pill.html?w=k",
+    });
+    expect(handOff[0]).toBe(browser[0]);
+    expect(handOff).not.toContain("--remote-debugging-pipe");
+    expect(handOff[handOff.length - 1]).toBe("--app=http://127.0.0.1:5/pill.html?w=k");
   });
 });
