@@ -17,8 +17,8 @@ import { useTempFolders } from "../main/vault/vault-fixtures.js";
 import { SCREENSHOT_DIR, launchPageBrowser, startHost } from "./harness.js";
 
 const tempFolder = useTempFolders();
-/** `npm start`, which runs the built runtime as it stands (the test run has just built it). */
-const START = fileURLToPath(new URL("../../scripts/start.mjs", import.meta.url));
+/** The built runtime as `npm start` runs it, without the build that `npm start` may run first. */
+const RUNTIME = fileURLToPath(new URL("../support/browser-runtime-process.mjs", import.meta.url));
 const ANSWER =
   "The Eiffel Tower in Paris was completed in 1889 and is 330 metres tall, according to the official site.";
 
@@ -38,7 +38,7 @@ function startRuntime(dataDir: string, args: string[], env: Record<string, strin
   const { DISPLAY: _display, WAYLAND_DISPLAY: _wayland, DBUS_SESSION_BUS_ADDRESS: _bus, ...quiet } = process.env;
   const child = spawn(
     "prlimit",
-    [`--nofile=${nofile}:${nofile}`, process.execPath, START, "--browser", "--data-dir", dataDir, ...args],
+    [`--nofile=${nofile}:${nofile}`, process.execPath, RUNTIME, "--data-dir", dataDir, ...args],
     { env: { ...quiet, ...env }, stdio: ["ignore", "pipe", "pipe"] },
   );
   const output: string[] = [];
