@@ -205,7 +205,14 @@ describe.skipIf(!chromiumPath())("the extension in Chromium", () => {
       .poll(() => box.evaluate((el) => (el instanceof HTMLTextAreaElement ? el.value : (el.textContent ?? ""))))
       .toSatisfy((value: string) => (key === "chatgpt" ? value === improved : words(value) === words(improved)));
     await expect(panel.getByRole("status").textContent()).resolves.toMatch(/Inserted/);
-    if (key === "chatgpt") await page.screenshot({ path: join(SCREENSHOT_DIR, "panel-dark.png"), fullPage: true });
+    if (key === "chatgpt") {
+      await page.screenshot({ path: join(SCREENSHOT_DIR, "panel-dark.png"), fullPage: true });
+      // The browser's own clipboard: headless, it never reaches the desktop's.
+      await browser.context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: page.url() });
+      await panel.getByRole("button", { name: "Copy" }).click();
+      await expect.poll(() => panel.getByRole("status").textContent()).toBe("Copied.");
+      expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(improved);
+    }
     await page.close();
   });
 

@@ -44,9 +44,26 @@ async function main(): Promise<void> {
   const site = siteOf(location.href);
   if (!site) return;
   const api = extensionApi();
+  let watcher: PageWatcher | null = null;
+  // The popup may ask while the settings are still being read; it hears that checks are starting.
+  api.runtime.onMessage.addListener((message, sender, reply) => {
+    if (sender.id !== api.runtime.id) return false;
+    if ((message as { kind?: unknown } | null)?.kind !== "page-status") return false;
+    const starting: PageStatus = {
+      ok: true,
+      site: site.key,
+      siteName: site.name,
+      state: "checking",
+      autoCheck: true,
+      turns: 0,
+      latest: null,
+    };
+    reply(watcher?.status() ?? starting);
+    return false;
+  });
   let settings: ExtensionSettings = normalizeSettings(await readLocal(api.storage.local, SETTINGS_KEY));
   let selectors = await loadSelectors(site.key);
-  const watcher = new PageWatcher({
+  const pageWatcher = new PageWatcher({
     doc: document,
     site,
     selectors: () => selectors,
@@ -61,8 +78,9 @@ async function main(): Promise<void> {
     },
     copy: copyText,
   });
+  watcher = pageWatcher;
   const paused = (): boolean => settings.pausedSites.includes(site.key);
-  if (!paused()) watcher.start();
+  if (!paused()) pageWatcher.start();
 
   api.storage.local.onChanged?.addListener((changes) => {
     if (changes[SETTINGS_KEY]) {
@@ -70,24 +88,16 @@ async function main(): Promise<void> {
       const wasPaused = paused();
       settings = normalizeSettings(changes[SETTINGS_KEY].newValue);
       const rescore = SCORING_KEYS.some((key) => before[key] !== settings[key]);
-      if (paused() && !wasPaused) watcher.stop();
-      else if (!paused() && wasPaused) watcher.start();
-      else watcher.refresh(rescore);
+      if (paused() && !wasPaused) pageWatcher.stop();
+      else if (!paused() && wasPaused) pageWatcher.start();
+      else pageWatcher.refresh(rescore);
     }
     if (changes[CACHE_KEY]) {
       void loadSelectors(site.key).then((next) => {
         selectors = next;
-        watcher.refresh();
+        pageWatcher.refresh();
       });
     }
-  });
-
-  api.runtime.onMessage.addListener((message, sender, reply) => {
-    if (sender.id !== api.runtime.id) return false;
-    if ((message as { kind?: unknown } | null)?.kind !== "page-status") return false;
-    const status: PageStatus = watcher.status();
-    reply(status);
-    return false;
   });
 }
 
