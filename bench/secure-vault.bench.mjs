@@ -1,10 +1,14 @@
 // Saving and loading a full vault: 500 history records with 10 KB answers (about 5 MB of JSON), in the fallback
 // form (real AES-256-GCM) and in the OS form with a pass-through stand-in for the OS service, which leaves the
-// cost of serialising, parsing and the flushed atomic write.
+// cost of serialising, parsing and the flushed atomic write. Then the host's way: the save thread seals and
+// writes, and what the main thread spends on a save (one new record at the head of 500) is timed apart from the
+// whole save.
 import { mkdtempSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { performance } from "node:perf_hooks";
 import { SecureVault } from "../dist/main/vault/secure-vault.js";
+import { WorkerVaultWriter } from "../dist/main/vault/worker-vault-writer.js";
 import { medianMs, report } from "./harness.mjs";
 
 const ANSWER = "The Treaty of Westphalia ended the Thirty Years' War in 1648 and reshaped Europe. ";
@@ -62,6 +66,33 @@ for (const [label, options] of FORMS) {
     const loadMs = medianMs(() => new SecureVault({ vaultDir, ...options }), { runs: 9, warmup: 2, minTimeMs: 200 });
     report(`load, ${label}`, bytes, loadMs);
   } finally {
+    rmSync(vaultDir, { recursive: true, force: true });
+  }
+}
+
+{
+  const vaultDir = mkdtempSync(join(tmpdir(), "brimvale-vault-bench-"));
+  const writer = new WorkerVaultWriter();
+  try {
+    const vault = new SecureVault({ vaultDir, protection: null, fallbackSecret: "bench secret", writer });
+    vault.state.history = [...history];
+    const onMainThread = [];
+    const whole = [];
+    for (let i = 0; i < 30; i++) {
+      vault.state.history.unshift(record(500 + i));
+      vault.state.history.length = 500;
+      const t0 = performance.now();
+      const saved = vault.save();
+      onMainThread.push(performance.now() - t0);
+      await saved;
+      whole.push(performance.now() - t0);
+    }
+    const median = (times) => times.sort((a, b) => a - b)[Math.floor(times.length / 2)];
+    const bytes = statSync(join(vaultDir, "vault.bin")).size;
+    report("save thread, main thread's part", bytes, median(onMainThread.slice(5)));
+    report("save thread, until stored", bytes, median(whole.slice(5)));
+  } finally {
+    writer.close();
     rmSync(vaultDir, { recursive: true, force: true });
   }
 }

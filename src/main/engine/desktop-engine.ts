@@ -130,7 +130,7 @@ export function projectedLift(projectedScore: number, score: number): number {
 }
 
 /** The first `limit` characters, never ending on half of a surrogate pair. */
-export function keptText(value: string, limit: number): string {
+function keptText(value: string, limit: number): string {
   if (value.length <= limit) return value;
   const end = /[\uD800-\uDBFF]/.test(value[limit - 1] as string) ? limit - 1 : limit;
   return value.slice(0, end);
