@@ -748,7 +748,7 @@ function ruleId(scan: TextScan, r: Rule): number {
  * Where a rule's candidates stand this close together, one global search with its branches as a
  * single expression finds the same occurrences sooner than a confirmation at each candidate.
  */
-const DENSE = 32;
+const DENSE = 8;
 
 /** The rule's branches, guards included, as one global expression: the entry's own, in effect. */
 function wholeExpression(scan: TextScan, id: number, confirmers: readonly Confirmer[]): RegExp {
