@@ -19,6 +19,11 @@ export function textOf(value: unknown): string {
   }
 }
 
+/** A record as JSON text: two-space indentation, shortest number forms, no final line feed. */
+export function prettyJson(record: unknown): string {
+  return JSON.stringify(record, null, 2) ?? "null";
+}
+
 /** What a failure says: an error's message, else the value as text. */
 export function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : textOf(error);

@@ -11,8 +11,8 @@ import {
   LOCAL_MODEL_OPTIONS,
   localModelChoice,
 } from "../core/evaluation/local-model.js";
-import { findTool, formatToolText, type ToolContext, TOOLS } from "./tools.js";
-import { messageOf } from "../core/values.js";
+import { findTool, type ToolContext, TOOLS } from "./tools.js";
+import { messageOf, prettyJson } from "../core/values.js";
 
 export { TOOLS } from "./tools.js";
 
@@ -81,7 +81,7 @@ function callTool(params: Request, context: ToolContext): CallBody | Promise<Cal
     return { error: { code: METHOD_NOT_FOUND, message: `Unknown tool: ${describeName(params["name"])}` } };
   }
   const args = isRecord(params["arguments"]) ? params["arguments"] : {};
-  const body = (value: unknown): CallBody => ({ result: { content: [{ type: "text", text: formatToolText(value) }] } });
+  const body = (value: unknown): CallBody => ({ result: { content: [{ type: "text", text: prettyJson(value) }] } });
   const failed = (failure: unknown): CallBody => ({
     error: { code: INTERNAL_ERROR, message: describeFailure(failure) },
   });

@@ -5,7 +5,7 @@ import { evaluate } from "../core/evaluation/evaluator.js";
 import { type LocalModelChoice, localModelConfig } from "../core/evaluation/local-model.js";
 import { audit } from "../core/scoring/heuristic-auditor.js";
 import { freezeDeep } from "../core/values.js";
-import { analyzePrompt, type DoctorReport } from "../core/doctor/prompt-doctor.js";
+import { diagnoseAndCurePrompt, diagnosisOf, fieldOr } from "../core/doctor/answer-diagnosis.js";
 
 export type ToolArguments = Readonly<Record<string, unknown>>;
 
@@ -41,21 +41,16 @@ export interface Tool extends ToolDefinition {
 
 // Arguments are not checked against the schemas: absent, null and "" all mean "not given", and any other
 // value goes to the engine as it came (the engine itself treats a non-text answer as empty input).
-function argumentOr(args: ToolArguments, key: string, fallback: string): unknown {
-  const value = args[key];
-  return value === undefined || value === null || value === "" ? fallback : value;
-}
-
 function auditResponseConfidence(args: ToolArguments, context: ToolContext): AuditResult | Promise<Evaluation> {
-  const answer = argumentOr(args, "responseText", "");
-  const prompt = argumentOr(args, "prompt", "");
-  const options = { persona: argumentOr(args, "persona", "general"), language: argumentOr(args, "language", "auto") };
+  const answer = fieldOr(args, "responseText", "");
+  const prompt = fieldOr(args, "prompt", "");
+  const options = { persona: fieldOr(args, "persona", "general"), language: fieldOr(args, "language", "auto") };
   if (context.secondOpinion === undefined) return audit(answer, prompt, options);
   return evaluate(answer, prompt, { ...localModelConfig(context.secondOpinion, options.persona), ...options });
 }
 
 function detectHedgingAndUncertainty(args: ToolArguments) {
-  const result = audit(argumentOr(args, "text", ""), "", { persona: "general" });
+  const result = audit(fieldOr(args, "text", ""), "", { persona: "general" });
   return {
     score: result.score,
     grade: result.grade,
@@ -67,29 +62,13 @@ function detectHedgingAndUncertainty(args: ToolArguments) {
   };
 }
 
-/** What diagnose_and_cure_prompt writes: the answer's audit, then the Prompt Doctor's report on its prompt. */
-export interface PromptDiagnosis {
-  auditResult: AuditResult;
-  doctor: DoctorReport;
-}
-
-/**
- * The tool audits under the general persona; the command-line audit passes the persona its user chose.
- * The history goes to the Prompt Doctor as it came, since the Doctor reads every shape of it.
- */
-export function diagnoseAndCurePrompt(args: ToolArguments, auditPersona: unknown = "general"): PromptDiagnosis {
-  const prompt = argumentOr(args, "prompt", "");
-  const auditResult = audit(argumentOr(args, "responseText", ""), prompt, { persona: auditPersona });
-  const answer = args["responseText"] === undefined ? {} : { responseText: args["responseText"] };
-  return { auditResult, doctor: analyzePrompt(prompt, auditResult, args["history"] ?? [], answer) };
-}
-
 /** The Prompt Doctor's diagnosis of the final verdict, the blend of the engine's score with the local model's. */
 async function diagnoseWithSecondOpinion(args: ToolArguments, choice: LocalModelChoice) {
-  const prompt = argumentOr(args, "prompt", "");
-  const auditResult = await evaluate(argumentOr(args, "responseText", ""), prompt, localModelConfig(choice, "general"));
-  const answer = args["responseText"] === undefined ? {} : { responseText: args["responseText"] };
-  return { auditResult, doctor: analyzePrompt(prompt, auditResult, args["history"] ?? [], answer) };
+  const prompt = fieldOr(args, "prompt", "");
+  return diagnosisOf(
+    args,
+    await evaluate(fieldOr(args, "responseText", ""), prompt, localModelConfig(choice, "general")),
+  );
 }
 
 const TOOL_TABLE: readonly Tool[] = freezeDeep<Tool[]>([
@@ -157,9 +136,4 @@ export const TOOLS: readonly ToolDefinition[] = freezeDeep(
 
 export function findTool(name: unknown): Tool | undefined {
   return TOOL_TABLE.find((tool) => tool.name === name);
-}
-
-/** The text of a tool result: two-space indentation, shortest number forms, no final line feed. */
-export function formatToolText(record: unknown): string {
-  return JSON.stringify(record, null, 2) ?? "null";
 }

@@ -1,9 +1,8 @@
 // The pages' content policy in Chromium against the real host: the workspace and the pill run a check,
 // switch tabs and draw their score bars (styles set through the CSSOM) without a single violation, while an
 // inline style or script that reached the page would be refused.
-import type { Page } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser } from "playwright-core";
 import { PAGE_HEADER_POLICY } from "../../src/contracts/page-policy.js";
 import { chromiumPath } from "../support/chromium-path.js";
 import { type HostHandle, type OpenedPage, launchPageBrowser, openPage, startHost } from "./harness.js";

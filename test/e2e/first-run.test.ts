@@ -5,8 +5,8 @@
 // stand-in, which is the only place a request may then go.
 import { existsSync } from "node:fs";
 import { type IncomingHttpHeaders, type Server, createServer } from "node:http";
-import type { AddressInfo } from "node:net";
-import net from "node:net";
+
+import net, { type AddressInfo } from "node:net";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { evaluate } from "../../src/core/evaluation/evaluator.js";

@@ -4,8 +4,7 @@
  * short follow-ups against the earlier conversation first.
  */
 import { clamp } from "../numbers.js";
-import { detectDomainAndIntent } from "./domain-profiles.js";
-import type { DomainId, DomainProfile } from "./domain-profiles.js";
+import { detectDomainAndIntent, type DomainId, type DomainProfile } from "./domain-profiles.js";
 import {
   cleanAndSanitizePrompt,
   extractConversationalTopic,
@@ -16,8 +15,9 @@ import {
   toSafeString,
   truncateTopic,
   wordCount,
+  type ResolvedTopic,
+  type Turn,
 } from "./prompt-context.js";
-import type { ResolvedTopic, Turn } from "./prompt-context.js";
 import { asciiPhraseRegex } from "../scoring/text-match.js";
 
 export { DOMAIN_PROFILES, detectDomainAndIntent } from "./domain-profiles.js";

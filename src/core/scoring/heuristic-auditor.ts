@@ -21,8 +21,7 @@ import {
   type LexiconEntry,
 } from "./lexicons.js";
 import { clampScore, roundOne } from "../numbers.js";
-import type { CustomPersona, ResolvedPersona } from "./personas.js";
-import { resolvePersona } from "./personas.js";
+import { type CustomPersona, type ResolvedPersona, resolvePersona } from "./personas.js";
 import { type TextScan, countIn, firstIn, ruleIndex, scanText } from "./multi-match.js";
 import { scoreBand } from "./score-bands.js";
 

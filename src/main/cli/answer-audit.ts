@@ -6,7 +6,7 @@ import { evaluate } from "../../core/evaluation/evaluator.js";
 import { type LocalModelChoice, localModelConfig } from "../../core/evaluation/local-model.js";
 import { audit } from "../../core/scoring/heuristic-auditor.js";
 import { type DoctorReport, analyzePrompt } from "../../core/doctor/prompt-doctor.js";
-import { diagnoseAndCurePrompt } from "../../mcp/tools.js";
+import { diagnoseAndCurePrompt } from "../../core/doctor/answer-diagnosis.js";
 import { type AnswerReader, readAnswer, sourceName } from "./answer-source.js";
 import { messageOf } from "../../core/values.js";
 

@@ -4,19 +4,11 @@
 // one line, or one JSON record, per file.
 import { parseArgs } from "node:util";
 import { BUILTIN_CUSTOM_TEMPLATES, BUILTIN_KEYS, resolvePersona } from "../../core/scoring/personas.js";
-import { decimalValue, messageOf } from "../../core/values.js";
+import { decimalValue, messageOf, prettyJson } from "../../core/values.js";
 import { LOCAL_MODEL_OPTIONS, localModelChoice } from "../../core/evaluation/local-model.js";
-import { formatToolText } from "../../mcp/tools.js";
-import {
-  type AnswerAudit,
-  type AuditRunner,
-  type FileJob,
-  auditAnswer,
-  finalScore,
-  inThreadRunner,
-} from "./answer-audit.js";
+import { type AnswerAudit, type FileJob, auditAnswer, finalScore, inThreadRunner } from "./answer-audit.js";
 import { type AnswerReader, type Read, readAnswer, sourceName } from "./answer-source.js";
-import { type BatchOutput, auditFiles } from "./batch-audit.js";
+import { type BatchIo, type BatchOutput, auditFiles } from "./batch-audit.js";
 import { type CliVaultContext, cliVaultDir, openCliVault } from "../vault/cli-vault.js";
 import {
   EXIT_BELOW_THRESHOLD,
@@ -33,14 +25,12 @@ import { controlCharacterProblem, decodeText } from "./text-input.js";
 import { AUDIT_USAGE } from "./usage.js";
 
 /** Everything the command touches outside itself, so tests can run it without a process. */
-export interface AuditCommandIo extends AnswerReader {
+export interface AuditCommandIo extends AnswerReader, BatchIo {
   /**
    * The files in a folder and in the folders below it, hidden ones left out, in order; undefined when the path
    * is not a folder.
    */
   readonly folderFiles: (path: string) => Promise<readonly string[] | undefined>;
-  readonly stdout: (text: string) => void;
-  readonly stderr: (text: string) => void;
   /** True when standard output takes colours. */
   readonly color: boolean;
   /** The width to wrap the scorecard at, or undefined to keep its lines whole. */
@@ -51,11 +41,6 @@ export interface AuditCommandIo extends AnswerReader {
   readonly vaultContext: CliVaultContext;
   /** A key for a local model server that asks for one, from the environment; empty for the rest. */
   readonly localModelKey?: string;
-  /**
-   * What audits many answers, told how many there are so it starts no more workers than pay off, and the most
-   * it may audit at once (`--jobs`), when the user set one.
-   */
-  readonly startRunner: (answers: number, jobs: number | undefined) => AuditRunner;
 }
 
 const OPTIONS = {
@@ -246,7 +231,7 @@ async function auditOne(
     const what = vaultDir === undefined ? "the audit failed" : "the audit was not saved";
     return failed(`${what}: ${messageOf(failure)}`, EXIT_FAILURE);
   }
-  if (!output.quiet) io.stdout(output.json ? `${formatToolText(record)}\n` : renderRecord(record, io));
+  if (!output.quiet) io.stdout(output.json ? `${prettyJson(record)}\n` : renderRecord(record, io));
   return output.failUnder !== undefined && finalScore(record) < output.failUnder ? EXIT_BELOW_THRESHOLD : EXIT_OK;
 }
 

@@ -1,8 +1,7 @@
 // `brimvale audit FILE... | FOLDER`: many answers audited in parallel, reported one line per file in the order
 // given, as soon as every earlier file is reported: score, grade and file, or one JSON record with `--json`. A file
 // that cannot be audited is reported on standard error and the others go on.
-import type { FileJob, FileOutcome } from "./answer-audit.js";
-import type { AuditCommandIo } from "./audit-command.js";
+import type { AuditRunner, FileJob, FileOutcome } from "./answer-audit.js";
 import { EXIT_BELOW_THRESHOLD, EXIT_FAILURE, EXIT_OK, EXIT_USAGE } from "./cli-support.js";
 import { GRADE_WIDTH, terminalSafe } from "./scorecard.js";
 
@@ -14,11 +13,22 @@ export interface BatchOutput {
 
 type Outcome = FileOutcome & { readonly file: string };
 
+/** What auditing many files needs of the command's surroundings. */
+export interface BatchIo {
+  readonly stdout: (text: string) => void;
+  readonly stderr: (text: string) => void;
+  /**
+   * What audits many answers, told how many there are so it starts no more workers than pay off, and the most
+   * it may audit at once (`--jobs`), when the user set one.
+   */
+  readonly startRunner: (answers: number, jobs: number | undefined) => AuditRunner;
+}
+
 export async function auditFiles(
   files: readonly string[],
   job: FileJob,
   output: BatchOutput,
-  io: AuditCommandIo,
+  io: BatchIo,
   jobs?: number,
 ): Promise<number> {
   const counts = { unreadable: 0, failed: 0, below: 0 };

@@ -2,7 +2,7 @@
 // line's vault history, and comes back in the same form as an unsaved one, so both print alike.
 import type { AuditResult } from "../../core/audit-types.js";
 import { analyzePrompt, type DoctorReport } from "../../core/doctor/prompt-doctor.js";
-import type { PromptDiagnosis } from "../../mcp/tools.js";
+import type { PromptDiagnosis } from "../../core/doctor/answer-diagnosis.js";
 import { type CliVaultContext, openCliVault, withVaultLock } from "../vault/cli-vault.js";
 import { DesktopEngine, type EngineVault, MIN_ANSWER_LENGTH, TOO_SHORT_MESSAGE } from "../engine/desktop-engine.js";
 import type { SecureVault, VaultState } from "../vault/secure-vault.js";

@@ -1,7 +1,5 @@
-import { posix, win32 } from "node:path";
-import type { PlatformPath } from "node:path";
-import { NODE_CONFIG_FILES } from "./config-files.js";
-import type { ConfigFiles } from "./config-files.js";
+import { posix, win32, type PlatformPath } from "node:path";
+import { NODE_CONFIG_FILES, type ConfigFiles } from "./config-files.js";
 import type { LaunchSpec, McpStatus } from "../../contracts/host-records.js";
 
 export interface ClaudeMcpContext {

@@ -2,8 +2,7 @@ import { spawn } from "node:child_process";
 import { existsSync } from "node:fs";
 import { homedir } from "node:os";
 import { join, posix, win32 } from "node:path";
-import { NODE_CONFIG_FILES } from "./config-files.js";
-import type { ConfigFiles } from "./config-files.js";
+import { NODE_CONFIG_FILES, type ConfigFiles } from "./config-files.js";
 import type { BrowserInfo, ExtensionBundle, LoaderResult } from "../../contracts/host-records.js";
 import { messageOf } from "../../core/values.js";
 

@@ -1,7 +1,10 @@
 // The operations that reach outside the host: the default browser, the file manager, the clipboard,
 // Claude Desktop's configuration, the companion extension's files and the native bridge.
-import type { BundleContext } from "../integrations/extension-bundle.js";
-import { getBundledExtensionPaths, openBrowserExtensionsPage } from "../integrations/extension-bundle.js";
+import {
+  type BundleContext,
+  getBundledExtensionPaths,
+  openBrowserExtensionsPage,
+} from "../integrations/extension-bundle.js";
 import { type ClaudeMcpContext, getClaudeMcpStatus, registerClaudeMcp } from "../integrations/claude-mcp-registrar.js";
 import { type OperationContext, argumentRecord, argumentText } from "./operation-context.js";
 import type {

@@ -223,7 +223,8 @@ class PillHost implements PillService {
     const { vault } = this.options;
     if (previous === undefined || previous === id || vault.state.settings.dockOffset === null) return;
     vault.state.settings.dockOffset = null;
-    vault.save();
+    // The vault announces a failed save and tries again; the pill goes on either way.
+    vault.save().catch(() => undefined);
   }
 
   /** Back to a corner (the given side, else the stored one) and shown: the dragged offset is forgotten. */

@@ -1,8 +1,7 @@
 // The workspace window: made once, hidden instead of closed while the application runs, made again only
 // if it was ever destroyed, so the page and its state live as long as the application.
-import type { ToolkitWindow, WindowGuards } from "../platform/desktop-toolkit.js";
+import type { ToolkitWindow, WindowGuards, DesktopToolkit } from "../platform/desktop-toolkit.js";
 import { appTitle } from "../identity.js";
-import type { DesktopToolkit } from "../platform/desktop-toolkit.js";
 
 export const WORKSPACE_WINDOW = Object.freeze({
   width: 1120,

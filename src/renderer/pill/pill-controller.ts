@@ -3,7 +3,7 @@
 import type { applyHighlights } from "../../core/highlight/highlighter.js";
 import { SCORE_MEANING, SCORE_MEANING_LABEL } from "../../core/scoring/score-meaning.js";
 import { isRecord, oneDecimal, recordOf, textField } from "../shared/records.js";
-import { bandOf, paintBar } from "../workspace/score-display.js";
+import { bandOf, paintBar } from "../shared/score-bands.js";
 import type { PillApi } from "../../contracts/host-api.js";
 import { attachDragBehavior, type DragViewState, type SetTimer } from "./pill-drag.js";
 import { PILL_TEXT, PILL_TIMING, barLabel, finiteNumber, liftSuffix } from "./pill-text.js";

@@ -14,7 +14,8 @@ import {
   textField,
   type PlainRecord,
 } from "../shared/records.js";
-import { bandOf, buildFactorRows, paintScoreCircle, verdictFor } from "./score-display.js";
+import { buildFactorRows, paintScoreCircle, verdictFor } from "./score-display.js";
+import { bandOf } from "../shared/score-bands.js";
 import type { WorkspacePage } from "./workspace-page.js";
 import type { WorkspaceApi } from "../../contracts/host-api.js";
 import { messageOf } from "../../core/values.js";

@@ -1,32 +1,14 @@
-// Score bands, bar widths and the factor rows shared by Check & Fix and the report detail.
+// The score circle, the verdicts and the factor rows shared by Check & Fix and the report detail.
 import { byId, element } from "../shared/dom.js";
+import { BAND_CLASSES, bandOf, paintBar } from "../shared/score-bands.js";
 import { VERDICTS } from "./page-texts.js";
 import { numberField, oneDecimal, recordOf } from "../shared/records.js";
-
-export type Band = "high" | "mid" | "low";
-
-export function bandOf(value: number): Band {
-  return value >= 8 ? "high" : value >= 5 ? "mid" : "low";
-}
-
-/** Percent of the track a factor fills: ten per point, never past the end. */
-export function barWidth(value: number): number {
-  return Math.max(0, Math.min(100, Math.round(value * 10)));
-}
-
-const BAND_CLASSES: readonly Band[] = ["high", "mid", "low"];
 
 /** Shows a score in a circle in its band's colours; with none, "--" in the neutral style. */
 export function paintScoreCircle(circle: HTMLElement, score: number | null): void {
   circle.classList.remove(...BAND_CLASSES);
   circle.textContent = score === null ? "--" : oneDecimal(score);
   if (score !== null) circle.classList.add(bandOf(score));
-}
-
-export function paintBar(bar: HTMLElement, value: number): void {
-  bar.classList.remove(...BAND_CLASSES);
-  bar.classList.add(bandOf(value));
-  bar.style.width = `${barWidth(value)}%`;
 }
 
 /** The page's own verdict for a score (the live tab adds a pointer to the Prompt Fixer). */

@@ -11,8 +11,9 @@ import {
   LINUX_BRIDGE_INTERPRETER,
   UiaBridgeManager,
   linuxBridgeScriptPath,
+  type SpawnBridge,
+  type UiaBridgeOptions,
 } from "../../../src/main/native-bridge/uia-manager.js";
-import type { SpawnBridge, UiaBridgeOptions } from "../../../src/main/native-bridge/uia-manager.js";
 import { type DesktopHost, startDesktopHost } from "../../../src/main/host/desktop-host.js";
 import { BrowserToolkit } from "../../../src/main/platform/browser/browser-toolkit.js";
 import { startDesktopHelper } from "../../../src/main/platform/linux/desktop-helper.js";

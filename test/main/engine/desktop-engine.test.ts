@@ -204,9 +204,9 @@ describe("the evaluator configuration", () => {
     const { vault, engine, configs } = recordingEngine();
     const address = "https://models.example.com/v1";
     Object.assign(vault.state.settings, { useAi: true, aiProvider: "local", localModelName: "m" });
-    engine.saveSettings({ localModelUrl: address, localModelPublicAddress: address });
+    await engine.saveSettings({ localModelUrl: address, localModelPublicAddress: address });
     await engine.runAudit({ responseText: ANSWER });
-    engine.saveSettings({ localModelUrl: "https://other.example.com/v1" });
+    await engine.saveSettings({ localModelUrl: "https://other.example.com/v1" });
     await engine.runAudit({ responseText: ANSWER });
     expect(configs.map((c) => c.localModelPublicConfirmed)).toEqual([true, false]);
   });

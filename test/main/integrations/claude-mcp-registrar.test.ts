@@ -6,10 +6,9 @@ import {
   claudeLaunchSpec,
   getClaudeMcpStatus,
   registerClaudeMcp,
+  type ClaudeMcpContext,
 } from "../../../src/main/integrations/claude-mcp-registrar.js";
-import type { ClaudeMcpContext } from "../../../src/main/integrations/claude-mcp-registrar.js";
-import { NODE_CONFIG_FILES } from "../../../src/main/integrations/config-files.js";
-import type { ConfigFiles } from "../../../src/main/integrations/config-files.js";
+import { NODE_CONFIG_FILES, type ConfigFiles } from "../../../src/main/integrations/config-files.js";
 import type { LaunchSpec } from "../../../src/contracts/host-records.js";
 
 const cleanups: (() => void)[] = [];

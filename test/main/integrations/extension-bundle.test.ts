@@ -7,8 +7,8 @@ import {
   getBundledExtensionPaths,
   openBrowserExtensionsPage,
   startDetached,
+  type BrowserHost,
 } from "../../../src/main/integrations/extension-bundle.js";
-import type { BrowserHost } from "../../../src/main/integrations/extension-bundle.js";
 
 const STORE = "https://extensions.example/brimvale";
 

@@ -2,8 +2,7 @@
 // setting, for the tests of everything that talks to the bridge.
 import { fileURLToPath } from "node:url";
 import { afterEach } from "vitest";
-import { UiaBridgeManager } from "../../../src/main/native-bridge/uia-manager.js";
-import type { UiaBridgeOptions } from "../../../src/main/native-bridge/uia-manager.js";
+import { UiaBridgeManager, type UiaBridgeOptions } from "../../../src/main/native-bridge/uia-manager.js";
 import type { WindowState } from "../../../src/contracts/host-records.js";
 
 export const STAND_IN = fileURLToPath(new URL("../../../scripts/uia-bridge-stand-in.mjs", import.meta.url));

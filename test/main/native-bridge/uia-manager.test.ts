@@ -10,8 +10,9 @@ import {
   LINUX_BRIDGE_INTERPRETER,
   UiaBridgeManager,
   defaultBridgeLaunch,
+  type SpawnBridge,
+  type UiaBridgeOptions,
 } from "../../../src/main/native-bridge/uia-manager.js";
-import type { SpawnBridge, UiaBridgeOptions } from "../../../src/main/native-bridge/uia-manager.js";
 import { STAND_IN, useStandInBridges } from "./stand-in-bridge.js";
 import type { WindowState } from "../../../src/contracts/host-records.js";
 

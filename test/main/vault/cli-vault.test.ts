@@ -22,7 +22,7 @@ async function saveOnce(ctx: CliVaultContext, dir: string): Promise<void> {
     // An audit waits on the evaluator between reading the vault and saving it.
     await new Promise((resolve) => setTimeout(resolve, 10));
     vault.state.history.push({ id: "a1", responseText: ANSWER } as never);
-    vault.save();
+    await vault.save();
   });
 }
 

@@ -75,7 +75,7 @@ describe("a save interrupted by the death of its process", () => {
     const dir = tempFolder();
     const old = openVault(dir);
     old.state.settings.persona = "generation-old";
-    old.save();
+    await old.save();
 
     const saver = startSaver(dir, `hang:${point}`);
     await saver.waitFor((line) => line === "hanging");
@@ -85,7 +85,7 @@ describe("a save interrupted by the death of its process", () => {
     expect(reopened.status).toBe("sound");
     expect(reopened.state.settings.persona).toBe(expected);
     reopened.state.settings.language = "fr";
-    reopened.save();
+    await reopened.save();
     expect(existsSync(join(dir, "vault.bin.tmp"))).toBe(false);
     expect(openVault(dir).state.settings).toMatchObject({ persona: expected, language: "fr" });
   });

@@ -101,7 +101,7 @@ describe("SecureVault loading", () => {
     expect(state.history).toHaveLength(500);
     expect(state.history[499]!.id).toBe("audit_499");
 
-    vault.save();
+    void vault.save();
     const saved = savedJson(dir);
     expect(Object.keys(saved)).toEqual([
       "version",
@@ -141,7 +141,7 @@ describe("SecureVault saving", () => {
     const vault = vaultIn(dir);
     vault.state.apiKeys.openai = "sk-live-very-secret-key";
     vault.state.settings.dockOffset = { dx: 12, dy: -4 };
-    vault.save();
+    void vault.save();
     const bytes = readFileSync(join(dir, "vault.bin"));
     expect(bytes.includes("sk-live-very-secret-key")).toBe(false);
     expect(savedJson(dir).apiKeys).toEqual({ openai: "sk-live-very-secret-key", gemini: "", local: "" });
@@ -154,9 +154,9 @@ describe("SecureVault saving", () => {
     const dir = tempFolder();
     const vault = vaultIn(dir, { protection: fakeProtection(false), fallbackSecret: SECRET });
     vault.state.apiKeys.gemini = "AIza-secret";
-    vault.save();
+    void vault.save();
     const first = readFileSync(join(dir, "vault.bin"));
-    vault.save();
+    void vault.save();
     const second = readFileSync(join(dir, "vault.bin"));
     for (const bytes of [first, second]) {
       expect(bytes.subarray(0, 6).toString()).toBe("AESG1:");
@@ -209,7 +209,7 @@ describe("SecureVault saving", () => {
     const vault = vaultIn(dir);
     expect(vault.state.firstRunCompleted).toBe(true);
     vault.state.settings.language = "de";
-    vault.save();
+    void vault.save();
     expect(readdirSync(dir)).toEqual(["vault.bin"]);
     expect(vaultIn(dir).state.settings.language).toBe("de");
     if (process.platform !== "win32") expect(statSync(join(dir, "vault.bin")).mode & 0o777).toBe(0o600);
@@ -280,7 +280,7 @@ describe("a vault file the vault cannot use", () => {
   it("never moves one damaged file over another", () => {
     const dir = withFile("junk");
     writeFileSync(join(dir, "vault.bin.corrupt-5"), "earlier junk");
-    vaultIn(dir, { now: () => 5 }).save();
+    void vaultIn(dir, { now: () => 5 }).save();
     expect(readFileSync(join(dir, "vault.bin.corrupt-5"), "utf8")).toBe("earlier junk");
     expect(readFileSync(join(dir, "vault.bin.corrupt-5-1"), "utf8")).toBe("junk");
   });

@@ -111,7 +111,7 @@ export async function openTab(tab: string, options: TabSessionOptions = {}, brow
     },
   });
   Object.assign(harness.vault.state.settings, options.settings ?? {});
-  harness.vault.save();
+  void harness.vault.save();
   const opened: string[] = [];
   // Nothing leaves the machine: the browser the address would open in is this list.
   harness.toolkit.openExternal = async (url: string) => void opened.push(url);

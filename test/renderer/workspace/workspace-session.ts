@@ -60,7 +60,7 @@ function seedVault(host: HostHandle, options: SessionOptions): void {
   Object.assign(state.settings, options.chatWindow ? { activeEnabled: false } : {}, options.settings ?? {});
   state.history = structuredClone(options.history ?? []) as unknown as typeof state.history;
   state.firstRunCompleted = options.firstRunCompleted ?? true;
-  host.vault.save();
+  void host.vault.save();
 }
 
 async function configureChatWindow(host: HostHandle, fields: Record<string, unknown>): Promise<void> {

@@ -51,7 +51,7 @@ describe("the vault's key in the browser runtime", () => {
     expect(first.protection?.isEncryptionAvailable()).toBe(true);
     const vault = vaultOn(dataDir, first);
     vault.state.settings.minWords = 7;
-    vault.save();
+    void vault.save();
     expect(readFileSync(join(dataDir, VAULT_FILE)).subarray(0, 7).toString()).toBe("DPAPI1:");
     expect(existsSync(join(dataDir, KEY_FILE))).toBe(false);
 
@@ -76,7 +76,7 @@ describe("the vault's key in the browser runtime", () => {
       expect(key.protection).toBeNull();
       expect(key.label).toBe(`Key file readable only by you (${join(dataDir, KEY_FILE)})`);
       expect(statSync(join(dataDir, KEY_FILE)).mode & 0o777).toBe(0o600);
-      vaultOn(dataDir, key).save();
+      void vaultOn(dataDir, key).save();
       expect(readFileSync(join(dataDir, VAULT_FILE)).subarray(0, 6).toString()).toBe("AESG1:");
       expect(open(dataDir, path).fallbackSecret).toBe(key.fallbackSecret);
       expect(vaultOn(dataDir, open(dataDir, path)).status).toBe("sound");
@@ -88,19 +88,19 @@ describe("the vault's key in the browser runtime", () => {
     const plain = open(dataDir, "/nowhere");
     const old = vaultOn(dataDir, plain);
     old.state.firstRunCompleted = true;
-    old.save();
+    void old.save();
     const key = open(dataDir, secretTool("working"));
     expect(key.fallbackSecret).toBe(plain.fallbackSecret);
     const vault = vaultOn(dataDir, key);
     expect(vault.state.firstRunCompleted).toBe(true);
-    vault.save();
+    void vault.save();
     expect(readFileSync(join(dataDir, VAULT_FILE)).subarray(0, 7).toString()).toBe("DPAPI1:");
   });
 
   it("makes no new key for a vault in the OS form whose key is not there, and that vault refuses every save", async () => {
     const dataDir = tempFolder();
     const tool = secretTool("working");
-    vaultOn(dataDir, open(dataDir, tool)).save();
+    void vaultOn(dataDir, open(dataDir, tool)).save();
     const before = readFileSync(join(dataDir, VAULT_FILE));
 
     for (const path of [secretTool("working"), secretTool("no-service")]) {
