@@ -1,7 +1,7 @@
 // The command line's commands wired to this process: its streams, the file system, the terminal's settings and
 // the machine's cores. Everything here is what the commands' tests replace.
 import { readdir, stat } from "node:fs/promises";
-import { availableParallelism, homedir } from "node:os";
+import { availableParallelism, homedir, loadavg } from "node:os";
 import { join } from "node:path";
 import { inThreadRunner } from "./answer-audit.js";
 import { LOCAL_MODEL_KEY_VARIABLE } from "../../core/evaluation/local-model.js";
@@ -25,6 +25,15 @@ const ANSWERS_PER_WORKER = 64;
 
 export function workerCount(answers: number, jobs: number): number {
   return Math.max(0, Math.min(jobs - 1, Math.floor(answers / ANSWERS_PER_WORKER)));
+}
+
+/**
+ * The cores other work leaves free, from the last minute's load average: a core that is busy elsewhere only
+ * shares its time, while each worker it gets still spends its start there. Where the platform keeps no load
+ * average (Windows answers 0), every core.
+ */
+export function idleCores(cores: number, load: number): number {
+  return Math.max(1, Math.min(cores, Math.round(cores - load)));
 }
 
 async function readStandardInput(): Promise<Uint8Array> {
@@ -89,7 +98,7 @@ export function nodeAuditIo(): AuditCommandIo {
     vaultContext: vaultContext(),
     localModelKey: process.env[LOCAL_MODEL_KEY_VARIABLE]?.trim() ?? "",
     startRunner: (answers, jobs) => {
-      const workers = workerCount(answers, jobs ?? availableParallelism());
+      const workers = workerCount(answers, jobs ?? idleCores(availableParallelism(), loadavg()[0] ?? 0));
       return workers > 0 ? startWorkerPool(workers, DISK_READER) : inThreadRunner(DISK_READER);
     },
   };

@@ -10,7 +10,7 @@ import { auditAnswer, inThreadRunner } from "../../../src/main/cli/answer-audit.
 import { runAuditCommand, type AuditCommandIo } from "../../../src/main/cli/audit-command.js";
 import { replyTo } from "../../../src/mcp/mcp-server.js";
 import { NO_VAULT, runAudit } from "./cli-fixtures.js";
-import { workerCount } from "../../../src/main/cli/node-cli-io.js";
+import { idleCores, workerCount } from "../../../src/main/cli/node-cli-io.js";
 
 const ENTRY = fileURLToPath(new URL("../../../dist/main/entries/cli.js", import.meta.url));
 const EXAMPLE = fileURLToPath(new URL("../../../examples/answer.txt", import.meta.url));
@@ -465,5 +465,16 @@ describe("the worker count of a batch", () => {
     ["--jobs 1 audits on the main thread alone", 1000, 1, 0],
   ])("%s", (_case, answers, jobs, workers) => {
     expect(workerCount(answers, jobs)).toBe(workers);
+  });
+});
+
+describe("the cores a batch takes by default", () => {
+  it.each([
+    ["every core of an idle machine", 15, 0.3, 15],
+    ["the cores other work leaves free", 15, 8.4, 7],
+    ["one core on a machine busier than its cores", 15, 28, 1],
+    ["every core where no load average is kept", 8, 0, 8],
+  ])("%s", (_case, cores, load, expected) => {
+    expect(idleCores(cores, load)).toBe(expected);
   });
 });
