@@ -16,6 +16,7 @@ import {
   EXIT_OK,
   EXIT_USAGE,
   joinOptionValues,
+  optionProblem,
   valueOptionNames,
 } from "./cli-support.js";
 import { describeFileFailure } from "../platform/files.js";
@@ -124,7 +125,8 @@ export async function runAuditCommand(argv: readonly string[], io: AuditCommandI
   try {
     parsed = parseArgs({ args: joinOptionValues(argv, VALUE_OPTIONS), options: OPTIONS, allowPositionals: true });
   } catch (failure) {
-    io.stderr(`brimvale audit: ${messageOf(failure)}\n\n${AUDIT_USAGE}`);
+    const problem = optionProblem(joinOptionValues(argv, VALUE_OPTIONS), OPTIONS, true, failure);
+    io.stderr(`brimvale audit: ${terminalSafe(problem)}\n\n${AUDIT_USAGE}`);
     return EXIT_USAGE;
   }
   const { values, positionals } = parsed;

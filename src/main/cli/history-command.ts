@@ -3,7 +3,15 @@
 import { parseArgs } from "node:util";
 import type { AuditRecord } from "../../core/audit-types.js";
 import { isRecord, messageOf } from "../../core/values.js";
-import { EXIT_FAILURE, EXIT_OK, EXIT_USAGE, countOf, joinOptionValues, valueOptionNames } from "./cli-support.js";
+import {
+  EXIT_FAILURE,
+  EXIT_OK,
+  EXIT_USAGE,
+  countOf,
+  joinOptionValues,
+  optionProblem,
+  valueOptionNames,
+} from "./cli-support.js";
 import { describeFileFailure } from "../platform/files.js";
 import { type CliVaultContext, cliVaultDir, openCliVault } from "../vault/cli-vault.js";
 import { DesktopEngine } from "../engine/desktop-engine.js";
@@ -73,7 +81,8 @@ export async function runHistoryCommand(argv: readonly string[], io: HistoryComm
   try {
     parsed = parseArgs({ args: joinOptionValues(argv, VALUE_OPTIONS), options: OPTIONS, allowPositionals: false });
   } catch (failure) {
-    io.stderr(`brimvale history: ${messageOf(failure)}\n\n${HISTORY_USAGE}`);
+    const problem = optionProblem(joinOptionValues(argv, VALUE_OPTIONS), OPTIONS, false, failure);
+    io.stderr(`brimvale history: ${terminalSafe(problem)}\n\n${HISTORY_USAGE}`);
     return EXIT_USAGE;
   }
   const { values } = parsed;

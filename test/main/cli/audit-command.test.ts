@@ -122,8 +122,15 @@ describe("brimvale audit", () => {
 
   it.each<[string, string[], RegExp]>([
     ["a missing file", ["nowhere.txt"], /cannot read "nowhere\.txt": no such file/],
-    ["an unknown option", ["--colour", "a.txt"], /Unknown option '--colour'/],
-    ["an option without its value", ["a.txt", "--persona"], /--persona/],
+    ["an unknown option", ["--colour", "a.txt"], /^brimvale audit: unknown option "--colour"\n/],
+    ["an unknown short option", ["-x", "a.txt"], /^brimvale audit: unknown option "-x"\n/],
+    ["an option without its value", ["a.txt", "--persona"], /^brimvale audit: --persona needs a value\n/],
+    ["a switch given a value", ["--json=yes", "a.txt"], /^brimvale audit: --json takes no value\n/],
+    [
+      "an unknown option holding an escape",
+      ["--\u001b[2Jx", "a.txt"],
+      /^brimvale audit: unknown option "--\uFFFD\[2Jx"\n/,
+    ],
     [
       "a missing history file",
       ["--history", "gone.json", "a.txt"],

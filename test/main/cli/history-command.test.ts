@@ -123,10 +123,10 @@ describe("brimvale history", () => {
 
   it.each([
     ["an unknown format", ["--export", "pdf"], /unknown export format "pdf" \(use html, csv or md\)/],
-    ["a format left out", ["--export"], /--export/],
+    ["a format left out", ["--export"], /^brimvale history: --export needs a value\n/],
     ["--json with --export", ["--json", "--export", "md"], /give --json or --export, not both/],
     ["--out without --export", ["--out", "x.csv"], /--out needs --export FORMAT/],
-    ["a stray argument", ["extra"], /extra/],
+    ["a stray argument", ["extra"], /^brimvale history: unexpected argument "extra"\n/],
   ])("refuses %s with exit code 2", async (_case, argv, message) => {
     const { code, stdout, stderr } = await history(argv, cliContext(tempFolder()));
     expect(code).toBe(2);
