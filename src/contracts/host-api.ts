@@ -32,6 +32,7 @@ import type {
   PillPayload,
   SaveState,
   ScreenPoint,
+  StartWithDesktop,
   SettingsChange,
   TabId,
   TabRequest,
@@ -73,6 +74,7 @@ export interface HostOperationSignatures {
   copyText(text: string): Done;
   openDamagedVaultFolder(): FolderShown;
   quitApplication(): void;
+  setStartWithDesktop(on: boolean): StartWithDesktop;
   pillCureAndPaste(request: CureRequest): CurePasteResult;
   pillTriggerAudit(): void;
   pillOpenWorkspace(tab: TabId): void;
@@ -138,6 +140,7 @@ const OPERATION_TABLE = {
   copyText: { kind: "request", pages: WORKSPACE },
   openDamagedVaultFolder: { kind: "request", pages: WORKSPACE },
   quitApplication: { kind: "notice", pages: WORKSPACE },
+  setStartWithDesktop: { kind: "request", pages: WORKSPACE, argument: "flag" },
   pillCureAndPaste: { kind: "request", pages: PILL },
   pillTriggerAudit: { kind: "notice", pages: PILL },
   pillOpenWorkspace: { kind: "notice", pages: PILL },

@@ -259,6 +259,14 @@ export interface RuntimeInfo {
   readonly trayProblem?: string;
 }
 
+/** "Start with the desktop": offered on Linux desktops, on while the autostart entry is there. */
+export interface StartWithDesktop {
+  available: boolean;
+  on: boolean;
+  /** The autostart entry's path; empty where it is not offered. */
+  path: string;
+}
+
 /** What the pages may offer of the global hotkey: its keys while it is held, else why there is none. */
 export interface HotkeyStanding {
   /** "Ctrl+Shift+T" while held; empty otherwise. */
@@ -299,6 +307,7 @@ export interface Bootstrap {
   mcpStatus: McpStatus;
   runtime: RuntimeInfo;
   hotkey: HotkeyStanding;
+  startWithDesktop: StartWithDesktop;
   keyProtection: string;
   productWebsiteUrl: string;
   supportAddress: string;

@@ -14,6 +14,9 @@ import { nodeLockProcesses } from "../vault/lock-processes.js";
 import { outputWidth, takesColour } from "./terminal.js";
 import { NODE_CONFIG_FILES } from "../integrations/config-files.js";
 import { PRIVATE_FILE_MODE } from "../platform/files.js";
+import type { DesktopCommandIo } from "./desktop-command.js";
+import { NODE_ENTRY_FILES, entryPlaces, launchCommand } from "../integrations/desktop-entry.js";
+import { APP_ROOT } from "../identity.js";
 
 /**
  * A worker spends about a tenth of a second loading and compiling the engine before its first answer, on a core
@@ -111,5 +114,19 @@ export function nodeHistoryIo(): HistoryCommandIo {
     stdoutIsTerminal: process.stdout.isTTY === true,
     writePrivateFile: (path, text) => NODE_CONFIG_FILES.writeFileAtomic(path, text, PRIVATE_FILE_MODE),
     vaultContext: vaultContext(),
+  };
+}
+
+export function nodeDesktopIo(): DesktopCommandIo {
+  return {
+    stdout: write(process.stdout),
+    stderr: write(process.stderr),
+    platform: process.platform,
+    entries: {
+      files: NODE_ENTRY_FILES,
+      places: entryPlaces(process.env, homedir()),
+      command: launchCommand({ isPackaged: false, executable: process.execPath, appRoot: APP_ROOT }),
+      iconSource: join(APP_ROOT, "assets", "icon.png"),
+    },
   };
 }

@@ -11,6 +11,8 @@ export const USAGE = `Usage:
   brimvale audit [options] FILE  score an AI answer and improve its prompt (brimvale help audit)
   brimvale audit FILE... | DIR   score many answers in parallel, one line per file
   brimvale history [options]     list or export the audits saved with --save (brimvale help history)
+  brimvale install-desktop       add the application to a Linux desktop's menu (brimvale help install-desktop)
+  brimvale uninstall-desktop     remove its launcher and autostart entry again
   brimvale help [COMMAND]        show this help, or a command's
   brimvale --version             print the version
 
@@ -64,7 +66,19 @@ which the first save creates.
 `;
 
 /** The help of each command that has one of its own. */
+export const DESKTOP_USAGE = `Usage: brimvale install-desktop [--autostart]
+       brimvale uninstall-desktop
+
+Adds Brimvale Desktop Companion to a Linux desktop's application menu: a launcher with the icon in
+$XDG_DATA_HOME/applications (default ~/.local/share/applications). With --autostart it also starts with
+the desktop, from an entry in $XDG_CONFIG_HOME/autostart (default ~/.config/autostart); Settings turns
+that on and off too. uninstall-desktop removes the launcher, the autostart entry and the icon; a file of
+those names that Brimvale did not write is left as it is.
+`;
+
 export const COMMAND_USAGE: Readonly<Record<string, string>> = Object.freeze({
   audit: AUDIT_USAGE,
   history: HISTORY_USAGE,
+  "install-desktop": DESKTOP_USAGE,
+  "uninstall-desktop": DESKTOP_USAGE,
 });

@@ -41,6 +41,14 @@ async function main(args: readonly string[]): Promise<number | undefined> {
       ]);
       return runHistoryCommand(rest, nodeHistoryIo());
     }
+    case "install-desktop":
+    case "uninstall-desktop": {
+      const [{ runDesktopCommand }, { nodeDesktopIo }] = await Promise.all([
+        import("../cli/desktop-command.js"),
+        import("../cli/node-cli-io.js"),
+      ]);
+      return runDesktopCommand(command, rest, nodeDesktopIo());
+    }
     case "help":
     case "--help":
     case "-h":

@@ -27,6 +27,7 @@ import type {
   PillServiceFactory,
 } from "../shell/host-services.js";
 import type { DesktopToolkit } from "../platform/desktop-toolkit.js";
+import { NODE_ENTRY_FILES } from "../integrations/desktop-entry.js";
 
 /** The folder two levels above this module's folder: the checkout, or the packaged application. */
 
@@ -156,6 +157,7 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
       homeDir: homedir(),
       now: Date.now,
       files: NODE_CONFIG_FILES,
+      entryFiles: NODE_ENTRY_FILES,
       browsers: defaultBrowserHost(),
       ...options.machine,
     },

@@ -3,7 +3,7 @@ import { dirname } from "node:path";
 import type { AuditRecord } from "../../core/audit-types.js";
 import { detectInstalledBrowsers } from "../integrations/extension-bundle.js";
 import { appVersion } from "../identity.js";
-import { extensionBundle, getMcpStatus } from "./integration-operations.js";
+import { extensionBundle, getMcpStatus, startWithDesktop } from "./integration-operations.js";
 import { type OperationContext, argumentRecord } from "./operation-context.js";
 import {
   type AuditRequest,
@@ -44,6 +44,7 @@ export function getBootstrap(ctx: OperationContext) {
     mcpStatus: getMcpStatus(ctx),
     runtime: ctx.toolkit.runtime,
     hotkey: ctx.shell.hotkeyStanding(),
+    startWithDesktop: startWithDesktop(ctx),
     keyProtection: ctx.toolkit.protectionLabel,
     productWebsiteUrl: ctx.settings.productWebsiteUrl,
     supportAddress: ctx.settings.supportAddress,

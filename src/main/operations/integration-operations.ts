@@ -7,12 +7,21 @@ import {
 } from "../integrations/extension-bundle.js";
 import { type ClaudeMcpContext, getClaudeMcpStatus, registerClaudeMcp } from "../integrations/claude-mcp-registrar.js";
 import { type OperationContext, argumentRecord, argumentText } from "./operation-context.js";
+import { join } from "node:path";
+import {
+  type DesktopEntries,
+  entryPlaces,
+  isAutostartOn,
+  launchCommand,
+  setAutostart,
+} from "../integrations/desktop-entry.js";
 import type {
   ExtensionBundle,
   InjectResult,
   LoaderResult,
   McpStatus,
   OpenResult,
+  StartWithDesktop,
   WindowHandle,
 } from "../../contracts/host-records.js";
 
@@ -123,4 +132,31 @@ export async function injectPromptDesktop(
 /** The workspace's own way to quit, for desktops where no tray shows the application's menu. */
 export function quitApplication(ctx: OperationContext): void {
   ctx.shell.quit();
+}
+
+function desktopEntries(ctx: OperationContext): DesktopEntries {
+  return {
+    files: ctx.machine.entryFiles,
+    places: entryPlaces(ctx.machine.env, ctx.machine.homeDir),
+    command: launchCommand({
+      isPackaged: ctx.toolkit.isPackaged,
+      executable: ctx.toolkit.paths.executable,
+      appRoot: ctx.appRoot,
+    }),
+    iconSource: join(ctx.appRoot, "assets", "icon.png"),
+  };
+}
+
+/** Whether "Start with the desktop" can be offered here (Linux desktops), and whether it is on. */
+export function startWithDesktop(ctx: OperationContext): StartWithDesktop {
+  if (ctx.machine.platform !== "linux") return { available: false, on: false, path: "" };
+  const entries = desktopEntries(ctx);
+  return { available: true, on: isAutostartOn(entries), path: entries.places.autostart };
+}
+
+/** Writes or removes the autostart entry; a failure is the page's error, in words. */
+export function setStartWithDesktop(ctx: OperationContext, on: unknown): StartWithDesktop {
+  if (ctx.machine.platform !== "linux") throw new Error("Starting with the desktop is offered on Linux desktops only.");
+  setAutostart(desktopEntries(ctx), on === true);
+  return startWithDesktop(ctx);
 }

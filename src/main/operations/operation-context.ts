@@ -8,6 +8,7 @@ import type { SecureVault } from "../vault/secure-vault.js";
 import type { HostSettings } from "../settings.js";
 import type { NativeBridge, CaptureService, PillService, Shell } from "../shell/host-services.js";
 import type { DesktopToolkit, WindowGuards } from "../platform/desktop-toolkit.js";
+import type { EntryFiles } from "../integrations/desktop-entry.js";
 
 export interface OperationContext {
   toolkit: DesktopToolkit;
@@ -29,6 +30,8 @@ export interface OperationContext {
     homeDir: string;
     now(): number;
     files: ConfigFiles;
+    /** The files of the desktop's launcher and autostart entries. */
+    entryFiles: EntryFiles;
     browsers: BrowserHost;
   };
 }

@@ -127,6 +127,7 @@ const OPERATIONS: { readonly [N in OperationName]: (ctx: OperationContext, ...ar
     copyText: integration.copyText,
     openDamagedVaultFolder: engine.openDamagedVaultFolder,
     quitApplication: integration.quitApplication,
+    setStartWithDesktop: integration.setStartWithDesktop,
     pillCureAndPaste: pill.pillCureAndPaste,
     pillTriggerAudit: pill.pillTriggerAudit,
     pillOpenWorkspace: pill.pillOpenWorkspace,

@@ -15,9 +15,22 @@ export const DESKTOP_TEXTS = Object.freeze({
   hotkeyPending: "Global hotkey: waiting for the desktop to grant it.",
   trayShown: "Tray icon: shown; open, audit and quit Brimvale from it.",
   trayMissing: (reason: string) => `No tray icon on this desktop. ${reason} Quit from the button at the top.`.trim(),
+  autostartOn: (path: string) => `Brimvale starts when you log in (${path}).`,
+  autostartOff: "Brimvale starts only when you open it.",
+  autostartFailed: (error: string) => `Could not change it: ${error}`,
 });
 
-export function showDesktopOffers(bootstrap: PlainRecord, api: Pick<WorkspaceApi, "quitApplication">): void {
+function showAutostart(standing: PlainRecord): void {
+  byId("autostart-row").hidden = standing.available !== true;
+  byId<HTMLInputElement>("autostart-toggle").checked = standing.on === true;
+  byId("autostart-note").textContent =
+    standing.on === true ? DESKTOP_TEXTS.autostartOn(textField(standing.path)) : DESKTOP_TEXTS.autostartOff;
+}
+
+export function showDesktopOffers(
+  bootstrap: PlainRecord,
+  api: Pick<WorkspaceApi, "quitApplication" | "setStartWithDesktop">,
+): void {
   const hotkey = recordOf(bootstrap.hotkey);
   const label = textField(hotkey.label);
   const reason = textField(hotkey.reason);
@@ -37,4 +50,18 @@ export function showDesktopOffers(bootstrap: PlainRecord, api: Pick<WorkspaceApi
   const quit = byId<HTMLButtonElement>("btn-top-quit");
   quit.hidden = trayShown;
   quit.onclick = () => api.quitApplication();
+
+  showAutostart(recordOf(bootstrap.startWithDesktop));
+  const toggle = byId<HTMLInputElement>("autostart-toggle");
+  toggle.onchange = () => {
+    api.setStartWithDesktop(toggle.checked).then(
+      (standing) => showAutostart(recordOf(standing)),
+      (error: unknown) => {
+        toggle.checked = !toggle.checked;
+        byId("autostart-note").textContent = DESKTOP_TEXTS.autostartFailed(
+          error instanceof Error ? error.message : String(error),
+        );
+      },
+    );
+  };
 }

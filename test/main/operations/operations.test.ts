@@ -83,6 +83,7 @@ describe("engine operations", () => {
       "mcpStatus",
       "runtime",
       "hotkey",
+      "startWithDesktop",
       "keyProtection",
       "productWebsiteUrl",
       "supportAddress",

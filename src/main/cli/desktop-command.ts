@@ -1,0 +1,73 @@
+// `brimvale install-desktop [--autostart]` and `brimvale uninstall-desktop`: the application's launcher
+// (and autostart entry) on Linux desktops, written into and removed from the user's XDG folders.
+import { parseArgs } from "node:util";
+import { messageOf } from "../../core/values.js";
+import {
+  type DesktopEntries,
+  installLauncher,
+  isAutostartOn,
+  setAutostart,
+  uninstallEntries,
+} from "../integrations/desktop-entry.js";
+import { EXIT_FAILURE, EXIT_OK, EXIT_USAGE } from "./cli-support.js";
+import { terminalSafe } from "./scorecard.js";
+import { DESKTOP_USAGE } from "./usage.js";
+
+export interface DesktopCommandIo {
+  readonly stdout: (text: string) => void;
+  readonly stderr: (text: string) => void;
+  readonly platform: NodeJS.Platform;
+  readonly entries: DesktopEntries;
+}
+
+export function runDesktopCommand(
+  command: "install-desktop" | "uninstall-desktop",
+  args: readonly string[],
+  io: DesktopCommandIo,
+): number {
+  let parsed;
+  try {
+    parsed = parseArgs({
+      args: [...args],
+      options: { autostart: { type: "boolean" }, help: { type: "boolean", short: "h" } },
+      allowPositionals: false,
+    });
+  } catch (error) {
+    io.stderr(`brimvale ${command}: ${terminalSafe(messageOf(error))}\n\n${DESKTOP_USAGE}`);
+    return EXIT_USAGE;
+  }
+  if (parsed.values.help) {
+    io.stdout(DESKTOP_USAGE);
+    return EXIT_OK;
+  }
+  if (command === "uninstall-desktop" && parsed.values.autostart) {
+    io.stderr(`brimvale uninstall-desktop: --autostart belongs to install-desktop.\n\n${DESKTOP_USAGE}`);
+    return EXIT_USAGE;
+  }
+  if (io.platform !== "linux") {
+    io.stderr(`brimvale ${command}: launchers are made for Linux desktops only.\n`);
+    return EXIT_FAILURE;
+  }
+  const say = (line: string): void => io.stdout(`${terminalSafe(line)}\n`);
+  try {
+    if (command === "install-desktop") {
+      say(`Launcher written: ${installLauncher(io.entries)}`);
+      if (parsed.values.autostart) {
+        setAutostart(io.entries, true);
+        say(`Starts with the desktop: ${io.entries.places.autostart}`);
+      } else if (isAutostartOn(io.entries)) {
+        setAutostart(io.entries, true);
+        say(`Still starts with the desktop (updated): ${io.entries.places.autostart}`);
+      }
+      return EXIT_OK;
+    }
+    const { removed, kept } = uninstallEntries(io.entries);
+    for (const path of removed) say(`Removed: ${path}`);
+    for (const path of kept) say(`Kept (not made by Brimvale): ${path}`);
+    if (removed.length === 0 && kept.length === 0) say("No Brimvale launcher or autostart entry was installed.");
+    return EXIT_OK;
+  } catch (error) {
+    io.stderr(`brimvale ${command}: ${terminalSafe(messageOf(error))}\n`);
+    return EXIT_FAILURE;
+  }
+}

@@ -1,0 +1,218 @@
+// The application's entries on Linux desktops: a launcher in the user's applications folder (with its
+// icon), and an autostart entry while "Start with the desktop" is on. Everything lives under the user's XDG
+// folders, taken from the environment, and only files that carry our mark are ever replaced or removed.
+import { copyFileSync, mkdirSync, readFileSync, rmSync, statSync } from "node:fs";
+import { isAbsolute, join } from "node:path";
+import { writeFileAtomic } from "../platform/files.js";
+
+export const ENTRY_NAME = "brimvale-desktop-companion";
+/** The line that marks a file as ours, so that uninstalling never removes a file the user made. */
+export const ENTRY_MARK = "X-Brimvale-Entry=true";
+
+export interface EntryFiles {
+  isFile(path: string): boolean;
+  readText(path: string): string;
+  writeText(path: string, text: string): void;
+  copy(from: string, to: string): void;
+  remove(path: string): void;
+  makeDirectory(path: string): void;
+}
+
+export const NODE_ENTRY_FILES: EntryFiles = Object.freeze({
+  isFile: (path: string) => {
+    try {
+      return statSync(path).isFile();
+    } catch {
+      return false;
+    }
+  },
+  readText: (path: string) => readFileSync(path, "utf8"),
+  writeText: (path: string, text: string) => writeFileAtomic(path, text, 0o644),
+  copy: (from: string, to: string) => copyFileSync(from, to),
+  remove: (path: string) => rmSync(path, { force: true }),
+  makeDirectory: (path: string) => {
+    mkdirSync(path, { recursive: true });
+  },
+});
+
+export interface EntryPlaces {
+  /** The launcher: $XDG_DATA_HOME/applications/brimvale-desktop-companion.desktop. */
+  launcher: string;
+  /** The icon the launcher names: under $XDG_DATA_HOME/icons. */
+  icon: string;
+  /** The autostart entry: $XDG_CONFIG_HOME/autostart/brimvale-desktop-companion.desktop. */
+  autostart: string;
+}
+
+/** An XDG folder from its variable when that holds an absolute path, as the specification asks, else the default. */
+function xdgFolder(value: string | undefined, fallback: string): string {
+  return value !== undefined && value !== "" && isAbsolute(value) ? value : fallback;
+}
+
+export function entryPlaces(env: Readonly<Record<string, string | undefined>>, home: string): EntryPlaces {
+  const data = xdgFolder(env["XDG_DATA_HOME"], join(home, ".local", "share"));
+  const config = xdgFolder(env["XDG_CONFIG_HOME"], join(home, ".config"));
+  return {
+    launcher: join(data, "applications", `${ENTRY_NAME}.desktop`),
+    icon: join(data, "icons", "hicolor", "512x512", "apps", `${ENTRY_NAME}.png`),
+    autostart: join(config, "autostart", `${ENTRY_NAME}.desktop`),
+  };
+}
+
+// Characters the desktop entry specification reserves in an Exec argument: such an argument is quoted.
+const RESERVED = /[\s"'\\><~|&;$*?#()`]/;
+function hasControl(text: string): boolean {
+  for (const char of text) {
+    const code = char.charCodeAt(0);
+    if (code < 0x20 || code === 0x7f) return true;
+  }
+  return false;
+}
+
+function checkedValue(text: string, what: string): string {
+  if (hasControl(text)) throw new Error(`The ${what} holds a control character, which a desktop entry cannot carry.`);
+  return text;
+}
+
+/**
+ * The Exec line's value for a command: each argument quoted where it must be, `%` doubled so that no
+ * path reads as a field code, and backslashes escaped once more for the string value itself.
+ */
+export function execValue(command: readonly string[]): string {
+  const line = command
+    .map((argument) => {
+      const plain = checkedValue(argument, "command").replaceAll("%", "%%");
+      return RESERVED.test(plain) || plain === "" ? `"${plain.replace(/["`$\\]/g, "\\$&")}"` : plain;
+    })
+    .join(" ");
+  return line.replaceAll("\\", "\\\\");
+}
+
+/** A string value: only the backslash needs escaping once control characters are refused. */
+function stringValue(text: string, what: string): string {
+  return checkedValue(text, what).replaceAll("\\", "\\\\");
+}
+
+export interface EntryContent {
+  command: readonly string[];
+  icon: string;
+  autostart?: boolean;
+}
+
+export function entryText(content: EntryContent): string {
+  const lines = [
+    "[Desktop Entry]",
+    "Type=Application",
+    "Version=1.5",
+    "Name=Brimvale Desktop Companion",
+    "GenericName=AI Answer Checker",
+    "Comment=Scores how far an AI chat answer can be trusted",
+    `Exec=${execValue(content.command)}`,
+    `Icon=${stringValue(content.icon, "icon path")}`,
+    "Terminal=false",
+    "Categories=Utility;",
+    "StartupNotify=false",
+    ...(content.autostart ? ["X-GNOME-Autostart-enabled=true"] : []),
+    ENTRY_MARK,
+  ];
+  return `${lines.join("\n")}\n`;
+}
+
+/** Whether a path holds one of our entries (or nothing at all). */
+function ours(files: EntryFiles, path: string): boolean {
+  if (!files.isFile(path)) return true;
+  try {
+    return files.readText(path).split("\n").includes(ENTRY_MARK);
+  } catch {
+    return false;
+  }
+}
+
+function refuseForeign(files: EntryFiles, path: string): void {
+  if (!ours(files, path)) {
+    throw new Error(`${path} exists and was not made by Brimvale; it was left as it is.`);
+  }
+}
+
+export interface DesktopEntries {
+  files: EntryFiles;
+  places: EntryPlaces;
+  /** How the application is started: the executable and its arguments. */
+  command: readonly string[];
+  /** The application's icon, copied next to the launcher. */
+  iconSource: string;
+}
+
+function writeEntry(entries: DesktopEntries, path: string, autostart: boolean): void {
+  const { files, places } = entries;
+  refuseForeign(files, path);
+  const text = entryText({ command: entries.command, icon: places.icon, autostart });
+  files.makeDirectory(join(path, ".."));
+  files.writeText(path, text);
+}
+
+/** Writes the launcher and its icon; answers the launcher's path. */
+export function installLauncher(entries: DesktopEntries): string {
+  const { files, places } = entries;
+  files.makeDirectory(join(places.icon, ".."));
+  files.copy(entries.iconSource, places.icon);
+  writeEntry(entries, places.launcher, false);
+  return places.launcher;
+}
+
+export function isAutostartOn(entries: Pick<DesktopEntries, "files" | "places">): boolean {
+  const { files, places } = entries;
+  return files.isFile(places.autostart) && ours(files, places.autostart);
+}
+
+/** Turns "Start with the desktop" on or off: writes or removes the autostart entry. */
+export function setAutostart(entries: DesktopEntries, on: boolean): void {
+  const { files, places } = entries;
+  if (on) {
+    if (!files.isFile(places.icon)) {
+      files.makeDirectory(join(places.icon, ".."));
+      files.copy(entries.iconSource, places.icon);
+    }
+    writeEntry(entries, places.autostart, true);
+    return;
+  }
+  refuseForeign(files, places.autostart);
+  files.remove(places.autostart);
+}
+
+/**
+ * Removes the launcher, the autostart entry and the icon. A file of those names that is not ours is kept
+ * and named in `kept`.
+ */
+export function uninstallEntries(entries: Pick<DesktopEntries, "files" | "places">): {
+  removed: string[];
+  kept: string[];
+} {
+  const { files, places } = entries;
+  const removed: string[] = [];
+  const kept: string[] = [];
+  for (const path of [places.launcher, places.autostart]) {
+    if (!files.isFile(path)) continue;
+    if (!ours(files, path)) {
+      kept.push(path);
+      continue;
+    }
+    files.remove(path);
+    removed.push(path);
+  }
+  if (files.isFile(places.icon)) {
+    files.remove(places.icon);
+    removed.push(places.icon);
+  }
+  return { removed, kept };
+}
+
+/**
+ * How a launcher starts the application: the packaged executable, or Node running the checkout's start
+ * script (which picks the Electron runtime where it is installed, else the browser runtime).
+ */
+export function launchCommand(options: { isPackaged: boolean; executable: string; appRoot: string }): string[] {
+  return options.isPackaged
+    ? [options.executable]
+    : [options.executable, join(options.appRoot, "scripts", "start.mjs")];
+}

@@ -1,0 +1,152 @@
+// The launcher and the autostart entry on a Linux desktop, written for real into a temporary home: where
+// they go, what they say, and that only our own files are ever replaced or removed.
+import { mkdtempSync, mkdirSync, readFileSync, rmSync, writeFileSync, existsSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import {
+  type DesktopEntries,
+  NODE_ENTRY_FILES,
+  entryPlaces,
+  execValue,
+  installLauncher,
+  isAutostartOn,
+  setAutostart,
+  uninstallEntries,
+} from "../../../src/main/integrations/desktop-entry.js";
+import { runDesktopCommand } from "../../../src/main/cli/desktop-command.js";
+
+const homes: string[] = [];
+afterEach(() => {
+  for (const home of homes.splice(0)) rmSync(home, { recursive: true, force: true });
+});
+
+function setUp(env: Record<string, string> = {}): { home: string; entries: DesktopEntries } {
+  const home = mkdtempSync(join(tmpdir(), "brimvale-home-"));
+  homes.push(home);
+  const icon = join(home, "source-icon.png");
+  writeFileSync(icon, "PNG");
+  return {
+    home,
+    entries: {
+      files: NODE_ENTRY_FILES,
+      places: entryPlaces(env, home),
+      command: ["/opt/node 20/bin/node", join(home, "app", "scripts", "start.mjs")],
+      iconSource: icon,
+    },
+  };
+}
+
+describe("where the entries go", () => {
+  it.each([
+    [{}, ".local/share/applications", ".config/autostart"],
+    [{ XDG_DATA_HOME: "/xdg/data", XDG_CONFIG_HOME: "/xdg/config" }, "/xdg/data/applications", "/xdg/config/autostart"],
+    // Relative folders are not allowed by the XDG specification; the defaults stand in.
+    [{ XDG_DATA_HOME: "data", XDG_CONFIG_HOME: "" }, ".local/share/applications", ".config/autostart"],
+  ])("with %j", (env, launcherFolder, autostartFolder) => {
+    const places = entryPlaces(env, "/home/ada");
+    const under = (folder: string) => (folder.startsWith("/") ? folder : `/home/ada/${folder}`);
+    expect(places.launcher).toBe(`${under(launcherFolder)}/brimvale-desktop-companion.desktop`);
+    expect(places.autostart).toBe(`${under(autostartFolder)}/brimvale-desktop-companion.desktop`);
+  });
+});
+
+describe("the Exec line", () => {
+  it.each([
+    [["/usr/bin/node", "/opt/app/start.mjs"], "/usr/bin/node /opt/app/start.mjs"],
+    [["/opt/my apps/node"], '"/opt/my apps/node"'],
+    // A quote, a dollar and a backslash are escaped inside the quotes, and the backslash once more for the value.
+    [['/tmp/a"b$c\\d'], '"/tmp/a\\\\"b\\\\$c\\\\\\\\d"'],
+    // A percent sign would read as a field code.
+    [["/tmp/100%/node"], "/tmp/100%%/node"],
+  ])("for %j is %s", (command, expected) => {
+    expect(execValue(command)).toBe(expected);
+  });
+
+  it("refuses a path with a line break, which could add lines to the entry", () => {
+    expect(() => execValue(["/tmp/a\nExec=evil"])).toThrow(/control character/);
+  });
+});
+
+describe("installing and uninstalling", () => {
+  it("writes the launcher with its icon, turns autostart on and off, and removes everything again", () => {
+    const { entries } = setUp();
+    const launcher = installLauncher(entries);
+    const text = readFileSync(launcher, "utf8");
+    expect(text).toContain(`Exec="/opt/node 20/bin/node" ${entries.command[1]}\n`);
+    expect(text).toContain(`Icon=${entries.places.icon}\n`);
+    expect(readFileSync(entries.places.icon, "utf8")).toBe("PNG");
+    expect(isAutostartOn(entries)).toBe(false);
+
+    setAutostart(entries, true);
+    expect(isAutostartOn(entries)).toBe(true);
+    expect(readFileSync(entries.places.autostart, "utf8")).toContain("X-GNOME-Autostart-enabled=true\n");
+    setAutostart(entries, false);
+    expect(existsSync(entries.places.autostart)).toBe(false);
+
+    setAutostart(entries, true);
+    expect(uninstallEntries(entries)).toEqual({
+      removed: [entries.places.launcher, entries.places.autostart, entries.places.icon],
+      kept: [],
+    });
+    expect(uninstallEntries(entries)).toEqual({ removed: [], kept: [] });
+  });
+
+  it("never replaces or removes an entry of the same name that the user made", () => {
+    const { entries } = setUp();
+    mkdirSync(join(entries.places.autostart, ".."), { recursive: true });
+    writeFileSync(entries.places.autostart, "[Desktop Entry]\nExec=my-own-thing\n");
+    expect(isAutostartOn(entries)).toBe(false);
+    expect(() => setAutostart(entries, true)).toThrow(/not made by Brimvale/);
+    expect(() => setAutostart(entries, false)).toThrow(/not made by Brimvale/);
+    installLauncher(entries);
+    expect(uninstallEntries(entries)).toEqual({
+      removed: [entries.places.launcher, entries.places.icon],
+      kept: [entries.places.autostart],
+    });
+    expect(readFileSync(entries.places.autostart, "utf8")).toContain("my-own-thing");
+  });
+});
+
+describe("brimvale install-desktop and uninstall-desktop", () => {
+  function run(
+    command: "install-desktop" | "uninstall-desktop",
+    args: string[],
+    entries: DesktopEntries,
+    platform: NodeJS.Platform = "linux",
+  ) {
+    const out: string[] = [];
+    const err: string[] = [];
+    const code = runDesktopCommand(command, args, {
+      stdout: (text) => out.push(text),
+      stderr: (text) => err.push(text),
+      platform,
+      entries,
+    });
+    return { code, out: out.join(""), err: err.join("") };
+  }
+
+  it("installs with --autostart, says where, and uninstalls", () => {
+    const { entries } = setUp();
+    expect(run("install-desktop", ["--autostart"], entries)).toEqual({
+      code: 0,
+      out: `Launcher written: ${entries.places.launcher}\nStarts with the desktop: ${entries.places.autostart}\n`,
+      err: "",
+    });
+    const removed = run("uninstall-desktop", [], entries);
+    expect(removed.code).toBe(0);
+    expect(removed.out).toContain(`Removed: ${entries.places.autostart}\n`);
+    expect(existsSync(entries.places.launcher)).toBe(false);
+  });
+
+  it.each([
+    [["--bogus"], "linux", 2, /Unknown option/],
+    [[], "win32", 1, /Linux desktops only/],
+  ] as const)("refuses %j on %s", (args, platform, code, message) => {
+    const { entries } = setUp();
+    const result = run("install-desktop", [...args], entries, platform);
+    expect(result.code).toBe(code);
+    expect(result.err).toMatch(message);
+    expect(existsSync(entries.places.launcher)).toBe(false);
+  });
+});
