@@ -710,7 +710,7 @@ export function scanText(index: RuleIndex, text: string): TextScan {
   const prepared = index.prepared();
   const { symbolOf, symbols, next, emit, emitNext, depth, endFrom, ends, rangeFrom, rangeCount, ranges } =
     prepared.automaton;
-  const starts: (number[] | undefined)[] = [];
+  const starts = new Array<number[] | undefined>(prepared.ids.size).fill(undefined);
   let state = 0;
   for (let i = 0; i < text.length; i++) {
     const unit = text.charCodeAt(i);
