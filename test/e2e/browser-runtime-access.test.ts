@@ -187,14 +187,26 @@ describe.skipIf(!chromiumPath())("a hostile page on another port of the same add
     // The same tab goes to the workspace's own page: it loads, but holds no token to reach the host with.
     await attacker.goto(`${origin}/workspace.html`);
     const answered = await attacker.evaluate(() =>
-      Promise.race([
-        (globalThis as unknown as { brimvaleAPI: { getBootstrap(): Promise<unknown> } }).brimvaleAPI
-          .getBootstrap()
-          .then(() => "answered"),
-        new Promise((resolve) => setTimeout(() => resolve("no answer"), 1500)),
-      ]),
+      (globalThis as unknown as { brimvaleAPI: { getBootstrap(): Promise<unknown> } }).brimvaleAPI.getBootstrap().then(
+        () => "answered",
+        (error: Error) => error.message,
+      ),
     );
-    expect(answered).toBe("no answer");
+    expect(answered).toContain("has no access token");
+    // Nor does a connection made by hand, without the token, from our own origin.
+    const byHand = await attacker.evaluate(
+      (address) =>
+        new Promise((resolve) => {
+          // The page's own WebSocket, not the test's module of that name.
+          const PageSocket = (globalThis as unknown as { WebSocket: new (url: string) => Record<string, unknown> })
+            .WebSocket;
+          const socket = new PageSocket(address);
+          socket.onopen = () => resolve("open");
+          socket.onclose = () => resolve("refused");
+        }),
+      `${origin.replace("http", "ws")}/connection?page=workspace&token=0`,
+    );
+    expect(byHand).toBe("refused");
 
     expect(await bootstrap()).toBe("1.4.0");
     const token = new URLSearchParams(new URL(host.pageUrl("workspace")).hash.slice(1)).get("token")!;

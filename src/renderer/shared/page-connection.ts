@@ -43,6 +43,8 @@ const FIRST_RETRY_MS = 250;
 const LAST_RETRY_MS = 5000;
 export const CONNECTION_LOST_MESSAGE = "The connection to Brimvale was lost before it answered.";
 export const REPLACED_MESSAGE = "Brimvale was opened in another page; this one no longer reaches it.";
+export const NO_TOKEN_MESSAGE =
+  "This page has no access token, so it cannot reach Brimvale. Use the window Brimvale opens, or start Brimvale with --no-open and open the address it prints.";
 
 interface Pending {
   resolve(reply: ReplyEnvelope): void;
@@ -61,6 +63,8 @@ export class PageConnection implements PageTransport {
   readonly api: PageApi<PageId>;
   private socket: ConnectionSocket | null = null;
   private stopped = false;
+  /** Why calls fail once the connection has stopped. */
+  private stoppedWith = REPLACED_MESSAGE;
   private retryMs = FIRST_RETRY_MS;
   private nextId = 1;
   /** Frames written while no connection was open, sent in order once one is. */
@@ -80,16 +84,17 @@ export class PageConnection implements PageTransport {
     if (this.socket === null && !this.stopped) this.connect();
   }
 
-  stop(): void {
+  stop(reason = REPLACED_MESSAGE): void {
     this.stopped = true;
+    this.stoppedWith = reason;
     this.socket?.close();
     this.socket = null;
-    this.failAll(REPLACED_MESSAGE);
+    this.failAll(reason);
   }
 
   request(operation: string, args: unknown[]): Promise<ReplyEnvelope> {
     return new Promise((resolve, reject) => {
-      if (this.stopped) return reject(new Error(REPLACED_MESSAGE));
+      if (this.stopped) return reject(new Error(this.stoppedWith));
       const id = this.nextId++;
       const frame: PageFrame = { type: "request", id, operation, args };
       // A value JSON cannot carry (a cycle, a BigInt) fails the call here, not somewhere in the host.
@@ -215,13 +220,12 @@ export function installPageConnection(scope: object = globalThis): PageConnectio
   const here = new URL(location.href);
   if (here.protocol !== "http:" && here.protocol !== "https:") return null;
   const page = pageOf(typeof document === "undefined" ? null : document.documentElement, here);
-  const client = new PageConnection({
-    page,
-    url: connectionAddress(here.href, page, pageAccessToken(scope)),
-    screen: screenReport,
-  });
+  const token = pageAccessToken(scope);
+  const client = new PageConnection({ page, url: connectionAddress(here.href, page, token), screen: screenReport });
   Object.defineProperty(scope, "brimvaleAPI", { value: client.api, enumerable: true });
-  client.start();
+  // Without the token the server refuses every connection; the page says why at once instead of retrying.
+  if (token === null) client.stop(NO_TOKEN_MESSAGE);
+  else client.start();
   return client;
 }
 

@@ -6,6 +6,7 @@ import {
   PageConnection,
   type ConnectionSocket,
   CONNECTION_LOST_MESSAGE,
+  NO_TOKEN_MESSAGE,
   REPLACED_MESSAGE,
   installPageConnection,
   pageOf,
@@ -178,6 +179,24 @@ describe("the page connection's connection", () => {
     await expect(inFlight).rejects.toThrow(CONNECTION_LOST_MESSAGE);
     await expect(api.getHistory()).rejects.toThrow(REPLACED_MESSAGE);
     expect(timers).toEqual([]);
+  });
+});
+
+describe("a page without the access token", () => {
+  it("opens no connection the server would refuse, and fails every call at once saying what to do", async () => {
+    const created: string[] = [];
+    const client = new PageConnection({
+      page: "workspace",
+      url: "ws://127.0.0.1:1/connection?page=workspace",
+      createSocket: (url) => {
+        created.push(url);
+        return new StandInSocket();
+      },
+    });
+    client.stop(NO_TOKEN_MESSAGE);
+    client.start();
+    await expect((client.api as { getHistory(): Promise<unknown> }).getHistory()).rejects.toThrow(NO_TOKEN_MESSAGE);
+    expect(created).toEqual([]);
   });
 });
 
