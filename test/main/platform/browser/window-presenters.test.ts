@@ -1,5 +1,6 @@
-// The Chromium window's presenter against a browser that ends at once: whatever was waiting on its DevTools
-// connection settles quietly, and the window is reported closed.
+// The Chromium window's presenter against stand-in browsers: one that ends at once (whatever was waiting on
+// its DevTools connection settles quietly, and the window is reported closed), and one whose window is shown
+// again, which loads a page that has lost the host once more.
 import { PassThrough } from "node:stream";
 import { afterEach, describe, expect, it } from "vitest";
 import type { ChromiumProcess } from "../../../../src/main/platform/browser/chromium-process.js";
@@ -59,6 +60,51 @@ describe("a Chromium window whose browser ends while it starts", () => {
     await settle();
     expect(unhandled).toEqual([]);
     expect(closed).toBe(1);
+    presenter.close();
+  });
+});
+
+describe("a Chromium window shown again", () => {
+  /** A browser that opens every window at once and records the commands sent to it. */
+  function recordingBrowser() {
+    const sent: string[] = [];
+    const devtools = {
+      send: async (method: string) => {
+        sent.push(method);
+        return {};
+      },
+    };
+    const browser = {
+      devtools,
+      open: async () => ({ targetId: "t1", sessionId: "s1", windowId: 7 }),
+    } as unknown as ChromiumBrowser;
+    return { browser, sent };
+  }
+
+  it.each([
+    ["loads its page again when the page has lost the host", false, 6000, true],
+    ["leaves a connected page as it is", true, 6000, false],
+    ["gives a page that is still loading its time to connect", false, 1000, false],
+  ])("%s", async (_name, connected, laterMs, reloads) => {
+    const { browser, sent } = recordingBrowser();
+    let now = 0;
+    const presenter = new ChromiumWindowPresenter({
+      browser,
+      address: () => "http://127.0.0.1:1/workspace.html?w=k",
+      bounds: () => ({ x: 0, y: 0, width: 640, height: 480 }),
+      events: { closedByUser: () => undefined, boundsChanged: () => undefined },
+      guards: { willNavigate: () => false, openWindow: () => undefined },
+      isConnected: () => connected,
+      now: () => now,
+    });
+    presenter.show(true);
+    await settle();
+    now = laterMs;
+    presenter.show(true);
+    await settle();
+    await settle();
+    expect(sent).toContain("Page.bringToFront");
+    expect(sent.includes("Page.reload")).toBe(reloads);
     presenter.close();
   });
 });
