@@ -4,7 +4,7 @@
  * scanned once for all of their entries.
  */
 import { COMPILED_INDEXES } from "./compiled-indexes.js";
-import { type LexiconList, type PhraseSpec, type SpanSpec, lexiconList } from "./lexicon-entries.js";
+import { type LexiconList, type PhraseForm, type SpanForm, lexiconList } from "./lexicon-entries.js";
 import { type TextScan, listOccurs, ruleIndex, scanText } from "./multi-match.js";
 import type { Boundary, PhraseOptions } from "./phrase-match.js";
 
@@ -46,7 +46,7 @@ const ANSWER_SEPARATORS = /[.\n]/g;
 
 function compileEntry(row: EntrySpec, options: PhraseOptions, separators: RegExp): LexiconList {
   const { start, xEnd, yStart, end } = row.bounds;
-  const phrases: PhraseSpec[] = [];
+  const phrases: PhraseForm[] = [];
   if (row.phrases) phrases.push({ phrases: row.phrases, start, end, options });
   if (row.curlyPhrases)
     phrases.push({ phrases: row.curlyPhrases, start, end, options: { ...options, apostrophes: "both" } });
@@ -54,7 +54,7 @@ function compileEntry(row: EntrySpec, options: PhraseOptions, separators: RegExp
   // after "erzähl" goes on to try "erzähl mir" at the same place, and with a line break between
   // those words the longer first part is the only one that can reach a second part.
   const spans = (row.spans ?? []).flatMap(({ x, y }) =>
-    x.map((first): SpanSpec => ({
+    x.map((first): SpanForm => ({
       x: { phrases: [first], start, end: xEnd, options },
       y: { phrases: y, start: yStart, end, options },
       separators,

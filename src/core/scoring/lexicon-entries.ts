@@ -15,24 +15,24 @@ import {
   entryRegExp,
 } from "./phrase-match.js";
 
-export interface PhraseSpec {
+export interface PhraseForm {
   readonly phrases: readonly string[];
   readonly start: Boundary;
   readonly end: Boundary;
   readonly options: PhraseOptions;
 }
 
-export interface SpanSpec {
-  readonly x: PhraseSpec;
-  readonly y: PhraseSpec;
+export interface SpanForm {
+  readonly x: PhraseForm;
+  readonly y: PhraseForm;
   readonly separators: RegExp;
 }
 
-export function phraseRule({ phrases, start, end, options }: PhraseSpec): Rule {
+export function phraseRule({ phrases, start, end, options }: PhraseForm): Rule {
   return rule(() => entryBranches(phrases, start, end, options));
 }
 
-export function phraseRegExp({ phrases, start, end, options }: PhraseSpec): RegExp {
+export function phraseRegExp({ phrases, start, end, options }: PhraseForm): RegExp {
   return entryRegExp(phrases, start, end, options);
 }
 
@@ -52,7 +52,7 @@ function separatorPattern(separators: RegExp): RegExp {
 
 function lexiconListOf(
   phrases: readonly { readonly rule: Rule; readonly pattern: () => RegExp }[],
-  spans: readonly SpanSpec[],
+  spans: readonly SpanForm[],
 ): LexiconList {
   const list: RuleList = Object.freeze({
     rules: phrases.map((p) => p.rule),
@@ -79,9 +79,9 @@ function lexiconListOf(
   });
 }
 
-export function lexiconList(phrases: readonly PhraseSpec[], spans: readonly SpanSpec[] = []): LexiconList {
+export function lexiconList(phrases: readonly PhraseForm[], spans: readonly SpanForm[] = []): LexiconList {
   return lexiconListOf(
-    phrases.map((spec) => ({ rule: phraseRule(spec), pattern: () => phraseRegExp(spec) })),
+    phrases.map((form) => ({ rule: phraseRule(form), pattern: () => phraseRegExp(form) })),
     spans,
   );
 }

@@ -47,14 +47,14 @@ function boundaryOf(lang: string): Boundary {
 function lexicon(rows: readonly (readonly [string, readonly string[]])[], boundary?: Boundary): LexiconEntry[] {
   return rows.map(([lang, phrases]) => {
     const kind = boundary ?? boundaryOf(lang);
-    const spec = { phrases, start: kind, end: kind, options: SINGLE };
+    const form = { phrases, start: kind, end: kind, options: SINGLE };
     let pattern: RegExp | undefined;
     return Object.freeze({
       lang,
       phrases: Object.freeze(phrases),
-      rule: phraseRule(spec),
+      rule: phraseRule(form),
       get pattern() {
-        return (pattern ??= phraseRegExp(spec));
+        return (pattern ??= phraseRegExp(form));
       },
     });
   });
@@ -70,15 +70,15 @@ export const I18N_DICTIONARIES: readonly LanguageEntry[] = freezeDeep([
   { code: "pt", name: "Portuguese", stopwords: ["o", "os", "as", "um", "uma", "uns", "umas", "do", "da", "dos", "das", "no", "na", "nos", "nas", "em", "pelo", "pela", "pelos", "pelas", "para", "com", "como", "é", "foi", "são", "não", "mais", "muito", "você", "que", "mas", "ou"] },
 ]);
 
-const stopwordSpec = (l: LanguageEntry) => {
+const stopwordForm = (l: LanguageEntry) => {
   const kind = boundaryOf(l.code);
   return { phrases: l.stopwords, start: kind, end: kind, options: SINGLE };
 };
 
 /** The stopwords of each language of `I18N_DICTIONARIES`, in its order. */
-export const STOPWORD_RULES: readonly Rule[] = Object.freeze(I18N_DICTIONARIES.map((l) => phraseRule(stopwordSpec(l))));
+export const STOPWORD_RULES: readonly Rule[] = Object.freeze(I18N_DICTIONARIES.map((l) => phraseRule(stopwordForm(l))));
 export const STOPWORD_PATTERNS: readonly RegExp[] = lazyArray(
-  I18N_DICTIONARIES.map((l) => () => phraseRegExp(stopwordSpec(l))),
+  I18N_DICTIONARIES.map((l) => () => phraseRegExp(stopwordForm(l))),
 );
 
 // prettier-ignore

@@ -109,7 +109,7 @@ function boundaryHolds(end: Boundary, text: string, e: number): boolean {
 // Confirmation of one branch at one position.
 
 /** How one branch is confirmed, in a form that can be stored. */
-export interface ConfirmerSpec {
+export interface ConfirmerForm {
   readonly guard: Guard;
   readonly end: Boundary;
   /** The characters the first piece takes, when it is one required class. */
@@ -124,7 +124,7 @@ interface Confirmer {
   readonly code: string;
   /** The characters an occurrence may start with, read from the code without decoding the rest. */
   readonly first: string | undefined;
-  spec: ConfirmerSpec | null;
+  form: ConfirmerForm | null;
   sticky: RegExp | null;
 }
 
@@ -140,7 +140,7 @@ function literalOf(pieces: readonly Piece[]): string[] | null {
   return out.length > 0 ? out : null;
 }
 
-function confirmerSpec(branch: Branch): ConfirmerSpec {
+function confirmerForm(branch: Branch): ConfirmerForm {
   const head = branch.pieces[0];
   const literal = branch.lead === undefined ? literalOf(branch.pieces) : null;
   return {
@@ -164,17 +164,17 @@ function inClass(chars: string, unit: number): boolean {
 /** The end of the branch's occurrence starting at `p`, or -1. */
 function confirmAt(c: Confirmer, text: string, p: number, compiled: CompiledIndex): number {
   if (c.first !== undefined && (p >= text.length || !inClass(c.first, text.charCodeAt(p)))) return -1;
-  const spec = (c.spec ??= decodeConfirmer(c.code, compiled.classes, compiled.sources));
-  if (!guardHolds(spec.guard, text, p)) return -1;
-  const chars = spec.literal;
+  const form = (c.form ??= decodeConfirmer(c.code, compiled.classes, compiled.sources));
+  if (!guardHolds(form.guard, text, p)) return -1;
+  const chars = form.literal;
   if (chars !== undefined) {
     if (p + chars.length > text.length) return -1;
-    for (let k = spec.first === undefined ? 0 : 1; k < chars.length; k++)
+    for (let k = form.first === undefined ? 0 : 1; k < chars.length; k++)
       if (!inClass(chars[k]!, text.charCodeAt(p + k))) return -1;
     const e = p + chars.length;
-    return boundaryHolds(spec.end, text, e) ? e : -1;
+    return boundaryHolds(form.end, text, e) ? e : -1;
   }
-  c.sticky ??= new RegExp(spec.source!, "uy");
+  c.sticky ??= new RegExp(form.source!, "uy");
   c.sticky.lastIndex = p;
   const m = c.sticky.exec(text);
   return m === null ? -1 : p + m[0].length;
@@ -301,14 +301,14 @@ function numbering(): { list: string[]; number: (text: string) => number } {
  * character per class of a plain phrase, or "S", the first class (or "-") and the source's number.
  */
 function encodeConfirmer(
-  spec: ConfirmerSpec,
+  form: ConfirmerForm,
   classOf: (c: string) => number,
   sourceNumber: (s: string) => number,
 ): string {
-  const head = `${GUARDS.indexOf(spec.guard)}${ENDS.indexOf(spec.end)}`;
+  const head = `${GUARDS.indexOf(form.guard)}${ENDS.indexOf(form.end)}`;
   const ref = (chars: string): string => classChar(classOf(chars));
-  if (spec.literal !== undefined) return `${head}L${spec.literal.map(ref).join("")}`;
-  return `${head}S${spec.first === undefined ? "-" : ref(spec.first)}${sourceNumber(spec.source!)}`;
+  if (form.literal !== undefined) return `${head}L${form.literal.map(ref).join("")}`;
+  return `${head}S${form.first === undefined ? "-" : ref(form.first)}${sourceNumber(form.source!)}`;
 }
 
 const classAtIn = (code: string, i: number, classes: readonly string[]): string =>
@@ -319,7 +319,7 @@ function firstClass(code: string, classes: readonly string[]): string | undefine
   return code[2] === "S" && code[3] === "-" ? undefined : classAtIn(code, 3, classes);
 }
 
-function decodeConfirmer(code: string, classes: readonly string[], sources: readonly string[]): ConfirmerSpec {
+function decodeConfirmer(code: string, classes: readonly string[], sources: readonly string[]): ConfirmerForm {
   const guard = GUARDS[Number(code[0])]!;
   const end = ENDS[Number(code[1])]!;
   const classAt = (i: number): string => classAtIn(code, i, classes);
@@ -503,7 +503,7 @@ export function compileIndex(rules: readonly Rule[]): CompiledIndex {
     classes: classes.list,
     sources: sources.list,
     confirmers: rules.map((r) =>
-      r.branches().map((b) => encodeConfirmer(confirmerSpec(b), classes.number, sources.number)),
+      r.branches().map((b) => encodeConfirmer(confirmerForm(b), classes.number, sources.number)),
     ),
   };
 }
@@ -649,7 +649,7 @@ export function ruleIndex(members: readonly (Rule | RuleList)[], compiledForm?: 
       wholes: [],
       compiled: c,
       confirmers: c.confirmers.map((codes) =>
-        once(() => codes.map((code) => ({ code, first: firstClass(code, c.classes), spec: null, sticky: null }))),
+        once(() => codes.map((code) => ({ code, first: firstClass(code, c.classes), form: null, sticky: null }))),
       ),
       anywhere,
       automaton: automatonOf(c),
@@ -756,12 +756,12 @@ function wholeExpression(scan: TextScan, id: number, confirmers: readonly Confir
   let whole = scan.index.wholes[id];
   if (whole === undefined) {
     const branches = confirmers.map((c) => {
-      const spec = (c.spec ??= decodeConfirmer(c.code, compiled.classes, compiled.sources));
+      const form = (c.form ??= decodeConfirmer(c.code, compiled.classes, compiled.sources));
       const body =
-        spec.literal === undefined
-          ? spec.source!
-          : spec.literal.map(classSource).join("") + boundaryAfterSource(spec.end);
-      return guardSource(spec.guard) + body;
+        form.literal === undefined
+          ? form.source!
+          : form.literal.map(classSource).join("") + boundaryAfterSource(form.end);
+      return guardSource(form.guard) + body;
     });
     whole = scan.index.wholes[id] = new RegExp(`(?:${branches.join("|")})`, "gu");
   }
