@@ -1,7 +1,8 @@
 /**
  * The on-device scoring engine: rates one AI answer from 1.0 to 10.0 with a grade, four
- * dimension scores, counts, findings and a summary. Synchronous and without input or output;
- * the only state it reads besides its arguments is the custom-persona registry and the clock.
+ * dimension scores, counts, findings and a summary. Synchronous and without input or output. A caller
+ * passes its custom personas (`customPersonas`) and its clock (`now`) in the options; the registry and the
+ * system clock serve only a caller that passes neither.
  */
 import type { AuditResult, Breakdown, PersonaWeights } from "../audit-types.js";
 import {
@@ -24,6 +25,7 @@ import { clampScore, roundOne } from "../numbers.js";
 import { type CustomPersona, type ResolvedPersona, resolvePersona } from "./personas.js";
 import { type TextScan, countIn, firstIn, ruleIndex, scanText } from "./multi-match.js";
 import { scoreBand } from "./score-bands.js";
+import { isRecord } from "../values.js";
 
 export { detectLanguage } from "./language.js";
 export { CONCRETE_INDICATORS, HEDGING_PATTERNS, I18N_DICTIONARIES } from "./lexicons.js";
@@ -182,7 +184,7 @@ function personaMembers(resolved: ResolvedPersona) {
   };
 }
 
-function emptyResult(prompt: string, resolved: ResolvedPersona): AuditResult {
+function emptyResult(prompt: string, resolved: ResolvedPersona, now: number): AuditResult {
   return {
     score: 1,
     grade: "Low Confidence",
@@ -206,7 +208,7 @@ function emptyResult(prompt: string, resolved: ResolvedPersona): AuditResult {
     warnings: [{ ...EMPTY_INPUT_FINDING }],
     strengths: [],
     summary: EMPTY_INPUT_SUMMARY,
-    timestamp: new Date().toISOString(),
+    timestamp: new Date(now).toISOString(),
   };
 }
 
@@ -220,10 +222,23 @@ function weightedScore(d: Dimensions, w: PersonaWeights): number {
   );
 }
 
+/** The caller's clock (`options.now`), else the system's; a clock that fails or gives no time counts as none. */
+function timeOf(options: unknown): number {
+  const clock = isRecord(options) ? options.now : undefined;
+  let time: unknown;
+  try {
+    time = typeof clock === "function" ? clock() : undefined;
+  } catch {
+    time = undefined;
+  }
+  return typeof time === "number" && Number.isFinite(time) ? time : Date.now();
+}
+
 export function audit(text: unknown, prompt?: unknown, options?: unknown): AuditResult {
   const resolved = resolvePersona(options ?? {});
+  const now = timeOf(options);
   const promptText = typeof prompt === "string" ? prompt : "";
-  if (typeof text !== "string" || text.trim() === "") return emptyResult(promptText, resolved);
+  if (typeof text !== "string" || text.trim() === "") return emptyResult(promptText, resolved, now);
 
   const cleaned = text.trim();
   const language = detectLanguage(cleaned);
@@ -346,6 +361,6 @@ export function audit(text: unknown, prompt?: unknown, options?: unknown): Audit
     warnings,
     strengths,
     summary,
-    timestamp: new Date().toISOString(),
+    timestamp: new Date(now).toISOString(),
   };
 }

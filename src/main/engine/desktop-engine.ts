@@ -20,7 +20,7 @@ import {
   listLocalModels,
   localModelTimeoutSeconds,
 } from "../../core/evaluation/local-model.js";
-import { normalizeCustomPersona, setCustomPersonas } from "../../core/scoring/heuristic-auditor.js";
+import { normalizeCustomPersona } from "../../core/scoring/heuristic-auditor.js";
 import { roundOne } from "../../core/numbers.js";
 import type { CustomPersona } from "../../core/scoring/personas.js";
 import { type DoctorReport, analyzePrompt } from "../../core/doctor/prompt-doctor.js";
@@ -186,16 +186,10 @@ export class DesktopEngine {
     private readonly options: EngineOptions = {},
   ) {
     this.services = { ...DEFAULT_SERVICES, ...options.services };
-    this.registerPersonas();
   }
 
   private get state(): VaultState {
     return this.vault.state;
-  }
-
-  /** Keeps the scoring engine's registry equal to the saved personas, so the active one is known. */
-  private registerPersonas(): void {
-    setCustomPersonas(this.state.customPersonas ?? {});
   }
 
   /**
@@ -240,9 +234,14 @@ export class DesktopEngine {
     const prompt = text(request.prompt).trim();
     if (answer.length < MIN_ANSWER_LENGTH) return { ok: false, error: TOO_SHORT_MESSAGE };
 
-    this.registerPersonas();
     const config = this.evaluatorConfig();
-    const result = await this.services.evaluate(answer, prompt, { ...config, ...this.options.providers });
+    // The saved personas and the engine's clock go in with the call: the scoring engine keeps no state of its own.
+    const result = await this.services.evaluate(answer, prompt, {
+      ...config,
+      ...this.options.providers,
+      customPersonas: this.state.customPersonas ?? {},
+      now: this.services.now,
+    });
     const history = Array.isArray(request.history) ? request.history : [];
     const report = this.services.analyzePrompt(prompt, result, history, { responseText: answer });
 
@@ -360,7 +359,6 @@ export class DesktopEngine {
       writable: true,
       configurable: true,
     });
-    this.registerPersonas();
     await this.vault.save();
     return { ok: true, persona, customPersonas: this.state.customPersonas };
   }
@@ -374,7 +372,6 @@ export class DesktopEngine {
     if (key !== "" && Object.hasOwn(this.state.customPersonas, key)) {
       delete this.state.customPersonas[key];
       if (this.state.settings.persona === key) this.state.settings.persona = "general";
-      this.registerPersonas();
       await this.vault.save();
     }
     return { ok: true, customPersonas: this.state.customPersonas, settings: this.state.settings };

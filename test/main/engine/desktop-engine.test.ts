@@ -291,11 +291,15 @@ describe("settings, keys and personas", () => {
     });
   });
 
-  it("registers saved personas with the scoring engine and makes general active after deleting the active one", async () => {
+  it("audits under a saved persona, passed in with the call, and makes general active after deleting it", async () => {
     const { vault, engine } = setUp();
     const { persona } = await engine.saveCustomPersona({ id: "custom_desk", name: "Desk" });
-    expect(getCustomPersonas().map((p) => p.id)).toEqual(["custom_desk"]);
     await engine.saveSettings({ persona: persona.id });
+    const checked = await engine.runAudit({ responseText: ANSWER });
+    expect(checked.ok && checked.result).toMatchObject({ persona: "custom_desk", isCustomPersona: true });
+    // The engine's clock stamps the result; the scoring engine keeps no registry of its own for it.
+    expect(checked.ok && checked.result.timestamp).toBe(new Date(1_700_000_000_000).toISOString());
+    expect(getCustomPersonas()).toEqual([]);
     const unchanged = await engine.deleteCustomPersona("custom_missing");
     expect(Object.keys(unchanged.customPersonas)).toEqual(["custom_desk"]);
     expect(unchanged.settings.persona).toBe("custom_desk");
@@ -310,7 +314,6 @@ describe("settings, keys and personas", () => {
     const { vault, engine } = setUp();
     const saved = await engine.saveCustomPersona({ id, name: "Odd id" });
     expect(Object.keys(saved.customPersonas)).toEqual([id]);
-    expect(getCustomPersonas().map((p) => p.id)).toEqual([id]);
     const dir = vault.vaultPath.replace(/[\\/]vault\.bin$/, "");
     const reopened = new SecureVault({ vaultDir: dir, protection: fakeProtection() });
     expect(Object.keys(reopened.state.customPersonas)).toEqual([id]);
