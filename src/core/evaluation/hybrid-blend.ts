@@ -1,5 +1,5 @@
 /** The hybrid verdict: the heuristic and LLM scores blended 0.4 : 0.6, their warnings merged. */
-import type { AuditorVerdict, EvaluatedAudit, HybridAudit } from "../audit-types.js";
+import type { AuditorVerdict, Breakdown, EvaluatedAudit, HybridAudit } from "../audit-types.js";
 import { clampScore, roundOne } from "../numbers.js";
 import { scoreBand } from "../scoring/score-bands.js";
 import { isRecord } from "../values.js";
@@ -22,6 +22,22 @@ export function mergeWarnings(...lists: unknown[]): unknown[] {
   return merged;
 }
 
+const FACTORS = ["uncertainty", "grounding", "coherence", "specificity"] as const;
+
+/**
+ * The verdict's factor scores, with the engine's own standing in for each one the verdict leaves out or
+ * gives as no number: a model that answers with a score alone would otherwise show every factor as 0.
+ */
+function blendedBreakdown(heuristic: Breakdown, verdict: unknown): Record<string, unknown> {
+  const own = isRecord(verdict) ? verdict : {};
+  const factors: Record<string, unknown> = { ...own };
+  for (const factor of FACTORS) {
+    const value = own[factor];
+    if (typeof value !== "number" || !Number.isFinite(value)) factors[factor] = heuristic[factor];
+  }
+  return factors;
+}
+
 /**
  * Clamping changes nothing for two scores in range; it keeps a local server's out-of-range score
  * from producing one.
@@ -36,6 +52,7 @@ export function blendHybrid(heuristic: EvaluatedAudit, verdict: AuditorVerdict):
     grade: band.grade,
     confidenceClass: band.confidenceClass,
     color: band.color,
+    breakdown: blendedBreakdown(heuristic.breakdown, verdict.breakdown),
     persona: heuristic.persona,
     personaName: heuristic.personaName,
     isCustomPersona: heuristic.isCustomPersona,

@@ -41,6 +41,7 @@ describe("blendHybrid", () => {
       grade: "Moderate / Verify",
       confidenceClass: "medium",
       color: "#f59e0b",
+      breakdown: { ...BASE.breakdown, grounding: 9 },
       auditType: "hybrid",
       persona: "legal",
       personaName: "Legal & Compliance",
@@ -58,6 +59,14 @@ describe("blendHybrid", () => {
   it("prefers the verdict's strengths when it has them", () => {
     const own = [{ summary: "Judge liked it.", detail: "x" }];
     expect(blendHybrid(heuristic(7, { strengths: [STRENGTH] }), { score: 9, strengths: own }).strengths).toBe(own);
+  });
+
+  it.each<[string, unknown]>([
+    ["no breakdown", undefined],
+    ["a breakdown that is no record", "good"],
+    ["factors that are no numbers", { uncertainty: "7", grounding: null, coherence: Number.NaN, specificity: {} }],
+  ])("shows the engine's factor scores where the verdict has %s", (_case, breakdown) => {
+    expect(blendHybrid(heuristic(6), { score: 9, breakdown }).breakdown).toEqual(BASE.breakdown);
   });
 
   it("keeps a blend of an out-of-range server score inside the score range", () => {
