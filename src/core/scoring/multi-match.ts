@@ -866,8 +866,12 @@ export function listOccurs(scan: TextScan, list: RuleList): boolean {
 
 /** The list's successive non-overlapping occurrences, as `entryRanges` finds them. */
 export function listRanges(scan: TextScan, list: RuleList): TextRange[] {
-  return mergedRanges(
-    [...list.rules.map((r) => finderOf(scan, r)), ...list.spans.map((span) => spanFinderOf(scan, span))],
-    scan.text,
-  );
+  // A rule without candidates finds nothing, so leaving it out changes no tie between the rest.
+  const finders = [
+    ...list.rules.filter((r) => hasCandidates(scan, r)).map((r) => finderOf(scan, r)),
+    ...list.spans
+      .filter((span) => hasCandidates(scan, span.x) && hasCandidates(scan, span.y))
+      .map((span) => spanFinderOf(scan, span)),
+  ];
+  return finders.length === 0 ? [] : mergedRanges(finders, scan.text);
 }
