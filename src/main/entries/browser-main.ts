@@ -57,6 +57,10 @@ export async function runBrowserRuntime(args: readonly string[], io: BrowserRunt
       platform: io.platform,
       log,
       desktop,
+      // On Wayland only X windows (through XWayland) can be floated above the chat.
+      ...(desktop.offer.session === "wayland" && desktop.offer.floating
+        ? { chromium: { args: ["--ozone-platform=x11"] } }
+        : {}),
     });
     host = await startDesktopHost({
       toolkit,
