@@ -3,7 +3,8 @@
 // takes the files no worker is free for, which keeps every core busy and starts the work at once, while the workers
 // are still loading the engine (some tens of milliseconds each). A worker that fails costs only the files it had,
 // which are reported as failed; the others, and the main thread, go on.
-import { Worker } from "node:worker_threads";
+import type { Worker } from "node:worker_threads";
+import { startWorker } from "../platform/worker-threads.js";
 import { type AuditRunner, type FileJob, type FileOutcome, auditFile } from "./answer-audit.js";
 import type { AnswerReader } from "./answer-source.js";
 import type { WorkerRequest } from "./audit-worker.js";
@@ -69,7 +70,7 @@ export function startWorkerPool(workers: number, reader: AnswerReader): AuditRun
   };
 
   for (let i = 0; i < workers; i++) {
-    const worker = new Worker(WORKER_SCRIPT);
+    const worker = startWorker(WORKER_SCRIPT);
     live.add(worker);
     // The worker's first message says it has loaded; every later one answers its group of files.
     worker.on("message", (reply: readonly FileOutcome[] | "ready") => {

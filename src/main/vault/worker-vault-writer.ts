@@ -3,7 +3,8 @@
 // a save is under way and is free to end between saves. Where no save thread can run at all (a platform or a
 // packaging that cannot start its script), saves are written on the calling thread instead: slower, never lost.
 import { existsSync } from "node:fs";
-import { Worker } from "node:worker_threads";
+import type { Worker } from "node:worker_threads";
+import { startWorker } from "../platform/worker-threads.js";
 import { type VaultWriteJob, writeVaultFile } from "./vault-file.js";
 import type { SaveReply, SaveRequest } from "./vault-save-worker.js";
 import type { VaultWriter } from "./secure-vault.js";
@@ -67,7 +68,7 @@ export class WorkerVaultWriter implements VaultWriter {
   }
 
   private start(): Worker {
-    const worker = new Worker(this.script, { workerData: this.busy.buffer });
+    const worker = startWorker(this.script, { workerData: this.busy.buffer });
     // The thread says so once its script has loaded; until then a failure means it cannot run here.
     let online = false;
     worker.unref();
