@@ -19,6 +19,12 @@ export function textOf(value: unknown): string {
   }
 }
 
+/** The first value that is a non-empty text, else the empty text. */
+export function firstText(...values: unknown[]): string {
+  for (const value of values) if (typeof value === "string" && value !== "") return value;
+  return "";
+}
+
 /** A record as JSON text: two-space indentation, shortest number forms, no final line feed. */
 export function prettyJson(record: unknown): string {
   return JSON.stringify(record, null, 2) ?? "null";

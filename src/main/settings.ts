@@ -140,10 +140,7 @@ export function hostSettingsFromEnv(env: Environment): Partial<HostSettings> {
  * reported on standard error and the defaults serve instead, so a typing error never keeps the
  * application from starting.
  */
-export function deploymentSettings(
-  env: Environment,
-  log: (line: string) => void = (line) => process.stderr.write(`${line}\n`),
-): Partial<HostSettings> {
+export function deploymentSettings(env: Environment, log: (line: string) => void): Partial<HostSettings> {
   try {
     const given = hostSettingsFromEnv(env);
     resolveHostSettings(given);

@@ -74,7 +74,9 @@ describe("the settings of a deployment's environment", () => {
       {},
     );
     expect(lines[1]).toMatch(/^Brimvale: BRIMVALE_BRIDGE_COMMAND must be a JSON list of texts/);
-    expect(deploymentSettings({ BRIMVALE_STORE_URL: "https://chromewebstore.google.com/detail/x" })).toEqual({
+    expect(
+      deploymentSettings({ BRIMVALE_STORE_URL: "https://chromewebstore.google.com/detail/x" }, () => undefined),
+    ).toEqual({
       storeListingUrl: "https://chromewebstore.google.com/detail/x",
     });
   });

@@ -31,7 +31,7 @@ import { DEFAULT_WEBSITE_URL, exportToHtml, type HtmlDossierOptions } from "./do
 import { detectStore, type CacheStore } from "../extension/ota-store.js";
 import { markdownInline, markdownLines } from "./markdown-text.js";
 import { SCORE_MEANING, SCORE_MEANING_LABEL } from "../scoring/score-meaning.js";
-import { isRecord, textOf } from "../values.js";
+import { isRecord, textOf, firstText } from "../values.js";
 
 export { DEFAULT_WEBSITE_URL, exportToHtml, type DossierRecord, type DossierRecords, type HtmlDossierOptions };
 
@@ -227,17 +227,13 @@ export interface AuditHistoryApi {
   addAudit(item: AuditedItem | null | undefined, result: AuditResult | null | undefined): Promise<void>;
 }
 
-function textField(value: unknown): string | undefined {
-  return typeof value === "string" && value !== "" ? value : undefined;
-}
-
 function historyRecord(item: AuditedItem, result: AuditResult, now: number): ExtensionHistoryRecord {
-  const text = textField(item.text) ?? "";
+  const text = firstText(item.text);
   return {
     id: `audit-${now}`,
     timestamp: new Date(now).toISOString(),
-    platform: textField(item.source) ?? "Web AI",
-    prompt: textField(item.prompt) ?? "(No prompt provided)",
+    platform: firstText(item.source, "Web AI"),
+    prompt: firstText(item.prompt, "(No prompt provided)"),
     responseSnippet: text.length > SNIPPET_LENGTH ? `${text.slice(0, SNIPPET_LENGTH)}...` : text,
     fullText: text,
     score: result.score,

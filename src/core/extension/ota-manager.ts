@@ -15,7 +15,7 @@
  */
 import { freezeSets, HARDCODED_SELECTORS, type SelectorRecord, type SelectorSets } from "./ota-selectors.js";
 import { defaultStore, type CacheStore } from "./ota-store.js";
-import { messageOf } from "../values.js";
+import { messageOf, isRecord } from "../values.js";
 
 export { HARDCODED_SELECTORS, type SelectorRecord, type SelectorSets };
 
@@ -64,10 +64,6 @@ export interface OTAManagerApi {
   computeHash(message: string): Promise<string | null>;
   /** Reads the cache and runs one background update; never rejects. */
   start(): Promise<void>;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 /** Stores `key` as an own entry even when it is `__proto__`, which plain assignment would treat as the prototype. */

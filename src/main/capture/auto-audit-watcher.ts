@@ -2,8 +2,9 @@ import type { Dispose } from "../platform/desktop-toolkit.js";
 import { hashResponseKey } from "./answer-key.js";
 import { applyCompletedAuditToUi } from "./capture-and-audit.js";
 import type { CaptureBridge, CaptureContext } from "./capture-context.js";
-import { PILL_APP_FALLBACK, earlierTurns, firstText } from "./capture-records.js";
+import { PILL_APP_FALLBACK, earlierTurns } from "./capture-records.js";
 import type { WindowState } from "../../contracts/host-records.js";
+import { firstText } from "../../core/values.js";
 
 export const AUTO_AUDIT_INTERVAL_MS = 1900;
 /** Answers shorter than this are still being written, or are no answer at all. */

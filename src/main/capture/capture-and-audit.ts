@@ -7,10 +7,10 @@ import {
   buildCompletedEvent,
   buildPillPayload,
   earlierTurns,
-  firstText,
   listOr,
 } from "./capture-records.js";
 import type { AuditResponse, CaptureAndAuditResult, CaptureRecord } from "../../contracts/host-records.js";
+import { firstText } from "../../core/values.js";
 
 /** Shorter answers are not worth auditing; the clipboard is tried instead. */
 export const MIN_CAPTURE_LENGTH = 8;

@@ -55,8 +55,3 @@ export interface CaptureContext {
   /** Looks at every bridge reply, so that a bridge that has gone away is reported once. */
   readonly noteBridgeReply: (reply: { readonly error?: unknown }) => void;
 }
-
-/** The host's few diagnostic lines go to standard error. */
-export function warnOnStandardError(line: string): void {
-  process.stderr.write(`${line}\n`);
-}

@@ -1,7 +1,7 @@
 // The records a completed capture-and-audit spreads: the pill's payload and the workspace's event.
 // Both are built from a capture that may come straight from the bridge, so every field is read with
 // its fallback and nothing about its shape is assumed.
-import { isRecord } from "../../core/values.js";
+import { isRecord, firstText } from "../../core/values.js";
 import { formatPlainSummary } from "./plain-summary.js";
 import type { AuditCompletedEvent, AuditResponse, PillDoctor, PillPayload } from "../../contracts/host-records.js";
 
@@ -18,12 +18,6 @@ export interface CaptureLike {
   readonly method?: unknown;
   readonly prompt?: unknown;
   readonly responseText?: unknown;
-}
-
-/** The first value that is a non-empty text, else the empty text. */
-export function firstText(...values: unknown[]): string {
-  for (const value of values) if (typeof value === "string" && value !== "") return value;
-  return "";
 }
 
 export function listOr(value: unknown): unknown[] {

@@ -6,7 +6,8 @@ import type { CaptureOptions, CaptureService, LatestCapture } from "../shell/hos
 import { AnswerMemory } from "./answer-memory.js";
 import { AutoAuditWatcher, type RepeatingTimer, SYSTEM_TIMER } from "./auto-audit-watcher.js";
 import { triggerActiveCaptureAndAudit } from "./capture-and-audit.js";
-import { type AnalyzePrompt, type CaptureContext, warnOnStandardError } from "./capture-context.js";
+import { type AnalyzePrompt, type CaptureContext } from "./capture-context.js";
+import { writeStandardError } from "../platform/standard-error.js";
 import { cureAndPaste } from "./cure-and-paste.js";
 import type { CaptureAndAuditResult, CurePasteResult } from "../../contracts/host-records.js";
 
@@ -29,7 +30,7 @@ class CaptureHost implements CaptureService {
   private bridgeGoneReported = false;
 
   constructor(options: CaptureServiceOptions) {
-    const warn = options.warn ?? warnOnStandardError;
+    const warn = options.warn ?? writeStandardError;
     this.context = {
       bridge: options.bridge,
       engine: options.engine,

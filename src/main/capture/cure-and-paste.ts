@@ -1,7 +1,7 @@
 import { roundOne } from "../../core/numbers.js";
-import { isRecord } from "../../core/values.js";
+import { isRecord, firstText } from "../../core/values.js";
 import type { CaptureContext } from "./capture-context.js";
-import { firstText, listOr } from "./capture-records.js";
+import { listOr } from "./capture-records.js";
 import type { CurePasteResult } from "../../contracts/host-records.js";
 
 /** The score assumed for an answer that was never audited. */

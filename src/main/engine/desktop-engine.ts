@@ -24,7 +24,7 @@ import { normalizeCustomPersona } from "../../core/scoring/heuristic-auditor.js"
 import { roundOne } from "../../core/numbers.js";
 import type { CustomPersona } from "../../core/scoring/personas.js";
 import { type DoctorReport, analyzePrompt } from "../../core/doctor/prompt-doctor.js";
-import { isRecord, textOf } from "../../core/values.js";
+import { isRecord, textOf, firstText } from "../../core/values.js";
 import { HISTORY_LIMIT, type VaultState } from "../vault/secure-vault.js";
 import type {
   AuditRequest,
@@ -134,10 +134,6 @@ function keptText(value: string, limit: number): string {
   if (value.length <= limit) return value;
   const end = /[\uD800-\uDBFF]/.test(value[limit - 1] as string) ? limit - 1 : limit;
   return value.slice(0, end);
-}
-
-function textOr(value: unknown, fallback: string): string {
-  return typeof value === "string" && value !== "" ? value : fallback;
 }
 
 function listOf<T>(value: unknown): T[] {
@@ -262,15 +258,15 @@ export class DesktopEngine {
       timestamp: now,
       platform: request.platform === undefined ? "Desktop Companion" : text(request.platform),
       persona: config.persona,
-      personaName: textOr(result.personaName, "Standard General"),
+      personaName: firstText(result.personaName, "Standard General"),
       prompt: keptText(prompt, STORED_PROMPT_LIMIT),
       responseText: keptText(answer, STORED_ANSWER_LIMIT),
       responseSnippet: answer.slice(0, SNIPPET_LENGTH),
       score: result.score,
-      grade: textOr(result.grade, ""),
+      grade: firstText(result.grade),
       confidenceClass: result.confidenceClass as AuditRecord["confidenceClass"],
       isFabrication: result.isFabrication === true,
-      summary: textOr(result.summary, ""),
+      summary: firstText(result.summary),
       language: recordLanguage(result.language),
       breakdown: result.breakdown as AuditRecord["breakdown"],
       warnings: listOf<Finding>(result.warnings),

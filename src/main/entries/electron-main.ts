@@ -7,14 +7,21 @@ if (process.argv.includes("--mcp")) {
   const { startFromArguments } = await import("../../mcp/mcp-server.js");
   await startFromArguments(process.argv);
 } else {
-  const [{ createElectronToolkit }, { startDesktopHost }, { deploymentSettings }, startOptions, { APP_ROOT }] =
-    await Promise.all([
-      import("../platform/electron/electron-toolkit.js"),
-      import("../host/desktop-host.js"),
-      import("../settings.js"),
-      import("./start-options.js"),
-      import("../identity.js"),
-    ]);
+  const [
+    { createElectronToolkit },
+    { startDesktopHost },
+    { deploymentSettings },
+    startOptions,
+    { APP_ROOT },
+    { writeStandardError },
+  ] = await Promise.all([
+    import("../platform/electron/electron-toolkit.js"),
+    import("../host/desktop-host.js"),
+    import("../settings.js"),
+    import("./start-options.js"),
+    import("../identity.js"),
+    import("../platform/standard-error.js"),
+  ]);
   const options = startOptions.parseStartOptions(process.argv.slice(2), process.env);
   const toolkit = createElectronToolkit({
     pagesDir: join(APP_ROOT, "dist", "renderer"),
@@ -22,5 +29,5 @@ if (process.argv.includes("--mcp")) {
     // --data-dir or BRIMVALE_DATA_DIR; else the per-user folder, the same as the browser runtime's.
     dataDir: typeof options === "string" ? undefined : options.dataDir,
   });
-  await startDesktopHost({ toolkit, settings: deploymentSettings(process.env) });
+  await startDesktopHost({ toolkit, settings: deploymentSettings(process.env, writeStandardError) });
 }

@@ -10,7 +10,8 @@ import { createDesktopCaptureService, createDesktopPillService } from "./desktop
 import { defaultBrowserHost } from "../integrations/extension-bundle.js";
 import { NODE_CONFIG_FILES } from "../integrations/config-files.js";
 import { UiaBridgeManager, type UiaBridgeOptions } from "../native-bridge/uia-manager.js";
-import { type LogLine, installHostOperations, writeStandardError } from "../operations/operation-gate.js";
+import { installHostOperations } from "../operations/operation-gate.js";
+import { type LogLine, writeStandardError } from "../platform/standard-error.js";
 import type { OperationContext } from "../operations/operation-context.js";
 import type { SaveState } from "../../contracts/host-records.js";
 import { SecureVault, type SecureVaultOptions, damagedVaultNotice } from "../vault/secure-vault.js";

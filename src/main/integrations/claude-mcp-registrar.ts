@@ -1,6 +1,7 @@
 import { posix, win32, type PlatformPath } from "node:path";
 import { NODE_CONFIG_FILES, type ConfigFiles } from "./config-files.js";
 import type { LaunchSpec, McpStatus } from "../../contracts/host-records.js";
+import { isRecord } from "../../core/values.js";
 
 export interface ClaudeMcpContext {
   /** The roaming application-data folder; when empty it comes from the environment. */
@@ -93,10 +94,6 @@ export function claudeLaunchSpec(ctx: ClaudeMcpContext): LaunchSpec {
     args: [path.join(base, ...script), "--mcp"],
     env: { [RUN_AS_NODE_VARIABLE]: "1" },
   };
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 const UTF8 = new TextDecoder("utf-8", { fatal: true });

@@ -3,6 +3,7 @@ import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
 import type { InjectResult, WindowHandle, WindowState } from "../../contracts/host-records.js";
+import { isRecord } from "../../core/values.js";
 
 export interface CaptureResult {
   ok: boolean;
@@ -97,10 +98,6 @@ interface PendingRequest {
 
 function failure(error: string): BridgeReply {
   return { ok: false, error };
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 /**

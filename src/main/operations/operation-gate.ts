@@ -9,6 +9,7 @@ import {
   type OperationName,
 } from "../../contracts/host-api.js";
 import { textOf, messageOf } from "../../core/values.js";
+import { type LogLine, writeStandardError } from "../platform/standard-error.js";
 import type { PageMessage, PageMessageHandler } from "../platform/desktop-toolkit.js";
 import * as engine from "./engine-operations.js";
 import { exportDossier } from "./export-operations.js";
@@ -25,13 +26,7 @@ export type HostOperationHandlers = Readonly<Record<string, OperationHandler>>;
 /** The page's call fails with this text; the log line says why. */
 export const REFUSED_MESSAGE = "This operation is not available to this page.";
 
-export type LogLine = (line: string) => void;
-
 const LOGGED_NAME_LENGTH = 80;
-
-export const writeStandardError: LogLine = (line) => {
-  process.stderr.write(`${line}\n`);
-};
 
 /** A page's operation name as it may be logged: quoted, shortened, control characters escaped by JSON. */
 function loggedName(name: unknown): string {

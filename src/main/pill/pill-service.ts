@@ -1,8 +1,8 @@
 // The host side of the floating pill: its window, where it docks beside the chat window, how the user
 // drags it (and where a drag leaves it for good), and its context menu. Made once at start-up.
-import { messageOf } from "../../core/values.js";
-import { buildPillPayload, firstText, PILL_APP_FALLBACK } from "../capture/capture-records.js";
-import { warnOnStandardError } from "../capture/capture-context.js";
+import { messageOf, firstText } from "../../core/values.js";
+import { buildPillPayload, PILL_APP_FALLBACK } from "../capture/capture-records.js";
+import { writeStandardError } from "../platform/standard-error.js";
 import type { VaultState } from "../vault/secure-vault.js";
 import type { CaptureService, PillService, Shell } from "../shell/host-services.js";
 import type { DesktopToolkit, Point, ToolkitWindow, WindowGuards } from "../platform/desktop-toolkit.js";
@@ -62,7 +62,7 @@ class PillHost implements PillService {
   private readonly warn: (line: string) => void;
 
   constructor(private readonly options: PillServiceOptions) {
-    this.warn = options.warn ?? warnOnStandardError;
+    this.warn = options.warn ?? writeStandardError;
   }
 
   get expanded(): boolean {

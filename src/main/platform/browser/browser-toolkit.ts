@@ -14,6 +14,7 @@ import {
   type ScreenReport,
   parsePageFrame,
 } from "../../../contracts/page-protocol.js";
+import { writeStandardError } from "../standard-error.js";
 import { APP_ROOT } from "../../identity.js";
 import { settingOf } from "../../settings.js";
 import type { PageId } from "../../../contracts/host-api.js";
@@ -141,7 +142,7 @@ export class BrowserToolkit implements DesktopToolkit {
     const env = options.env ?? process.env;
     this.platform = options.platform ?? process.platform;
     this.commands = options.commands ?? systemCommands(env);
-    this.log = options.log ?? ((line) => process.stderr.write(`${line}\n`));
+    this.log = options.log ?? writeStandardError;
     this.desktop = options.desktop ?? null;
     this.paths = {
       data: options.dataDir,
