@@ -13,10 +13,8 @@ import { afterEach, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { LOCK_FILE } from "../../src/main/platform/browser/instance-lock.js";
 import { chromiumPath } from "../support/chromium-path.js";
-import { useTempFolders } from "../main/vault/vault-fixtures.js";
 import { SCREENSHOT_DIR, launchPageBrowser, startHost } from "./harness.js";
-
-const tempFolder = useTempFolders();
+import { tempFolder } from "../support/temp-folders.js";
 /** The built runtime as `npm start` runs it, without the build that `npm start` may run first. */
 const RUNTIME = fileURLToPath(new URL("../support/browser-runtime-process.mjs", import.meta.url));
 const ANSWER =

@@ -6,10 +6,8 @@ import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { VAULT_FILE } from "../../src/main/identity.js";
 import { chromiumPath } from "../support/chromium-path.js";
-import { useTempFolders } from "../main/vault/vault-fixtures.js";
 import { openPage, screenshot, startHost } from "./harness.js";
-
-const tempFolder = useTempFolders();
+import { tempFolder } from "../support/temp-folders.js";
 
 /** The few workspace operations this test calls, with the fields it reads of their answers. */
 interface WorkspaceCalls {

@@ -12,10 +12,9 @@ import type { Browser } from "playwright-core";
 import { KEY_FILE } from "../../src/main/platform/browser/secret-store.js";
 import { VAULT_FILE } from "../../src/main/identity.js";
 import { chromiumPath } from "../support/chromium-path.js";
-import { aesFile, useTempFolders } from "../main/vault/vault-fixtures.js";
+import { aesFile } from "../main/vault/vault-fixtures.js";
 import { launchPageBrowser, openPage, screenshot, startHost } from "./harness.js";
-
-const tempFolder = useTempFolders();
+import { tempFolder } from "../support/temp-folders.js";
 const START = fileURLToPath(new URL("../../dist/main/entries/browser-main.js", import.meta.url));
 const KEY = "a".repeat(64);
 const SOUND = aesFile(JSON.stringify({ version: 1, firstRunCompleted: true, history: [{ id: "kept" }] }), KEY);

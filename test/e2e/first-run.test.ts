@@ -12,10 +12,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest
 import { evaluate } from "../../src/core/evaluation/evaluator.js";
 import { VAULT_FILE } from "../../src/main/identity.js";
 import { chromiumPath } from "../support/chromium-path.js";
-import { useTempFolders } from "../main/vault/vault-fixtures.js";
 import { openPage, screenshot, startHost } from "./harness.js";
-
-const tempFolder = useTempFolders();
+import { tempFolder } from "../support/temp-folders.js";
 
 interface ProviderRequest {
   url: string;

@@ -1,10 +1,6 @@
 // A desktop host started on the fake toolkit with a real vault and engine in a temporary folder, and
 // stand-ins for the bridge, the capture service and the pill service that write what they are asked
 // into the toolkit's log, so order tests read one list.
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { afterEach } from "vitest";
 import type { UiaBridgeOptions } from "../../src/main/native-bridge/uia-manager.js";
 import { type DesktopHost, type DesktopHostOptions, startDesktopHost } from "../../src/main/host/desktop-host.js";
 import type { NativeBridge, CaptureService, LatestCapture, PillService } from "../../src/main/shell/host-services.js";
@@ -15,6 +11,7 @@ import type {
   InjectResult,
   WindowState,
 } from "../../src/contracts/host-records.js";
+import { tempFolder } from "./temp-folders.js";
 
 export class FakeBridge implements NativeBridge {
   latestState: WindowState = { detected: false };
@@ -146,17 +143,6 @@ export interface TestHost {
   errors: string[];
 }
 
-const folders: string[] = [];
-afterEach(() => {
-  for (const dir of folders.splice(0)) rmSync(dir, { recursive: true, force: true });
-});
-
-export function tempFolder(prefix = "brimvale-host-"): string {
-  const dir = mkdtempSync(join(tmpdir(), prefix));
-  folders.push(dir);
-  return dir;
-}
-
 /** Starts a host on a fresh data folder; the capture and pill stand-ins are there unless turned off. */
 export async function startTestHost(
   options: {
@@ -165,7 +151,7 @@ export async function startTestHost(
     host?: Partial<DesktopHostOptions>;
   } = {},
 ): Promise<TestHost> {
-  const dataDir = tempFolder();
+  const dataDir = tempFolder("brimvale-host-");
   const toolkit = new FakeToolkit({ ...options.toolkit, paths: { data: dataDir, ...options.toolkit?.paths } });
   const errors: string[] = [];
   let bridge: FakeBridge | undefined;

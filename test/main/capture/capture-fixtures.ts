@@ -6,8 +6,9 @@ import { type CaptureServiceOptions, createCaptureService } from "../../../src/m
 import { DesktopEngine } from "../../../src/main/engine/desktop-engine.js";
 import { SecureVault } from "../../../src/main/vault/secure-vault.js";
 import type { ToolkitWindow } from "../../../src/main/platform/desktop-toolkit.js";
-import { fakeProtection, useTempFolders } from "../vault/vault-fixtures.js";
 import type { PillPayload } from "../../../src/contracts/host-records.js";
+import { fakeStringProtection } from "../../support/string-protection.js";
+import { tempFolder } from "../../support/temp-folders.js";
 
 /** Runs the watcher's ticks when the test says so, waiting for each poll to finish. */
 export class ManualTimer implements RepeatingTimer {
@@ -66,14 +67,13 @@ export class RecordingPill {
 }
 
 export function useCaptureServices() {
-  const tempFolder = useTempFolders();
   return (
     options: { bridge?: CaptureBridge | null; clipboardText?: string } & Pick<
       Partial<CaptureServiceOptions>,
       "engine" | "analyzePrompt"
     > = {},
   ) => {
-    const vault = new SecureVault({ vaultDir: tempFolder(), protection: fakeProtection() });
+    const vault = new SecureVault({ vaultDir: tempFolder(), protection: fakeStringProtection() });
     const engine = options.engine ?? new DesktopEngine(vault, { services: { now: () => 1_700_000_000_000 } });
     const timer = new ManualTimer();
     const clipboard = new FakeClipboard(options.clipboardText);

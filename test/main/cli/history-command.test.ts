@@ -8,11 +8,10 @@ import type { CliVaultContext } from "../../../src/main/vault/cli-vault.js";
 import { renderHistoryList, runHistoryCommand } from "../../../src/main/cli/history-command.js";
 import { auditAndSave } from "../../../src/main/cli/saved-audit.js";
 import { ANSWER, NOW, cliContext } from "./cli-fixtures.js";
-import { useTempFolders } from "../vault/vault-fixtures.js";
+import { tempFolder } from "../../support/temp-folders.js";
 
 const ENTRY = fileURLToPath(new URL("../../../dist/main/entries/cli.js", import.meta.url));
 const EXAMPLE = fileURLToPath(new URL("../../../examples/answer.txt", import.meta.url));
-const tempFolder = useTempFolders();
 
 async function history(argv: readonly string[], context: CliVaultContext, stdoutIsTerminal = false) {
   let stdout = "";

@@ -4,9 +4,8 @@ import { describe, expect, it } from "vitest";
 import { type CliVaultContext, openCliVault } from "../../../src/main/vault/cli-vault.js";
 import { SecureVault } from "../../../src/main/vault/secure-vault.js";
 import { ANSWER, NOW, cliContext, runAudit } from "./cli-fixtures.js";
-import { aesFile, useTempFolders } from "../vault/vault-fixtures.js";
-
-const tempFolder = useTempFolders();
+import { aesFile } from "../vault/vault-fixtures.js";
+import { tempFolder } from "../../support/temp-folders.js";
 const HISTORY = [{ prompt: "How tall is Everest?", response: "Very tall." }];
 
 const audit = (argv: readonly string[], vaultContext: CliVaultContext, stdin = ANSWER) =>

@@ -11,13 +11,12 @@ import {
   projectedLift,
 } from "../../../src/main/engine/desktop-engine.js";
 import { SecureVault } from "../../../src/main/vault/secure-vault.js";
-import { fakeProtection, useTempFolders } from "../vault/vault-fixtures.js";
-
-const tempFolder = useTempFolders();
+import { fakeStringProtection } from "../../support/string-protection.js";
+import { tempFolder } from "../../support/temp-folders.js";
 const ANSWER = "According to NASA, the Apollo 11 mission landed on July 20, 1969.";
 
 function setUp(services: Partial<EngineServices> = {}) {
-  const vault = new SecureVault({ vaultDir: tempFolder(), protection: fakeProtection() });
+  const vault = new SecureVault({ vaultDir: tempFolder(), protection: fakeStringProtection() });
   const engine = new DesktopEngine(vault, { services: { now: () => 1_700_000_000_000, ...services } });
   return { vault, engine };
 }
@@ -101,7 +100,7 @@ describe("runAudit", () => {
     // The record reached the disk: a fresh vault on the same folder reads it back.
     const reopened = new SecureVault({
       vaultDir: vault.vaultPath.replace(/[\\/]vault\.bin$/, ""),
-      protection: fakeProtection(),
+      protection: fakeStringProtection(),
     });
     expect(reopened.state.history[0]!.id).toBe(response.auditId);
   });
@@ -212,7 +211,7 @@ describe("the evaluator configuration", () => {
   });
 
   it("sends nothing to the provider in the deep mode while AI use is off, even with a key stored", async () => {
-    const vault = new SecureVault({ vaultDir: tempFolder(), protection: fakeProtection() });
+    const vault = new SecureVault({ vaultDir: tempFolder(), protection: fakeStringProtection() });
     Object.assign(vault.state.apiKeys, { gemini: "g-key" });
     const fetch = vi.fn(() => Promise.reject(new Error("no network in this test")));
     const engine = new DesktopEngine(vault, {
@@ -315,7 +314,7 @@ describe("settings, keys and personas", () => {
     const saved = await engine.saveCustomPersona({ id, name: "Odd id" });
     expect(Object.keys(saved.customPersonas)).toEqual([id]);
     const dir = vault.vaultPath.replace(/[\\/]vault\.bin$/, "");
-    const reopened = new SecureVault({ vaultDir: dir, protection: fakeProtection() });
+    const reopened = new SecureVault({ vaultDir: dir, protection: fakeStringProtection() });
     expect(Object.keys(reopened.state.customPersonas)).toEqual([id]);
     expect(Object.getPrototypeOf(reopened.state.customPersonas)).toBe(Object.prototype);
   });
@@ -347,7 +346,7 @@ describe("history and exports", () => {
     expect(await engine.clearHistory()).toEqual([]);
     const dir = vault.vaultPath.replace(/[\\/]vault\.bin$/, "");
     expect(readdirSync(dir)).toEqual(["vault.bin"]);
-    expect(new SecureVault({ vaultDir: dir, protection: fakeProtection() }).state.history).toEqual([]);
+    expect(new SecureVault({ vaultDir: dir, protection: fakeStringProtection() }).state.history).toEqual([]);
   });
 });
 

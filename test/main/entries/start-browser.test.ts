@@ -8,9 +8,7 @@ import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
 import { defaultDataDir, parseStartOptions } from "../../../src/main/entries/start-options.js";
 import { LOCK_FILE } from "../../../src/main/platform/browser/instance-lock.js";
-import { useTempFolders } from "../vault/vault-fixtures.js";
-
-const tempFolder = useTempFolders();
+import { tempFolder } from "../../support/temp-folders.js";
 const START = fileURLToPath(new URL("../../../dist/main/entries/browser-main.js", import.meta.url));
 
 interface Run {

@@ -1,7 +1,6 @@
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import {
   claudeLaunchSpec,
   getClaudeMcpStatus,
@@ -10,17 +9,9 @@ import {
 } from "../../../src/main/integrations/claude-mcp-registrar.js";
 import { NODE_CONFIG_FILES, type ConfigFiles } from "../../../src/main/integrations/config-files.js";
 import type { LaunchSpec } from "../../../src/contracts/host-records.js";
+import { tempFolder } from "../../support/temp-folders.js";
 
-const cleanups: (() => void)[] = [];
-afterEach(() => {
-  for (const cleanup of cleanups.splice(0)) cleanup();
-});
-
-function tempRoot(): string {
-  const root = mkdtempSync(join(tmpdir(), "claude-registrar-"));
-  cleanups.push(() => rmSync(root, { recursive: true, force: true }));
-  return root;
-}
+const tempRoot = () => tempFolder("claude-registrar-");
 
 const EXE = "C:\\Program Files\\Brimvale\\Brimvale.exe";
 const ROAMING = "C:\\Users\\ada\\AppData\\Roaming";

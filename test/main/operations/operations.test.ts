@@ -7,7 +7,8 @@ import type { BrowserHost } from "../../../src/main/integrations/extension-bundl
 import { UiaBridgeManager } from "../../../src/main/native-bridge/uia-manager.js";
 import { NODE_CONFIG_FILES } from "../../../src/main/integrations/config-files.js";
 import { injectPromptDesktop } from "../../../src/main/operations/integration-operations.js";
-import { startTestHost, tempFolder } from "../../support/host-fixtures.js";
+import { startTestHost } from "../../support/host-fixtures.js";
+import { tempFolder } from "../../support/temp-folders.js";
 
 const ANSWER = "The Eiffel Tower is 330 metres tall and stands in Paris, according to the city's records.";
 /** 2025-03-07 in UTC, late in the day, so a local-time date would differ in many zones. */

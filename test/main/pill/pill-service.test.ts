@@ -12,10 +12,9 @@ import {
   clickMenuItem,
   menuLabels,
 } from "../../support/fake-toolkit.js";
-import { fakeProtection, useTempFolders } from "../vault/vault-fixtures.js";
 import type { WindowState } from "../../../src/contracts/host-records.js";
-
-const tempFolder = useTempFolders();
+import { fakeStringProtection } from "../../support/string-protection.js";
+import { tempFolder } from "../../support/temp-folders.js";
 const STORE_URL = "https://store.example/brimvale";
 const CHAT = { x: 100, y: 50, width: 1000, height: 700 };
 
@@ -25,7 +24,7 @@ function chatWindow(bounds: Partial<WindowState["bounds"]> = {}, app = "Claude")
 
 function setUp(toolkitOptions: ConstructorParameters<typeof FakeToolkit>[0] = {}) {
   const toolkit = new FakeToolkit(toolkitOptions);
-  const vault = new SecureVault({ vaultDir: tempFolder(), protection: fakeProtection() });
+  const vault = new SecureVault({ vaultDir: tempFolder(), protection: fakeStringProtection() });
   const engine = new DesktopEngine(vault);
   const bridge = { latestState: { detected: false } as WindowState };
   const capture = {
@@ -216,7 +215,7 @@ describe("dragging the pill", () => {
     pill.endDrag();
     const saved = new SecureVault({
       vaultDir: dirname(vault.vaultPath),
-      protection: fakeProtection(),
+      protection: fakeStringProtection(),
     });
     expect(saved.state.settings.dockOffset).toEqual({ dx: 430, dy: 108 });
 
@@ -238,7 +237,7 @@ describe("dragging the pill", () => {
     expect(position()).toMatchObject({ x: 730, y: 358 });
     report({ ...chatWindow(), app: "ChatGPT", hwnd: 91 });
     expect(position()).toMatchObject({ x: 630, y: 58 });
-    const saved = new SecureVault({ vaultDir: dirname(vault.vaultPath), protection: fakeProtection() });
+    const saved = new SecureVault({ vaultDir: dirname(vault.vaultPath), protection: fakeStringProtection() });
     expect(saved.state.settings.dockOffset).toBeNull();
   });
 

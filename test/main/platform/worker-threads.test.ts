@@ -4,10 +4,9 @@ import { join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { describe, expect, it } from "vitest";
 import { workerExecArgv } from "../../../src/main/platform/worker-threads.js";
-import { useTempFolders } from "../vault/vault-fixtures.js";
+import { tempFolder } from "../../support/temp-folders.js";
 
 const BUILT = pathToFileURL(fileURLToPath(new URL("../../../dist/main/platform/worker-threads.js", import.meta.url)));
-const tempFolder = useTempFolders();
 
 describe("the host's worker threads", () => {
   it.each([

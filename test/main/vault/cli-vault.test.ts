@@ -5,10 +5,9 @@ import { type CliVaultContext, cliVaultDir, openCliVault, withVaultLock } from "
 import { nodeLockProcesses } from "../../../src/main/vault/lock-processes.js";
 import { SecureVault } from "../../../src/main/vault/secure-vault.js";
 import { ANSWER, cliContext } from "../cli/cli-fixtures.js";
-import { useTempFolders } from "./vault-fixtures.js";
+import { tempFolder } from "../../support/temp-folders.js";
 
 const posixOnly = process.platform === "win32" ? it.skip : it;
-const tempFolder = useTempFolders();
 
 function context(platform: NodeJS.Platform, env: Record<string, string>): CliVaultContext {
   const homeDir = platform === "win32" ? "C:\\Users\\ada" : "/u/ada";

@@ -7,9 +7,8 @@ import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { SecureVault } from "../../../src/main/vault/secure-vault.js";
-import { SECRET, useTempFolders } from "./vault-fixtures.js";
-
-const tempFolder = useTempFolders();
+import { SECRET } from "./vault-fixtures.js";
+import { tempFolder } from "../../support/temp-folders.js";
 const SAVER = fileURLToPath(new URL("./fixtures/vault-saver.mjs", import.meta.url));
 let bundle = "";
 

@@ -10,12 +10,12 @@ import {
   SecureVault,
   type SecureVaultOptions,
 } from "../../../src/main/vault/secure-vault.js";
-import { aesFile, fakeProtection, osFile, SECRET, useTempFolders } from "./vault-fixtures.js";
-
-const tempFolder = useTempFolders();
+import { aesFile, osFile, SECRET } from "./vault-fixtures.js";
+import { fakeStringProtection } from "../../support/string-protection.js";
+import { tempFolder } from "../../support/temp-folders.js";
 
 function vaultIn(dir: string, options: Partial<SecureVaultOptions> = {}): SecureVault {
-  return new SecureVault({ vaultDir: dir, protection: fakeProtection(), ...options });
+  return new SecureVault({ vaultDir: dir, protection: fakeStringProtection(), ...options });
 }
 
 function withFile(bytes: Buffer | string): string {
@@ -28,7 +28,7 @@ function withFile(bytes: Buffer | string): string {
 function savedJson(dir: string): Record<string, unknown> {
   const bytes = readFileSync(join(dir, "vault.bin"));
   expect(bytes.subarray(0, 7).toString()).toBe("DPAPI1:");
-  return JSON.parse(fakeProtection().decryptString(bytes.subarray(7))) as Record<string, unknown>;
+  return JSON.parse(fakeStringProtection().decryptString(bytes.subarray(7))) as Record<string, unknown>;
 }
 
 const NO_ENCRYPTION = noEncryptionMessage(systemProtectionName(process.platform));
@@ -152,7 +152,7 @@ describe("SecureVault saving", () => {
 
   it("writes the fallback form with a fresh IV when the OS service is unavailable and a secret is set", () => {
     const dir = tempFolder();
-    const vault = vaultIn(dir, { protection: fakeProtection(false), fallbackSecret: SECRET });
+    const vault = vaultIn(dir, { protection: fakeStringProtection(false), fallbackSecret: SECRET });
     vault.state.apiKeys.gemini = "AIza-secret";
     void vault.save();
     const first = readFileSync(join(dir, "vault.bin"));
@@ -185,7 +185,7 @@ describe("SecureVault saving", () => {
   it("refuses every save while the OS service can still decrypt but no longer encrypt, leaving the file", async () => {
     const original = osFile('{"firstRunCompleted":true}');
     const dir = withFile(original);
-    const vault = vaultIn(dir, { protection: fakeProtection(false) });
+    const vault = vaultIn(dir, { protection: fakeStringProtection(false) });
     expect(vault.state.firstRunCompleted).toBe(true);
     vault.state.firstRunCompleted = false;
     await expect(vault.save()).rejects.toThrow(NO_ENCRYPTION);
@@ -303,7 +303,7 @@ describe("a vault file the vault cannot use", () => {
       osFile("{}"),
       {
         protection: {
-          ...fakeProtection(false),
+          ...fakeStringProtection(false),
           decryptString: () => {
             throw new Error("Encryption is not available.");
           },

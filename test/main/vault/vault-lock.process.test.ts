@@ -7,13 +7,12 @@ import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
 import { STORED_ANSWER_LIMIT } from "../../../src/main/engine/desktop-engine.js";
 import { SecureVault } from "../../../src/main/vault/secure-vault.js";
-import { useTempFolders } from "./vault-fixtures.js";
+import { tempFolder } from "../../support/temp-folders.js";
 
 const DIST = fileURLToPath(new URL("../../../dist", import.meta.url));
 const ENTRY = join(DIST, "main", "entries", "cli.js");
 const HOLDER = fileURLToPath(new URL("./fixtures/lock-holder.mjs", import.meta.url));
 const posixOnly = process.platform === "win32" ? describe.skip : describe;
-const tempFolder = useTempFolders();
 
 const exited = (child: ChildProcess) =>
   new Promise<NodeJS.Signals | null>((resolve) => child.once("exit", (_code, signal) => resolve(signal)));

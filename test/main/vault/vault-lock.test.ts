@@ -7,9 +7,7 @@ import {
   OWNERLESS_STALE_MS,
   withFileLock,
 } from "../../../src/main/vault/vault-lock.js";
-import { useTempFolders } from "./vault-fixtures.js";
-
-const tempFolder = useTempFolders();
+import { tempFolder } from "../../support/temp-folders.js";
 
 const ME: LockOwner = { pid: 4242, startedAt: "2024-05-01T14:03:00.000Z", host: "desk" };
 const DEAD: LockOwner = { pid: 5151, startedAt: "2024-05-01T13:00:00.000Z", host: "desk" };

@@ -5,9 +5,9 @@ import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { SecureVault, type SecureVaultOptions } from "../../../src/main/vault/secure-vault.js";
 import { forEachCase, type Random } from "../../support/random-inputs.js";
-import { aesFile, fakeProtection, osFile, SECRET, useTempFolders } from "./vault-fixtures.js";
-
-const tempFolder = useTempFolders();
+import { aesFile, osFile, SECRET } from "./vault-fixtures.js";
+import { fakeStringProtection } from "../../support/string-protection.js";
+import { tempFolder } from "../../support/temp-folders.js";
 
 const REAL_STATE = JSON.stringify({
   version: 1,
@@ -43,7 +43,7 @@ function hostileFile(random: Random): Buffer {
 function randomOptions(random: Random, vaultDir: string): SecureVaultOptions {
   return {
     vaultDir,
-    protection: random.pick([fakeProtection(), fakeProtection(false), undefined]),
+    protection: random.pick([fakeStringProtection(), fakeStringProtection(false), undefined]),
     fallbackSecret: random.pick([SECRET, "another secret", undefined]),
     now: () => 1_700_000_000_000,
   };

@@ -12,9 +12,8 @@ import {
 } from "../../../src/main/vault/secure-vault.js";
 import { type VaultWriteJob, assembleText } from "../../../src/main/vault/vault-file.js";
 import { WorkerVaultWriter } from "../../../src/main/vault/worker-vault-writer.js";
-import { SECRET, useTempFolders } from "./vault-fixtures.js";
-
-const tempFolder = useTempFolders();
+import { SECRET } from "./vault-fixtures.js";
+import { tempFolder } from "../../support/temp-folders.js";
 
 /** A writer whose writes end when the test says so; it records the persona of every state it was given. */
 function heldWriter() {

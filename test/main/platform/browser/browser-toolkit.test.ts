@@ -9,9 +9,7 @@ import { CLOSE_NO_WINDOW, CLOSE_REPLACED } from "../../../../src/contracts/page-
 import type { PageMessage, ToolkitWindow, WindowOptions } from "../../../../src/main/platform/desktop-toolkit.js";
 import { BrowserToolkit } from "../../../../src/main/platform/browser/browser-toolkit.js";
 import { LOCK_FILE } from "../../../../src/main/platform/browser/instance-lock.js";
-import { useTempFolders } from "../../vault/vault-fixtures.js";
-
-const tempFolder = useTempFolders();
+import { tempFolder } from "../../../support/temp-folders.js";
 const running: BrowserToolkit[] = [];
 afterEach(async () => {
   for (const toolkit of running.splice(0)) {

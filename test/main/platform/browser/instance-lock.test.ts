@@ -15,9 +15,7 @@ import {
   processStartTime,
 } from "../../../../src/main/platform/browser/instance-lock.js";
 import { PageServer } from "../../../../src/main/platform/browser/page-server.js";
-import { useTempFolders } from "../../vault/vault-fixtures.js";
-
-const tempFolder = useTempFolders();
+import { tempFolder } from "../../../support/temp-folders.js";
 const FIRST = { pid: 101, port: 4001, token: "a".repeat(64) };
 const SECOND = { pid: 202, port: 4002, token: "b".repeat(64) };
 

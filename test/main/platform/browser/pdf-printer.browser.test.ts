@@ -5,9 +5,7 @@ import type { AddressInfo } from "node:net";
 import { describe, expect, it } from "vitest";
 import { printHtmlToPdf } from "../../../../src/main/platform/browser/pdf-printer.js";
 import { chromiumPath } from "../../../support/chromium-path.js";
-import { useTempFolders } from "../../vault/vault-fixtures.js";
-
-const tempFolder = useTempFolders();
+import { tempFolder } from "../../../support/temp-folders.js";
 const executable = chromiumPath();
 
 async function countingServer(): Promise<{ server: Server; port: number; requests: string[] }> {

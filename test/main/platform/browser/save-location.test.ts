@@ -3,9 +3,7 @@ import { existsSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { reserveSavePath, safeFileName } from "../../../../src/main/platform/browser/save-location.js";
-import { useTempFolders } from "../../vault/vault-fixtures.js";
-
-const tempFolder = useTempFolders();
+import { tempFolder } from "../../../support/temp-folders.js";
 
 describe("the browser runtime's save location", () => {
   it("takes the proposed name in a documents folder it makes when missing", () => {

@@ -7,9 +7,8 @@ import { SecureVault } from "../../../../src/main/vault/secure-vault.js";
 import { VAULT_FILE } from "../../../../src/main/identity.js";
 import { KEY_FILE, openVaultKey } from "../../../../src/main/platform/browser/secret-store.js";
 import { systemCommands } from "../../../../src/main/platform/browser/system-commands.js";
-import { aesFile, useTempFolders } from "../../vault/vault-fixtures.js";
-
-const tempFolder = useTempFolders();
+import { aesFile } from "../../vault/vault-fixtures.js";
+import { tempFolder } from "../../../support/temp-folders.js";
 
 /**
  * A `secret-tool` that keeps one secret per attribute list in a file beside it. "working" behaves like the

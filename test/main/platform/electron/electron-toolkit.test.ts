@@ -20,7 +20,8 @@ import {
   NOTICE_CHANNEL,
   REQUEST_CHANNEL,
 } from "../../../../src/main/platform/electron/page-channels.js";
-import { FakeBridge, tempFolder } from "../../../support/host-fixtures.js";
+import { FakeBridge } from "../../../support/host-fixtures.js";
+import { tempFolder } from "../../../support/temp-folders.js";
 import * as electron from "./fake-electron.js";
 
 const APP_ROOT = "/opt/brimvale";
