@@ -108,6 +108,16 @@ try {
   console.log(`${"200 turns: time to check all".padEnd(52)} ${(finished - loaded).toFixed(0).padStart(8)} ms`);
   console.log(`${"200 turns: tasks over 50 ms while checking".padEnd(52)} ${String(during.length).padStart(8)}`);
   console.log(`${"200 turns: longest such task".padEnd(52)} ${longest.toFixed(1).padStart(8)} ms`);
+  // The observer must see a long task at all for the figures above to mean anything.
+  await long.evaluate(() => {
+    const start = performance.now();
+    while (performance.now() - start < 80);
+  });
+  await long.waitForTimeout(1000);
+  const seen = (await long.evaluate(() => window.__tasks)).some((task) => task.duration >= 80);
+  console.log(
+    `${"200 turns: an 80 ms task of the page's own is seen".padEnd(52)} ${(seen ? "yes" : "NO").padStart(8)}`,
+  );
   await long.close();
 
   // 3. Memory over 500 checks: the site swaps in 25 chats of 20 new answers each.

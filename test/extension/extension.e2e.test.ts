@@ -126,11 +126,13 @@ describe.skipIf(!chromiumPath())("the extension in Chromium", () => {
       expect(shown).toMatch(/^(…|)$/);
     }
     await expect.poll(() => badges(page).locator(".score").textContent()).toBe(await engineScore(page, key));
-    const history = (await storage(EXTENSION_HISTORY_KEY)) as { platform: string; fullText: string }[];
+    const treaties = async () =>
+      ((await storage(EXTENSION_HISTORY_KEY)) as { platform: string; fullText: string }[]).filter((record) =>
+        record.fullText.startsWith("The treaty"),
+      );
     // Every check lands in the history, so a check of any partial text would show there.
-    expect(history.filter((record) => record.fullText.startsWith("The treaty"))).toEqual([
-      expect.objectContaining({ platform: "DeepSeek", fullText: words.join(" ") }),
-    ]);
+    await expect.poll(treaties).toHaveLength(1);
+    expect(await treaties()).toEqual([expect.objectContaining({ platform: "DeepSeek", fullText: words.join(" ") })]);
     await page.close();
   });
 

@@ -5,7 +5,8 @@
 import { extensionStore } from "../../core/extension/ota-store.js";
 import { CACHE_KEY, createOTAManager, type OTAManagerApi } from "../../core/extension/ota-manager.js";
 import { extensionApi, readLocal } from "../shared/browser-api.js";
-import type { PageStatus } from "../shared/messages.js";
+import { checkAnswer } from "../shared/check.js";
+import type { CheckAnswer, PageStatus } from "../shared/messages.js";
 import { normalizeSettings, SETTINGS_KEY, type ExtensionSettings } from "../shared/settings.js";
 import { siteOf } from "../shared/sites.js";
 import { siteSelectors, type SiteSelectors } from "./page-reader.js";
@@ -72,9 +73,15 @@ async function main(): Promise<void> {
     setTimer: (run, ms) => window.setTimeout(run, ms),
     clearTimer: (id) => window.clearTimeout(id),
     yieldToPage,
-    record: (item, result) => {
-      // The worker may be restarting; a check that cannot be recorded still shows on the page.
-      api.runtime.sendMessage({ kind: "record-check", item, result }).catch(() => undefined);
+    check: async (item, earlier) => {
+      try {
+        const answer = (await api.runtime.sendMessage({ kind: "check-answer", item, earlier })) as
+          CheckAnswer | undefined;
+        if (answer?.ok) return answer.outcome;
+      } catch {
+        // The worker cannot be reached (the extension is being updated): the page still gets its score.
+      }
+      return checkAnswer(item.text, item.prompt, earlier, settings);
     },
     copy: copyText,
   });

@@ -3,10 +3,8 @@
  * and keeps a badge on every checked turn. Work runs in slices that give the page back its main thread, so a
  * long conversation is checked without freezing the site.
  */
-import type { AuditedItem } from "../../core/dossier/audit-history.js";
-import type { AuditResult } from "../../core/audit-types.js";
 import type { Turn } from "../../core/doctor/prompt-doctor.js";
-import { checkAnswer, type CheckOutcome } from "../shared/check.js";
+import type { CheckOutcome } from "../shared/check.js";
 import type { CheckSummary, PageStatus } from "../shared/messages.js";
 import type { ExtensionSettings } from "../shared/settings.js";
 import type { ChatSite } from "../shared/sites.js";
@@ -23,7 +21,7 @@ import {
   usableSelector,
   type SiteSelectors,
 } from "./page-reader.js";
-import { settleStep, type TurnProgress } from "./settle-tracker.js";
+import { settleStep, type SettleVerdict, type TurnProgress } from "./settle-tracker.js";
 
 /** The longest stretch of work before the page gets its thread back. */
 export const SLICE_MS = 12;
@@ -42,7 +40,8 @@ export interface WatcherDeps {
   clearTimer(id: number): void;
   /** Resolves once the page has had its turn on the main thread. */
   yieldToPage(): Promise<void>;
-  record(item: AuditedItem, result: AuditResult): void;
+  /** Scores an answer (and records it in the history), away from the page's main thread where it can. */
+  check(item: { source: string; prompt: string; text: string }, earlier: Turn[]): Promise<CheckOutcome>;
   copy(text: string): Promise<boolean>;
 }
 
@@ -231,10 +230,21 @@ export class PageWatcher {
     }
   }
 
+  /** Gives the page its thread back once the current slice has run long enough. */
+  private async slice(started: { at: number }): Promise<void> {
+    if (performance.now() - started.at <= SLICE_MS) return;
+    await this.deps.yieldToPage();
+    started.at = performance.now();
+  }
+
+  /**
+   * One look at the page. Every text is read before anything is written: rendered text needs the page laid
+   * out, and a write between two reads would have the browser lay out a long chat again for each turn.
+   */
   private async pass(): Promise<void> {
-    const { doc, settings: readSettings, now } = this.deps;
+    const { doc, now } = this.deps;
     const selectors = this.deps.selectors();
-    const settings = readSettings();
+    const settings = this.deps.settings();
     if (settings.pausedSites.includes(this.deps.site.key)) return;
     for (const turn of this.turns) {
       if (!turn.isConnected) this.entries.get(turn)?.controls?.dispose();
@@ -244,17 +254,23 @@ export class PageWatcher {
     this.turns = turns;
     this.userTurns = userTurns.length;
     const theme = turns.length > 0 ? themeBehind(turns[0]!) : "light";
-    let wake = Infinity;
-    let waiting = 0;
-    let sliceStart = performance.now();
-    for (let i = 0; i < turns.length; i++) {
+    const started = { at: performance.now() };
+
+    const read: {
+      index: number;
+      turn: Element;
+      entry: TurnEntry;
+      body: Element;
+      verdict: SettleVerdict;
+      /** The text changed while watched: an answer arriving, not one that stood there when the page opened. */
+      growing: boolean;
+    }[] = [];
+    const misplaced: { turn: Element; entry: TurnEntry }[] = [];
+    for (let index = 0; index < turns.length; index++) {
+      await this.slice(started);
       if (this.observer === null) return;
-      if (performance.now() - sliceStart > SLICE_MS) {
-        await this.deps.yieldToPage();
-        sliceStart = performance.now();
-        if (!turns[i]!.isConnected) continue;
-      }
-      const turn = turns[i]!;
+      const turn = turns[index]!;
+      if (!turn.isConnected) continue;
       let entry = this.entries.get(turn);
       if (
         entry?.outcome &&
@@ -262,8 +278,7 @@ export class PageWatcher {
         !this.dirty.has(turn) &&
         !entry.requested
       ) {
-        if (!entry.controls?.within(turn)) this.placeControls(turn, entry, selectors, theme);
-        else entry.controls.setTheme(theme);
+        if (!entry.controls?.within(turn)) misplaced.push({ turn, entry });
         continue;
       }
       this.dirty.delete(turn);
@@ -273,39 +288,65 @@ export class PageWatcher {
       }
       const body = answerBody(turn, selectors);
       const text = answerText(body);
+      const growing = entry.progress !== undefined && entry.progress.text !== text;
       // A turn that came in whole was changed no later than the page's last change.
       const changedAt = this.changedAt.get(turn) ?? this.pageChangedAt;
       const { progress, verdict } = settleStep(entry.progress, text, now(), changedAt);
       entry.progress = progress;
       if (text.length === 0) continue;
-      const controls = this.placeControls(turn, entry, selectors, theme);
       const due = verdict.kind === "check" || (entry.requested && text !== progress.checked);
+      if (due && (settings.autoCheck || entry.requested)) entry.prompt = this.promptOf(turn, userTurns);
+      read.push({ index, turn, entry, body, verdict, growing });
+    }
+
+    for (const { turn, entry } of misplaced) this.placeControls(turn, entry, selectors, theme);
+    let wake = Infinity;
+    let waiting = 0;
+    for (const { index, turn, entry, body, verdict, growing } of read) {
+      await this.slice(started);
+      if (this.observer === null) return;
+      if (!turn.isConnected) continue;
+      const progress = entry.progress!;
+      const text = progress.text;
+      const due = verdict.kind === "check" || (entry.requested && text !== progress.checked);
+      if (verdict.kind === "wait") {
+        wake = Math.min(wake, verdict.at);
+        waiting++;
+        // An answer that stood there when the page opened gets its badge with its score, not a wait before it:
+        // a long chat would otherwise fill with waiting badges, all laid out at once.
+        if (settings.autoCheck && entry.controls === null && !growing) continue;
+      }
+      const controls = this.placeControls(turn, entry, selectors, theme);
       if (due && (settings.autoCheck || entry.requested)) {
         entry.requested = false;
-        entry.prompt = this.promptOf(turn, userTurns);
-        const outcome = checkAnswer(text, entry.prompt, this.earlierTurns(turns, i), settings);
         progress.checked = text;
-        entry.outcome = outcome;
-        controls.showOutcome(outcome, body);
-        const summary = summaryOf(outcome, entry.prompt, text);
-        this.latest = { turn, summary };
-        this.deps.record({ source: this.deps.site.name, prompt: entry.prompt, text }, outcome.result);
-      } else {
-        if (verdict.kind === "wait") {
-          wake = Math.min(wake, verdict.at);
-          waiting++;
-        }
-        const pending = settings.autoCheck
-          ? verdict.kind === "wait"
-            ? "auto"
-            : null
-          : text !== progress.checked
-            ? "manual"
-            : null;
-        if (pending !== null && controls.mode !== pending) {
-          entry.outcome = null;
-          controls.showPending(pending === "manual");
-        }
+        if (controls.mode === "none") controls.showPending(false);
+        const prompt = entry.prompt;
+        this.deps.check({ source: this.deps.site.name, prompt, text }, this.earlierTurns(turns, index)).then(
+          (outcome) => {
+            // The text may have moved on while the check ran; its own check follows.
+            if (entry.progress !== progress || this.observer === null || !turn.isConnected) return;
+            entry.outcome = outcome;
+            controls.showOutcome(outcome, body);
+            this.latest = { turn, summary: summaryOf(outcome, prompt, text) };
+          },
+          () => {
+            progress.checked = null;
+            this.schedule(SCAN_DELAY_MS);
+          },
+        );
+        continue;
+      }
+      const pending = settings.autoCheck
+        ? verdict.kind === "wait"
+          ? "auto"
+          : null
+        : text !== progress.checked
+          ? "manual"
+          : null;
+      if (pending !== null && controls.mode !== pending) {
+        entry.outcome = null;
+        controls.showPending(pending === "manual");
       }
     }
     this.waiting = waiting;

@@ -3,15 +3,20 @@
  * answers a record with `ok`; anything it does not know is refused.
  */
 import type { AuditResult } from "../../core/audit-types.js";
-import type { AuditedItem } from "../../core/dossier/audit-history.js";
+import type { Turn } from "../../core/doctor/prompt-doctor.js";
+import type { CheckOutcome } from "./check.js";
 import type { MessageSender } from "./browser-api.js";
 import { siteOf } from "./sites.js";
 
-/** A content script's finished check, for the history. */
-export interface RecordCheckMessage {
-  kind: "record-check";
-  item: AuditedItem;
-  result: AuditResult;
+/**
+ * A content script asks for an answer's check. The worker scores it (off the site's main thread), records it in
+ * the history and answers the outcome; the page never hands in a score of its own.
+ */
+export interface CheckAnswerMessage {
+  kind: "check-answer";
+  item: { source: string; prompt: string; text: string };
+  /** Up to five earlier exchanges of the chat, oldest first, for the Prompt Doctor. */
+  earlier: Turn[];
 }
 
 /** The options page asks for a selector update now. */
@@ -28,7 +33,11 @@ export interface PageStatusMessage {
   kind: "page-status";
 }
 
-export type WorkerMessage = RecordCheckMessage | SyncSelectorsMessage | ClearHistoryMessage;
+export type WorkerMessage = CheckAnswerMessage | SyncSelectorsMessage | ClearHistoryMessage;
+
+/** Longer texts are not an answer from a chat page; they are refused rather than scored for seconds. */
+export const MAX_CHECK_TEXT = 1_000_000;
+const MAX_EARLIER_TURNS = 5;
 
 /** A check as the popup shows it. */
 export interface CheckSummary {
@@ -61,6 +70,11 @@ export interface Answer {
   message?: string;
 }
 
+export interface CheckAnswer {
+  ok: true;
+  outcome: CheckOutcome;
+}
+
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
@@ -69,18 +83,16 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 export function workerMessage(value: unknown): WorkerMessage | null {
   if (!isRecord(value)) return null;
   if (value.kind === "sync-selectors" || value.kind === "clear-history") return { kind: value.kind };
-  if (value.kind !== "record-check" || !isRecord(value.item) || !isRecord(value.result)) return null;
-  const result = value.result;
-  if (typeof result.score !== "number" || !Number.isFinite(result.score) || typeof result.grade !== "string") {
-    return null;
+  if (value.kind !== "check-answer" || !isRecord(value.item) || !Array.isArray(value.earlier)) return null;
+  const { source, prompt, text } = value.item;
+  const short = (field: unknown): field is string => typeof field === "string" && field.length <= MAX_CHECK_TEXT;
+  if (!short(source) || !short(prompt) || !short(text) || value.earlier.length > MAX_EARLIER_TURNS) return null;
+  const earlier: Turn[] = [];
+  for (const turn of value.earlier as unknown[]) {
+    if (!isRecord(turn) || !short(turn.prompt) || !short(turn.response)) return null;
+    earlier.push({ prompt: turn.prompt, response: turn.response });
   }
-  const item = value.item;
-  const text = (field: unknown): string | undefined => (typeof field === "string" ? field : undefined);
-  return {
-    kind: "record-check",
-    item: { source: text(item.source), prompt: text(item.prompt), text: text(item.text) },
-    result: result as unknown as AuditResult,
-  };
+  return { kind: "check-answer", item: { source, prompt, text }, earlier };
 }
 
 /** The extension itself: its id and the address its own pages start with. */
@@ -90,7 +102,7 @@ export interface OwnExtension {
 }
 
 /**
- * What the worker accepts, from whom: a finished check only from a chat site's top frame (where the content
+ * What the worker accepts, from whom: a check only from a chat site's top frame (where the content
  * script runs), the history's clearing and a selector update only from the extension's own pages. Everything
  * else, and anything from another extension, is refused.
  */
@@ -99,7 +111,7 @@ export function acceptedMessage(raw: unknown, sender: MessageSender, own: OwnExt
   const message = workerMessage(raw);
   if (message === null) return null;
   const fromOwnPage = typeof sender.url === "string" && sender.url.startsWith(own.base);
-  if (message.kind === "record-check") {
+  if (message.kind === "check-answer") {
     const fromChat =
       sender.tab !== undefined && sender.frameId === 0 && siteOf(sender.url ?? sender.tab.url) !== undefined;
     return fromChat && !fromOwnPage ? message : null;

@@ -1,13 +1,14 @@
 /**
- * The extension's service worker: the one writer of the check history (so checks finishing in two tabs at once
- * are both kept) and the one place that may ask the selector update service, only when the user set its
- * address.
+ * The extension's service worker: it scores the answers the chat pages send (so the sites' main threads stay
+ * free), is the one writer of the check history (so checks finishing in two tabs at once are both kept), and the
+ * one place that may ask the selector update service, only when the user set its address.
  */
 import { createAuditHistory, EXTENSION_HISTORY_KEY } from "../../core/dossier/audit-history.js";
 import { createOTAManager } from "../../core/extension/ota-manager.js";
 import { extensionStore } from "../../core/extension/ota-store.js";
 import { extensionApi, readLocal } from "../shared/browser-api.js";
-import { acceptedMessage, type Answer, type RecordCheckMessage } from "../shared/messages.js";
+import { checkAnswer } from "../shared/check.js";
+import { acceptedMessage, type Answer, type CheckAnswer, type CheckAnswerMessage } from "../shared/messages.js";
 import { normalizeSettings, SETTINGS_KEY } from "../shared/settings.js";
 
 const api = extensionApi();
@@ -27,17 +28,21 @@ function serially<T>(work: () => Promise<T>): Promise<T> {
   return done;
 }
 
-/** An answer already in the history (the same chat opened again) is not recorded twice. */
-async function recordCheck(message: RecordCheckMessage): Promise<Answer> {
-  return serially(async () => {
+/** Scores the answer and records it; an answer already in the history (a chat opened again) is not added twice. */
+async function checkAndRecord(message: CheckAnswerMessage): Promise<CheckAnswer> {
+  const settings = normalizeSettings(await readLocal(api.storage.local, SETTINGS_KEY));
+  const { item, earlier } = message;
+  const outcome = checkAnswer(item.text, item.prompt, earlier, settings);
+  // The page gets its score at once; the history takes its record in turn.
+  void serially(async () => {
     const stored = await history.getHistory();
     const seen = stored.some((entry) => {
       const record = entry as { platform?: unknown; fullText?: unknown };
-      return record.platform === message.item.source && record.fullText === message.item.text;
+      return record.platform === item.source && record.fullText === item.text;
     });
-    if (!seen) await history.addAudit(message.item, message.result);
-    return { ok: true };
-  });
+    if (!seen) await history.addAudit(item, outcome.result);
+  }).catch((error: unknown) => console.warn("[Brimvale] The check could not be recorded:", error));
+  return { ok: true, outcome };
 }
 
 /** One selector update attempt with the user's address; without one, nothing is requested. */
@@ -62,8 +67,8 @@ async function syncSelectors(force: boolean): Promise<Answer> {
 
 api.runtime.onMessage.addListener((raw, sender, reply) => {
   const message = acceptedMessage(raw, sender, { id: api.runtime.id, base: api.runtime.getURL("") });
-  let answer: Promise<Answer> | null = null;
-  if (message?.kind === "record-check") answer = recordCheck(message);
+  let answer: Promise<Answer | CheckAnswer> | null = null;
+  if (message?.kind === "check-answer") answer = checkAndRecord(message);
   else if (message?.kind === "sync-selectors") answer = syncSelectors(true);
   else if (message?.kind === "clear-history") {
     answer = serially(async () => {

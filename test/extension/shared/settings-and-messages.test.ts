@@ -5,9 +5,9 @@ import { matchPatterns, siteOf } from "../../../src/extension/shared/sites.js";
 
 const OWN = { id: "own-id", base: "chrome-extension://own-id/" };
 const CHECK = {
-  kind: "record-check",
+  kind: "check-answer",
   item: { source: "Claude", prompt: "Why?", text: "Because." },
-  result: { score: 7.2, grade: "Moderate / Verify" },
+  earlier: [{ prompt: "What?", response: "This." }],
 };
 const CHAT_TAB = {
   id: "own-id",
@@ -67,7 +67,7 @@ describe("the chat sites", () => {
 
 describe("what the worker accepts, from whom", () => {
   it.each([
-    ["a check from a chat page's top frame", CHECK, CHAT_TAB, "record-check"],
+    ["a check from a chat page's top frame", CHECK, CHAT_TAB, "check-answer"],
     ["a check from a sub-frame", CHECK, { ...CHAT_TAB, frameId: 2 }, null],
     [
       "a check from a page that is no chat site",
@@ -76,7 +76,14 @@ describe("what the worker accepts, from whom", () => {
       null,
     ],
     ["a check from another extension", CHECK, { ...CHAT_TAB, id: "other-id" }, null],
-    ["a check without a numeric score", { ...CHECK, result: { score: "9", grade: "x" } }, CHAT_TAB, null],
+    ["a check whose text is no text", { ...CHECK, item: { ...CHECK.item, text: 42 } }, CHAT_TAB, null],
+    [
+      "a check of more than a megabyte",
+      { ...CHECK, item: { ...CHECK.item, text: "x".repeat(1_000_001) } },
+      CHAT_TAB,
+      null,
+    ],
+    ["a check with six earlier turns", { ...CHECK, earlier: Array(6).fill(CHECK.earlier[0]) }, CHAT_TAB, null],
     ["a clearing from the popup", { kind: "clear-history" }, OWN_PAGE, "clear-history"],
     ["a clearing from a chat page", { kind: "clear-history" }, CHAT_TAB, null],
     ["a selector update from a chat page", { kind: "sync-selectors" }, CHAT_TAB, null],
