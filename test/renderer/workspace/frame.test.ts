@@ -194,6 +194,34 @@ describe("the target-app badge and the Active switch", () => {
     expect((await badge())[0]).toBe("🖥️ Monitoring: Desktop & Clipboard");
   });
 
+  it.each([
+    [1120, 780],
+    [920, 640],
+  ])("keeps every part of a full top bar whole and apart at %i × %i", async (width, height) => {
+    const { page } = await open({
+      viewport: { width, height },
+      settings: { useAi: true, aiProvider: "local", localModelName: "llama3.2" },
+    });
+    await expect.poll(() => page.isVisible("#second-opinion-badge")).toBe(true);
+    expect(await page.isVisible("#btn-top-quit")).toBe(true);
+    const parts = await page.$$eval(
+      ".brand > *, .top-bar > .app-badge:not([hidden]), .top-actions > :not([hidden])",
+      (elements) =>
+        elements.map((part) => {
+          const { left, right, top, bottom } = part.getBoundingClientRect();
+          return { id: part.id || part.className, left, right, top, bottom, cut: part.scrollWidth > part.clientWidth };
+        }),
+    );
+    expect(parts.filter((part) => part.cut || part.right > width).map((part) => part.id)).toEqual([]);
+    const overlapping = parts.flatMap((a, i) =>
+      parts
+        .slice(i + 1)
+        .filter((b) => a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom)
+        .map((b) => `${a.id} / ${b.id}`),
+    );
+    expect(overlapping).toEqual([]);
+  });
+
   it("saves the Active switch and starts from the stored state", async () => {
     const on = await open();
     await on.page.click("label.switch");
