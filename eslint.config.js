@@ -21,6 +21,14 @@ const MAIN = {
   platform: "**/platform/**",
 };
 
+const OUTSIDE_CORE = ["**/contracts/**", "**/main/**", "**/mcp/**", "**/renderer/**"];
+const CORE_RULE = { why: "src/core imports only src/core.", node: "src/core is platform-free." };
+/** What no page may import: the host, the tool server, the extension. */
+const HOST_SIDE = ["**/main/**", "**/mcp/**", "**/extension/**"];
+const PAGE_RULE = { why: "A page imports src/renderer/shared, never another page.", node: "Pages run in the browser." };
+/** The folders of src/main above the engine's layer, which the lower layers may not import. */
+const HOST_SERVICES = [MAIN.entries, MAIN.host, MAIN.cli, MAIN.shell, MAIN.operations, MAIN.capture, MAIN.pill];
+
 /**
  * Every layer and what it may not import: imports point down or sideways, never up. From the top: the entries;
  * the host's start-up; the services (shell, operations, capture, pill) and the command line; the engine, the
@@ -31,48 +39,26 @@ const MAIN = {
  */
 const LAYERS = [
   // src/core has an extension/ folder of its own, so src/extension is named by its depth from each file.
-  {
-    files: ["src/core/*.ts"],
-    why: "src/core imports only src/core.",
-    banned: ["**/contracts/**", "**/main/**", "**/mcp/**", "**/renderer/**", "../extension/**"],
-    node: "src/core is platform-free.",
-  },
-  {
-    files: ["src/core/*/**/*.ts"],
-    why: "src/core imports only src/core.",
-    banned: ["**/contracts/**", "**/main/**", "**/mcp/**", "**/renderer/**", "../../extension/**"],
-    node: "src/core is platform-free.",
-  },
+  { files: ["src/core/*.ts"], ...CORE_RULE, banned: [...OUTSIDE_CORE, "../extension/**"] },
+  { files: ["src/core/*/**/*.ts"], ...CORE_RULE, banned: [...OUTSIDE_CORE, "../../extension/**"] },
   {
     files: ["src/contracts/**/*.ts"],
     why: "src/contracts imports only src/core.",
     banned: ["**/main/**", "**/mcp/**", "**/renderer/**", "**/extension/**"],
     node: "src/contracts runs in the pages too.",
   },
-  {
-    files: ["src/renderer/**/*.ts"],
-    why: "Pages reach the host only through brimvaleAPI: no host code.",
-    banned: ["**/main/**", "**/mcp/**", "**/extension/**"],
-    node: "Pages run in the browser, without Node.",
-  },
+  // The pages reach the host only through brimvaleAPI; src/renderer/shared serves them all and imports none.
   {
     files: ["src/renderer/shared/**/*.ts"],
-    why: "src/renderer/shared serves every page and imports none of them.",
-    banned: ["**/main/**", "**/mcp/**", "**/extension/**", "**/workspace/**", "**/renderer/pill/**", "../pill/**"],
-    node: "Pages run in the browser, without Node.",
+    ...PAGE_RULE,
+    banned: [...HOST_SIDE, "**/workspace/**", "../pill/**", "**/popup-menu/**"],
   },
   {
     files: ["src/renderer/pill/**/*.ts", "src/renderer/popup-menu/**/*.ts"],
-    why: "A page imports src/renderer/shared, never another page.",
-    banned: ["**/main/**", "**/mcp/**", "**/extension/**", "**/workspace/**"],
-    node: "Pages run in the browser, without Node.",
+    ...PAGE_RULE,
+    banned: [...HOST_SIDE, "**/workspace/**"],
   },
-  {
-    files: ["src/renderer/workspace/**/*.ts"],
-    why: "A page imports src/renderer/shared, never another page.",
-    banned: ["**/main/**", "**/mcp/**", "**/extension/**", "../pill/**", "**/popup-menu/**"],
-    node: "Pages run in the browser, without Node.",
-  },
+  { files: ["src/renderer/workspace/**/*.ts"], ...PAGE_RULE, banned: [...HOST_SIDE, "../pill/**", "**/popup-menu/**"] },
   {
     files: ["src/extension/**/*.ts"],
     why: "src/extension imports only src/core and itself.",
@@ -94,13 +80,7 @@ const LAYERS = [
     why: "The platform layer is used by the host, never the other way round.",
     electron: "src/main/platform/electron/**",
     banned: [
-      MAIN.entries,
-      MAIN.host,
-      MAIN.cli,
-      MAIN.shell,
-      MAIN.operations,
-      MAIN.capture,
-      MAIN.pill,
+      ...HOST_SERVICES,
       MAIN.engine,
       MAIN.vault,
       MAIN.integrations,
@@ -117,17 +97,7 @@ const LAYERS = [
       "src/main/native-bridge/**/*.ts",
     ],
     why: "The engine, the vault, the integrations and the native bridge serve the host's services.",
-    banned: [
-      MAIN.entries,
-      MAIN.host,
-      MAIN.cli,
-      MAIN.shell,
-      MAIN.operations,
-      MAIN.capture,
-      MAIN.pill,
-      "**/mcp/**",
-      "**/renderer/**",
-    ],
+    banned: [...HOST_SERVICES, "**/mcp/**", "**/renderer/**"],
   },
   {
     files: [
