@@ -3,6 +3,7 @@
 // running process with the owner's id counts as the owner.
 import { readFileSync } from "node:fs";
 import { hostname } from "node:os";
+import { processRuns } from "../platform/processes.js";
 import type { LockOwner, LockProcesses } from "./vault-lock.js";
 
 const STOP_SIGNALS = Object.freeze(["SIGINT", "SIGTERM", "SIGHUP"] as const);
@@ -47,16 +48,6 @@ function procFacts(pid: number): ProcessFacts | undefined {
   }
 }
 
-function processExists(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (failure) {
-    // EPERM: it runs, under another account.
-    return (failure as { code?: unknown }).code !== "ESRCH";
-  }
-}
-
 export function nodeLockProcesses(): LockProcesses {
   const host = hostname();
   const self: LockOwner = {
@@ -69,7 +60,7 @@ export function nodeLockProcesses(): LockProcesses {
     isRunning: (owner) => {
       // A process on another machine sharing the folder cannot be looked at from here.
       if (owner.host !== host) return true;
-      if (!processExists(owner.pid)) return false;
+      if (!processRuns(owner.pid)) return false;
       const facts = procFacts(owner.pid);
       if (facts === undefined) return true;
       if (facts.ended) return false;

@@ -8,6 +8,7 @@ import { closeSync, fstatSync, linkSync, mkdirSync, openSync, readFileSync, rmSy
 import { request } from "node:http";
 import { join } from "node:path";
 import { isRecord } from "../../../core/values.js";
+import { processRuns } from "../processes.js";
 import { BRING_FORWARD_PATH } from "./page-server.js";
 
 export const LOCK_FILE = "browser-host.lock";
@@ -29,16 +30,6 @@ export function processStartTime(pid: number): string | undefined {
     return fields[19] !== undefined && /^\d+$/.test(fields[19]) ? fields[19] : undefined;
   } catch {
     return undefined;
-  }
-}
-
-/** Whether a process of that id still runs; one of another user's counts as running. */
-export function processRuns(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === "EPERM";
   }
 }
 
