@@ -44,7 +44,7 @@ describe.skipIf(!chromiumPath())("the browser runtime", () => {
         globalHotkeys: false,
         alwaysOnTop: false,
         transparentWindows: false,
-        trayProblem: expect.stringContaining("no tray icon"),
+        trayProblem: expect.stringContaining("desktop helper"),
       });
       expect(seen.bootstrap.keyProtection).toBe(`Key file readable only by you (${join(dataDir, "vault.key")})`);
       expect(seen.audit.ok).toBe(true);

@@ -35,6 +35,7 @@ export function showDesktopOffers(
   const label = textField(hotkey.label);
   const reason = textField(hotkey.reason);
   byId<HTMLTextAreaElement>("input-response").placeholder = DESKTOP_TEXTS.answerHint(label);
+  for (const offer of document.querySelectorAll<HTMLElement>("[data-hotkey-offer]")) offer.hidden = label === "";
   byId("hotkey-note").textContent =
     label !== ""
       ? DESKTOP_TEXTS.hotkeyHeld(label)

@@ -4,7 +4,12 @@
 // change the answer with it.
 
 /** An inline piece of help text: plain words, words in bold, or a button that opens an outside address. */
-export type HelpInline = string | { readonly strong: string } | { readonly link: string; readonly to: HelpLinkTarget };
+/** `hotkey`: text that offers the global hotkey, shown only while the host holds one. */
+export type HelpInline =
+  | string
+  | { readonly strong: string }
+  | { readonly link: string; readonly to: HelpLinkTarget }
+  | { readonly hotkey: string };
 
 /** The outside addresses help text may open; the page looks up the host's setting for each. */
 export type HelpLinkTarget = "storeListing" | "website";
@@ -52,8 +57,9 @@ export const HELP_STEPS: readonly HelpStep[] = [
     number: 2,
     title: "Check the 1–10 Confidence Score",
     text: [
-      "New answers are scored as soon as they finish, or whenever you ask: press Ctrl + Shift + T or the audit " +
-        "button on the floating bar. In the answer, ",
+      "New answers are scored as soon as they finish, or whenever you ask: press ",
+      { hotkey: "Ctrl + Shift + T or " },
+      "the audit button on the floating bar. In the answer, ",
       { strong: "green" },
       " marks solid facts such as dates, figures and named sources, ",
       { strong: "amber" },
@@ -252,7 +258,9 @@ export const FAQ_ENTRIES: readonly FaqEntry[] = [
             { strong: "Audit" },
             " on the floating bar, ",
             { strong: "⚡ Grab Latest Answer" },
-            " on Check & Fix, or Ctrl + Shift + T.",
+            " on Check & Fix",
+            { hotkey: ", or Ctrl + Shift + T" },
+            ".",
           ],
         ],
       },

@@ -50,6 +50,13 @@ function inlineNodes(pieces: readonly HelpInline[], open: (target: HelpLinkTarge
   return pieces.map((piece) => {
     if (typeof piece === "string") return document.createTextNode(piece);
     if ("strong" in piece) return element("strong", "", piece.strong);
+    if ("hotkey" in piece) {
+      const offer = element("span", "", piece.hotkey);
+      // Shown once the host says it holds the hotkey.
+      offer.dataset["hotkeyOffer"] = "";
+      offer.hidden = true;
+      return offer;
+    }
     const button = element("button", "link-btn", piece.link);
     button.type = "button";
     button.addEventListener("click", () => open(piece.to));

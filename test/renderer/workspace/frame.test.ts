@@ -119,6 +119,9 @@ describe("the page", () => {
       "No global hotkey on this computer. This runtime holds no global hotkey here: its desktop helper does not run.",
     );
     expect(await squeezed(page, "#tray-note")).toContain("No tray icon on this desktop.");
+    // Nothing else offers the keys: Settings' shortcut line and the guide's mentions stay hidden.
+    expect(await page.locator("[data-hotkey-offer]").count()).toBeGreaterThan(2);
+    expect(await page.locator("[data-hotkey-offer]:visible").count()).toBe(0);
     await page.click("#btn-top-quit");
     await host.toolkit.closed;
     expect(host.host.shell.isQuitting).toBe(true);

@@ -76,7 +76,7 @@ const DEFAULT_SCREEN: ScreenReport = {
   availHeight: 1080,
 };
 const NO_HOTKEY = "This runtime holds no global hotkey here: its desktop helper does not run.";
-const NO_TRAY = "This runtime shows no tray icon here; quit from the workspace or the pill's menu.";
+const NO_TRAY = "The tray icon needs the desktop helper, which does not run here.";
 const NOT_READY_MESSAGE = "The Brimvale host is still starting; try again in a moment.";
 const UNSENDABLE_MESSAGE = "The host's answer could not be sent to the page.";
 
