@@ -15,6 +15,7 @@ import { LOCK_FILE } from "../../src/main/platform/browser/instance-lock.js";
 import { chromiumPath } from "../support/chromium-path.js";
 import { SCREENSHOT_DIR, launchPageBrowser, startHost } from "./harness.js";
 import { tempFolder } from "../support/temp-folders.js";
+import { waitForValue } from "../support/wait.js";
 /** The built runtime as `npm start` runs it, without the build that `npm start` may run first. */
 const RUNTIME = fileURLToPath(new URL("../support/browser-runtime-process.mjs", import.meta.url));
 const ANSWER =
@@ -47,15 +48,8 @@ function startRuntime(dataDir: string, args: string[], env: Record<string, strin
   return { child, output, exited };
 }
 
-async function until<T>(read: () => T | undefined, what: string, ms = 30_000): Promise<T> {
-  const deadline = Date.now() + ms;
-  for (;;) {
-    const value = read();
-    if (value !== undefined) return value;
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}.`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-}
+/** A start of the runtime takes its time on a busy machine. */
+const until = <T>(read: () => T | undefined, what: string, ms = 30_000): Promise<T> => waitForValue(read, what, ms);
 
 /** A page connection as the workspace makes it: our origin, the token, one request at a time. */
 async function pageConnection(address: URL): Promise<{ call(operation: string, args: unknown[]): Promise<unknown> }> {

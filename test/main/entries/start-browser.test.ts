@@ -9,6 +9,7 @@ import { describe, expect, it } from "vitest";
 import { defaultDataDir, parseStartOptions } from "../../../src/main/entries/start-options.js";
 import { LOCK_FILE } from "../../../src/main/platform/browser/instance-lock.js";
 import { tempFolder } from "../../support/temp-folders.js";
+import { waitForValue } from "../../support/wait.js";
 const START = fileURLToPath(new URL("../../../dist/main/entries/browser-main.js", import.meta.url));
 
 interface Run {
@@ -38,11 +39,11 @@ await startBrowserRuntime(${JSON.stringify(args)});`;
 }
 
 async function firstLine(run: Run): Promise<string> {
-  while (!run.stdout.includes("\n")) {
-    if (run.child.exitCode !== null) throw new Error(`The runtime ended: ${run.stderr}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-  return run.stdout.split("\n")[0] as string;
+  const line = () => {
+    if (run.child.exitCode !== null && !run.stdout.includes("\n")) throw new Error(`The runtime ended: ${run.stderr}`);
+    return run.stdout.includes("\n") ? (run.stdout.split("\n")[0] as string) : undefined;
+  };
+  return waitForValue(line, "the runtime's first line", 60_000);
 }
 
 describe("npm start on the browser runtime", () => {

@@ -10,18 +10,9 @@ import { ChromiumBrowser } from "../../../../src/main/platform/browser/chromium-
 import { PageServer } from "../../../../src/main/platform/browser/page-server.js";
 import { ChromiumWindowPresenter } from "../../../../src/main/platform/browser/window-presenters.js";
 import { chromiumPath } from "../../../support/chromium-path.js";
+import { waitForValue } from "../../../support/wait.js";
 
 const executable = chromiumPath();
-
-async function until<T>(read: () => T | undefined | Promise<T | undefined>, what: string, ms = 10_000): Promise<T> {
-  const deadline = Date.now() + ms;
-  for (;;) {
-    const value = await read();
-    if (value !== undefined) return value;
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}.`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
 
 describe.skipIf(!executable)("a Chromium application window", () => {
   let folder: string;
@@ -112,25 +103,25 @@ describe.skipIf(!executable)("a Chromium application window", () => {
         return undefined;
       }
     };
-    await until(removed, "the profile folder's removal", 30_000);
+    await waitForValue(removed, "the profile folder's removal", 30_000);
   });
 
   it("opens at the window's place, and moves, sizes, minimises and restores through the DevTools protocol", async () => {
-    await until(() => (latest?.bounds.width === 640 ? latest : undefined), "the first read-back");
+    await waitForValue(() => (latest?.bounds.width === 640 ? latest : undefined), "the first read-back");
     expect(latest).toEqual({ bounds: { x: 30, y: 40, width: 640, height: 480 }, minimized: false });
     presenter.setBounds({ x: 100, y: 120, width: 700, height: 500 });
-    await until(() => (latest?.bounds.x === 100 ? latest : undefined), "the moved window");
+    await waitForValue(() => (latest?.bounds.x === 100 ? latest : undefined), "the moved window");
     expect(latest?.bounds).toEqual({ x: 100, y: 120, width: 700, height: 500 });
     presenter.hide();
-    await until(() => (latest?.minimized ? latest : undefined), "the minimised window");
+    await waitForValue(() => (latest?.minimized ? latest : undefined), "the minimised window");
     presenter.show(false);
-    await until(() => (latest?.minimized === false ? latest : undefined), "the restored window");
+    await waitForValue(() => (latest?.minimized === false ? latest : undefined), "the restored window");
   });
 
   it("opens every window in the one browser and gives each of our pages the token before it runs", async () => {
     const loaded = (path: string) => evaluate("document.readyState", path).catch(() => undefined);
     for (const path of ["/workspace.html", "/pill.html"]) {
-      await until(async () => ((await loaded(path)) === "complete" ? true : undefined), `${path} to load`);
+      await waitForValue(async () => ((await loaded(path)) === "complete" ? true : undefined), `${path} to load`);
     }
     expect(await evaluate("document.title", "/pill.html")).toBe("Pill");
     expect(await evaluate("globalThis.brimvaleAccess", "/pill.html")).toBe(server.token);
@@ -140,18 +131,18 @@ describe.skipIf(!executable)("a Chromium application window", () => {
 
   it("loads its own pages but hands every other address to the shell's guards, whatever they answer", async () => {
     await evaluate('location.href = "https://outside.invalid/page"');
-    await until(() => (navigations.length > 0 ? navigations : undefined), "the refused navigation");
+    await waitForValue(() => (navigations.length > 0 ? navigations : undefined), "the refused navigation");
     expect(navigations).toEqual(["https://outside.invalid/page"]);
     expect(await evaluate("location.origin")).toBe(server.origin);
 
     await evaluate('window.open("https://outside.invalid/popup"); true');
-    await until(() => (newWindows.length > 0 ? newWindows : undefined), "the refused window");
+    await waitForValue(() => (newWindows.length > 0 ? newWindows : undefined), "the refused window");
     expect(newWindows).toEqual(["https://outside.invalid/popup"]);
     const pages = async (): Promise<number> => {
       const { targetInfos } = await browser.devtools!.send("Target.getTargets");
       return (targetInfos as { type: string }[]).filter((target) => target.type === "page").length;
     };
-    await until(async () => ((await pages()) === 2 ? true : undefined), "the new window to close");
+    await waitForValue(async () => ((await pages()) === 2 ? true : undefined), "the new window to close");
   });
 
   it("reports the user's closing of the window once, and leaves the other window open", async () => {
@@ -160,7 +151,7 @@ describe.skipIf(!executable)("a Chromium application window", () => {
       target.url.startsWith(`${server.origin}/workspace.html`),
     );
     await browser.devtools!.send("Target.closeTarget", { targetId: page!.targetId });
-    await until(() => (closedByUser > 0 ? closedByUser : undefined), "the close report");
+    await waitForValue(() => (closedByUser > 0 ? closedByUser : undefined), "the close report");
     expect(closedByUser).toBe(1);
     expect(await evaluate("document.title", "/pill.html")).toBe("Pill");
   });
