@@ -244,6 +244,40 @@ describe.skipIf(!chromiumPath())("the extension in Chromium", () => {
     await page.close();
   });
 
+  it("takes nothing from the site's own scripts: a forged check or a clearing never reaches the worker", async () => {
+    const page = await openChat("copilot", { exchanges: [TREATY] });
+    await expect.poll(() => badges(page).locator(".score").textContent()).toMatch(/\d/);
+    await expect.poll(async () => ((await storage(EXTENSION_HISTORY_KEY)) as unknown[]).length).toBeGreaterThan(0);
+    const before = await storage(EXTENSION_HISTORY_KEY);
+    const attempts = await page.evaluate(async (id) => {
+      const runtime = (window as { chrome?: { runtime?: { sendMessage?: (...args: unknown[]) => Promise<unknown> } } })
+        .chrome?.runtime;
+      const forged = [
+        {
+          kind: "check-answer",
+          item: { source: "Copilot", prompt: "forged", text: "forged answer text" },
+          earlier: [],
+        },
+        { kind: "clear-history" },
+      ];
+      const results: string[] = [];
+      for (const message of forged) {
+        try {
+          if (typeof runtime?.sendMessage !== "function") throw new Error("no extension messaging in the page");
+          await runtime.sendMessage(id, message);
+          results.push("delivered");
+        } catch (error) {
+          results.push(`refused: ${(error as Error).message}`);
+        }
+      }
+      return results;
+    }, browser.extensionId);
+    for (const attempt of attempts) expect(attempt).toMatch(/^refused/);
+    await page.waitForTimeout(500);
+    expect(await storage(EXTENSION_HISTORY_KEY)).toEqual(before);
+    await page.close();
+  });
+
   /** The popup page, opened in a tab while the chat page stays the active one. */
   async function openPopupFor(page: Page): Promise<Page> {
     const popup = await browser.extensionPage("popup.html");
