@@ -30,6 +30,13 @@ function renderReach(settings: PlainRecord): void {
   }
 }
 
+/** A note that the local model is saved says whether it is in use, so it follows the second-opinion switch. */
+function followSecondOpinion(useAi: boolean): void {
+  const status = byId("local-model-status");
+  if (useAi && status.textContent === T.localSaved) setStatus(status, T.localSavedActive, "ok");
+  else if (!useAi && status.textContent === T.localSavedActive) setStatus(status, T.localSaved, "ok");
+}
+
 /** Fills the card from the stored settings, leaving alone what the user has typed and not saved. */
 export function renderLocalModel(settings: PlainRecord, provider: string): void {
   const card = byId("local-model-fields");
@@ -41,6 +48,7 @@ export function renderLocalModel(settings: PlainRecord, provider: string): void 
     byId<HTMLSelectElement>("local-model-timeout").value = TIMEOUT_CHOICES.includes(seconds) ? seconds : "120";
   }
   renderReach(settings);
+  followSecondOpinion(settings.useAi === true);
 }
 
 function showModels(reply: PlainRecord): void {

@@ -53,10 +53,15 @@ describe("the local model card", () => {
       .poll(() => ({ ...host.vault.state.settings }))
       .toMatchObject({ localModelUrl: `${server.url}/v1`, localModelName: "llama3.2", localModelTimeoutSeconds: 300 });
     expect(await page.isVisible("#second-opinion-badge")).toBe(false);
+    const saved = "✓ Saved. Turn on the second opinion above to use the local model.";
+    await expect.poll(() => status.textContent()).toBe(saved);
     await page.check("#opt-use-ai");
     await expect.poll(() => page.locator("#second-opinion-badge").textContent()).toBe("Second opinion: local model");
     expect(await page.isVisible("#second-opinion-badge")).toBe(true);
+    await expect.poll(() => status.textContent()).toBe("✓ Saved. The local model gives the second opinion.");
     await screenshot(page, "settings-local-model");
+    await page.uncheck("#opt-use-ai");
+    await expect.poll(() => status.textContent()).toBe(saved);
   });
 
   it("says why a connection test failed", async () => {
