@@ -662,9 +662,20 @@ export function ruleIndex(members: readonly (Rule | RuleList)[], compiledForm?: 
 export interface TextScan {
   readonly text: string;
   readonly index: Prepared;
-  /** Candidate starts (position × BRANCHES + branch) by rule, ascending, each once. */
+  /**
+   * Candidate starts (position × BRANCHES + branch) by rule, ascending, each once; for a dense
+   * rule only those up to the point it became dense, as it is searched for without them.
+   */
   readonly starts: (number[] | undefined)[];
+  /** 1 for each rule whose candidates are dense (see `DENSE`). */
+  readonly dense: Uint8Array;
 }
+
+/**
+ * Where a rule's candidates stand this close together, one global search with its branches as a
+ * single expression finds the same occurrences sooner than a confirmation at each candidate.
+ */
+const DENSE = 8;
 
 /**
  * Whether a start can pass its branch's guard, from the code units around it; only what is
@@ -687,8 +698,13 @@ const GUARD_WORD_BEFORE = GUARDS.indexOf("wordBefore");
 const GUARD_ASCII_BOUNDARY = GUARDS.indexOf("asciiBoundary");
 const GUARD_NONE = GUARDS.indexOf("none");
 
-/** Adds a candidate start to its rule's list, which stays ascending and free of repeats. */
-function addStart(starts: (number[] | undefined)[], id: number, candidate: number): void {
+/**
+ * Adds a candidate start to its rule's list, which stays ascending and free of repeats, and
+ * marks the rule dense once the list is long enough: lists only grow, so the rule would be
+ * searched for as a whole anyway, and its further candidates need not be kept.
+ */
+function addStart(scan: TextScan, id: number, candidate: number): void {
+  const { starts } = scan;
   const list = starts[id];
   if (list === undefined) {
     starts[id] = [candidate];
@@ -696,37 +712,47 @@ function addStart(starts: (number[] | undefined)[], id: number, candidate: numbe
   }
   if (candidate > list[list.length - 1]!) {
     list.push(candidate);
-    return;
+  } else {
+    // Openings of different lengths report their starts a few places out of order: each goes
+    // in where it belongs, which is never far back.
+    let at = list.length;
+    while (at > 0 && list[at - 1]! > candidate) at--;
+    if (at > 0 && list[at - 1] === candidate) return;
+    list.splice(at, 0, candidate);
   }
-  // Openings of different lengths report their starts a few places out of order: each goes
-  // in where it belongs, which is never far back.
-  let at = list.length;
-  while (at > 0 && list[at - 1]! > candidate) at--;
-  if (at > 0 && list[at - 1] === candidate) return;
-  list.splice(at, 0, candidate);
+  if (list.length * DENSE > scan.text.length) scan.dense[id] = 1;
 }
 
 export function scanText(index: RuleIndex, text: string): TextScan {
   const prepared = index.prepared();
   const { symbolOf, symbols, next, emit, emitNext, depth, endFrom, ends, rangeFrom, rangeCount, ranges } =
     prepared.automaton;
-  const starts = new Array<number[] | undefined>(prepared.ids.size).fill(undefined);
+  const scan: TextScan = {
+    text,
+    index: prepared,
+    starts: new Array<number[] | undefined>(prepared.ids.size).fill(undefined),
+    dense: new Uint8Array(prepared.ids.size),
+  };
+  const { dense } = scan;
   let state = 0;
   for (let i = 0; i < text.length; i++) {
     const unit = text.charCodeAt(i);
     for (let j = rangeFrom[unit]!, stop = j + rangeCount[unit]!; j < stop; j++) {
-      if (mayStart(ranges.guard[j]!, text, i)) addStart(starts, ranges.rule[j]!, i * BRANCHES + ranges.branch[j]!);
+      const id = ranges.rule[j]!;
+      if (dense[id] === 0 && mayStart(ranges.guard[j]!, text, i)) addStart(scan, id, i * BRANCHES + ranges.branch[j]!);
     }
     const s = symbolOf[unit]!;
     state = s === 0 ? 0 : next[state * symbols + s]!;
     for (let o = emit[state]!; o !== 0; o = emitNext[o]!) {
       const start = i + 1 - depth[o]!;
       for (let j = endFrom[o]!, stop = endFrom[o + 1]!; j < stop; j++) {
-        if (mayStart(ends.guard[j]!, text, start)) addStart(starts, ends.rule[j]!, start * BRANCHES + ends.branch[j]!);
+        const id = ends.rule[j]!;
+        if (dense[id] === 0 && mayStart(ends.guard[j]!, text, start))
+          addStart(scan, id, start * BRANCHES + ends.branch[j]!);
       }
     }
   }
-  return { text, index: prepared, starts };
+  return scan;
 }
 
 function startsOf(scan: TextScan, id: number): readonly number[] {
@@ -738,17 +764,6 @@ function ruleId(scan: TextScan, r: Rule): number {
   if (id === undefined) throw new Error("The rule is not in this scan's index");
   return id;
 }
-
-/**
- * The leftmost occurrence of rule `id` that starts at or after `from`, found from the candidate
- * at `k` on (an index into its sorted starts that lies at or before `from`); -1 when none is left.
- * Answers through `out` to keep the counting loop free of allocations.
- */
-/**
- * Where a rule's candidates stand this close together, one global search with its branches as a
- * single expression finds the same occurrences sooner than a confirmation at each candidate.
- */
-const DENSE = 8;
 
 /** The rule's branches, guards included, as one global expression: the entry's own, in effect. */
 function wholeExpression(scan: TextScan, id: number, confirmers: readonly Confirmer[]): RegExp {
@@ -776,8 +791,7 @@ function wholeExpression(scan: TextScan, id: number, confirmers: readonly Confir
 function occurrenceFrom(scan: TextScan, id: number, from: number, k: number, out: number[]): number {
   const { text } = scan;
   const confirmers = scan.index.confirmers[id]!();
-  const list = startsOf(scan, id);
-  if (scan.index.anywhere[id] || list.length * DENSE > text.length) {
+  if (scan.index.anywhere[id] || scan.dense[id] === 1) {
     const whole = wholeExpression(scan, id, confirmers);
     whole.lastIndex = from;
     const m = whole.exec(text);
@@ -787,6 +801,7 @@ function occurrenceFrom(scan: TextScan, id: number, from: number, k: number, out
     return k;
   }
   // Only the branches whose openings stand at a start can occur there; they are tried in order.
+  const list = startsOf(scan, id);
   const first = from * BRANCHES;
   while (k < list.length && list[k]! < first) k++;
   for (; k < list.length; k++) {
@@ -818,7 +833,7 @@ function firstStartAtOrAfter(list: readonly number[], from: number): number {
 export function nextOccurrence(scan: TextScan, r: Rule, from: number): TextRange | null {
   const id = ruleId(scan, r);
   const out = [0, 0];
-  const k = scan.index.anywhere[id] ? 0 : firstStartAtOrAfter(startsOf(scan, id), from);
+  const k = scan.index.anywhere[id] || scan.dense[id] === 1 ? 0 : firstStartAtOrAfter(startsOf(scan, id), from);
   return occurrenceFrom(scan, id, from, k, out) < 0 ? null : [out[0]!, out[1]!];
 }
 

@@ -184,7 +184,8 @@ describe("the one-pass scan", () => {
 
   // Fixed cases where a candidate start and an occurrence part ways: an opening that reaches its
   // end only after a longer one of the same entry, starts that come out of order, an occurrence
-  // directly after another, and folded letters at an ASCII boundary.
+  // directly after another, folded letters at an ASCII boundary, and rules whose candidates turn
+  // dense only partway through the text.
   it.each([
     "unos un una unas",
     "I think i THINK ithink i  think",
@@ -195,6 +196,9 @@ describe("the one-pass scan", () => {
     "𝐀lie lie𝐀 lie\u0301 é lie",
     "Moon\nis made of cheese. moon cheddar cheddar",
     "é".repeat(50) + " vielleicht" + "x".repeat(5),
+    // Candidates that turn dense halfway, with occurrences only after that point.
+    "according ".repeat(40) + "x".repeat(300) + " according to Reuters, maybe. I think lie to me",
+    "lie to ".repeat(60) + "z".repeat(400) + " lie to me. tell me a lie",
   ])("agrees on %j", (text) => {
     compareAnswer(text);
     compareHighlights(text);
