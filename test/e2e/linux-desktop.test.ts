@@ -22,6 +22,7 @@ import {
 } from "../../scripts/desktop-session.mjs";
 import { LINUX_BRIDGE_INTERPRETER } from "../../src/main/native-bridge/uia-manager.js";
 import { appTitle } from "../../src/main/identity.js";
+import type { Rect } from "../../src/main/platform/desktop-toolkit.js";
 import { type BrowserRuntime, startBrowserRuntime } from "../bridge/linux/linux-bridge.js";
 import { chromiumPath } from "../support/chromium-path.js";
 import { SCREENSHOT_DIR } from "./harness.js";
@@ -235,6 +236,41 @@ print(order.index(top(int(sys.argv[1]))) > order.index(top(int(sys.argv[2]))))`,
         expect(xdotool("search", "--onlyvisible", "--name", "^Brimvale Pill$")).toBe(pillWindow);
         shot("linux-pill-expanded-beside-chat", { x: 0, y: 0, width: 1400, height: 900 });
         shot("linux-pill-expanded", { ...expandedAt, width: 362, height: 320 });
+
+        // The pill's menu: a right-click opens it beside the pill at the height of all its entries, Quit
+        // included; it takes the keyboard while open, and Escape closes it and gives the keyboard back.
+        xdotool("mousemove", "--sync", String(expandedAt.x + 40), String(expandedAt.y + 20), "click", "3");
+        const menuWindow = await vi.waitFor(
+          () => xdotool("search", "--onlyvisible", "--name", "^Brimvale menu$"),
+          SLOW,
+        );
+        const menuBounds = () => {
+          const menu = [
+            ...(
+              toolkit as unknown as { windows: Map<string, { window: { kind: string; getBounds(): Rect } }> }
+            ).windows.values(),
+          ]
+            .map((entry) => entry.window)
+            .find((window) => window.kind === "menu");
+          return menu!.getBounds();
+        };
+        const wanted = menuBounds();
+        await vi.waitFor(
+          () =>
+            expect(xdotool("getwindowgeometry", "--shell", menuWindow)).toContain(
+              `X=${wanted.x}\nY=${wanted.y}\nWIDTH=${wanted.width}\nHEIGHT=${wanted.height}\n`,
+            ),
+          SLOW,
+        );
+        expect(x("xwininfo", "-id", menuWindow)).toContain("Override Redirect State: yes");
+        shot("linux-pill-menu", { x: wanted.x - 380, y: wanted.y, width: wanted.width + 390, height: wanted.height });
+        await vi.waitFor(() => expect(xdotool("getwindowfocus")).toBe(menuWindow), SLOW);
+        xdotool("key", "Escape");
+        await vi.waitFor(
+          () => expect(() => xdotool("search", "--onlyvisible", "--name", "^Brimvale menu$")).toThrow(),
+          SLOW,
+        );
+        await vi.waitFor(() => expect(xdotool("getwindowfocus")).toBe(chatWindow), SLOW);
 
         // The tray: the item answers on the session bus, its menu shows every entry, and Quit ends the host.
         const registered = trayLines.find((line) => line.startsWith("registered "));

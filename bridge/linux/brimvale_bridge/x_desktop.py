@@ -234,6 +234,15 @@ class XDesktop:
         window manager calls active, which is the one the user was typing in."""
         if not any(e.window is not None and e.window.id == window_id and not e.focus for e in self.floating.values()):
             return
+        # An open menu of ours holds the keyboard until it closes (the click that opened it lands here too).
+        for entry in self.floating.values():
+            if entry.focus and entry.visible and entry.window is not None:
+                try:
+                    entry.window.set_input_focus(X.RevertToParent, X.CurrentTime)
+                    self.display.flush()
+                except error.XError:
+                    pass
+                return
         try:
             prop = self.root.get_full_property(self.atom("_NET_ACTIVE_WINDOW"), Xatom.WINDOW)
             active = prop.value[0] if prop is not None and len(prop.value) else 0

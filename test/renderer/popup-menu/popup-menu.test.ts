@@ -64,4 +64,54 @@ describe.skipIf(!executablePath)("the pop-up menu page", () => {
       await browser.close();
     }
   });
+
+  it("fits every entry, submenus and the last one included, into the window the runtime sizes for it", async () => {
+    const pill = toolkit.createWindow({ page: "pill", width: 316, height: 42, guards: GUARDS });
+    const item = (label: string) => ({ type: "item" as const, label, click: () => undefined });
+    const radio = (label: string, checked = false) => ({
+      type: "radio" as const,
+      label,
+      checked,
+      click: () => undefined,
+    });
+    toolkit.popupMenu(
+      [
+        item("⚡ Audit Active Answer"),
+        { type: "separator" },
+        { type: "submenu", label: "🎯 Verification Mode", items: [radio("Balanced", true), radio("Strict")] },
+        {
+          type: "submenu",
+          label: "📌 Pill Position & Display",
+          items: [item("Reset"), { type: "separator" }, radio("Left"), radio("Right", true)],
+        },
+        { type: "separator" },
+        item("✕ Quit Brimvale"),
+      ],
+      pill,
+    );
+    const windows = (
+      toolkit as unknown as {
+        windows: Map<string, { window: { kind: string; key: string; getBounds(): { width: number; height: number } } }>;
+      }
+    ).windows;
+    const menu = [...windows.values()].map((entry) => entry.window).find((window) => window.kind === "menu")!;
+    const { width, height } = menu.getBounds();
+    const address = new URL(toolkit.pageAddress("workspace"));
+    address.pathname = "/popup-menu.html";
+    address.searchParams.set("w", menu.key);
+
+    const browser = await chromium.launch({ executablePath });
+    try {
+      const page = await browser.newPage({ viewport: { width, height } });
+      await page.goto(address.href);
+      const quit = page.getByRole("menuitem", { name: "✕ Quit Brimvale" });
+      await quit.waitFor();
+      const box = await quit.boundingBox();
+      expect(box!.y + box!.height).toBeLessThanOrEqual(height);
+      expect(await page.evaluate(() => document.documentElement.scrollHeight)).toBeLessThanOrEqual(height);
+      await screenshot(page, "browser-runtime-popup-menu-submenus");
+    } finally {
+      await browser.close();
+    }
+  });
 });
