@@ -16,6 +16,9 @@ import { normalizeSettings, SETTINGS_KEY } from "../shared/settings.js";
 import { CHAT_SITES, siteOf } from "../shared/sites.js";
 import { NOT_RECOGNISED } from "../shared/texts.js";
 
+/** The nine sites as a sentence names them: "A, B, … or I". */
+const SITE_LIST = new Intl.ListFormat("en", { type: "disjunction" }).format(CHAT_SITES.map((site) => site.name));
+
 interface HistoryEntry {
   id?: unknown;
   timestamp?: unknown;
@@ -118,7 +121,7 @@ async function showPage(): Promise<void> {
   if (!tab?.id || !site) {
     host.replaceChildren(
       el(document, "h2", { text: "This tab" }),
-      el(document, "p", { text: `Open a chat on ${CHAT_SITES.map((s) => s.name).join(", ")} to check its answers.` }),
+      el(document, "p", { text: `Open a chat on ${SITE_LIST} to check its answers.` }),
     );
     return;
   }
