@@ -25,6 +25,11 @@ export function firstText(...values: unknown[]): string {
   return "";
 }
 
+/** The value when it is a list, else an empty one. */
+export function listOf<T = unknown>(value: unknown): T[] {
+  return Array.isArray(value) ? (value as T[]) : [];
+}
+
 /** A record as JSON text: two-space indentation, shortest number forms, no final line feed. */
 export function prettyJson(record: unknown): string {
   return JSON.stringify(record, null, 2) ?? "null";

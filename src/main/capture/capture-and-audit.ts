@@ -7,10 +7,9 @@ import {
   buildCompletedEvent,
   buildPillPayload,
   earlierTurns,
-  listOr,
 } from "./capture-records.js";
 import type { AuditResponse, CaptureAndAuditResult, CaptureRecord } from "../../contracts/host-records.js";
-import { firstText } from "../../core/values.js";
+import { firstText, listOf } from "../../core/values.js";
 
 /** Shorter answers are not worth auditing; the clipboard is tried instead. */
 export const MIN_CAPTURE_LENGTH = 8;
@@ -107,7 +106,7 @@ export async function triggerActiveCaptureAndAudit(
   const capture: CaptureRecord = {
     text: answer,
     promptDraft: prompt,
-    recentTurns: listOr(captured.recentTurns),
+    recentTurns: listOf(captured.recentTurns),
     method,
   };
   applyCompletedAuditToUi(context, app, capture, audit, options.showWorkspace ?? true);

@@ -1,7 +1,7 @@
 // The records a completed capture-and-audit spreads: the pill's payload and the workspace's event.
 // Both are built from a capture that may come straight from the bridge, so every field is read with
 // its fallback and nothing about its shape is assumed.
-import { isRecord, firstText } from "../../core/values.js";
+import { isRecord, firstText, listOf } from "../../core/values.js";
 import { formatPlainSummary } from "./plain-summary.js";
 import type { AuditCompletedEvent, AuditResponse, PillDoctor, PillPayload } from "../../contracts/host-records.js";
 
@@ -20,10 +20,6 @@ export interface CaptureLike {
   readonly responseText?: unknown;
 }
 
-export function listOr(value: unknown): unknown[] {
-  return Array.isArray(value) ? value : [];
-}
-
 /**
  * The earlier turns of a capture for the Prompt Doctor: every turn text but the last, which is the
  * captured answer itself.
@@ -40,7 +36,7 @@ function pillDoctor(response: AuditResponse | null | undefined): PillDoctor | nu
     projectedScore: doctor.projectedScore,
     projectedLift: doctor.projectedLift,
     improvedPrompt: firstText(doctor.improvedPrompt),
-    issues: listOr(doctor.issues),
+    issues: listOf(doctor.issues),
   };
 }
 
@@ -58,8 +54,8 @@ export function buildPillPayload(
     grade: firstText(result?.grade),
     summary: formatPlainSummary(result),
     breakdown: result?.breakdown ?? null,
-    warnings: listOr(result?.warnings),
-    strengths: listOr(result?.strengths),
+    warnings: listOf(result?.warnings),
+    strengths: listOf(result?.strengths),
     auditId: firstText(audited?.auditId),
     prompt: firstText(capture?.promptDraft, capture?.prompt),
     responseText: firstText(capture?.text, capture?.responseText),
@@ -78,7 +74,7 @@ export function buildCompletedEvent(
     capture: {
       text: firstText(capture?.text),
       promptDraft: firstText(capture?.promptDraft),
-      recentTurns: listOr(capture?.recentTurns),
+      recentTurns: listOf(capture?.recentTurns),
       method: firstText(capture?.method, "none"),
       app: firstText(app, WORKSPACE_APP_FALLBACK),
     },

@@ -1,7 +1,6 @@
 import { roundOne } from "../../core/numbers.js";
-import { isRecord, firstText } from "../../core/values.js";
+import { isRecord, firstText, listOf } from "../../core/values.js";
 import type { CaptureContext } from "./capture-context.js";
-import { listOr } from "./capture-records.js";
 import type { CurePasteResult } from "../../contracts/host-records.js";
 
 /** The score assumed for an answer that was never audited. */
@@ -52,8 +51,8 @@ export async function cureAndPaste(context: CaptureContext, request: unknown): P
   });
   const lift = finiteOr(report.projectedScore, ASSUMED_PROJECTED_SCORE) - finiteOr(result?.score, ASSUMED_SCORE);
   const doctor: CureDoctor = {
-    issues: listOr(report.diagnosis),
-    actionableTips: listOr(report.actionableTips),
+    issues: listOf(report.diagnosis),
+    actionableTips: listOf(report.actionableTips),
     projectedScore: report.projectedScore,
     projectedLift: roundOne(Math.max(lift, MIN_PROJECTED_LIFT)),
     contextResolved: report.contextAware === true,

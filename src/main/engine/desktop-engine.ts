@@ -24,7 +24,7 @@ import { normalizeCustomPersona } from "../../core/scoring/heuristic-auditor.js"
 import { roundOne } from "../../core/numbers.js";
 import type { CustomPersona } from "../../core/scoring/personas.js";
 import { type DoctorReport, analyzePrompt } from "../../core/doctor/prompt-doctor.js";
-import { isRecord, textOf, firstText } from "../../core/values.js";
+import { isRecord, textOf, firstText, listOf } from "../../core/values.js";
 import { HISTORY_LIMIT, type VaultState } from "../vault/secure-vault.js";
 import type {
   AuditRequest,
@@ -134,10 +134,6 @@ function keptText(value: string, limit: number): string {
   if (value.length <= limit) return value;
   const end = /[\uD800-\uDBFF]/.test(value[limit - 1] as string) ? limit - 1 : limit;
   return value.slice(0, end);
-}
-
-function listOf<T>(value: unknown): T[] {
-  return Array.isArray(value) ? (value as T[]) : [];
 }
 
 function recordLanguage(language: unknown): string {
