@@ -703,8 +703,14 @@ const GUARD_NONE = GUARDS.indexOf("none");
  * marks the rule dense once the list is long enough: lists only grow, so the rule would be
  * searched for as a whole anyway, and its further candidates need not be kept.
  */
-function addStart(scan: TextScan, id: number, candidate: number): void {
-  const { starts } = scan;
+function addStart(
+  starts: (number[] | undefined)[],
+  dense: Uint8Array,
+  most: number,
+  id: number,
+  candidate: number,
+): void {
+  if (dense[id] === 1) return;
   const list = starts[id];
   if (list === undefined) {
     starts[id] = [candidate];
@@ -720,7 +726,7 @@ function addStart(scan: TextScan, id: number, candidate: number): void {
     if (at > 0 && list[at - 1] === candidate) return;
     list.splice(at, 0, candidate);
   }
-  if (list.length * DENSE > scan.text.length) scan.dense[id] = 1;
+  if (list.length > most) dense[id] = 1;
 }
 
 export function scanText(index: RuleIndex, text: string): TextScan {
@@ -733,13 +739,15 @@ export function scanText(index: RuleIndex, text: string): TextScan {
     starts: new Array<number[] | undefined>(prepared.ids.size).fill(undefined),
     dense: new Uint8Array(prepared.ids.size),
   };
-  const { dense } = scan;
+  const { starts, dense } = scan;
+  // The most candidates a rule may have and still be confirmed one by one.
+  const most = Math.floor(text.length / DENSE);
   let state = 0;
   for (let i = 0; i < text.length; i++) {
     const unit = text.charCodeAt(i);
     for (let j = rangeFrom[unit]!, stop = j + rangeCount[unit]!; j < stop; j++) {
       const id = ranges.rule[j]!;
-      if (dense[id] === 0 && mayStart(ranges.guard[j]!, text, i)) addStart(scan, id, i * BRANCHES + ranges.branch[j]!);
+      if (mayStart(ranges.guard[j]!, text, i)) addStart(starts, dense, most, id, i * BRANCHES + ranges.branch[j]!);
     }
     const s = symbolOf[unit]!;
     state = s === 0 ? 0 : next[state * symbols + s]!;
@@ -747,8 +755,8 @@ export function scanText(index: RuleIndex, text: string): TextScan {
       const start = i + 1 - depth[o]!;
       for (let j = endFrom[o]!, stop = endFrom[o + 1]!; j < stop; j++) {
         const id = ends.rule[j]!;
-        if (dense[id] === 0 && mayStart(ends.guard[j]!, text, start))
-          addStart(scan, id, start * BRANCHES + ends.branch[j]!);
+        if (mayStart(ends.guard[j]!, text, start))
+          addStart(starts, dense, most, id, start * BRANCHES + ends.branch[j]!);
       }
     }
   }
