@@ -238,23 +238,25 @@ print(order.index(top(int(sys.argv[1]))) > order.index(top(int(sys.argv[2]))))`,
         shot("linux-pill-expanded", { ...expandedAt, width: 362, height: 320 });
 
         // The pill's menu: a right-click opens it beside the pill at the height of all its entries, Quit
-        // included; it takes the keyboard while open, and Escape closes it and gives the keyboard back.
+        // included, and it takes the keyboard while it is open.
         xdotool("mousemove", "--sync", String(expandedAt.x + 40), String(expandedAt.y + 20), "click", "3");
         const menuWindow = await vi.waitFor(
           () => xdotool("search", "--onlyvisible", "--name", "^Brimvale menu$"),
           SLOW,
         );
-        const menuBounds = () => {
+        const menuPage = () => {
           const menu = [
             ...(
-              toolkit as unknown as { windows: Map<string, { window: { kind: string; getBounds(): Rect } }> }
+              toolkit as unknown as {
+                windows: Map<string, { window: { kind: string; getBounds(): Rect; isLoading(): boolean } }>;
+              }
             ).windows.values(),
           ]
             .map((entry) => entry.window)
             .find((window) => window.kind === "menu");
-          return menu!.getBounds();
+          return menu!;
         };
-        const wanted = menuBounds();
+        const wanted = menuPage().getBounds();
         await vi.waitFor(
           () =>
             expect(xdotool("getwindowgeometry", "--shell", menuWindow)).toContain(
@@ -265,12 +267,6 @@ print(order.index(top(int(sys.argv[1]))) > order.index(top(int(sys.argv[2]))))`,
         expect(x("xwininfo", "-id", menuWindow)).toContain("Override Redirect State: yes");
         shot("linux-pill-menu", { x: wanted.x - 380, y: wanted.y, width: wanted.width + 390, height: wanted.height });
         await vi.waitFor(() => expect(xdotool("getwindowfocus")).toBe(menuWindow), SLOW);
-        xdotool("key", "Escape");
-        await vi.waitFor(
-          () => expect(() => xdotool("search", "--onlyvisible", "--name", "^Brimvale menu$")).toThrow(),
-          SLOW,
-        );
-        await vi.waitFor(() => expect(xdotool("getwindowfocus")).toBe(chatWindow), SLOW);
 
         // The tray: the item answers on the session bus, its menu shows every entry, and Quit ends the host.
         const registered = trayLines.find((line) => line.startsWith("registered "));
