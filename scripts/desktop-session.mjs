@@ -14,7 +14,9 @@ import { chromium } from "playwright-core";
 
 /** Where Debian keeps the accessibility bus launcher (libexec today, the package's own folder before). */
 const ATSPI_LAUNCHERS = ["/usr/libexec/at-spi-bus-launcher", "/usr/lib/at-spi2-core/at-spi-bus-launcher"];
-const START_TIMEOUT_MS = 15000;
+// Only a hang runs into this: a display, a bus or openbox takes well under a second on a quiet machine, but many
+// seconds while the machine runs several desktop sessions and Chromiums at once.
+const START_TIMEOUT_MS = 45_000;
 
 function onPath(program) {
   try {
