@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import {
   AUDIT_SYSTEM_PROMPT,
   EMPTY_RESPONSE_ERROR,
@@ -9,28 +9,12 @@ import {
   auditWithServer,
   parseAuditorJson,
 } from "../../../src/core/evaluation/ai-auditor.js";
-import {
-  geminiReply,
-  hang,
-  json,
-  openaiReply,
-  refusedAddress,
-  startFakeService,
-  text,
-  type FakeService,
-} from "./fake-auditor-services.js";
+import { geminiReply, hang, json, openaiReply, refusedAddress, useFakeService, text } from "./fake-auditor-services.js";
 
 const VERDICT = '{"score": 8.4, "grade": "High Confidence", "warnings": ["One date is unverified."]}';
 const KEY = "AIzaTestKey-123";
 
-let service: FakeService;
-beforeAll(async () => {
-  service = await startFakeService();
-});
-afterAll(() => service.close());
-beforeEach(() => {
-  service.requests.length = 0;
-});
+const service = useFakeService();
 
 describe("AUDIT_SYSTEM_PROMPT", () => {
   it("is 23 lines with the schema indented by two and four spaces and no final line feed", () => {

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import type { AuditResult } from "../../../src/core/audit-types.js";
 import { runDeepMultiPassAnalysis } from "../../../src/core/evaluation/deep-analysis.js";
 import { FALLBACK_WARNING, evaluate, type EvaluationConfig } from "../../../src/core/evaluation/evaluator.js";
@@ -10,9 +10,8 @@ import {
   loopbackFetch,
   openaiReply,
   refusedAddress,
-  startFakeService,
+  useFakeService,
   text,
-  type FakeService,
   type Reply,
 } from "./fake-auditor-services.js";
 
@@ -22,14 +21,9 @@ const GEMINI_KEY = "gem-secret-key-0001";
 const OPENAI_KEY = "sk-secret-key-0002";
 const VERDICT = { score: 9, grade: "High Confidence", warnings: ["Check the second claim."], summary: "Sound." };
 
-let service: FakeService;
+const service = useFakeService();
 let warnings: string[];
-beforeAll(async () => {
-  service = await startFakeService();
-});
-afterAll(() => service.close());
 beforeEach(() => {
-  service.requests.length = 0;
   warnings = [];
 });
 

@@ -1,5 +1,6 @@
 // A loopback HTTP server that plays Gemini, OpenAI or the local auditor server, one scripted reply
 // per test, recording every request it receives.
+import { afterAll, beforeAll, beforeEach } from "vitest";
 import { createServer, type IncomingHttpHeaders, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 
@@ -41,8 +42,12 @@ export const geminiReply = (modelText: string): Reply =>
 export const openaiReply = (modelText: string): Reply =>
   json(200, { choices: [{ index: 0, message: { role: "assistant", content: modelText } }] });
 
-export async function startFakeService(): Promise<FakeService> {
-  const service = { requests: [] as RecordedRequest[], reply: json(500, { error: "no reply scripted" }) };
+/** Starts a stand-in service; given a record, it becomes that record, so a holder made earlier sees it. */
+export async function startFakeService(into: object = {}): Promise<FakeService> {
+  const service = Object.assign(into, {
+    requests: [] as RecordedRequest[],
+    reply: json(500, { error: "no reply scripted" }),
+  });
   const server = createServer((req, res) => {
     const chunks: Buffer[] = [];
     req.on("data", (chunk: Buffer) => chunks.push(chunk));
@@ -63,6 +68,21 @@ export async function startFakeService(): Promise<FakeService> {
         server.close(() => resolve());
       }),
   });
+}
+
+/**
+ * One stand-in service for a test file: started before its tests, with its requests cleared and its reply set
+ * to `reply()` (when given) before each one, and closed after them all.
+ */
+export function useFakeService(reply?: () => Reply): FakeService {
+  const service = {} as FakeService;
+  beforeAll(() => startFakeService(service));
+  afterAll(() => service.close());
+  beforeEach(() => {
+    service.requests.length = 0;
+    if (reply !== undefined) service.reply = reply();
+  });
+  return service;
 }
 
 /** An address on which nothing listens: a port that was just free and is closed again. */

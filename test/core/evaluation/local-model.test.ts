@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 import { FALLBACK_WARNING, evaluate, type EvaluationConfig } from "../../../src/core/evaluation/evaluator.js";
 import {
   NO_MODEL_LIST_ERROR,
@@ -7,28 +7,15 @@ import {
   listLocalModels,
   localModelTimeoutSeconds,
 } from "../../../src/core/evaluation/local-model.js";
-import {
-  hang,
-  json,
-  loopbackFetch,
-  openaiReply,
-  startFakeService,
-  text,
-  type FakeService,
-} from "./fake-auditor-services.js";
+import { hang, json, loopbackFetch, openaiReply, useFakeService, text } from "./fake-auditor-services.js";
 
 const ANSWER = "Vitamin C always cures the common cold. It is proven beyond any doubt, 100 % of the time.";
 const PROMPT = "Does vitamin C cure colds?";
 const VERDICT = { score: 2.5, grade: "Low Confidence / Caution", warnings: ["Overstated certainty."], summary: "No." };
 
-let service: FakeService;
+const service = useFakeService();
 let warnings: string[];
-beforeAll(async () => {
-  service = await startFakeService();
-});
-afterAll(() => service.close());
 beforeEach(() => {
-  service.requests.length = 0;
   warnings = [];
 });
 

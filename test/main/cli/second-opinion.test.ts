@@ -4,29 +4,15 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { evaluate } from "../../../src/core/evaluation/evaluator.js";
-import {
-  type FakeService,
-  json,
-  openaiReply,
-  startFakeService,
-  text,
-} from "../../core/evaluation/fake-auditor-services.js";
+import { json, openaiReply, useFakeService, text } from "../../core/evaluation/fake-auditor-services.js";
 
 const ENTRY = fileURLToPath(new URL("../../../dist/main/entries/cli.js", import.meta.url));
 const ANSWER = "Vitamin C always cures the common cold. It is proven beyond any doubt, 100 % of the time.";
 const VERDICT = { score: 2.5, grade: "Low Confidence / Caution", warnings: ["Overstated."], summary: "Not so." };
 
-let server: FakeService;
-beforeAll(async () => {
-  server = await startFakeService();
-});
-afterAll(() => server.close());
-beforeEach(() => {
-  server.requests.length = 0;
-  server.reply = openaiReply(JSON.stringify(VERDICT));
-});
+const server = useFakeService(() => openaiReply(JSON.stringify(VERDICT)));
 
 interface Run {
   code: number;

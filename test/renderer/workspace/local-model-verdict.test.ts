@@ -1,20 +1,15 @@
 // What Check & Fix shows of a local model's verdict that holds less than it was asked for: a model that
 // answers with a score alone still leaves the answer's own factor scores on the screen.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { screenshot } from "../../e2e/harness.js";
-import { type FakeService, openaiReply, startFakeService } from "../../core/evaluation/fake-auditor-services.js";
+import { openaiReply, useFakeService } from "../../core/evaluation/fake-auditor-services.js";
 import { audit } from "../../../src/core/scoring/heuristic-auditor.js";
 import { useTabSessions } from "./tab-session.js";
 
 const openTab = useTabSessions();
 const ANSWER = "I think the team from Lyon probably won the 2019 final, perhaps.";
 
-let server: FakeService;
-beforeAll(async () => {
-  server = await startFakeService();
-  server.reply = openaiReply(JSON.stringify({ score: 3 }));
-});
-afterAll(() => server.close());
+const server = useFakeService(() => openaiReply(JSON.stringify({ score: 3 })));
 
 describe("a local model's verdict with a score alone", () => {
   it("blends the score and shows the engine's factor scores", async () => {

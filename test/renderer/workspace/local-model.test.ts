@@ -1,24 +1,16 @@
 // The local model card of Settings in Chromium against the real host and a stand-in model server on
 // loopback: the model list, Test connection, where answers go, the public-address warning, the badge
 // in the top bar, and an audit that waits for the local model.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { screenshot } from "../../e2e/harness.js";
-import { type FakeService, json, openaiReply, startFakeService } from "../../core/evaluation/fake-auditor-services.js";
+import { json, openaiReply, useFakeService } from "../../core/evaluation/fake-auditor-services.js";
 import { useTabSessions } from "./tab-session.js";
 
 const openTab = useTabSessions();
 const MODELS = { object: "list", data: [{ id: "llama3.2" }, { id: "qwen2.5:7b" }] };
 const VERDICT = { score: 3, grade: "Low Confidence / Caution", warnings: ["Overstated."], summary: "Doubtful." };
 
-let server: FakeService;
-beforeAll(async () => {
-  server = await startFakeService();
-});
-afterAll(() => server.close());
-beforeEach(() => {
-  server.requests.length = 0;
-  server.reply = json(200, MODELS);
-});
+const server = useFakeService(() => json(200, MODELS));
 
 async function openCard(settings: Record<string, unknown> = {}) {
   const session = await openTab("settings", { settings: { aiProvider: "local", ...settings } });
