@@ -44,7 +44,7 @@ export interface EntryPlaces {
   autostart: string;
 }
 
-/** An XDG folder from its variable when that holds an absolute path, as the specification asks, else the default. */
+/** An XDG folder from its variable when that holds an absolute path, as the XDG base-directory rules ask, else the default. */
 function xdgFolder(value: string | undefined, fallback: string): string {
   return value !== undefined && value !== "" && isAbsolute(value) ? value : fallback;
 }
