@@ -14,7 +14,7 @@ gi.require_version("Gio", "2.0")
 gi.require_version("GLib", "2.0")
 from gi.repository import Gio, GLib  # noqa: E402
 
-from .diagnostics import log  # noqa: E402
+from .diagnostics import log, read_command  # noqa: E402
 
 SETTLE_MS = 100
 NO_X11_HOTKEY = "This Wayland desktop lets programs hold a hotkey only through its global shortcuts portal, which it does not offer."
@@ -111,14 +111,8 @@ class Helper:
         return True
 
     def _command(self, line):
-        if not line.strip():
-            return
-        try:
-            command = json.loads(line)
-        except ValueError:
-            log("dropped a line that is not JSON")
-            return
-        if not isinstance(command, dict):
+        parsed, command = read_command(line)
+        if not parsed or not isinstance(command, dict):
             return
         try:
             self._run(command.get("cmd"), command)

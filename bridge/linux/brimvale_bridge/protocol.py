@@ -12,7 +12,7 @@ import sys
 import threading
 import time
 
-from .diagnostics import log
+from .diagnostics import log, read_command
 
 # The host waits 4.5 s for a capture and 6 s for an injection; answers leave in time with a margin.
 CAPTURE_LIMIT_S = 4.0
@@ -146,12 +146,8 @@ class Bridge:
         threading.Thread(target=self._supervise, args=(reader,), name="reader-supervisor", daemon=True).start()
 
     def handle_line(self, line):
-        if not line.strip():
-            return
-        try:
-            command = json.loads(line)
-        except ValueError:
-            log("dropped a line that is not JSON")
+        parsed, command = read_command(line)
+        if not parsed:
             return
         if not isinstance(command, dict) or "id" not in command:
             log("dropped a command without an id")

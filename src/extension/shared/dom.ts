@@ -1,5 +1,5 @@
 /** Element building for the extension's own views. Text goes in as text nodes, never as markup. */
-export interface ElementSpec {
+export interface ElementParts {
   className?: string;
   text?: string;
   attrs?: Readonly<Record<string, string>>;
@@ -8,13 +8,13 @@ export interface ElementSpec {
 export function el<K extends keyof HTMLElementTagNameMap>(
   doc: Document,
   tag: K,
-  spec: ElementSpec = {},
+  parts: ElementParts = {},
   children: readonly (Node | null | undefined)[] = [],
 ): HTMLElementTagNameMap[K] {
   const node = doc.createElement(tag);
-  if (spec.className) node.className = spec.className;
-  if (spec.text !== undefined) node.textContent = spec.text;
-  for (const [name, value] of Object.entries(spec.attrs ?? {})) node.setAttribute(name, value);
+  if (parts.className) node.className = parts.className;
+  if (parts.text !== undefined) node.textContent = parts.text;
+  for (const [name, value] of Object.entries(parts.attrs ?? {})) node.setAttribute(name, value);
   for (const child of children) if (child) node.appendChild(child);
   return node;
 }

@@ -59,7 +59,7 @@ export function entryPlaces(env: Readonly<Record<string, string | undefined>>, h
   };
 }
 
-// Characters the desktop entry specification reserves in an Exec argument: such an argument is quoted.
+// Characters the desktop-entry format reserves in an Exec argument: such an argument is quoted.
 const RESERVED = /[\s"'\\><~|&;$*?#()`]/;
 function hasControl(text: string): boolean {
   for (const char of text) {

@@ -41,11 +41,11 @@ describe("where the entries go", () => {
   it.each([
     [{}, ".local/share/applications", ".config/autostart"],
     [{ XDG_DATA_HOME: "/xdg/data", XDG_CONFIG_HOME: "/xdg/config" }, "/xdg/data/applications", "/xdg/config/autostart"],
-    // Relative folders are not allowed by the XDG specification; the defaults stand in.
+    // Relative folders are not allowed by the XDG rules; the defaults stand in.
     [{ XDG_DATA_HOME: "data", XDG_CONFIG_HOME: "" }, ".local/share/applications", ".config/autostart"],
   ])("with %j", (env, launcherFolder, autostartFolder) => {
-    const places = entryPlaces(env, "/home/ada");
-    const under = (folder: string) => (folder.startsWith("/") ? folder : `/home/ada/${folder}`);
+    const places = entryPlaces(env, "/fixture-home");
+    const under = (folder: string) => (folder.startsWith("/") ? folder : `/fixture-home/${folder}`);
     expect(places.launcher).toBe(`${under(launcherFolder)}/brimvale-desktop-companion.desktop`);
     expect(places.autostart).toBe(`${under(autostartFolder)}/brimvale-desktop-companion.desktop`);
   });
