@@ -23,7 +23,9 @@ import {
   boundaryAfterSource,
   classSource,
   guardSource,
+  LETTER_CLASS,
   mergedRanges,
+  nextCodePoint,
   piecesSource,
   spanFinder,
 } from "./phrase-match.js";
@@ -63,8 +65,20 @@ const wordAt = (text: string, i: number): boolean => i >= 0 && i < text.length &
 let letterOrNumber: RegExp | undefined;
 const letterCache = new Map<number, boolean>();
 
+/** The letters and numbers from U+0080 to U+00FF, as the class `[\p{L}\p{N}]` holds them. */
+const isLatin1LetterOrNumber = (cp: number): boolean =>
+  cp === 0xaa ||
+  cp === 0xb2 ||
+  cp === 0xb3 ||
+  cp === 0xb5 ||
+  cp === 0xb9 ||
+  cp === 0xba ||
+  (cp >= 0xbc && cp <= 0xbe) ||
+  (cp >= 0xc0 && cp !== 0xd7 && cp !== 0xf7);
+
 function isLetterOrNumber(cp: number): boolean {
   if (cp < 128) return isWordUnit(cp) && cp !== 95;
+  if (cp < 256) return isLatin1LetterOrNumber(cp);
   let known = letterCache.get(cp);
   if (known === undefined) {
     letterOrNumber ??= /^[\p{L}\p{N}]$/u;
@@ -126,6 +140,41 @@ interface Confirmer {
   readonly first: string | undefined;
   form: ConfirmerForm | null;
   sticky: RegExp | null;
+  /** The same expression for texts whose letters all lie in Latin-1 (see `latinForm`). */
+  latinSticky: RegExp | null;
+  /** Whether the expression tests letter boundaries; known once it is first run. */
+  letters: boolean | null;
+}
+
+/**
+ * The letters and numbers of Latin-1. An expression holding `LETTER_CLASS` takes about a quarter of a
+ * millisecond to compile, most of a new process's first audit in a language with accents. In a text whose
+ * letters and numbers all lie in Latin-1 that class holds exactly the text's characters this one holds, so
+ * there an expression is compiled with this one instead, in a few microseconds, and finds the same.
+ */
+const LATIN1_LETTER_CLASS =
+  "[A-Za-z0-9\\u00AA\\u00B2\\u00B3\\u00B5\\u00B9\\u00BA\\u00BC-\\u00BE\\u00C0-\\u00D6\\u00D8-\\u00F6\\u00F8-\\u00FF]";
+
+const latinForm = (source: string): string => source.replaceAll(LETTER_CLASS, LATIN1_LETTER_CLASS);
+
+/** Characters past Latin-1 outside General Punctuation (U+2000 to U+206F, which holds no letter or number). */
+const PAST_LATIN1 = /[^\0-\u00FF\u2000-\u206F]/;
+let letterPastLatin1: RegExp | undefined;
+
+/** Whether every letter and number of the scanned text lies in Latin-1; worked out when first asked. */
+function latinLetters(scan: TextScan): boolean {
+  if (scan.latinLetters === undefined) {
+    letterPastLatin1 ??= /(?=[\p{L}\p{N}])[^\0-\u00FF]/u;
+    scan.latinLetters = !PAST_LATIN1.test(scan.text) || !letterPastLatin1.test(scan.text);
+  }
+  return scan.latinLetters;
+}
+
+/** The branch's sticky expression for this text. */
+function stickyFor(c: Confirmer, source: string, scan: TextScan): RegExp {
+  c.letters ??= source.includes(LETTER_CLASS);
+  if (c.letters && latinLetters(scan)) return (c.latinSticky ??= new RegExp(latinForm(source), "uy"));
+  return (c.sticky ??= new RegExp(source, "uy"));
 }
 
 const isSingleUnitClass = (chars: readonly string[]): boolean => chars.every((c) => c.length === 1);
@@ -162,8 +211,10 @@ function inClass(chars: string, unit: number): boolean {
 }
 
 /** The end of the branch's occurrence starting at `p`, or -1. */
-function confirmAt(c: Confirmer, text: string, p: number, compiled: CompiledIndex): number {
+function confirmAt(c: Confirmer, scan: TextScan, p: number): number {
+  const { text } = scan;
   if (c.first !== undefined && (p >= text.length || !inClass(c.first, text.charCodeAt(p)))) return -1;
+  const { compiled } = scan.index;
   const form = (c.form ??= decodeConfirmer(c.code, compiled.classes, compiled.sources));
   if (!guardHolds(form.guard, text, p)) return -1;
   const chars = form.literal;
@@ -174,9 +225,9 @@ function confirmAt(c: Confirmer, text: string, p: number, compiled: CompiledInde
     const e = p + chars.length;
     return boundaryHolds(form.end, text, e) ? e : -1;
   }
-  c.sticky ??= new RegExp(form.source!, "uy");
-  c.sticky.lastIndex = p;
-  const m = c.sticky.exec(text);
+  const sticky = stickyFor(c, form.source!, scan);
+  sticky.lastIndex = p;
+  const m = sticky.exec(text);
   return m === null ? -1 : p + m[0].length;
 }
 
@@ -245,8 +296,10 @@ export interface CompiledIndex {
   readonly parents: readonly number[];
   /** The symbol that leads to each state after the root. */
   readonly edges: readonly number[];
-  /** How many candidates each state ends the openings of; they follow in `ends`, state by state. */
-  readonly endCounts: readonly number[];
+  /** The children of a state are the states from `firstChild[state]` to `firstChild[state + 1]`. */
+  readonly firstChild: readonly number[];
+  /** The candidates whose openings end at a state: in `ends`, from `endFrom[state]` to `endFrom[state + 1]`. */
+  readonly endFrom: readonly number[];
   readonly ends: StoredCandidates;
   /** Groups of characters that open range-class branches by themselves, how many candidates each group opens, and those. */
   readonly rangeChars: readonly string[];
@@ -413,6 +466,16 @@ function storedCandidates(keys: readonly number[], rules: readonly Rule[]): Stor
   };
 }
 
+/** Where each state's children begin, from the parents of the states after the root in breadth-first order. */
+function firstChildren(parents: readonly number[]): number[] {
+  const states = parents.length + 1;
+  const first = new Array<number>(states + 1).fill(states);
+  // Parents never decrease in breadth-first order, so each state's children stand together.
+  for (let state = states - 1; state >= 1; state--) first[parents[state - 1]!] = state;
+  for (let state = states - 1; state >= 0; state--) first[state] = Math.min(first[state]!, first[state + 1]!);
+  return first;
+}
+
 /** Works an index out from its rules' branches. */
 export function compileIndex(rules: readonly Rule[]): CompiledIndex {
   const anywhere: number[] = [];
@@ -484,11 +547,14 @@ export function compileIndex(rules: readonly Rule[]): CompiledIndex {
   const sources = numbering();
   const symbols: string[] = [];
   for (const [c, s] of symbolOf) symbols[s - 1] = (symbols[s - 1] ?? "") + c;
+  if (symbols.length > MAX_IN_A_BYTE || rangeGroups.length > MAX_IN_A_BYTE)
+    throw new Error(`An index has more than ${MAX_IN_A_BYTE} symbols or groups of range characters`);
   return {
     symbols,
     parents,
     edges,
-    endCounts: order.map((state) => endsOf[state]!.length),
+    firstChild: firstChildren(parents),
+    endFrom: order.reduce((from, state, k) => (from.push(from[k]! + endsOf[state]!.length), from), [0]),
     ends: storedCandidates(
       order.flatMap((state) => endsOf[state]!),
       rules,
@@ -508,22 +574,38 @@ export function compileIndex(rules: readonly Rule[]): CompiledIndex {
   };
 }
 
+/** Symbols and groups of range characters are numbered in a byte each from 1 on, 0 standing for none. */
+const MAX_IN_A_BYTE = 255;
+
 interface Automaton {
   /** Code unit → symbol; 0 for a unit no opening holds. */
-  readonly symbolOf: Uint16Array;
+  readonly symbolOf: Uint8Array;
   readonly symbols: number;
-  /** The next state, by state × symbols + symbol. */
+  /**
+   * The next state, by state × symbols + symbol. A state's row, like its failure and outputs, is
+   * worked out the first time a scan reaches it (see `reach`): a text visits few of the states,
+   * and a new process would otherwise spend longer building the table than auditing its answer.
+   */
   readonly next: Int32Array;
+  /** 1 for each state whose row, failure and outputs are known. */
+  readonly ready: Uint8Array;
+  readonly fail: Int32Array;
   /** The state itself when it ends openings, else the nearest such state down its failure chain. */
   readonly emit: Int32Array;
   readonly emitNext: Int32Array;
   readonly depth: Int32Array;
+  /** Each state's parent and the symbol that leads to it from there (see `CompiledIndex`). */
+  readonly parent: Int32Array;
+  readonly edge: Int32Array;
+  /** The children of a state are the states from `firstChild[state]` to `firstChild[state + 1]`. */
+  readonly firstChild: Int32Array;
   /** The candidates whose openings end at a state: those from `endFrom[state]` to `endFrom[state + 1]`. */
   readonly endFrom: Int32Array;
   readonly ends: Candidates;
-  /** The candidates a code unit opens by itself: from `rangeFrom[unit]`, as many as `rangeCount[unit]`. */
-  readonly rangeFrom: Int32Array;
-  readonly rangeCount: Uint16Array;
+  /** The group of characters (1 on) whose candidates a code unit opens by itself, or 0. */
+  readonly rangeGroup: Uint8Array;
+  /** The candidates of group g are in `ranges` from `groupFrom[g]` to `groupFrom[g + 1]`. */
+  readonly groupFrom: Int32Array;
   readonly ranges: Candidates;
 }
 
@@ -536,66 +618,93 @@ interface Candidates {
 
 function candidatesOf(stored: StoredCandidates): Candidates {
   return {
-    rule: Int32Array.from(stored.rules),
-    branch: Int32Array.from(stored.branches),
-    guard: Uint8Array.from(stored.guards),
+    rule: new Int32Array(stored.rules),
+    branch: new Int32Array(stored.branches),
+    guard: new Uint8Array(stored.guards),
   };
 }
 
-/** The full transition table of a compiled index; states come breadth first, so each failure is known in time. */
+/**
+ * Fills the row of a state's children on top of what is already in it. A state not yet worked out
+ * stands in a row as its complement, a negative number, so that a scan tells it apart without
+ * another look-up; the first step to it works it out and puts it in plainly (see `step`).
+ */
+function addChildren(a: Automaton, state: number): void {
+  const row = state * a.symbols;
+  for (let child = a.firstChild[state]!, stop = a.firstChild[state + 1]!; child < stop; child++)
+    a.next[row + a.edge[child]!] = a.ready[child] === 1 ? child : ~child;
+}
+
+/** The state after `from` on the symbol, worked out when it is not yet. */
+function step(a: Automaton, from: number, symbol: number): number {
+  const at = from * a.symbols + symbol;
+  const to = a.next[at]!;
+  if (to >= 0) return to;
+  reach(a, ~to);
+  a.next[at] = ~to;
+  return ~to;
+}
+
+/**
+ * Works out a state's failure, outputs and row. The failure lies closer to the root, and so does
+ * every state this needs in turn, so the recursion is never deeper than the longest opening.
+ */
+function reach(a: Automaton, state: number): void {
+  if (a.ready[state] === 1) return;
+  const parent = a.parent[state]!;
+  let f = 0;
+  if (parent !== 0) {
+    reach(a, parent);
+    f = step(a, a.fail[parent]!, a.edge[state]!);
+  }
+  a.fail[state] = f;
+  a.depth[state] = a.depth[parent]! + 1;
+  a.emitNext[state] = a.emit[f]!;
+  a.emit[state] = a.endFrom[state + 1]! > a.endFrom[state]! ? state : a.emitNext[state]!;
+  a.next.copyWithin(state * a.symbols, f * a.symbols, f * a.symbols + a.symbols);
+  addChildren(a, state);
+  a.ready[state] = 1;
+}
+
+/** An index's automaton with only the root worked out; states come breadth first, each after its parent. */
 function automatonOf(compiled: CompiledIndex): Automaton {
-  const symbolOf = new Uint16Array(0x10000);
+  const symbolOf = new Uint8Array(0x10000);
   compiled.symbols.forEach((chars, k) => {
     for (let i = 0; i < chars.length; i++) symbolOf[chars.charCodeAt(i)] = k + 1;
   });
   const symbols = compiled.symbols.length + 1;
   const states = compiled.parents.length + 1;
-  const next = new Int32Array(states * symbols);
-  const depth = new Int32Array(states);
-  const fail = new Int32Array(states);
-  const emit = new Int32Array(states);
-  const emitNext = new Int32Array(states);
-  const endsAt = Int32Array.from(compiled.endCounts);
-  const endFrom = new Int32Array(states + 1);
-  for (let state = 0; state < states; state++) endFrom[state + 1] = endFrom[state]! + endsAt[state]!;
-  const { parents, edges } = compiled;
-  // The children of each state stand together, right after those of the state before it.
-  let child = 1;
-  for (; child < states && parents[child - 1] === 0; child++) next[edges[child - 1]!] = child;
-  for (let state = 1; state < states; state++) {
-    const parent = parents[state - 1]!;
-    const f = parent === 0 ? 0 : next[fail[parent]! * symbols + edges[state - 1]!]!;
-    fail[state] = f;
-    depth[state] = depth[parent]! + 1;
-    emitNext[state] = emit[f]!;
-    emit[state] = endsAt[state]! > 0 ? state : emitNext[state]!;
-    next.copyWithin(state * symbols, f * symbols, f * symbols + symbols);
-    for (; child < states && parents[child - 1] === state; child++) next[state * symbols + edges[child - 1]!] = child;
-  }
-  const rangeFrom = new Int32Array(0x10000);
-  const rangeCount = new Uint16Array(0x10000);
-  // Every character of a group shares the group's candidates.
-  let from = 0;
+  const parent = new Int32Array(states);
+  parent.set(compiled.parents, 1);
+  const edge = new Int32Array(states);
+  edge.set(compiled.edges, 1);
+  const rangeGroup = new Uint8Array(0x10000);
+  const groupFrom = new Int32Array(compiled.rangeChars.length + 2);
   compiled.rangeChars.forEach((chars, g) => {
-    for (let i = 0; i < chars.length; i++) {
-      rangeFrom[chars.charCodeAt(i)] = from;
-      rangeCount[chars.charCodeAt(i)] = compiled.rangeCounts[g]!;
-    }
-    from += compiled.rangeCounts[g]!;
+    for (let i = 0; i < chars.length; i++) rangeGroup[chars.charCodeAt(i)] = g + 1;
+    groupFrom[g + 2] = groupFrom[g + 1]! + compiled.rangeCounts[g]!;
   });
-  return {
+  const automaton: Automaton = {
     symbolOf,
     symbols,
-    next,
-    emit,
-    emitNext,
-    depth,
-    endFrom,
+    next: new Int32Array(states * symbols),
+    ready: new Uint8Array(states),
+    fail: new Int32Array(states),
+    emit: new Int32Array(states),
+    emitNext: new Int32Array(states),
+    depth: new Int32Array(states),
+    parent,
+    edge,
+    firstChild: new Int32Array(compiled.firstChild),
+    endFrom: new Int32Array(compiled.endFrom),
     ends: candidatesOf(compiled.ends),
-    rangeFrom,
-    rangeCount,
+    rangeGroup,
+    groupFrom,
     ranges: candidatesOf(compiled.ranges),
   };
+  addChildren(automaton, 0);
+  automaton.ready[0] = 1;
+  return automaton;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -609,8 +718,10 @@ export interface RuleIndex {
 
 interface Prepared {
   readonly ids: ReadonlyMap<Rule, number>;
-  /** Each rule's branches as one expression, made when a text first has its candidates dense. */
-  readonly wholes: (RegExp | undefined)[];
+  /** Each rule's branches as one expression, compiled in the form a text needs when it first has its candidates dense. */
+  readonly wholes: (
+    { readonly source: string; readonly letters: boolean; full: RegExp | null; latin: RegExp | null } | undefined
+  )[];
   readonly compiled: CompiledIndex;
   /** Each rule's confirmers, decoded when the rule first has a candidate. */
   readonly confirmers: (() => readonly Confirmer[])[];
@@ -649,7 +760,16 @@ export function ruleIndex(members: readonly (Rule | RuleList)[], compiledForm?: 
       wholes: [],
       compiled: c,
       confirmers: c.confirmers.map((codes) =>
-        once(() => codes.map((code) => ({ code, first: firstClass(code, c.classes), form: null, sticky: null }))),
+        once(() =>
+          codes.map((code) => ({
+            code,
+            first: firstClass(code, c.classes),
+            form: null,
+            sticky: null,
+            latinSticky: null,
+            letters: null,
+          })),
+        ),
       ),
       anywhere,
       automaton: automatonOf(c),
@@ -669,6 +789,8 @@ export interface TextScan {
   readonly starts: (number[] | undefined)[];
   /** 1 for each rule whose candidates are dense (see `DENSE`). */
   readonly dense: Uint8Array;
+  /** Whether every letter and number of the text lies in Latin-1, once a confirmation has asked. */
+  latinLetters: boolean | undefined;
 }
 
 /**
@@ -731,13 +853,14 @@ function addStart(
 
 export function scanText(index: RuleIndex, text: string): TextScan {
   const prepared = index.prepared();
-  const { symbolOf, symbols, next, emit, emitNext, depth, endFrom, ends, rangeFrom, rangeCount, ranges } =
-    prepared.automaton;
+  const { automaton } = prepared;
+  const { symbolOf, symbols, next, emit, emitNext, depth, endFrom, ends, rangeGroup, groupFrom, ranges } = automaton;
   const scan: TextScan = {
     text,
     index: prepared,
     starts: new Array<number[] | undefined>(prepared.ids.size).fill(undefined),
     dense: new Uint8Array(prepared.ids.size),
+    latinLetters: undefined,
   };
   const { starts, dense } = scan;
   // The most candidates a rule may have and still be confirmed one by one.
@@ -745,12 +868,19 @@ export function scanText(index: RuleIndex, text: string): TextScan {
   let state = 0;
   for (let i = 0; i < text.length; i++) {
     const unit = text.charCodeAt(i);
-    for (let j = rangeFrom[unit]!, stop = j + rangeCount[unit]!; j < stop; j++) {
-      const id = ranges.rule[j]!;
-      if (mayStart(ranges.guard[j]!, text, i)) addStart(starts, dense, most, id, i * BRANCHES + ranges.branch[j]!);
+    const group = rangeGroup[unit]!;
+    if (group !== 0) {
+      for (let j = groupFrom[group]!, stop = groupFrom[group + 1]!; j < stop; j++) {
+        const id = ranges.rule[j]!;
+        if (mayStart(ranges.guard[j]!, text, i)) addStart(starts, dense, most, id, i * BRANCHES + ranges.branch[j]!);
+      }
     }
     const s = symbolOf[unit]!;
-    state = s === 0 ? 0 : next[state * symbols + s]!;
+    if (s === 0) state = 0;
+    else {
+      const to = next[state * symbols + s]!;
+      state = to >= 0 ? to : step(automaton, state, s);
+    }
     for (let o = emit[state]!; o !== 0; o = emitNext[o]!) {
       const start = i + 1 - depth[o]!;
       for (let j = endFrom[o]!, stop = endFrom[o + 1]!; j < stop; j++) {
@@ -786,9 +916,11 @@ function wholeExpression(scan: TextScan, id: number, confirmers: readonly Confir
           : form.literal.map(classSource).join("") + boundaryAfterSource(form.end);
       return guardSource(form.guard) + body;
     });
-    whole = scan.index.wholes[id] = new RegExp(`(?:${branches.join("|")})`, "gu");
+    const source = `(?:${branches.join("|")})`;
+    whole = scan.index.wholes[id] = { source, letters: source.includes(LETTER_CLASS), full: null, latin: null };
   }
-  return whole;
+  if (whole.letters && latinLetters(scan)) return (whole.latin ??= new RegExp(latinForm(whole.source), "gu"));
+  return (whole.full ??= new RegExp(whole.source, "gu"));
 }
 
 /**
@@ -815,7 +947,7 @@ function occurrenceFrom(scan: TextScan, id: number, from: number, k: number, out
   for (; k < list.length; k++) {
     const candidate = list[k]!;
     const p = Math.floor(candidate / BRANCHES);
-    const e = confirmAt(confirmers[candidate - p * BRANCHES]!, text, p, scan.index.compiled);
+    const e = confirmAt(confirmers[candidate - p * BRANCHES]!, scan, p);
     if (e >= 0) {
       out[0] = p;
       out[1] = e;
@@ -887,8 +1019,25 @@ export function listOccurs(scan: TextScan, list: RuleList): boolean {
   );
 }
 
+/** The rule's successive non-overlapping occurrences, as `mergedRanges` finds them for it alone. */
+function ruleRanges(scan: TextScan, id: number): TextRange[] {
+  const found: TextRange[] = [];
+  const out = [0, 0];
+  for (let k = occurrenceFrom(scan, id, 0, 0, out); k >= 0;) {
+    const [start, end] = out as [number, number];
+    found.push([start, end]);
+    k = occurrenceFrom(scan, id, end > start ? end : nextCodePoint(scan.text, start), k, out);
+  }
+  return found;
+}
+
 /** The list's successive non-overlapping occurrences, as `entryRanges` finds them. */
 export function listRanges(scan: TextScan, list: RuleList): TextRange[] {
+  // Most lists are one rule; with no other to interleave, its own occurrences are the answer.
+  if (list.rules.length === 1 && list.spans.length === 0) {
+    const id = ruleId(scan, list.rules[0]!);
+    return scan.starts[id] === undefined && !scan.index.anywhere[id] ? [] : ruleRanges(scan, id);
+  }
   // A rule without candidates finds nothing, so leaving it out changes no tie between the rest.
   const finders = [
     ...list.rules.filter((r) => hasCandidates(scan, r)).map((r) => finderOf(scan, r)),

@@ -29,8 +29,10 @@ export interface PhraseOptions {
 
 export const WORD_CLASS = "[A-Za-z0-9_]";
 export const ASCII_BOUNDARY = `(?:(?<!${WORD_CLASS})(?=${WORD_CLASS})|(?<=${WORD_CLASS})(?!${WORD_CLASS}))`;
-const LETTER_BEFORE = "(?<![\\p{L}\\p{N}])";
-const LETTER_AFTER = "(?![\\p{L}\\p{N}])";
+/** The letters and numbers of every script, which letter boundaries test. */
+export const LETTER_CLASS = "[\\p{L}\\p{N}]";
+const LETTER_BEFORE = `(?<!${LETTER_CLASS})`;
+const LETTER_AFTER = `(?!${LETTER_CLASS})`;
 
 /** Characters whose case-fold partners lie outside the reach of toLowerCase/toUpperCase. */
 const FOLD_SPECIALS = ["\u017F", "\u212A", "\u212B", "\u1E9E", "\u2126", "\u00B5", "\u03BC", "\u039C"];

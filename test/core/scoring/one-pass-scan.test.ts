@@ -73,8 +73,10 @@ const FRAGMENTS = [
 // prettier-ignore
 const EDGES = [
   " ", " ", " ", "  ", "\n", "\t", "\u00A0", "\u2009", "\u3000", ".", ",", ";", ":", "?", "!", "-", "_", "'", "\u2019", "\"", "(", ")", "/",
-  "x", "Z", "9", "é", "É", "ß", "ẞ", "ſ", "\u212A", "\u212B", "İ", "ﬁ", "µ", "\u0301", "\u0663", "\u00B2", "𝐀", "😀", "\u200D", "\uD800",
+  "x", "Z", "9", "é", "É", "ß", "ẞ", "ſ", "\u212A", "\u212B", "İ", "ﬁ", "µ", "\u0301", "\u0663", "\u00B2", "\u00AA", "\u00BC", "\u00D7", "\u00F7", "𝐀", "😀", "\u200D", "\uD800",
 ];
+
+const LETTERS_PAST_LATIN1 = /(?=[\p{L}\p{N}])[^\0-\u00FF]/gu;
 
 const FOLDS: Readonly<Record<string, string>> = { s: "ſ", k: "\u212A", S: "ſ", K: "\u212A", å: "\u212B", ß: "ẞ" };
 
@@ -112,7 +114,8 @@ function answer(random: Random): string {
     text += piece(random);
     text += random.chance(0.7) ? random.pick(EDGES) : random.pick(EDGES) + random.pick(EDGES);
   }
-  return text;
+  // Half the texts keep no letter or number past Latin-1, where letter boundaries are tested with a smaller class.
+  return random.chance(0.5) ? text.replace(LETTERS_PAST_LATIN1, "") : text;
 }
 
 const scanWith = (index: RuleIndex, text: string): TextScan => scanText(index, text);
@@ -194,6 +197,7 @@ describe("the one-pass scan", () => {
     "1999 20201 2021-2022 ab2021",
     "according to according according to",
     "𝐀lie lie𝐀 lie\u0301 é lie",
+    "ich lüge. ich lügeé ich lüge\u2019 ich lüge² das ist falschß",
     "Moon\nis made of cheese. moon cheddar cheddar",
     "é".repeat(50) + " vielleicht" + "x".repeat(5),
     // Candidates that turn dense halfway, with occurrences only after that point.
