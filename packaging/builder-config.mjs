@@ -19,13 +19,15 @@ export const STATIC_CONFIG = Object.freeze({
   extraMetadata: { main: "dist/main/entries/electron-main.js", author: "Brimvale" },
   // No dependency of the application is native, and the packager's rebuild step would need a newer Node.
   npmRebuild: false,
-  // Only what the Electron runtime and the tool server run: the built code without its source maps, and
+  // Only what the Electron runtime and the tool server run: the built code without its source maps or the
+  // code caches (they are made for the Node that built them, never Electron's), and
   // none of the command line, the browser runtime (with its own menu page) or the browser runtime's
   // WebSocket library. The packaging test follows every import from the entries through the archive.
   files: [
     "package.json",
     "dist/**/*",
     "!**/*.map",
+    "!**/*.cache",
     "!dist/.built",
     "!dist/main/entries/cli.js",
     "!dist/main/cli${/*}",

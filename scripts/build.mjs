@@ -7,6 +7,7 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { buildBrowserExtension } from "./browser-extension.mjs";
 import { buildElectronRuntime } from "./electron-bundles.mjs";
+import { buildEntryBundles } from "./entry-bundles.mjs";
 import { buildPageBundles } from "./page-bundles.mjs";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
@@ -17,7 +18,7 @@ rmSync(join(root, "dist"), { recursive: true, force: true });
 execFileSync(process.execPath, [require.resolve("typescript/bin/tsc"), "-p", join(root, "tsconfig.build.json")], {
   stdio: "inherit",
 });
-await Promise.all([buildPageBundles(), buildElectronRuntime(), buildBrowserExtension()]);
+await Promise.all([buildPageBundles(), buildElectronRuntime(), buildBrowserExtension(), buildEntryBundles()]);
 for (const bin of Object.values(pkg.bin ?? {})) {
   const file = join(root, bin);
   if (existsSync(file)) chmodSync(file, 0o755);

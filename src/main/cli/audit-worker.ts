@@ -3,17 +3,23 @@
 // worker its next group only once the last one is answered.
 import { parentPort } from "node:worker_threads";
 import { type FileJob, type FileOutcome, auditFile } from "./answer-audit.js";
-import { DISK_READER } from "./answer-source.js";
+import { type AnswerReader, DISK_READER } from "./answer-source.js";
 
 export interface WorkerRequest {
   readonly paths: readonly string[];
   readonly job: FileJob;
 }
 
-const port = parentPort;
-port?.on("message", async ({ paths, job }: WorkerRequest) => {
+/** One group's outcomes, in the order of its paths. */
+export async function auditGroup(
+  { paths, job }: WorkerRequest,
+  reader: AnswerReader = DISK_READER,
+): Promise<FileOutcome[]> {
   const outcomes: FileOutcome[] = [];
-  for (const path of paths) outcomes.push(await auditFile(path, job, DISK_READER));
-  port.postMessage(outcomes);
-});
+  for (const path of paths) outcomes.push(await auditFile(path, job, reader));
+  return outcomes;
+}
+
+const port = parentPort;
+port?.on("message", async (request: WorkerRequest) => port.postMessage(await auditGroup(request)));
 port?.postMessage("ready");

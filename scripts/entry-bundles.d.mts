@@ -1,0 +1,7 @@
+import type { Script } from "node:vm";
+
+export declare function loadScript(
+  file: string,
+  entryUrl: string,
+): { exports: Record<string, unknown>; script: Script; stamp: Buffer };
+export declare function buildEntryBundles(): Promise<void>;
