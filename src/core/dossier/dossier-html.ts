@@ -23,6 +23,7 @@ import {
 import { SCORE_MEANING, SCORE_MEANING_LABEL } from "../scoring/score-meaning.js";
 import { freezeDeep, textOf } from "../values.js";
 import { sha256Base64 } from "../sha256.js";
+import { once } from "../lazy.js";
 
 /**
  * What the footer can truly say of the file: it was written on this device, and as plain HTML or Markdown
@@ -188,9 +189,13 @@ ${BAND_RULES}
 
 const PRINT_SCRIPT = `document.getElementById("print-button").addEventListener("click", () => window.print());`;
 
-const CONTENT_POLICY =
-  `default-src 'none'; style-src 'sha256-${sha256Base64(STYLE_SHEET)}'; ` +
-  `script-src 'sha256-${sha256Base64(PRINT_SCRIPT)}'; base-uri 'none'; form-action 'none'`;
+// Worked out on the first export rather than at load: every process that loads the writers, the command line's
+// included, would otherwise spend some milliseconds hashing.
+const contentPolicy = once(
+  () =>
+    `default-src 'none'; style-src 'sha256-${sha256Base64(STYLE_SHEET)}'; ` +
+    `script-src 'sha256-${sha256Base64(PRINT_SCRIPT)}'; base-uri 'none'; form-action 'none'`,
+);
 
 function renderCard(record: DossierRecord, number: number): string {
   const score = scoreOf(record.score).toFixed(1);
@@ -229,7 +234,7 @@ export function exportToHtml(records?: DossierRecords, options: HtmlDossierOptio
 <head>
 <meta charset="UTF-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
-<meta http-equiv="Content-Security-Policy" content="${CONTENT_POLICY}">
+<meta http-equiv="Content-Security-Policy" content="${contentPolicy()}">
 <title>Brimvale AI Verification Dossier</title>
 <style>${STYLE_SHEET}</style>
 </head>
