@@ -1,8 +1,14 @@
 // Shared timing helpers: median of repeated runs after a warm-up, and a fixed-width report line.
 import { performance } from "node:perf_hooks";
 
-export function medianMs(fn, { runs = 15, warmup = 3, minTimeMs = 300 } = {}) {
-  for (let i = 0; i < warmup; i++) fn();
+/**
+ * The median of repeated runs once the code is compiled for speed. A step of a tenth of a millisecond runs a
+ * thousand times before V8 has optimised all it calls, so the warm-up lasts `warmupMs` as well as `warmup` runs;
+ * what a first call costs is measured on its own, in a fresh process.
+ */
+export function medianMs(fn, { runs = 15, warmup = 3, warmupMs = 250, minTimeMs = 300 } = {}) {
+  const warmupStart = performance.now();
+  for (let i = 0; i < warmup || performance.now() - warmupStart < warmupMs; i++) fn();
   const times = [];
   const start = performance.now();
   while (times.length < runs || (performance.now() - start < minTimeMs && times.length < 1000)) {

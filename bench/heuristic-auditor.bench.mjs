@@ -4,10 +4,21 @@ import { audit } from "../dist/core/scoring/heuristic-auditor.js";
 import { medianMs, report, sizeLabel } from "./harness.mjs";
 
 const ENGINE_URL = new URL("../dist/core/scoring/heuristic-auditor.js", import.meta.url).href;
+const SERVER_URL = new URL("../dist/mcp/mcp-server.js", import.meta.url).href;
+// What a new process pays before its first score, in a fresh Node each time: the engine's modules loaded one
+// by one (as the desktop host loads them), and the tool server's entry, one script with its code cache (as the
+// tool server and the command line's workers load theirs), answering its first audit call.
 const FIRST_AUDIT = `
 const t0 = performance.now();
 const { audit } = await import(${JSON.stringify(ENGINE_URL)});
 audit(JSON.parse(process.argv[1]), "Summarise what is known about this topic, with sources.", { persona: "general" });
+process.stdout.write(String(performance.now() - t0));
+`;
+const FIRST_TOOL_CALL = `
+const t0 = performance.now();
+const { replyTo } = await import(${JSON.stringify(SERVER_URL)});
+const args = { responseText: JSON.parse(process.argv[1]), prompt: "Summarise what is known about this topic, with sources." };
+replyTo({ jsonrpc: "2.0", id: 1, method: "tools/call", params: { name: "audit_response_confidence", arguments: args } });
 process.stdout.write(String(performance.now() - t0));
 `;
 
@@ -47,21 +58,27 @@ for (const bytes of [1e3, 2e3, 1e4, 1e5, 1e6]) {
 // Linear work grows ten times from 100 KB to 1 MB; more than that means some search rescans.
 console.log(`${"growth 1 MB / 100 KB".padEnd(40)} ${(bySize.get(1e6) / bySize.get(1e5)).toFixed(2).padStart(10)} ×`);
 
-// What a new process (a CLI worker, the tool server) pays before its first score: loading the
-// engine and auditing one 2 KB answer, in a fresh Node each time.
-const startup = [];
-for (let i = 0; i < 9; i++) {
-  const out = execFileSync(
-    process.execPath,
-    ["--input-type=module", "-e", FIRST_AUDIT, JSON.stringify(answerOfSize(2e3))],
-    {
-      encoding: "utf8",
-    },
+for (const [label, script] of [
+  ["engine modules: import + first audit", FIRST_AUDIT],
+  ["tool server: load + first audit call", FIRST_TOOL_CALL],
+]) {
+  const times = [];
+  for (let i = 0; i < 15; i++) {
+    const out = execFileSync(
+      process.execPath,
+      ["--input-type=module", "-e", script, JSON.stringify(answerOfSize(2e3))],
+      {
+        encoding: "utf8",
+      },
+    );
+    times.push(Number(out));
+  }
+  times.sort((a, b) => a - b);
+  // The best run beside the median: on a shared machine a slow spell lifts every run alike.
+  console.log(
+    `${label.padEnd(40)} ${times[7].toFixed(3).padStart(10)} ms   (fresh process, median of 15; best ${times[0].toFixed(1)} ms)`,
   );
-  startup.push(Number(out));
 }
-startup.sort((a, b) => a - b);
-console.log(`${"import + first audit (fresh process)".padEnd(40)} ${startup[4].toFixed(3).padStart(10)} ms`);
 
 // Each repeats the opening of a lexicon entry or rule without ever completing it, and never ends a
 // sentence, so every position is a failed match that must stay cheap: a citation's first word, a word
