@@ -15,7 +15,16 @@ export function workerExecArgv(execArgv: readonly string[] = process.execArgv): 
   return kept;
 }
 
-/** A worker thread on a script file, with the Node options it can run under. */
+/**
+ * A worker thread on a script file, with the Node options it can run under. Options that belong to the whole
+ * process (`--v8-pool-size`, `--title` and others) make a worker refuse its whole list, so then it starts with
+ * none rather than not at all.
+ */
 export function startWorker(script: URL | string, options: WorkerOptions = {}): Worker {
-  return new Worker(script, { execArgv: workerExecArgv(), ...options });
+  try {
+    return new Worker(script, { execArgv: workerExecArgv(), ...options });
+  } catch (failure) {
+    if ((failure as { code?: unknown } | null)?.code !== "ERR_WORKER_INVALID_EXEC_ARGV") throw failure;
+    return new Worker(script, { ...options, execArgv: [] });
+  }
 }

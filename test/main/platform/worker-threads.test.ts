@@ -21,16 +21,21 @@ describe("the host's worker threads", () => {
     expect(workerExecArgv(given)).toEqual(taken);
   });
 
-  it("start on a script file in a host that was itself started from text with --input-type", () => {
-    const script = join(tempFolder(), "worker.mjs");
-    writeFileSync(script, 'import { parentPort } from "node:worker_threads";\nparentPort.postMessage("loaded");\n');
-    const host = [
-      `import { startWorker } from ${JSON.stringify(BUILT.href)};`,
-      `const worker = startWorker(${JSON.stringify(script)});`,
-      `worker.on("message", (m) => { console.log(m); process.exit(0); });`,
-      `worker.on("error", (e) => { console.log(e.message); process.exit(1); });`,
-    ].join("\n");
-    const run = spawnSync(process.execPath, ["--input-type=module", "-e", host], { encoding: "utf8" });
-    expect({ status: run.status, stdout: run.stdout.trim() }).toEqual({ status: 0, stdout: "loaded" });
-  });
+  it.each([[[]], [["--v8-pool-size=2"]], [["--title=brimvale-worker-test", "--no-warnings"]]])(
+    "start on a script file in a host started from text with --input-type and the options %j",
+    (hostOptions) => {
+      const script = join(tempFolder(), "worker.mjs");
+      writeFileSync(script, 'import { parentPort } from "node:worker_threads";\nparentPort.postMessage("loaded");\n');
+      const host = [
+        `import { startWorker } from ${JSON.stringify(BUILT.href)};`,
+        `const worker = startWorker(${JSON.stringify(script)});`,
+        `worker.on("message", (m) => { console.log(m); process.exit(0); });`,
+        `worker.on("error", (e) => { console.log(e.message); process.exit(1); });`,
+      ].join("\n");
+      const run = spawnSync(process.execPath, [...hostOptions, "--input-type=module", "-e", host], {
+        encoding: "utf8",
+      });
+      expect({ status: run.status, stdout: run.stdout.trim() }).toEqual({ status: 0, stdout: "loaded" });
+    },
+  );
 });
