@@ -19,12 +19,12 @@ import { NODE_ENTRY_FILES, entryPlaces, launchCommand } from "../integrations/de
 import { APP_ROOT } from "../identity.js";
 
 /**
- * A worker spends about a tenth of a second loading and compiling the engine before its first answer, on a core
- * of its own; beside the main thread, which audits from the start, it pays for itself once it has some tens of
- * answers of a few kilobytes to audit. Measured on 1,000 answers of 2 KB, 150 answers a worker left 8 and 15
- * cores alike (6 workers); at this share each idle core gets a worker.
+ * A worker loads in some tens of milliseconds, then audits its first answers several times slower than it will
+ * once V8 has optimised the engine, and workers warming up side by side slow each other down. Measured on 1,000
+ * answers of 2 KB with 15 cores, 7 to 11 threads ran alike and 13 or more ran slower; at this share those 1,000
+ * answers get 9 workers, and a machine with 7 cores gives them 6.
  */
-const ANSWERS_PER_WORKER = 64;
+const ANSWERS_PER_WORKER = 110;
 
 export function workerCount(answers: number, jobs: number): number {
   return Math.max(0, Math.min(jobs - 1, Math.floor(answers / ANSWERS_PER_WORKER)));

@@ -465,10 +465,11 @@ describe("the built executable's audit", () => {
 
 describe("the worker count of a batch", () => {
   it.each([
-    ["a few answers stay on the main thread", 63, 15, 0],
-    ["each worker gets its share of answers", 200, 15, 3],
-    ["1,000 answers use every core", 1000, 15, 14],
+    ["a few answers stay on the main thread", 109, 15, 0],
+    ["each worker gets its share of answers", 330, 15, 3],
+    ["1,000 answers take nine workers of fifteen cores", 1000, 15, 9],
     ["1,000 answers use every core of seven", 1000, 7, 6],
+    ["4,000 answers use every core", 4000, 15, 14],
     ["--jobs 1 audits on the main thread alone", 1000, 1, 0],
   ])("%s", (_case, answers, jobs, workers) => {
     expect(workerCount(answers, jobs)).toBe(workers);
