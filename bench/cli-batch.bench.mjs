@@ -1,8 +1,9 @@
 // `brimvale audit FOLDER`: 1,000 answers of 2 KB each, audited by the built executable on worker threads, against
-// the same audits one after another on a single thread, and with the command held to 1, 7 and every core by
-// `--jobs` (interleaved runs, so a change in the machine's load falls on all three alike). The command's times
-// include its start, the folder walk, reading every file and printing every line.
-import { execFileSync } from "node:child_process";
+// the same audits one after another on a single thread, with the command held to 1, 7 and every core by `--jobs`
+// (interleaved runs, so a change in the machine's load falls on all three alike), and with the process held to 7
+// cores against all of them. The command's times include its start, the folder walk, reading every file and
+// printing every line.
+import { execFileSync, spawnSync } from "node:child_process";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { availableParallelism, loadavg, tmpdir } from "node:os";
 import { join } from "node:path";
@@ -83,6 +84,23 @@ try {
   for (const n of jobs) {
     const sorted = times.get(n).sort((a, b) => a - b);
     line(`brimvale audit --jobs ${n} DIR`, sorted[Math.floor(sorted.length / 2)]);
+  }
+  // The command as it chooses its own worker count, on a machine of 7 cores (the process held to them) and on
+  // this one: what a bigger machine gives.
+  if (cores > 7 && spawnSync("taskset", ["--version"]).status === 0) {
+    const held = [];
+    const all = [];
+    for (let round = 0; round < 7; round++) {
+      held.push(
+        medianOf(1, () =>
+          execFileSync("taskset", ["-c", "0-6", process.execPath, ENTRY, "audit", dir], { stdio: "ignore" }),
+        ),
+      );
+      all.push(medianOf(1, command()));
+    }
+    const median = (list) => list.sort((a, b) => a - b)[Math.floor(list.length / 2)];
+    line("brimvale audit DIR, held to 7 cores", median(held));
+    line(`brimvale audit DIR, on all ${cores} cores`, median(all));
   }
   line("brimvale audit --json --no-doctor DIR", medianOf(5, command("--json", "--no-doctor")));
   line("brimvale audit --json DIR (with Prompt Doctor)", medianOf(5, command("--json", "--prompt", "Why?")));
