@@ -30,6 +30,7 @@ export const STATIC_CONFIG = Object.freeze({
     "!**/*.cache",
     "!dist/.built",
     "!dist/main/entries/cli.js",
+    "!dist/main/entries/command-line.*",
     "!dist/main/cli${/*}",
     "!dist/main/vault/key-file.js",
     "!dist/main/entries/browser-main.js",

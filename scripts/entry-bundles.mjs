@@ -1,14 +1,16 @@
-// The scripts that begin a thread or process of their own, the command line's audit worker and the tool server,
-// each as one script with every module of ours inside it, loaded through V8's code cache.
+// The scripts that begin a thread or process of their own, the executable, the command line's audit worker and the
+// tool server, each as one script with every module of ours inside it, loaded through V8's code cache.
 //
 // A fresh start used to spend longer reading, linking and compiling some thirty modules than on its first audit.
-// Now the build bundles each entry into `NAME.cjs`, runs a sample audit through it and stores what V8 compiled
-// meanwhile in `NAME.cjs.cache`; the entry's own path (`NAME.js`, what clients launch and the executable imports)
-// becomes a small module that loads the script with that cache and exports what the entry exports. A cache
-// V8 refuses (another Node or V8 flags) costs only the compile; one made for another file is never used.
-import { readFileSync, statSync, writeFileSync } from "node:fs";
+// Now the build bundles each entry's code into `NAME.cjs`, runs a sample audit through it and stores what V8
+// compiled meanwhile in `NAME.cjs.cache`. The entry's own path (what clients launch and other modules import)
+// becomes a small module that loads the script with that cache, exports what the code exports and, for the
+// executable, runs it. A cache V8 refuses (another Node, other V8 flags) costs only the compile; one made for
+// another file is never used.
+import { readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { createRequire } from "node:module";
-import { dirname, join } from "node:path";
+import { readFile } from "node:fs/promises";
+import { dirname, join, relative, sep } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { Script } from "node:vm";
 import { build } from "esbuild";
@@ -17,22 +19,32 @@ const root = join(fileURLToPath(new URL(".", import.meta.url)), "..");
 const SAMPLE_ANSWER = readFileSync(join(root, "examples/answer.txt"));
 const SAMPLE_PROMPT = "Summarise what is known about this, with sources.";
 
-/** Each entry, and the sample work whose compiled code the cache keeps. */
+/**
+ * Each entry: the module whose code the script holds, the entry's path in dist/ when it is not that module's
+ * own, the function the entry runs with the command line's arguments, and the sample work whose compiled code
+ * the cache keeps.
+ */
 const ENTRY_BUNDLES = Object.freeze([
   {
+    source: "src/main/entries/command-line.ts",
+    entry: "main/entries/cli.js",
+    run: "runCommandLine",
+    warmUp: (code) => code.main(["audit", "--quiet", join(root, "examples/answer.txt")]),
+  },
+  {
     source: "src/main/cli/audit-worker.ts",
-    warmUp: (entry) =>
-      entry.auditGroup(
+    warmUp: (code) =>
+      code.auditGroup(
         { paths: ["sample"], job: { prompt: SAMPLE_PROMPT, history: [], persona: "general", doctor: true } },
         { readFile: async () => SAMPLE_ANSWER, readStdin: async () => SAMPLE_ANSWER },
       ),
   },
   {
     source: "src/mcp/mcp-server.ts",
-    warmUp: (entry) => {
+    warmUp: (code) => {
       const responseText = SAMPLE_ANSWER.toString("utf8");
       for (const name of ["audit_response_confidence", "detect_hedging_and_uncertainty", "diagnose_and_cure_prompt"])
-        entry.replyTo({
+        code.replyTo({
           jsonrpc: "2.0",
           id: 1,
           method: "tools/call",
@@ -41,6 +53,30 @@ const ENTRY_BUNDLES = Object.freeze([
     },
   },
 ]);
+
+const distPath = (source) =>
+  join(root, "dist", relative(join(root, "src"), join(root, source)).replace(/\.ts$/, ".js"));
+
+/**
+ * Each bundled module's `import.meta.url` as the address of its own file in dist/, worked out from the entry's
+ * address, so what a module finds beside itself (a worker's script, the application's root) stays where it was.
+ */
+function ownAddresses(entryFile) {
+  return {
+    name: "own-addresses",
+    setup(build) {
+      build.onLoad({ filter: /\.ts$/ }, async ({ path }) => {
+        const text = await readFile(path, "utf8");
+        if (!text.includes("import.meta.url")) return undefined;
+        const own = relative(dirname(entryFile), distPath(relative(root, path)))
+          .split(sep)
+          .join("/");
+        const address = `new URL(${JSON.stringify(own.startsWith(".") ? own : `./${own}`)}, importMetaUrl).href`;
+        return { contents: text.replaceAll("import.meta.url", address), loader: "ts" };
+      });
+    },
+  };
+}
 
 /**
  * Loads a bundled script as a CommonJS module would run, with the cache beside it when that cache was made for
@@ -67,8 +103,9 @@ export function loadScript(file, entryUrl) {
   return { exports: module.exports, script, stamp };
 }
 
-function entryModule(scriptName, exportNames) {
-  return `// Written by the build: the code is ./${scriptName}, loaded with V8's code cache (see scripts/entry-bundles.mjs).
+function entryModule(entryFile, scriptFile, exportNames, run) {
+  const script = relative(dirname(entryFile), scriptFile).split(sep).join("/");
+  return `${run === undefined ? "" : "#!/usr/bin/env node\n"}// Written by the build: the code is ${script}, loaded with V8's code cache (see scripts/entry-bundles.mjs).
 import { readFileSync, statSync } from "node:fs";
 import { createRequire } from "node:module";
 import { dirname } from "node:path";
@@ -77,15 +114,15 @@ import { Script } from "node:vm";
 
 ${loadScript.toString()}
 
-const { exports: entry } = loadScript(fileURLToPath(new URL("./${scriptName}", import.meta.url)), import.meta.url);
-export const { ${exportNames.join(", ")} } = entry;
-`;
+const { exports: code } = loadScript(fileURLToPath(new URL(${JSON.stringify(script.startsWith(".") ? script : `./${script}`)}, import.meta.url)), import.meta.url);
+export const { ${exportNames.join(", ")} } = code;
+${run === undefined ? "" : `\nawait code.${run}(process.argv.slice(2));\n`}`;
 }
 
 export async function buildEntryBundles() {
-  for (const { source, warmUp } of ENTRY_BUNDLES) {
-    const entryFile = join(root, "dist", source.replace(/^src\//, "").replace(/\.ts$/, ".js"));
-    const scriptFile = entryFile.replace(/\.js$/, ".cjs");
+  for (const { source, entry, run, warmUp } of ENTRY_BUNDLES) {
+    const entryFile = entry === undefined ? distPath(source) : join(root, "dist", entry);
+    const scriptFile = distPath(source).replace(/\.js$/, ".cjs");
     await build({
       entryPoints: [join(root, source)],
       outfile: scriptFile,
@@ -94,8 +131,7 @@ export async function buildEntryBundles() {
       format: "cjs",
       platform: "node",
       target: "node20",
-      // The entry module passes its own address in, so the script sees the path it was launched by.
-      define: { "import.meta.url": "importMetaUrl" },
+      plugins: [ownAddresses(entryFile)],
       // Less text to parse at every start; names are kept, so stack traces still read.
       minifyWhitespace: true,
       minifySyntax: true,
@@ -106,6 +142,8 @@ export async function buildEntryBundles() {
     const { exports, script, stamp } = loadScript(scriptFile, pathToFileURL(entryFile).href);
     await warmUp(exports);
     writeFileSync(`${scriptFile}.cache`, Buffer.concat([stamp, script.createCachedData()]));
-    writeFileSync(entryFile, entryModule(scriptFile.split("/").pop(), Object.keys(exports).sort()));
+    writeFileSync(entryFile, entryModule(entryFile, scriptFile, Object.keys(exports).sort(), run));
+    // The TypeScript build's map was for the module this one replaces.
+    rmSync(`${entryFile}.map`, { force: true });
   }
 }

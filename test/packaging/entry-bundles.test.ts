@@ -8,13 +8,17 @@ import { loadScript } from "../../scripts/entry-bundles.mjs";
 import { tempFolder } from "../support/temp-folders.js";
 
 const DIST = fileURLToPath(new URL("../../dist/", import.meta.url));
-const ENTRIES = ["mcp/mcp-server", "main/cli/audit-worker"];
+const ENTRIES = [
+  ["mcp/mcp-server", "mcp/mcp-server"],
+  ["main/cli/audit-worker", "main/cli/audit-worker"],
+  ["main/entries/command-line", "main/entries/cli"],
+];
 
 describe("the entry scripts", () => {
-  it.each(ENTRIES)("%s loads with the build's cache accepted and exports what the entry exports", (name) => {
-    const { exports, script } = loadScript(join(DIST, `${name}.cjs`), "file:///nowhere/entry.js");
+  it.each(ENTRIES)("%s loads with the build's cache accepted, and %s exports what it exports", (code, entryName) => {
+    const { exports, script } = loadScript(join(DIST, `${code}.cjs`), "file:///nowhere/entry.js");
     expect(script.cachedDataRejected).toBe(false);
-    const entry = readFileSync(join(DIST, `${name}.js`), "utf8");
+    const entry = readFileSync(join(DIST, `${entryName}.js`), "utf8");
     for (const exported of Object.keys(exports)) expect(entry).toContain(exported);
   });
 
