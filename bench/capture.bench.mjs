@@ -39,7 +39,7 @@ function replyLine(text) {
 
 function memoryVault() {
   const state = structuredClone(DEFAULT_STATE);
-  return { state, save() {}, getSafeRendererSnapshot: () => ({}) };
+  return { state, save: async () => {}, getSafeRendererSnapshot: () => ({}) };
 }
 
 function contextFor(bridge, engine, pill = null) {
