@@ -61,6 +61,8 @@ function installApi(history) {
     onWindowState: (callback) => (callbacks.onWindowState = callback),
     onOpenTab: (callback) => (callbacks.onOpenTab = callback),
     onAuditCompleted: (callback) => (callbacks.onAuditCompleted = callback),
+    onSaveState: (callback) => (callbacks.onSaveState = callback),
+    getAuditRecord: async (id) => history.find((record) => record.id === id) ?? null,
   };
   window.__emit = (name, payload) => callbacks[name](payload);
 }
