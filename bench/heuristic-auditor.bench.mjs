@@ -1,5 +1,8 @@
 // Audit time by answer size, on realistic answers and on hostile ones built to provoke slow matching.
 import { execFileSync } from "node:child_process";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { audit } from "../dist/core/scoring/heuristic-auditor.js";
 import { medianMs, report, sizeLabel } from "./harness.mjs";
 
@@ -7,17 +10,18 @@ const ENGINE_URL = new URL("../dist/core/scoring/heuristic-auditor.js", import.m
 const SERVER_URL = new URL("../dist/mcp/mcp-server.js", import.meta.url).href;
 // What a new process pays before its first score, in a fresh Node each time: the engine's modules loaded one
 // by one (as the desktop host loads them), and the tool server's entry, one script with its code cache (as the
-// tool server and the command line's workers load theirs), answering its first audit call.
+// executable, its workers and the tool server load theirs), answering its first audit call. Each runs from a
+// module file, as a program starts, so Node's module loader is up before the clock starts.
 const FIRST_AUDIT = `
 const t0 = performance.now();
 const { audit } = await import(${JSON.stringify(ENGINE_URL)});
-audit(JSON.parse(process.argv[1]), "Summarise what is known about this topic, with sources.", { persona: "general" });
+audit(JSON.parse(process.argv[2]), "Summarise what is known about this topic, with sources.", { persona: "general" });
 process.stdout.write(String(performance.now() - t0));
 `;
 const FIRST_TOOL_CALL = `
 const t0 = performance.now();
 const { replyTo } = await import(${JSON.stringify(SERVER_URL)});
-const args = { responseText: JSON.parse(process.argv[1]), prompt: "Summarise what is known about this topic, with sources." };
+const args = { responseText: JSON.parse(process.argv[2]), prompt: "Summarise what is known about this topic, with sources." };
 replyTo({ jsonrpc: "2.0", id: 1, method: "tools/call", params: { name: "audit_response_confidence", arguments: args } });
 process.stdout.write(String(performance.now() - t0));
 `;
@@ -58,26 +62,28 @@ for (const bytes of [1e3, 2e3, 1e4, 1e5, 1e6]) {
 // Linear work grows ten times from 100 KB to 1 MB; more than that means some search rescans.
 console.log(`${"growth 1 MB / 100 KB".padEnd(40)} ${(bySize.get(1e6) / bySize.get(1e5)).toFixed(2).padStart(10)} ×`);
 
-for (const [label, script] of [
-  ["engine modules: import + first audit", FIRST_AUDIT],
-  ["tool server: load + first audit call", FIRST_TOOL_CALL],
-]) {
-  const times = [];
-  for (let i = 0; i < 15; i++) {
-    const out = execFileSync(
-      process.execPath,
-      ["--input-type=module", "-e", script, JSON.stringify(answerOfSize(2e3))],
-      {
-        encoding: "utf8",
-      },
+const startDir = mkdtempSync(join(tmpdir(), "brimvale-start-bench-"));
+try {
+  for (const [label, script] of [
+    ["engine modules: import + first audit", FIRST_AUDIT],
+    ["tool server: load + first audit call", FIRST_TOOL_CALL],
+  ]) {
+    const file = join(startDir, "start.mjs");
+    writeFileSync(file, script);
+    const times = [];
+    for (let i = 0; i < 15; i++) {
+      times.push(
+        Number(execFileSync(process.execPath, [file, JSON.stringify(answerOfSize(2e3))], { encoding: "utf8" })),
+      );
+    }
+    times.sort((a, b) => a - b);
+    // The best run beside the median: on a shared machine a slow spell lifts every run alike.
+    console.log(
+      `${label.padEnd(40)} ${times[7].toFixed(3).padStart(10)} ms   (fresh process, median of 15; best ${times[0].toFixed(1)} ms)`,
     );
-    times.push(Number(out));
   }
-  times.sort((a, b) => a - b);
-  // The best run beside the median: on a shared machine a slow spell lifts every run alike.
-  console.log(
-    `${label.padEnd(40)} ${times[7].toFixed(3).padStart(10)} ms   (fresh process, median of 15; best ${times[0].toFixed(1)} ms)`,
-  );
+} finally {
+  rmSync(startDir, { recursive: true, force: true });
 }
 
 // Each repeats the opening of a lexicon entry or rule without ever completing it, and never ends a

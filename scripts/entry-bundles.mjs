@@ -106,11 +106,13 @@ export function loadScript(file, entryUrl) {
 function entryModule(entryFile, scriptFile, exportNames, run) {
   const script = relative(dirname(entryFile), scriptFile).split(sep).join("/");
   return `${run === undefined ? "" : "#!/usr/bin/env node\n"}// Written by the build: the code is ${script}, loaded with V8's code cache (see scripts/entry-bundles.mjs).
-import { readFileSync, statSync } from "node:fs";
-import { createRequire } from "node:module";
-import { dirname } from "node:path";
-import { fileURLToPath } from "node:url";
-import { Script } from "node:vm";
+// Built-in modules taken without the module loader's imports, which would cost a start some milliseconds.
+const builtin = async (name) => process.getBuiltinModule?.(name) ?? (await import(\`node:\${name}\`));
+const { readFileSync, statSync } = await builtin("fs");
+const { createRequire } = await builtin("module");
+const { dirname } = await builtin("path");
+const { fileURLToPath } = await builtin("url");
+const { Script } = await builtin("vm");
 
 ${loadScript.toString()}
 
