@@ -257,13 +257,14 @@ export function resolvePersona(options: unknown): ResolvedPersona {
   }
   if (!isRecord(options)) return builtin("general");
 
-  const lookup = buildLookup(callPersonas(options));
   const raw = [options.activePersona, options.domainTuning, options.persona].find(isPresent);
   if (raw !== undefined && typeof raw !== "string") {
     throw new TypeError("Persona selector must be a text.");
   }
   const selector = raw === undefined ? "" : canonicalKey(raw);
+  // A built-in name needs no lookup, and working one out costs most audits more than the rest of this.
   if (isBuiltinKey(selector)) return builtin(selector);
+  const lookup = buildLookup(callPersonas(options));
   const selected = lookup.get(selector);
   if (selected) return custom(selected);
   if (isRecord(options.customPersona)) return custom(normalizeCustomPersona(options.customPersona)!);
