@@ -3,15 +3,18 @@ import { execFileSync } from "node:child_process";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { pathToFileURL } from "node:url";
+import { bundleEntry } from "../scripts/entry-bundles.mjs";
 import { audit } from "../dist/core/scoring/heuristic-auditor.js";
 import { medianMs, report, sizeLabel } from "./harness.mjs";
 
 const ENGINE_URL = new URL("../dist/core/scoring/heuristic-auditor.js", import.meta.url).href;
 const SERVER_URL = new URL("../dist/mcp/mcp-server.js", import.meta.url).href;
 // What a new process pays before its first score, in a fresh Node each time: the engine's modules loaded one
-// by one (as the desktop host loads them), and the tool server's entry, one script with its code cache (as the
-// executable, its workers and the tool server load theirs), answering its first audit call. Each runs from a
-// module file, as a program starts, so Node's module loader is up before the clock starts.
+// by one (as the desktop host loads them); the engine as one script with its code cache, the form in which the
+// executable, its workers and the tool server carry it (bundled here the way the build bundles those); and the
+// tool server's own entry answering its first audit call. Each runs from a module file, as a program starts,
+// so Node's module loader is up before the clock starts.
 const FIRST_AUDIT = `
 const t0 = performance.now();
 const { audit } = await import(${JSON.stringify(ENGINE_URL)});
@@ -64,8 +67,16 @@ console.log(`${"growth 1 MB / 100 KB".padEnd(40)} ${(bySize.get(1e6) / bySize.ge
 
 const startDir = mkdtempSync(join(tmpdir(), "brimvale-start-bench-"));
 try {
+  const engineEntry = join(startDir, "engine.js");
+  await bundleEntry({
+    source: "src/core/scoring/heuristic-auditor.ts",
+    entryFile: engineEntry,
+    scriptFile: join(startDir, "engine.cjs"),
+    warmUp: (code) => code.audit(answerOfSize(2e3), "Why?", { persona: "general" }),
+  });
   for (const [label, script] of [
     ["engine modules: import + first audit", FIRST_AUDIT],
+    ["engine script: import + first audit", FIRST_AUDIT.replace(ENGINE_URL, pathToFileURL(engineEntry).href)],
     ["tool server: load + first audit call", FIRST_TOOL_CALL],
   ]) {
     const file = join(startDir, "start.mjs");

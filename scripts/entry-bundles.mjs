@@ -121,30 +121,38 @@ export const { ${exportNames.join(", ")} } = code;
 ${run === undefined ? "" : `\nawait code.${run}(process.argv.slice(2));\n`}`;
 }
 
+/**
+ * Bundles one module's code into `scriptFile` with its code cache, made after `warmUp` has run on what the code
+ * exports, and writes the entry module at `entryFile` that loads it (and calls `run` with the command line's
+ * arguments, when given).
+ */
+export async function bundleEntry({ source, entryFile, scriptFile, run, warmUp }) {
+  await build({
+    entryPoints: [join(root, source)],
+    outfile: scriptFile,
+    bundle: true,
+    packages: "external",
+    format: "cjs",
+    platform: "node",
+    target: "node20",
+    plugins: [ownAddresses(entryFile)],
+    // Less text to parse at every start; names are kept, so stack traces still read.
+    minifyWhitespace: true,
+    minifySyntax: true,
+    sourcemap: true,
+    legalComments: "none",
+    logLevel: "warning",
+  });
+  const { exports, script, stamp } = loadScript(scriptFile, pathToFileURL(entryFile).href);
+  await warmUp(exports);
+  writeFileSync(`${scriptFile}.cache`, Buffer.concat([stamp, script.createCachedData()]));
+  writeFileSync(entryFile, entryModule(entryFile, scriptFile, Object.keys(exports).sort(), run));
+}
+
 export async function buildEntryBundles() {
   for (const { source, entry, run, warmUp } of ENTRY_BUNDLES) {
     const entryFile = entry === undefined ? distPath(source) : join(root, "dist", entry);
-    const scriptFile = distPath(source).replace(/\.js$/, ".cjs");
-    await build({
-      entryPoints: [join(root, source)],
-      outfile: scriptFile,
-      bundle: true,
-      packages: "external",
-      format: "cjs",
-      platform: "node",
-      target: "node20",
-      plugins: [ownAddresses(entryFile)],
-      // Less text to parse at every start; names are kept, so stack traces still read.
-      minifyWhitespace: true,
-      minifySyntax: true,
-      sourcemap: true,
-      legalComments: "none",
-      logLevel: "warning",
-    });
-    const { exports, script, stamp } = loadScript(scriptFile, pathToFileURL(entryFile).href);
-    await warmUp(exports);
-    writeFileSync(`${scriptFile}.cache`, Buffer.concat([stamp, script.createCachedData()]));
-    writeFileSync(entryFile, entryModule(entryFile, scriptFile, Object.keys(exports).sort(), run));
+    await bundleEntry({ source, entryFile, scriptFile: distPath(source).replace(/\.js$/, ".cjs"), run, warmUp });
     // The TypeScript build's map was for the module this one replaces.
     rmSync(`${entryFile}.map`, { force: true });
   }
