@@ -13,6 +13,8 @@ function asciiJson(value) {
   );
 }
 
+const SOURCE_SEPARATOR = "\u0001";
+
 /** The file's text, from the indexes as the sources define them now. */
 export async function compiledIndexesSource() {
   const { compileIndex } = await import("../src/core/scoring/multi-match.ts");
@@ -42,11 +44,16 @@ export async function compiledIndexesSource() {
     "",
     "// prettier-ignore",
     // JSON in an ASCII string literal is what a new process reads fastest; each index is parsed
-    // when it is first used, so the engine never parses the highlighter's.
+    // when it is first used, so the engine never parses the highlighter's. The expression sources,
+    // most of the text and full of backslashes, are one plain string split apart instead.
     "export const COMPILED_INDEXES: { readonly [Name in IndexName]: () => CompiledIndex } = {",
-    ...Object.entries(compiled).map(
-      ([name, index]) => `  ${name}: () => JSON.parse(${JSON.stringify(asciiJson(index))}),`,
-    ),
+    ...Object.entries(compiled).map(([name, { sources, ...index }]) => {
+      if (sources.some((source) => source.includes(SOURCE_SEPARATOR)))
+        throw new Error(`An expression source of the ${name} index holds the separator U+0001`);
+      const text = asciiJson(sources.join(SOURCE_SEPARATOR)).slice(1, -1);
+      const list = sources.length === 0 ? "[]" : `"${text}".split("\\u0001")`;
+      return `  ${name}: () => ({ ...JSON.parse(${JSON.stringify(asciiJson(index))}), sources: ${list} }),`;
+    }),
     "};",
     "",
   ].join("\n");
