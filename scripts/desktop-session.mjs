@@ -109,10 +109,23 @@ async function waitForAccessibilityBus(env) {
   }
 }
 
-/** Waits until a window manager has taken the display (it sets the root's supporting-check property). */
-async function waitForWindowManager(env) {
+/**
+ * Starts openbox and waits until it has taken the display (it sets the root's supporting-check property).
+ * A full test run once saw it never take the display; should it end by itself at start, it is started again,
+ * twice at most, and the error says how it ended.
+ */
+async function startWindowManager(env, started) {
   const until = Date.now() + START_TIMEOUT_MS;
+  let windowManager = startGroup("openbox", ["--sm-disable"], env);
+  started.push(windowManager);
+  let restarts = 0;
   for (;;) {
+    if (windowManager.exitCode !== null || windowManager.signalCode !== null) {
+      const how = windowManager.exitCode ?? windowManager.signalCode;
+      if (++restarts > 2) throw new Error(`The window manager ended at start (${how}), three times.`);
+      windowManager = startGroup("openbox", ["--sm-disable"], env);
+      started.push(windowManager);
+    }
     try {
       const out = execFileSync("xprop", ["-root", "_NET_SUPPORTING_WM_CHECK"], {
         env,
@@ -155,10 +168,7 @@ export async function startDesktopSession({ width = 1600, height = 1000, windowM
     const env = { ...base, DBUS_SESSION_BUS_ADDRESS: await firstLine(bus, "The session bus") };
     started.push(startGroup(atspiLauncher(), ["--launch-immediately", "--a11y=1"], env));
     await waitForAccessibilityBus(env);
-    if (windowManager) {
-      started.push(startGroup("openbox", ["--sm-disable"], env));
-      await waitForWindowManager(env);
-    }
+    if (windowManager) await startWindowManager(env, started);
     return { display, env: { DISPLAY: display, DBUS_SESSION_BUS_ADDRESS: env.DBUS_SESSION_BUS_ADDRESS }, stop };
   } catch (error) {
     await stop();
