@@ -23,7 +23,7 @@ import {
 } from "./lexicons.js";
 import { clampScore, roundOne } from "../numbers.js";
 import { type CustomPersona, type ResolvedPersona, resolvePersona } from "./personas.js";
-import { type TextScan, countIn, firstIn, ruleIndex, scanText } from "./multi-match.js";
+import { type TextScan, countIn, firstIn, isSpaceUnit, ruleIndex, scanText } from "./multi-match.js";
 import { scoreBand } from "./score-bands.js";
 import { isRecord } from "../values.js";
 
@@ -52,23 +52,6 @@ const FABRICATION_BAND = Object.freeze({
   confidenceClass: "low",
   color: "#ef4444",
 } as const);
-
-/** The white space of regular expressions' `\s`: ECMAScript's white space and line terminators. */
-function isSpaceUnit(c: number): boolean {
-  if (c <= 0x20) return c === 0x20 || (c >= 0x09 && c <= 0x0d);
-  if (c < 0xa0) return false;
-  return (
-    c === 0xa0 ||
-    c === 0x1680 ||
-    (c >= 0x2000 && c <= 0x200a) ||
-    c === 0x2028 ||
-    c === 0x2029 ||
-    c === 0x202f ||
-    c === 0x205f ||
-    c === 0x3000 ||
-    c === 0xfeff
-  );
-}
 
 /** The runs of non-white characters, at least one. */
 function countWords(text: string): number {

@@ -56,6 +56,23 @@ export function rule(branches: () => readonly Branch[]): Rule {
 // ---------------------------------------------------------------------------------------------
 // Character tests, the same as the expressions' look-arounds.
 
+/** The white space of regular expressions' `\s`: ECMAScript's white space and line terminators. */
+export function isSpaceUnit(c: number): boolean {
+  if (c <= 0x20) return c === 0x20 || (c >= 0x09 && c <= 0x0d);
+  if (c < 0xa0) return false;
+  return (
+    c === 0xa0 ||
+    c === 0x1680 ||
+    (c >= 0x2000 && c <= 0x200a) ||
+    c === 0x2028 ||
+    c === 0x2029 ||
+    c === 0x202f ||
+    c === 0x205f ||
+    c === 0x3000 ||
+    c === 0xfeff
+  );
+}
+
 function isWordUnit(c: number): boolean {
   return (c >= 97 && c <= 122) || (c >= 65 && c <= 90) || (c >= 48 && c <= 57) || c === 95;
 }
@@ -179,13 +196,26 @@ function stickyFor(c: Confirmer, source: string, scan: TextScan): RegExp {
 
 const isSingleUnitClass = (chars: readonly string[]): boolean => chars.every((c) => c.length === 1);
 
+/** A run of white space in a plain phrase: one or more of what `\s` matches, standing where a class would. */
+const SPACE_RUN = "";
+
+const holdsSpace = (chars: string): boolean =>
+  chars === SPACE_RUN || [...chars].some((c) => isSpaceUnit(c.charCodeAt(0)));
+
+/**
+ * The classes of a plain phrase, or null. A run of white space is confirmed by taking all of it; that is
+ * the expression's answer only where no shorter run could do, so a run must stand between classes and the
+ * class after it must hold no white space.
+ */
 function literalOf(pieces: readonly Piece[]): string[] | null {
   const out: string[] = [];
   for (const piece of pieces) {
     if (piece.kind === "class" && !piece.optional && isSingleUnitClass(piece.chars)) out.push(piece.chars.join(""));
-    else if (piece.kind === "space" && !piece.runs) out.push(" ");
+    else if (piece.kind === "space") out.push(piece.runs ? SPACE_RUN : " ");
     else return null;
   }
+  for (let k = 0; k < out.length; k++)
+    if (out[k] === SPACE_RUN && (k === 0 || k + 1 === out.length || holdsSpace(out[k + 1]!))) return null;
   return out.length > 0 ? out : null;
 }
 
@@ -219,10 +249,19 @@ function confirmAt(c: Confirmer, scan: TextScan, p: number): number {
   if (!guardHolds(form.guard, text, p)) return -1;
   const chars = form.literal;
   if (chars !== undefined) {
-    if (p + chars.length > text.length) return -1;
-    for (let k = form.first === undefined ? 0 : 1; k < chars.length; k++)
-      if (!inClass(chars[k]!, text.charCodeAt(p + k))) return -1;
-    const e = p + chars.length;
+    // The first class was checked above.
+    let e = p + 1;
+    for (let k = 1; k < chars.length; k++) {
+      const cls = chars[k]!;
+      if (e >= text.length) return -1;
+      if (cls !== SPACE_RUN) {
+        if (!inClass(cls, text.charCodeAt(e++))) return -1;
+      } else {
+        if (!isSpaceUnit(text.charCodeAt(e))) return -1;
+        do e++;
+        while (e < text.length && isSpaceUnit(text.charCodeAt(e)));
+      }
+    }
     return boundaryHolds(form.end, text, e) ? e : -1;
   }
   const sticky = stickyFor(c, form.source!, scan);
@@ -913,7 +952,8 @@ function wholeExpression(scan: TextScan, id: number, confirmers: readonly Confir
       const body =
         form.literal === undefined
           ? form.source!
-          : form.literal.map(classSource).join("") + boundaryAfterSource(form.end);
+          : form.literal.map((cls) => (cls === SPACE_RUN ? "\\s+" : classSource(cls))).join("") +
+            boundaryAfterSource(form.end);
       return guardSource(form.guard) + body;
     });
     const source = `(?:${branches.join("|")})`;
