@@ -156,12 +156,27 @@ interface Confirmer {
   /** The characters an occurrence may start with, read from the code without decoding the rest. */
   readonly first: string | undefined;
   form: ConfirmerForm | null;
-  sticky: RegExp | null;
-  /** The same expression for texts whose letters all lie in Latin-1 (see `latinForm`). */
-  latinSticky: RegExp | null;
-  /** Whether the expression tests letter boundaries; known once it is first run. */
-  letters: boolean | null;
+  /** The branch's expression after its guard, run sticky; made when it is first run. */
+  sticky: Expression | null;
 }
+
+/** One expression's source and its compiled forms, each made when a text first needs it. */
+interface Expression {
+  readonly source: string;
+  readonly flags: string;
+  /** Whether the source tests letter boundaries, so that Latin-1 texts can take the smaller class. */
+  readonly letters: boolean;
+  full: RegExp | null;
+  latin: RegExp | null;
+}
+
+const expression = (source: string, flags: string): Expression => ({
+  source,
+  flags,
+  letters: source.includes(LETTER_CLASS),
+  full: null,
+  latin: null,
+});
 
 /**
  * The letters and numbers of Latin-1. An expression holding `LETTER_CLASS` takes about a quarter of a
@@ -187,11 +202,10 @@ function latinLetters(scan: TextScan): boolean {
   return scan.latinLetters;
 }
 
-/** The branch's sticky expression for this text. */
-function stickyFor(c: Confirmer, source: string, scan: TextScan): RegExp {
-  c.letters ??= source.includes(LETTER_CLASS);
-  if (c.letters && latinLetters(scan)) return (c.latinSticky ??= new RegExp(latinForm(source), "uy"));
-  return (c.sticky ??= new RegExp(source, "uy"));
+/** The expression compiled in the form this text needs. */
+function compiledFor(e: Expression, scan: TextScan): RegExp {
+  if (e.letters && latinLetters(scan)) return (e.latin ??= new RegExp(latinForm(e.source), e.flags));
+  return (e.full ??= new RegExp(e.source, e.flags));
 }
 
 const isSingleUnitClass = (chars: readonly string[]): boolean => chars.every((c) => c.length === 1);
@@ -264,7 +278,7 @@ function confirmAt(c: Confirmer, scan: TextScan, p: number): number {
     }
     return boundaryHolds(form.end, text, e) ? e : -1;
   }
-  const sticky = stickyFor(c, form.source!, scan);
+  const sticky = compiledFor((c.sticky ??= expression(form.source!, "uy")), scan);
   sticky.lastIndex = p;
   const m = sticky.exec(text);
   return m === null ? -1 : p + m[0].length;
@@ -758,9 +772,7 @@ export interface RuleIndex {
 interface Prepared {
   readonly ids: ReadonlyMap<Rule, number>;
   /** Each rule's branches as one expression, compiled in the form a text needs when it first has its candidates dense. */
-  readonly wholes: (
-    { readonly source: string; readonly letters: boolean; full: RegExp | null; latin: RegExp | null } | undefined
-  )[];
+  readonly wholes: (Expression | undefined)[];
   readonly compiled: CompiledIndex;
   /** Each rule's confirmers, decoded when the rule first has a candidate. */
   readonly confirmers: (() => readonly Confirmer[])[];
@@ -799,16 +811,7 @@ export function ruleIndex(members: readonly (Rule | RuleList)[], compiledForm?: 
       wholes: [],
       compiled: c,
       confirmers: c.confirmers.map((codes) =>
-        once(() =>
-          codes.map((code) => ({
-            code,
-            first: firstClass(code, c.classes),
-            form: null,
-            sticky: null,
-            latinSticky: null,
-            letters: null,
-          })),
-        ),
+        once(() => codes.map((code) => ({ code, first: firstClass(code, c.classes), form: null, sticky: null }))),
       ),
       anywhere,
       automaton: automatonOf(c),
@@ -956,11 +959,9 @@ function wholeExpression(scan: TextScan, id: number, confirmers: readonly Confir
             boundaryAfterSource(form.end);
       return guardSource(form.guard) + body;
     });
-    const source = `(?:${branches.join("|")})`;
-    whole = scan.index.wholes[id] = { source, letters: source.includes(LETTER_CLASS), full: null, latin: null };
+    whole = scan.index.wholes[id] = expression(`(?:${branches.join("|")})`, "gu");
   }
-  if (whole.letters && latinLetters(scan)) return (whole.latin ??= new RegExp(latinForm(whole.source), "gu"));
-  return (whole.full ??= new RegExp(whole.source, "gu"));
+  return compiledFor(whole, scan);
 }
 
 /**
