@@ -7,7 +7,7 @@
 // becomes a small module that loads the script with that cache, exports what the code exports and, for the
 // executable, runs it. A cache V8 refuses (another Node, other V8 flags) costs only the compile; one made for
 // another file is never used.
-import { readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { readFileSync, renameSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { readFile } from "node:fs/promises";
 import { dirname, join, relative, sep } from "node:path";
@@ -145,7 +145,11 @@ export async function bundleEntry({ source, entryFile, scriptFile, run, warmUp }
   });
   const { exports, script, stamp } = loadScript(scriptFile, pathToFileURL(entryFile).href);
   await warmUp(exports);
-  writeFileSync(`${scriptFile}.cache`, Buffer.concat([stamp, script.createCachedData()]));
+  // V8 checks a cache's header and length but not its contents, and it ends the process on contents it cannot
+  // read. The cache is written beside its place and renamed into it, so a stopped build leaves it whole or absent.
+  const cacheFile = `${scriptFile}.cache`;
+  writeFileSync(`${cacheFile}.part`, Buffer.concat([stamp, script.createCachedData()]));
+  renameSync(`${cacheFile}.part`, cacheFile);
   writeFileSync(entryFile, entryModule(entryFile, scriptFile, Object.keys(exports).sort(), run));
 }
 
