@@ -32,15 +32,21 @@ import {
   firstIn,
   listOccurs,
   listRanges,
+  rule,
   ruleIndex,
   scanText,
 } from "../../../src/core/scoring/multi-match.js";
 import {
+  type Boundary,
+  type Piece,
+  boundaryAfterSource,
+  classPiece,
   countOccurrences,
   entryRanges,
   firstOccurrence,
   occurs,
   occursAcross,
+  piecesSource,
 } from "../../../src/core/scoring/phrase-match.js";
 import { type Random, forEachCase } from "../../support/random-inputs.js";
 
@@ -208,6 +214,21 @@ describe("the one-pass scan", () => {
     compareHighlights(text);
     compareStopwords(text);
     comparePrompt(text);
+  });
+
+  // White-space runs that a phrase could end with, or that meet a class holding white space: there a shorter
+  // run may be the expression's answer, so these must be left to the expression.
+  const RUN: Piece = { kind: "space", runs: true };
+  it.each([
+    ["a run that ends the phrase", [classPiece("aA"), RUN], "letter"],
+    ["a run before a class that holds a space", [classPiece("aA"), RUN, classPiece(" b")], "ascii"],
+    ["a run between plain classes", [classPiece("aA"), RUN, classPiece("bB")], "letter"],
+  ] as [string, Piece[], Boundary][])("confirms %s as its expression does", (_case, pieces, end) => {
+    const r = rule(() => [{ guard: "none", pieces, end }]);
+    const expression = new RegExp(piecesSource(pieces) + boundaryAfterSource(end), "gu");
+    for (const text of ["a  b", "a  x", "a \u00a0\u00e9", "A\t\n b b", "a   ", "a b ab  a\u3000 b", "a"]) {
+      expect([text, countIn(scanText(ruleIndex([r]), text), r)]).toEqual([text, countOccurrences(expression, text)]);
+    }
   });
 
   it("works an index out from its rules when it has no compiled form, with the same answers", () => {
