@@ -11,13 +11,26 @@ import {
   LOCAL_MODEL_OPTIONS,
   localModelChoice,
 } from "../core/evaluation/local-model.js";
-import { findTool, type ToolContext, TOOLS } from "./tools.js";
+import { describedTools, findTool, type ToolContext, TOOLS } from "./tools.js";
 import { messageOf, prettyJson } from "../core/values.js";
+import { FIRST_VERSION, negotiateVersion, type ProtocolVersion, readsStructuredResults } from "./protocol-versions.js";
 
 export { TOOLS } from "./tools.js";
 
-const PROTOCOL_VERSION = "2024-11-05";
 const SERVER_INFO = Object.freeze({ name: "brimvale-desktop-mcp", version: "1.3.15" });
+const SERVER_TITLE = "Brimvale Desktop Companion";
+
+/**
+ * What one client agreed with the server. Clients of the first protocol version, and every message before
+ * `initialize`, get the replies that version defines; newer clients also get structured results.
+ */
+export interface ServerSession {
+  version: ProtocolVersion;
+}
+
+export function newSession(): ServerSession {
+  return { version: FIRST_VERSION };
+}
 
 /**
  * Longest line the server reads, in UTF-16 code units. Far above any answer worth auditing, and well
@@ -75,13 +88,16 @@ function describeFailure(failure: unknown): string {
 
 type CallBody = { result: unknown } | { error: RpcError };
 
-function callTool(params: Request, context: ToolContext): CallBody | Promise<CallBody> {
+function callTool(params: Request, context: ToolContext, structured: boolean): CallBody | Promise<CallBody> {
   const tool = findTool(params["name"]);
   if (tool === undefined) {
     return { error: { code: METHOD_NOT_FOUND, message: `Unknown tool: ${describeName(params["name"])}` } };
   }
   const args = isRecord(params["arguments"]) ? params["arguments"] : {};
-  const body = (value: unknown): CallBody => ({ result: { content: [{ type: "text", text: prettyJson(value) }] } });
+  const body = (value: unknown): CallBody => {
+    const content = [{ type: "text", text: prettyJson(value) }];
+    return { result: structured ? { content, structuredContent: value } : { content } };
+  };
   const failed = (failure: unknown): CallBody => ({
     error: { code: INTERNAL_ERROR, message: describeFailure(failure) },
   });
@@ -99,18 +115,32 @@ function callTool(params: Request, context: ToolContext): CallBody | Promise<Cal
  * context every reply is immediate; with one, a tool call's reply is a promise.
  */
 export function replyTo(message: unknown): OutgoingMessage | undefined;
-export function replyTo(message: unknown, context: ToolContext): OutgoingMessage | Promise<OutgoingMessage> | undefined;
+export function replyTo(
+  message: unknown,
+  context: ToolContext,
+  session?: ServerSession,
+): OutgoingMessage | Promise<OutgoingMessage> | undefined;
 export function replyTo(
   message: unknown,
   context: ToolContext = {},
+  session: ServerSession = newSession(),
 ): OutgoingMessage | Promise<OutgoingMessage> | undefined {
   // A batch (a list) is not unpacked; like any other non-object value it gets no reply.
   if (!isRecord(message)) return undefined;
   const method = message["method"];
   switch (method) {
     case "initialize":
+      session.version = negotiateVersion(
+        isRecord(message["params"]) ? message["params"]["protocolVersion"] : undefined,
+      );
       return reply(message, {
-        result: { protocolVersion: PROTOCOL_VERSION, capabilities: { tools: {} }, serverInfo: { ...SERVER_INFO } },
+        result: {
+          protocolVersion: session.version,
+          capabilities: { tools: {} },
+          serverInfo: readsStructuredResults(session.version)
+            ? { ...SERVER_INFO, title: SERVER_TITLE }
+            : { ...SERVER_INFO },
+        },
       });
     case "notifications/initialized":
       return undefined;
@@ -119,9 +149,12 @@ export function replyTo(
     case "ping":
       return Object.hasOwn(message, "id") ? reply(message, { result: {} }) : undefined;
     case "tools/list":
-      return reply(message, { result: { tools: TOOLS } });
+      return reply(message, {
+        result: { tools: readsStructuredResults(session.version) ? describedTools(context) : TOOLS },
+      });
     case "tools/call": {
-      const body = callTool(isRecord(message["params"]) ? message["params"] : {}, context);
+      const params = isRecord(message["params"]) ? message["params"] : {};
+      const body = callTool(params, context, readsStructuredResults(session.version));
       return body instanceof Promise ? body.then((settled) => reply(message, settled)) : reply(message, body);
     }
     default:
@@ -165,8 +198,9 @@ export async function handleRpcMessage(
   message: unknown,
   output: Writable = process.stdout,
   context: ToolContext = {},
+  session: ServerSession = newSession(),
 ): Promise<void> {
-  const answer = await replyTo(message, context);
+  const answer = await replyTo(message, context, session);
   if (answer !== undefined) await sendJsonRpc(answer, output);
 }
 
@@ -184,6 +218,7 @@ export async function start(options: ServerOptions = {}): Promise<void> {
   const log = options.log ?? logToStderr;
   const limit = options.maxLineLength ?? MAX_LINE_LENGTH;
   const context: ToolContext = { secondOpinion: options.secondOpinion };
+  const session = newSession();
   let stopReason: Error | undefined;
   // Without a listener a failed write (a closed pipe) would end the process with an unhandled error.
   output.on("error", (failure: Error) => {
@@ -208,7 +243,7 @@ export async function start(options: ServerOptions = {}): Promise<void> {
         continue;
       }
       try {
-        await handleRpcMessage(message, output, context);
+        await handleRpcMessage(message, output, context, session);
       } catch (failure) {
         // A reply that cannot be serialised (an id nested too deep) costs that reply only; a broken
         // output ends the loop.

@@ -6,23 +6,40 @@ import { type LocalModelChoice, localModelConfig } from "../core/evaluation/loca
 import { audit } from "../core/scoring/heuristic-auditor.js";
 import { freezeDeep } from "../core/values.js";
 import { diagnoseAndCurePrompt, diagnosisOf, fieldOr } from "../core/doctor/answer-diagnosis.js";
+import {
+  AUDIT_RESULT_SCHEMA,
+  diagnosisSchema,
+  EVALUATION_SCHEMA,
+  HEDGING_SCAN_SCHEMA,
+  type JsonSchema,
+} from "./output-schemas.js";
+
+export type { JsonSchema } from "./output-schemas.js";
 
 export type ToolArguments = Readonly<Record<string, unknown>>;
 
-export interface JsonSchema {
-  readonly type: string;
-  readonly description?: string;
-  readonly enum?: readonly string[];
-  readonly properties?: Readonly<Record<string, JsonSchema>>;
-  readonly items?: JsonSchema;
-  readonly required?: readonly string[];
-}
-
-/** What `tools/list` shows of a tool; the member order is the order clients receive. */
+/** What `tools/list` shows of a tool to every client; the member order is the order clients receive. */
 export interface ToolDefinition {
   readonly name: string;
   readonly description: string;
   readonly inputSchema: JsonSchema;
+}
+
+/** Hints to clients about what a call does; every tool here only reads and computes. */
+export interface ToolAnnotations {
+  readonly readOnlyHint: boolean;
+  readonly openWorldHint: boolean;
+  readonly idempotentHint: boolean;
+}
+
+/** What `tools/list` shows of a tool to a client that reads structured results. */
+export interface DescribedToolDefinition {
+  readonly name: string;
+  readonly title: string;
+  readonly description: string;
+  readonly inputSchema: JsonSchema;
+  readonly outputSchema: JsonSchema;
+  readonly annotations: ToolAnnotations;
 }
 
 /** What the server was started with that changes how its tools audit. */
@@ -32,6 +49,9 @@ export interface ToolContext {
 }
 
 export interface Tool extends ToolDefinition {
+  readonly title: string;
+  /** The schema of what `run` returns, which a second opinion changes. */
+  readonly outputSchema: (context: ToolContext) => JsonSchema;
   /**
    * Returns the record that the tool result carries as its indented JSON text, or a promise of it while a
    * second opinion is asked. May throw.
@@ -74,6 +94,7 @@ async function diagnoseWithSecondOpinion(args: ToolArguments, choice: LocalModel
 const TOOL_TABLE: readonly Tool[] = freezeDeep<Tool[]>([
   {
     name: "audit_response_confidence",
+    title: "Audit an answer's confidence",
     description:
       "Audit an AI response on a calibrated 1-10 confidence scale using Factual Grounding, Epistemic Certainty, Logical Coherence, and Specificity. Supports domain personas (general, academic, legal, technical).",
     inputSchema: {
@@ -90,10 +111,12 @@ const TOOL_TABLE: readonly Tool[] = freezeDeep<Tool[]>([
       },
       required: ["responseText"],
     },
+    outputSchema: (context) => (context.secondOpinion === undefined ? AUDIT_RESULT_SCHEMA : EVALUATION_SCHEMA),
     run: auditResponseConfidence,
   },
   {
     name: "detect_hedging_and_uncertainty",
+    title: "Detect hedging and uncertainty",
     description:
       "Inspect an AI draft for epistemic hedging qualifiers, evasion disclaimers, fabrication red flags, and grounding density anchors.",
     inputSchema: {
@@ -103,10 +126,12 @@ const TOOL_TABLE: readonly Tool[] = freezeDeep<Tool[]>([
       },
       required: ["text"],
     },
+    outputSchema: () => HEDGING_SCAN_SCHEMA,
     run: detectHedgingAndUncertainty,
   },
   {
     name: "diagnose_and_cure_prompt",
+    title: "Diagnose and rewrite a prompt",
     description:
       "Run Brimvale Context-Aware Prompt Doctor across optional conversation history to diagnose why a prompt led to hedging/hallucination and return a high-rigor rewritten prompt + projected score.",
     inputSchema: {
@@ -122,6 +147,8 @@ const TOOL_TABLE: readonly Tool[] = freezeDeep<Tool[]>([
       },
       required: ["prompt", "responseText"],
     },
+    outputSchema: (context) =>
+      diagnosisSchema(context.secondOpinion === undefined ? AUDIT_RESULT_SCHEMA : EVALUATION_SCHEMA),
     run: (args, context) =>
       context.secondOpinion === undefined
         ? diagnoseAndCurePrompt(args)
@@ -133,6 +160,21 @@ const TOOL_TABLE: readonly Tool[] = freezeDeep<Tool[]>([
 export const TOOLS: readonly ToolDefinition[] = freezeDeep(
   TOOL_TABLE.map(({ name, description, inputSchema }) => ({ name, description, inputSchema })),
 );
+
+/**
+ * The tool list as clients that read structured results see it. Only a second opinion reaches beyond this
+ * machine, and only to the model server the user named.
+ */
+export function describedTools(context: ToolContext): DescribedToolDefinition[] {
+  return TOOL_TABLE.map(({ name, title, description, inputSchema, outputSchema }) => ({
+    name,
+    title,
+    description,
+    inputSchema,
+    outputSchema: outputSchema(context),
+    annotations: { readOnlyHint: true, openWorldHint: context.secondOpinion !== undefined, idempotentHint: true },
+  }));
+}
 
 export function findTool(name: unknown): Tool | undefined {
   return TOOL_TABLE.find((tool) => tool.name === name);

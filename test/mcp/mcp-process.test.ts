@@ -1,8 +1,10 @@
 // The built tool server as a real child process, started both ways a client can start it.
 import { spawn } from "node:child_process";
+import { readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { Client } from "@modelcontextprotocol/sdk/client/index.js";
 import { StdioClientTransport } from "@modelcontextprotocol/sdk/client/stdio.js";
+import type { JSONRPCMessage } from "@modelcontextprotocol/sdk/types.js";
 import { describe, expect, it } from "vitest";
 import { openaiReply, startFakeService } from "../core/evaluation/fake-auditor-services.js";
 
@@ -83,7 +85,11 @@ describe("an MCP client built on the official SDK", () => {
     const client = new Client({ name: "brimvale-test-client", version: "1.0.0" });
     await client.connect(transport);
     try {
-      expect(client.getServerVersion()).toEqual({ name: "brimvale-desktop-mcp", version: "1.3.15" });
+      expect(client.getServerVersion()).toEqual({
+        name: "brimvale-desktop-mcp",
+        version: "1.3.15",
+        title: "Brimvale Desktop Companion",
+      });
       expect(await client.ping()).toEqual({});
       const { tools } = await client.listTools();
       expect(tools.map((t) => t.name)).toEqual([
@@ -121,6 +127,76 @@ describe("an MCP client built on the official SDK", () => {
   });
 });
 
+/**
+ * The SDK client always asks for its newest version; this transport asks for `version` instead, as an older
+ * client built on the SDK would.
+ */
+function transportAsking(version: string, args: readonly string[]): StdioClientTransport {
+  const transport = new StdioClientTransport({ command: process.execPath, args: [...args], stderr: "pipe" });
+  const send = transport.send.bind(transport);
+  transport.send = (message: JSONRPCMessage) =>
+    send(
+      "method" in message && message.method === "initialize"
+        ? { ...message, params: { ...message.params, protocolVersion: version } }
+        : message,
+    );
+  return transport;
+}
+
+const STRUCTURED_CALLS: readonly [string, Record<string, unknown>][] = [
+  ["audit_response_confidence", {}],
+  [
+    "audit_response_confidence",
+    { responseText: "The Eiffel Tower is 330 m tall (Britannica, 2023).", persona: "tech" },
+  ],
+  ["audit_response_confidence", { responseText: "Je pense que c'est peut-être vrai, mais je ne suis pas sûr." }],
+  ["audit_response_confidence", { responseText: "As an AI, I cannot know that. It might be 42.", persona: "medical" }],
+  ["detect_hedging_and_uncertainty", { text: "I think it was perhaps around 1990, maybe earlier." }],
+  ["detect_hedging_and_uncertainty", {}],
+  ["diagnose_and_cure_prompt", { prompt: "why?", responseText: "Maybe the banks." }],
+  [
+    "diagnose_and_cure_prompt",
+    {
+      prompt: "and then?",
+      responseText: "Probably.",
+      history: [{ prompt: "What caused WW1", response: "An assassination." }],
+    },
+  ],
+];
+
+describe.each(["2025-06-18", "2025-11-25"])("an SDK client of protocol %s", (version) => {
+  it("reads every tool's structured result, which the SDK validates against the tool's output schema", async () => {
+    const client = new Client({ name: "brimvale-test-client", version: "1.0.0" });
+    await client.connect(transportAsking(version, [SERVER_MODULE, "--mcp"]));
+    try {
+      const { tools } = await client.listTools();
+      expect(tools.map((tool) => [tool.title, tool.annotations])).toEqual(
+        tools.map(() => [expect.any(String), { readOnlyHint: true, openWorldHint: false, idempotentHint: true }]),
+      );
+      for (const [name, args] of STRUCTURED_CALLS) {
+        const result = await client.callTool({ name, arguments: args });
+        const content = result.content as { type: string; text: string }[];
+        expect(result.structuredContent).toEqual(JSON.parse(content[0]?.text ?? ""));
+      }
+    } finally {
+      await client.close();
+    }
+  });
+});
+
+describe("a client of the first protocol version, or one that names none", () => {
+  const requests = readFileSync(new URL("fixtures/first-version-requests.jsonl", import.meta.url), "utf8");
+  const replies = readFileSync(new URL("fixtures/first-version-replies.jsonl", import.meta.url), "utf8");
+
+  it.each([
+    ["naming 2024-11-05", requests],
+    ["naming none", requests.replace(',"protocolVersion":"2024-11-05"', "")],
+  ])("gets the same bytes as before newer versions were spoken, %s", async (_name, session) => {
+    const { stdout } = await run([SERVER_MODULE, "--mcp"], session);
+    expect(stdout).toBe(replies);
+  });
+});
+
 describe("the tool server with a local model's second opinion", () => {
   const call = (id: number, name: string, args: Record<string, unknown>) =>
     JSON.stringify({ jsonrpc: "2.0", id, method: "tools/call", params: { name, arguments: args } });
@@ -151,6 +227,34 @@ describe("the tool server with a local model's second opinion", () => {
       });
       expect(texts[2]).not.toHaveProperty("auditType");
       expect(server.requests.map((r) => r.url)).toEqual(["/v1/chat/completions", "/v1/chat/completions"]);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it("tells newer clients that its audits reach the model server, and validates their results", async () => {
+    const server = await startFakeService();
+    try {
+      server.reply = openaiReply(JSON.stringify({ score: 2, grade: "Low Confidence / Caution", summary: "No." }));
+      const model = ["--second-opinion", "local", "--model", "llama3.2", "--model-url", `${server.url}/v1`];
+      const client = new Client({ name: "brimvale-test-client", version: "1.0.0" });
+      await client.connect(transportAsking("2025-06-18", [ENTRY, "--mcp", ...model]));
+      try {
+        const { tools } = await client.listTools();
+        expect(tools.map((tool) => tool.annotations?.openWorldHint)).toEqual([true, true, true]);
+        const audited = await client.callTool({
+          name: "audit_response_confidence",
+          arguments: { responseText: answer },
+        });
+        expect(audited.structuredContent).toMatchObject({ auditType: "hybrid", aiScore: 2 });
+        const diagnosed = await client.callTool({
+          name: "diagnose_and_cure_prompt",
+          arguments: { prompt: "Does it cure colds?", responseText: answer },
+        });
+        expect(diagnosed.structuredContent).toMatchObject({ auditResult: { auditType: "hybrid" } });
+      } finally {
+        await client.close();
+      }
     } finally {
       await server.close();
     }

@@ -173,6 +173,61 @@ describe("the tool server's replies", () => {
   });
 });
 
+describe("protocol versions", () => {
+  const initialize = (params?: unknown) =>
+    line({ jsonrpc: "2.0", id: 0, method: "initialize", ...(params === undefined ? {} : { params }) });
+  const answered = (reply: Record<string, unknown> | undefined) =>
+    (reply?.["result"] as { protocolVersion: string }).protocolVersion;
+
+  it.each<[string, unknown, string]>([
+    ["2025-06-18, which it speaks", { protocolVersion: "2025-06-18" }, "2025-06-18"],
+    ["2025-11-25, which it speaks", { protocolVersion: "2025-11-25" }, "2025-11-25"],
+    ["2024-11-05, which it speaks", { protocolVersion: "2024-11-05" }, "2024-11-05"],
+    ["a version it does not know", { protocolVersion: "2025-03-26" }, "2025-11-25"],
+    ["no version", { capabilities: {} }, "2024-11-05"],
+    ["no params at all", undefined, "2024-11-05"],
+    ["a version that is not text", { protocolVersion: 20250618 }, "2024-11-05"],
+  ])("answers a client asking for %s", async (_name, params, version) => {
+    const { replies } = await serve(initialize(params));
+    expect(answered(replies[0])).toBe(version);
+  });
+
+  it.each(["2025-06-18", "2025-11-25"])(
+    "gives %s clients titles, output schemas, read-only hints and structured results",
+    async (protocolVersion) => {
+      const { replies } = await serve([
+        initialize({ protocolVersion }),
+        line({ id: 1, method: "tools/list" }),
+        call(2, "detect_hedging_and_uncertainty", { text: "Perhaps it was 1998." }),
+      ]);
+      expect(replies[0]?.["result"]).toMatchObject({
+        serverInfo: { name: "brimvale-desktop-mcp", version: "1.3.15", title: "Brimvale Desktop Companion" },
+      });
+      const tools = (replies[1]?.["result"] as { tools: Record<string, unknown>[] }).tools;
+      expect(tools.map((tool) => Object.keys(tool))).toEqual(
+        TOOLS.map(() => ["name", "title", "description", "inputSchema", "outputSchema", "annotations"]),
+      );
+      expect(tools.map(({ name, description, inputSchema }) => ({ name, description, inputSchema }))).toEqual(TOOLS);
+      for (const tool of tools) {
+        expect(tool["annotations"]).toEqual({ readOnlyHint: true, openWorldHint: false, idempotentHint: true });
+      }
+      const result = replies[2]?.["result"] as { content: { text: string }[]; structuredContent: unknown };
+      expect(Object.keys(result)).toEqual(["content", "structuredContent"]);
+      expect(result.structuredContent).toEqual(JSON.parse(result.content[0]?.text ?? ""));
+    },
+  );
+
+  it("keeps the first version's replies for a client that names none, and for messages before initialize", async () => {
+    const { replies } = await serve([
+      line({ id: 1, method: "tools/list" }),
+      initialize({ capabilities: {} }),
+      call(2, "audit_response_confidence", { responseText: "Paris." }),
+    ]);
+    expect(replies[0]).toEqual({ jsonrpc: "2.0", id: 1, result: { tools: TOOLS } });
+    expect(Object.keys(replies[2]?.["result"] as object)).toEqual(["content"]);
+  });
+});
+
 describe("the tool results", () => {
   it("writes the document with two-space indentation and no final line feed, escaped in the line", async () => {
     const { writes } = await serve(

@@ -239,7 +239,7 @@ describe.skipIf(skipReason !== null)("the Windows package", () => {
     const client = new Client({ name: "claude-desktop-stand-in", version: "1.0.0" });
     try {
       await client.connect(transport);
-      expect(client.getServerVersion()).toEqual({ name: "brimvale-desktop-mcp", version: "1.3.15" });
+      expect(client.getServerVersion()).toMatchObject({ name: "brimvale-desktop-mcp", version: "1.3.15" });
       const { tools } = await client.listTools();
       expect(tools.map((tool) => tool.name)).toEqual([
         "audit_response_confidence",
