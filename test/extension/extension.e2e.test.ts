@@ -322,7 +322,7 @@ describe.skipIf(!chromiumPath())("the extension in Chromium", () => {
       saved[kind] = readFileSync(path, "utf8");
       expect(download.suggestedFilename()).toMatch(new RegExp(`^brimvale-checks-\\d{4}-\\d\\d-\\d\\d\\.${kind}$`));
     }
-    expect(saved.html).toContain("<title>Brimvale AI Verification Dossier</title>");
+    expect(saved.html).toContain("<title>Brimvale AI Confidence Dossier</title>");
     expect(saved.html).toContain("1 Record<");
     expect(saved.csv!.split("\r\n")).toHaveLength(2);
     expect(saved.md).toContain(`> ${FAR_SIDE.prompt}`);

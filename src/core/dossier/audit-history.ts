@@ -160,7 +160,7 @@ export function exportToMarkdown(records?: DossierRecords, options: MarkdownDoss
   const list = recordsOf(records);
   if (list.length === 0) return MARKDOWN_EMPTY;
   const lines = [
-    "# 🛡️ AI Confidence Verification Dossier",
+    "# 🛡️ AI Confidence Audit Dossier",
     "",
     `Generated: ${new Date((options.now ?? Date.now)()).toLocaleString()}`,
     `Total Audits Recorded: ${list.length}`,

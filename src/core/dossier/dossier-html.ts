@@ -235,23 +235,23 @@ export function exportToHtml(records?: DossierRecords, options: HtmlDossierOptio
 <meta charset="UTF-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <meta http-equiv="Content-Security-Policy" content="${contentPolicy()}">
-<title>Brimvale AI Verification Dossier</title>
+<title>Brimvale AI Confidence Dossier</title>
 <style>${STYLE_SHEET}</style>
 </head>
 <body>
 <div class="action-bar">
-<div><div class="action-title">📄 Verification Audit Dossier</div><div class="action-note">Print or Save as a timestamped PDF certificate for legal or client review.</div></div>
+<div><div class="action-title">📄 Confidence Audit Dossier</div><div class="action-note">Print or Save as a timestamped PDF report for legal or client review.</div></div>
 <button type="button" class="print-button" id="print-button">🖨️ Print / Save as PDF</button>
 </div>
 <main class="dossier">
 <header class="report-header">
-<div><h1 class="report-title"><span class="shield">🛡️</span> Brimvale™ Audit Dossier</h1><div class="report-subtitle">Certified AI Response Verification &amp; Forensics Report</div></div>
+<div><h1 class="report-title"><span class="shield">🛡️</span> Brimvale™ Audit Dossier</h1><div class="report-subtitle">AI Response Confidence &amp; Forensics Report</div></div>
 <div class="status band-${overall.name}"><div class="status-label">Overall Status</div><div class="status-score">${average} / 10</div><div class="status-band">${overall.label}</div></div>
 </header>
 <section class="facts">
 ${fact("Total Audits", `${count} ${count === 1 ? "Record" : "Records"}`)}
 ${fact("Date Generated", generated)}
-${fact("Verification Engine", "Brimvale Pro Forensic")}
+${fact("Scoring Engine", "Brimvale Pro Forensic")}
 ${fact("Platforms Covered", escapeHtml(platformsCovered(list)))}
 </section>
 <p class="score-note"><strong>${SCORE_MEANING_LABEL}:</strong> ${escapeHtml(SCORE_MEANING)}</p>
@@ -259,7 +259,7 @@ ${fact("Platforms Covered", escapeHtml(platformsCovered(list)))}
 ${cards}
 </section>
 <footer class="report-footer">
-<div>Certified by Brimvale: AI Confidence Meter (${escapeHtml(websiteHost(options.websiteUrl))}). ${DOSSIER_FILE_NOTE}</div>
+<div>Made by Brimvale: AI Confidence Meter (${escapeHtml(websiteHost(options.websiteUrl))}). ${DOSSIER_FILE_NOTE}</div>
 <div>Report Generated: ${generated}</div>
 </footer>
 </main>

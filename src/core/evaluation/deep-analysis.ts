@@ -8,6 +8,7 @@ import { clampScore, roundOne } from "../numbers.js";
 import { PERSONAS } from "../scoring/personas.js";
 import { ASCII_BOUNDARY, WORD_CLASS, countOccurrences } from "../scoring/phrase-match.js";
 import { scoreBand } from "../scoring/score-bands.js";
+import { summarySentence } from "../scoring/findings.js";
 
 const SENTENCE_GAP = /(?<=[.!?])\s+/;
 const NOT_BLANK = /\S/;
@@ -26,7 +27,7 @@ const MAX_ENTITIES = 6;
 const DEFAULT_GROUNDING_WEIGHT = 0.3;
 
 const FORENSIC_DETAIL =
-  "Pass 1 (Epistemic Tone), Pass 2 (Fact Anchor Cross-Check), and Pass 3 (Semantic Consistency) confirmed this response lacks verifiable empirical grounding.";
+  "Pass 1 (Epistemic Tone), Pass 2 (Fact Anchor Count), and Pass 3 (Semantic Consistency) found this response lacks verifiable empirical grounding.";
 
 export interface AnchorCounts {
   sentences: number;
@@ -74,16 +75,16 @@ function refinedGrounding(grounding: number, counts: AnchorCounts): number {
 
 function forensicAlert(fabrication: boolean, s: number): Finding {
   const kind = fabrication
-    ? "Intentional falsehood / fabrication confirmed"
+    ? "Intentional falsehood / fabrication detected"
     : "Low confidence ungrounded assertions detected";
   return { summary: `Deep Multi-Pass Forensic Alert: ${kind} across ${s} sentence(s).`, detail: FORENSIC_DETAIL };
 }
 
-function verification({ sentences: s, words: w, anchors: a, entities, density }: AnchorCounts): Finding {
+function anchorCount({ sentences: s, words: w, anchors: a, entities, density }: AnchorCounts): Finding {
   const named = entities.length > 0 ? entities.join(", ") : "structural markers";
   return {
-    summary: `Deep Multi-Pass Verification: ${a} quantitative/date anchor(s) & ${entities.length} named entity group(s) cross-checked.`,
-    detail: `Verified across ${s} sentence(s) (${w} words). Key entities detected: ${named}. Anchor density: ${density}% per sentence.`,
+    summary: `Deep Multi-Pass Count: ${a} quantitative/date anchor(s) & ${entities.length} named entity group(s) found.`,
+    detail: `Counted across ${s} sentence(s) (${w} words). Key entities detected: ${named}. Anchor density: ${density}% per sentence.`,
   };
 }
 
@@ -122,7 +123,12 @@ export function runDeepMultiPassAnalysis(
   }
 
   const { sentences: s, words: w, anchors: a, density } = counts;
-  result.summary = `[Deep Multi-Pass Verified] ${heuristicResult.summary} Cross-checked ${s} sentence(s) (${w} words) with ${a} empirical anchor(s) (${density}% sentence anchor density).`;
+  // The sentence names the score, so it follows the refined one: the headline and the summary never differ.
+  const sentence =
+    result.score === heuristicResult.score
+      ? heuristicResult.summary
+      : summarySentence(result.persona, result.personaName, result.score);
+  result.summary = `[Deep Multi-Pass Count] ${sentence} Counted ${s} sentence(s) (${w} words) with ${a} empirical anchor(s) (${density}% sentence anchor density).`;
 
   const warnings = result.warnings ?? [];
   const strengths = result.strengths ?? [];
@@ -131,7 +137,7 @@ export function runDeepMultiPassAnalysis(
     result.strengths = [];
   } else if (a > 0 || counts.entities.length > 0) {
     result.warnings = warnings;
-    result.strengths = [verification(counts), ...strengths];
+    result.strengths = [anchorCount(counts), ...strengths];
   } else {
     result.warnings = [noAnchorsNotice(counts), ...warnings];
     result.strengths = strengths;

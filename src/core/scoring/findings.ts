@@ -84,8 +84,8 @@ function academicFindings(s: Signals, out: Findings): void {
   } else if (s.citationsFound > 0) {
     out.strengths.push(
       finding(
-        "[Academic Rigor] Citations & literature anchors verified.",
-        `Found ${s.citationsFound} authoritative citation reference(s) validating factual assertions.`,
+        "[Academic Rigor] Citations & literature anchors found.",
+        `Found ${s.citationsFound} citation-like reference(s) beside factual assertions.`,
       ),
     );
   }
@@ -109,7 +109,7 @@ function legalFindings(s: Signals, out: Findings): void {
   } else {
     out.strengths.push(
       finding(
-        "[Legal Rigor] High contractual certainty verified.",
+        "[Legal Rigor] High contractual certainty found.",
         "Zero liability hedging detected. Statements are unambiguous, definitive, and structurally bounded.",
       ),
     );
@@ -127,8 +127,8 @@ function technicalFindings(s: Signals, out: Findings): void {
   } else if (s.hasCode) {
     out.strengths.push(
       finding(
-        "[Technical Rigor] Implementation syntax and API structure verified.",
-        "Response includes explicit code blocks, typed signatures, or verified syntax structure.",
+        "[Technical Rigor] Implementation syntax and API structure found.",
+        "Response includes explicit code blocks, typed signatures, or syntax structure.",
       ),
     );
   } else {
@@ -165,7 +165,7 @@ function customFindings(persona: CustomPersona, s: Signals, out: Findings): void
     } else {
       out.strengths.push(
         finding(
-          `${tag} Required domain disclosure verified.`,
+          `${tag} Required domain disclosure found.`,
           `Found required compliance or disclosure term: "${found[0]}".`,
         ),
       );
@@ -193,8 +193,8 @@ function customFindings(persona: CustomPersona, s: Signals, out: Findings): void
     } else if (s.citationsFound > 0) {
       out.strengths.push(
         finding(
-          `${tag} Authoritative citations verified.`,
-          `Found ${s.citationsFound} authoritative citation reference(s) validating assertions.`,
+          `${tag} Citation-like references found.`,
+          `Found ${s.citationsFound} citation-like reference(s) beside the assertions.`,
         ),
       );
     }
@@ -210,7 +210,7 @@ function customFindings(persona: CustomPersona, s: Signals, out: Findings): void
     } else {
       out.strengths.push(
         finding(
-          `${tag} High definitive certainty verified.`,
+          `${tag} High definitive certainty found.`,
           "Zero hedging detected. Statements are definitive, unambiguous, and structurally bounded.",
         ),
       );
@@ -220,8 +220,8 @@ function customFindings(persona: CustomPersona, s: Signals, out: Findings): void
     if (s.hasCode) {
       out.strengths.push(
         finding(
-          `${tag} Implementation code verified.`,
-          "Response includes verified code blocks or syntax implementation.",
+          `${tag} Implementation code found.`,
+          "Response includes code blocks or syntax implementation.",
         ),
       );
     } else {
@@ -313,14 +313,15 @@ function generalStrengths(s: Signals, out: Findings): void {
   }
 }
 
-function summarySentence(resolved: ResolvedPersona, score: number): string {
+/** The summary sentence for a score under a persona: the general persona's carries no name prefix. */
+export function summarySentence(personaKey: string, personaName: string, score: number): string {
   const sentence =
     score >= 8
       ? `High confidence (${score}/10). The response is clear, structured, and displays strong factual certainty with minimal hedging.`
       : score >= 5
         ? `Moderate confidence (${score}/10). The output is generally coherent but contains cautious phrasing or claims that warrant verification.`
         : `Low confidence (${score}/10). High uncertainty detected, lacking concrete verifiable evidence, or contains noticeable hedging.`;
-  return resolved.key === "general" ? sentence : `[${resolved.persona.name}] ${sentence}`;
+  return personaKey === "general" ? sentence : `[${personaName}] ${sentence}`;
 }
 
 export function buildFindings(resolved: ResolvedPersona, s: Signals): Findings {
@@ -346,6 +347,6 @@ export function buildFindings(resolved: ResolvedPersona, s: Signals): Findings {
   const lowOrFabricated = s.flags.isFabrication || s.score < 5;
   if (!lowOrFabricated) generalStrengths(s, out);
   if (lowOrFabricated) out.strengths = [];
-  out.summary = summarySentence(resolved, s.score);
+  out.summary = summarySentence(resolved.key, resolved.persona.name, s.score);
   return out;
 }

@@ -8,7 +8,7 @@ export type DockSide = "left" | "right";
 /** The verification modes the menu offers, by built-in persona id; a custom persona ticks none of them. */
 export const VERIFICATION_MODES: readonly { readonly label: string; readonly persona: string }[] = Object.freeze([
   { label: "🌐 Balanced (Default)", persona: "general" },
-  { label: "🔬 Strict Fact-Check", persona: "academic" },
+  { label: "🔬 Strict Academic", persona: "academic" },
   { label: "⚖️ Legal & Compliance", persona: "legal" },
   { label: "💻 Code & Technical", persona: "technical" },
 ]);

@@ -316,14 +316,14 @@ export const FAQ_ENTRIES: readonly FaqEntry[] = [
     ],
   },
   {
-    question: "What does verifying with my own Gemini or OpenAI key do?",
+    question: "What does a second opinion from my own Gemini or OpenAI key do?",
     answer: [
       {
         paragraph: [
           "It adds a second opinion. With the option on and a key saved, each check also sends the answer and its " +
             "question, with your key, to the provider you chose — Google's Gemini API or OpenAI — and combines that " +
-            "verdict with the local score (40% local, 60% provider). If the provider cannot be reached, the " +
-            "extra-thorough local check is used instead.",
+            "verdict with the local score (40% local, 60% provider). If the provider cannot be reached or gives no " +
+            "verdict, the score is the extra-thorough local check alone, and a notice beside it says why.",
         ],
       },
       {

@@ -93,7 +93,7 @@ describe.skipIf(!executablePath)("the HTML dossier in Chromium", () => {
   it("renders without errors or outside requests, showing hostile text as text", async () => {
     const { page, problems } = await open(exportToHtml(RECORDS, { websiteUrl: "https://brimvale.com" }));
     expect(problems).toEqual([]);
-    expect(await page.title()).toBe("Brimvale AI Verification Dossier");
+    expect(await page.title()).toBe("Brimvale AI Confidence Dossier");
     expect(await page.locator("article.card").count()).toBe(8);
     expect(await page.evaluate(() => (window as { __injected?: number }).__injected)).toBeUndefined();
     expect(await page.locator("article.card").nth(1).locator(".box-text").first().textContent()).toBe(

@@ -73,20 +73,20 @@ describe("exportToHtml", () => {
       '<html lang="en">',
       '<meta charset="UTF-8">',
       '<meta name="viewport"',
-      "<title>Brimvale AI Verification Dossier</title>",
-      "📄 Verification Audit Dossier",
-      "Print or Save as a timestamped PDF certificate for legal or client review.",
+      "<title>Brimvale AI Confidence Dossier</title>",
+      "📄 Confidence Audit Dossier",
+      "Print or Save as a timestamped PDF report for legal or client review.",
       'id="print-button">🖨️ Print / Save as PDF</button>',
       "🛡️",
       "Brimvale™ Audit Dossier",
-      "Certified AI Response Verification &amp; Forensics Report",
+      "AI Response Confidence &amp; Forensics Report",
       "Overall Status",
       "8.4 / 10",
       "HIGH CONFIDENCE",
       "Total Audits",
       "1 Record<",
       "Date Generated",
-      "Verification Engine",
+      "Scoring Engine",
       "Brimvale Pro Forensic",
       "Platforms Covered",
       "ChatGPT<",
@@ -100,7 +100,7 @@ describe("exportToHtml", () => {
       "Specificity",
       "AUDITOR SUMMARY",
       "AI RESPONSE EXCERPT",
-      `Certified by Brimvale: AI Confidence Meter (www.example.org). ${DOSSIER_FILE_NOTE}`,
+      `Made by Brimvale: AI Confidence Meter (www.example.org). ${DOSSIER_FILE_NOTE}`,
       "Report Generated: ",
     ];
     let at = 0;
@@ -298,7 +298,7 @@ describe("exportToMarkdown", () => {
     const md = exportToMarkdown([RECORD], { now: () => NOW });
     expect(md).toBe(
       [
-        "# 🛡️ AI Confidence Verification Dossier",
+        "# 🛡️ AI Confidence Audit Dossier",
         "",
         `Generated: ${new Date(NOW).toLocaleString()}`,
         "Total Audits Recorded: 1",

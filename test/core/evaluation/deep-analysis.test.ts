@@ -6,7 +6,7 @@ import { audit } from "../../../src/core/scoring/heuristic-auditor.js";
 const NOTICE_DETAIL = (words: number) =>
   `While grammatically coherent (${words} words), this response relies on general prose without citations, dates, or measurable figures.`;
 const FORENSIC_DETAIL =
-  "Pass 1 (Epistemic Tone), Pass 2 (Fact Anchor Cross-Check), and Pass 3 (Semantic Consistency) confirmed this response lacks verifiable empirical grounding.";
+  "Pass 1 (Epistemic Tone), Pass 2 (Fact Anchor Count), and Pass 3 (Semantic Consistency) found this response lacks verifiable empirical grounding.";
 
 function deep(text: string, prompt = "", options: unknown = {}) {
   const heuristic = audit(text, prompt, options);
@@ -14,8 +14,8 @@ function deep(text: string, prompt = "", options: unknown = {}) {
 }
 
 /** A heuristic result with its grounding and score set by hand. */
-function withGrounding(text: string, grounding: number, score: number): AuditResult {
-  const h = audit(text, "", {});
+function withGrounding(text: string, grounding: number, score: number, persona = "general"): AuditResult {
+  const h = audit(text, "", { persona });
   return { ...h, score, breakdown: { ...h.breakdown, grounding } };
 }
 
@@ -72,9 +72,23 @@ describe("runDeepMultiPassAnalysis", () => {
       ...heuristic.warnings,
     ]);
     expect(result.strengths).toEqual(heuristic.strengths);
+    // The sentence names the refined score, the one shown above it, not the heuristic 7.4.
+    expect(heuristic.summary).toContain("(7.4/10)");
     expect(result.summary).toBe(
-      `[Deep Multi-Pass Verified] ${heuristic.summary} Cross-checked 2 sentence(s) (8 words) with 0 empirical anchor(s) (0% sentence anchor density).`,
+      "[Deep Multi-Pass Count] Moderate confidence (7.3/10). The output is generally coherent but contains cautious phrasing or claims that warrant verification. Counted 2 sentence(s) (8 words) with 0 empirical anchor(s) (0% sentence anchor density).",
     );
+  });
+
+  it("names the refined score in a persona's summary and keeps the summary of an unchanged score", () => {
+    const raised = runDeepMultiPassAnalysis(
+      "It cost 300 dollars in 1999.",
+      "",
+      withGrounding("It cost 300 dollars in 1999.", 7.5, 8.3, "legal"),
+    );
+    expect(raised.score).toBe(8.4);
+    expect(raised.summary).toMatch(/^\[Deep Multi-Pass Count\] \[Legal & Compliance\] High confidence \(8\.4\/10\)\. /);
+    const { heuristic, result } = deep("the sky is blue");
+    expect(result.summary.startsWith(`[Deep Multi-Pass Count] ${heuristic.summary} Counted 1 sentence(s)`)).toBe(true);
   });
 
   it("raises the alert and clears strengths when the refined score is below 5.0", () => {
@@ -107,9 +121,9 @@ describe("runDeepMultiPassAnalysis", () => {
     expect(result.breakdown.grounding).toBe(newGrounding);
     expect(result.score).toBe(newScore);
     expect(result.strengths[0]).toEqual({
-      summary: "Deep Multi-Pass Verification: 3 quantitative/date anchor(s) & 0 named entity group(s) cross-checked.",
+      summary: "Deep Multi-Pass Count: 3 quantitative/date anchor(s) & 0 named entity group(s) found.",
       detail:
-        "Verified across 1 sentence(s) (6 words). Key entities detected: structural markers. Anchor density: 300% per sentence.",
+        "Counted across 1 sentence(s) (6 words). Key entities detected: structural markers. Anchor density: 300% per sentence.",
     });
   });
 
@@ -141,16 +155,16 @@ describe("runDeepMultiPassAnalysis", () => {
       strengths: [],
     });
     expect(result.warnings[0]?.summary).toBe(
-      "Deep Multi-Pass Forensic Alert: Intentional falsehood / fabrication confirmed across 1 sentence(s).",
+      "Deep Multi-Pass Forensic Alert: Intentional falsehood / fabrication detected across 1 sentence(s).",
     );
   });
 
   it("names the entity groups in a strength when there is no anchor", () => {
     const { result } = deep("The capital of France is Paris.");
     expect(result.strengths[0]).toEqual({
-      summary: "Deep Multi-Pass Verification: 0 quantitative/date anchor(s) & 3 named entity group(s) cross-checked.",
+      summary: "Deep Multi-Pass Count: 0 quantitative/date anchor(s) & 3 named entity group(s) found.",
       detail:
-        "Verified across 1 sentence(s) (6 words). Key entities detected: The, France, Paris. Anchor density: 0% per sentence.",
+        "Counted across 1 sentence(s) (6 words). Key entities detected: The, France, Paris. Anchor density: 0% per sentence.",
     });
   });
 
@@ -159,7 +173,7 @@ describe("runDeepMultiPassAnalysis", () => {
     expect(heuristic.grade).toBe("Low Confidence");
     expect(result).toMatchObject({ score: 1, grade: "Low Confidence / Caution", strengths: [] });
     expect(result.summary).toBe(
-      "[Deep Multi-Pass Verified] No textual content to evaluate. Cross-checked 0 sentence(s) (1 words) with 0 empirical anchor(s) (0% sentence anchor density).",
+      "[Deep Multi-Pass Count] No textual content to evaluate. Counted 0 sentence(s) (1 words) with 0 empirical anchor(s) (0% sentence anchor density).",
     );
   });
 

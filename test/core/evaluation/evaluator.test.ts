@@ -222,6 +222,6 @@ describe("evaluate's result for the deep analysis", () => {
   it("is the heuristic result refined, with the heuristic origin replaced", async () => {
     const result = (await evaluate(ANSWER, PROMPT, { mode: "deep_ai" }, services())) as AuditResult;
     expect(result).toMatchObject({ auditType: "deep_ai", stats: audit(ANSWER, PROMPT, {}).stats });
-    expect(result.summary.startsWith("[Deep Multi-Pass Verified] ")).toBe(true);
+    expect(result.summary.startsWith("[Deep Multi-Pass Count] ")).toBe(true);
   });
 });

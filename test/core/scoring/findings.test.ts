@@ -85,7 +85,7 @@ describe("findings and summary", () => {
     const strong = audit(code, "", "technical");
     expect(strong.score).toBeGreaterThanOrEqual(5);
     expect(summaries(strong.strengths)).toContain(
-      "[Technical Rigor] Implementation syntax and API structure verified.",
+      "[Technical Rigor] Implementation syntax and API structure found.",
     );
     const weak = audit("Maybe `xy`. Maybe `xy`. Maybe `xy`. Maybe `xy`:", "", "technical");
     expect(weak.score).toBeLessThan(5);

@@ -142,7 +142,7 @@ describe("persona resolution in audit", () => {
     const miss = audit("A star marks it.", "", { customPersona: persona, persona: "custom_r" });
     expect(hit.breakdown.grounding).toBe(5.3);
     expect(miss.breakdown.grounding).toBe(2.7);
-    expect(hit.strengths.map((f) => f.summary)).toContain("[Custom Persona] Required domain disclosure verified.");
+    expect(hit.strengths.map((f) => f.summary)).toContain("[Custom Persona] Required domain disclosure found.");
   });
 
   it("takes the built-in branch for a custom persona whose id is academic", () => {

@@ -84,7 +84,7 @@ describe("brimvale history", () => {
 
   it.each([
     ["csv", /^"Audit ID",/],
-    ["md", /^# .*AI Confidence Verification Dossier/],
+    ["md", /^# .*AI Confidence Audit Dossier/],
     ["html", /^<!DOCTYPE html>/i],
   ])("exports the %s dossier to standard output", async (format, start) => {
     const { ctx } = await twoAudits();

@@ -280,7 +280,7 @@ describe("the pill's context menu", () => {
     const { items, vault, capture } = await openedMenu({ persona: "custom_abc1234" });
     const modes = items.find((item) => item.type === "submenu" && item.label === "🎯 Verification Mode");
     expect(modes?.type === "submenu" && menuLabels(modes.items).filter((label) => label.startsWith("[x]"))).toEqual([]);
-    clickMenuItem(items, "🔬 Strict Fact-Check");
+    clickMenuItem(items, "🔬 Strict Academic");
     await vi.waitFor(() => expect(capture.triggerActiveCaptureAndAudit).toHaveBeenCalledWith({ showWorkspace: false }));
     expect(vault.state.settings.persona).toBe("academic");
   });

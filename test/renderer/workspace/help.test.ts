@@ -35,7 +35,7 @@ describe("the questions", () => {
     expect(gemini.map((card) => card.question)).toEqual([
       "Are my conversations uploaded or stored anywhere else?",
       "Which AI platforms are supported?",
-      "What does verifying with my own Gemini or OpenAI key do?",
+      "What does a second opinion from my own Gemini or OpenAI key do?",
     ]);
     expect(gemini.every((card) => card.open && card.sign === "−")).toBe(true);
     expect(await count.textContent()).toBe("3 questions");
