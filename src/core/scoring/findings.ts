@@ -219,10 +219,7 @@ function customFindings(persona: CustomPersona, s: Signals, out: Findings): void
   if (c.requireCode) {
     if (s.hasCode) {
       out.strengths.push(
-        finding(
-          `${tag} Implementation code found.`,
-          "Response includes code blocks or syntax implementation.",
-        ),
+        finding(`${tag} Implementation code found.`, "Response includes code blocks or syntax implementation."),
       );
     } else {
       out.warnings.push(

@@ -84,9 +84,7 @@ describe("findings and summary", () => {
     const code = "Use this:\n```js\nconst total = items.reduce((a, b) => a + b, 0);\n```\nDone.";
     const strong = audit(code, "", "technical");
     expect(strong.score).toBeGreaterThanOrEqual(5);
-    expect(summaries(strong.strengths)).toContain(
-      "[Technical Rigor] Implementation syntax and API structure found.",
-    );
+    expect(summaries(strong.strengths)).toContain("[Technical Rigor] Implementation syntax and API structure found.");
     const weak = audit("Maybe `xy`. Maybe `xy`. Maybe `xy`. Maybe `xy`:", "", "technical");
     expect(weak.score).toBeLessThan(5);
     expect(summaries(weak.warnings)).toContain("[Technical Rigor] Unverified technical claims.");
