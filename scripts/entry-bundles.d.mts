@@ -3,6 +3,7 @@ import type { Script } from "node:vm";
 export declare function loadScript(
   file: string,
   entryUrl: string,
+  cacheDigest?: string,
 ): { exports: Record<string, unknown>; script: Script; stamp: Buffer };
 export declare function buildEntryBundles(): Promise<void>;
 export declare function bundleEntry(entry: {

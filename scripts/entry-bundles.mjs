@@ -6,7 +6,8 @@
 // compiled meanwhile in `NAME.cjs.cache`. The entry's own path (what clients launch and other modules import)
 // becomes a small module that loads the script with that cache, exports what the code exports and, for the
 // executable, runs it. A cache V8 refuses (another Node, other V8 flags) costs only the compile; one made for
-// another file is never used.
+// another file, or any cache but the one this build wrote, is never used.
+import { createHash } from "node:crypto";
 import { readFileSync, renameSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { readFile } from "node:fs/promises";
@@ -79,18 +80,25 @@ function ownAddresses(entryFile) {
 }
 
 /**
- * Loads a bundled script as a CommonJS module would run, with the cache beside it when that cache was made for
- * this very file. V8 compares only a cache's length with the script's, so a cache starts with the size and time
- * of the file it was made from. Each entry module holds this function's text and imports the same names.
+ * Loads a bundled script as a CommonJS module would run, with the cache beside it when that cache is the one the
+ * build wrote for this very file. V8 compares only a cache's length with the script's and runs what the cache
+ * holds, so whoever can write the cache could run other code behind an unchanged script: the entry module holds
+ * the SHA-256 of the cache the build made (`cacheDigest`), and any other cache is left unread by V8. The cache
+ * also starts with the size and time of the file it was made from, so a script changed since is compiled anew.
+ * Each entry module holds this function's text and imports the same names.
  */
-export function loadScript(file, entryUrl) {
+export function loadScript(file, entryUrl, cacheDigest) {
   const source = readFileSync(file, "utf8");
   const { size, mtimeMs } = statSync(file);
   const stamp = Buffer.from(`${size} ${Math.floor(mtimeMs)}\n`);
   let cachedData;
   try {
-    const cache = readFileSync(`${file}.cache`);
-    if (cache.subarray(0, stamp.length).equals(stamp)) cachedData = cache.subarray(stamp.length);
+    const cache = cacheDigest === undefined ? undefined : readFileSync(`${file}.cache`);
+    if (
+      cache?.subarray(0, stamp.length).equals(stamp) &&
+      createHash("sha256").update(cache).digest("hex") === cacheDigest
+    )
+      cachedData = cache.subarray(stamp.length);
   } catch {
     // Without a cache the script is compiled as any other.
   }
@@ -103,11 +111,12 @@ export function loadScript(file, entryUrl) {
   return { exports: module.exports, script, stamp };
 }
 
-function entryModule(entryFile, scriptFile, exportNames, run) {
+function entryModule(entryFile, scriptFile, cacheDigest, exportNames, run) {
   const script = relative(dirname(entryFile), scriptFile).split(sep).join("/");
   return `${run === undefined ? "" : "#!/usr/bin/env node\n"}// Written by the build: the code is ${script}, loaded with V8's code cache (see scripts/entry-bundles.mjs).
 // Built-in modules taken without the module loader's imports, which would cost a start some milliseconds.
 const builtin = async (name) => process.getBuiltinModule?.(name) ?? (await import(\`node:\${name}\`));
+const { createHash } = await builtin("crypto");
 const { readFileSync, statSync } = await builtin("fs");
 const { createRequire } = await builtin("module");
 const { dirname } = await builtin("path");
@@ -116,7 +125,7 @@ const { Script } = await builtin("vm");
 
 ${loadScript.toString()}
 
-const { exports: code } = loadScript(fileURLToPath(new URL(${JSON.stringify(script.startsWith(".") ? script : `./${script}`)}, import.meta.url)), import.meta.url);
+const { exports: code } = loadScript(fileURLToPath(new URL(${JSON.stringify(script.startsWith(".") ? script : `./${script}`)}, import.meta.url)), import.meta.url, ${JSON.stringify(cacheDigest)});
 export const { ${exportNames.join(", ")} } = code;
 ${run === undefined ? "" : `\nawait code.${run}(process.argv.slice(2));\n`}`;
 }
@@ -148,9 +157,11 @@ export async function bundleEntry({ source, entryFile, scriptFile, run, warmUp }
   // V8 checks a cache's header and length but not its contents, and it ends the process on contents it cannot
   // read. The cache is written beside its place and renamed into it, so a stopped build leaves it whole or absent.
   const cacheFile = `${scriptFile}.cache`;
-  writeFileSync(`${cacheFile}.part`, Buffer.concat([stamp, script.createCachedData()]));
+  const cache = Buffer.concat([stamp, script.createCachedData()]);
+  writeFileSync(`${cacheFile}.part`, cache);
   renameSync(`${cacheFile}.part`, cacheFile);
-  writeFileSync(entryFile, entryModule(entryFile, scriptFile, Object.keys(exports).sort(), run));
+  const cacheDigest = createHash("sha256").update(cache).digest("hex");
+  writeFileSync(entryFile, entryModule(entryFile, scriptFile, cacheDigest, Object.keys(exports).sort(), run));
 }
 
 export async function buildEntryBundles() {
