@@ -11,7 +11,7 @@ import {
   LOCAL_MODEL_OPTIONS,
   localModelChoice,
 } from "../core/evaluation/local-model.js";
-import { describedTools, findTool, type ToolContext, TOOLS } from "./tools.js";
+import { argumentFault, describedTools, findTool, type ToolContext, TOOLS } from "./tools.js";
 import { messageOf, prettyJson } from "../core/values.js";
 import { FIRST_VERSION, negotiateVersion, type ProtocolVersion, readsStructuredResults } from "./protocol-versions.js";
 
@@ -39,7 +39,9 @@ export function newSession(): ServerSession {
 export const MAX_LINE_LENGTH = 64 * 1024 * 1024;
 
 const PARSE_ERROR = -32700;
+const INVALID_REQUEST = -32600;
 const METHOD_NOT_FOUND = -32601;
+const INVALID_PARAMS = -32602;
 const INTERNAL_ERROR = -32603;
 
 export interface RpcError {
@@ -68,6 +70,8 @@ const PARSE_ERROR_REPLY: OutgoingMessage = Object.freeze({
   error: Object.freeze({ code: PARSE_ERROR, message: "Parse error" }),
 });
 
+const INVALID_REQUEST_ERROR: RpcError = Object.freeze({ code: INVALID_REQUEST, message: "Invalid Request" });
+
 function isRecord(value: unknown): value is Request {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
@@ -93,7 +97,13 @@ function callTool(params: Request, context: ToolContext, structured: boolean): C
   if (tool === undefined) {
     return { error: { code: METHOD_NOT_FOUND, message: `Unknown tool: ${describeName(params["name"])}` } };
   }
-  const args = isRecord(params["arguments"]) ? params["arguments"] : {};
+  const invalid = (fault: string): CallBody => ({
+    error: { code: INVALID_PARAMS, message: `Invalid params: ${fault}` },
+  });
+  const args = params["arguments"] ?? {};
+  if (!isRecord(args)) return invalid("arguments must be an object");
+  const fault = argumentFault(tool, args);
+  if (fault !== undefined) return invalid(fault);
   const body = (value: unknown): CallBody => {
     const content = [{ type: "text", text: prettyJson(value) }];
     return { result: structured ? { content, structuredContent: value } : { content } };
@@ -125,9 +135,14 @@ export function replyTo(
   context: ToolContext = {},
   session: ServerSession = newSession(),
 ): OutgoingMessage | Promise<OutgoingMessage> | undefined {
-  // A batch (a list) is not unpacked; like any other non-object value it gets no reply.
-  if (!isRecord(message)) return undefined;
+  // A batch (a list) is not unpacked; like any other value that is not a request object it is refused.
+  if (!isRecord(message)) return { jsonrpc: "2.0", id: null, error: INVALID_REQUEST_ERROR };
   const method = message["method"];
+  if (method === undefined) {
+    // A response (the server sends no requests, so it answers nothing) must never be answered.
+    if (Object.hasOwn(message, "result") || Object.hasOwn(message, "error")) return undefined;
+    return { jsonrpc: "2.0", id: Object.hasOwn(message, "id") ? message["id"] : null, error: INVALID_REQUEST_ERROR };
+  }
   switch (method) {
     case "initialize":
       session.version = negotiateVersion(

@@ -59,8 +59,7 @@ export interface Tool extends ToolDefinition {
   readonly run: (args: ToolArguments, context: ToolContext) => unknown;
 }
 
-// Arguments are not checked against the schemas: absent, null and "" all mean "not given", and any other
-// value goes to the engine as it came (the engine itself treats a non-text answer as empty input).
+// Absent, null and "" all mean "not given"; a text argument given is a text (`argumentFault`).
 function auditResponseConfidence(args: ToolArguments, context: ToolContext): AuditResult | Promise<Evaluation> {
   const answer = fieldOr(args, "responseText", "");
   const prompt = fieldOr(args, "prompt", "");
@@ -174,6 +173,20 @@ export function describedTools(context: ToolContext): DescribedToolDefinition[] 
     outputSchema: outputSchema(context),
     annotations: { readOnlyHint: true, openWorldHint: context.secondOpinion !== undefined, idempotentHint: true },
   }));
+}
+
+/**
+ * What is wrong with a tool's arguments, or undefined when each text argument given is a text. The history goes
+ * to the Prompt Doctor in whatever shape it came (the Doctor reads every shape), and the persona enumeration is
+ * not enforced: the engine honours more persona names than the schema lists.
+ */
+export function argumentFault(tool: ToolDefinition, args: ToolArguments): string | undefined {
+  for (const [key, schema] of Object.entries(tool.inputSchema.properties ?? {})) {
+    const value = args[key];
+    if (schema.type === "string" && value !== undefined && value !== null && typeof value !== "string")
+      return `${key} must be a text`;
+  }
+  return undefined;
 }
 
 export function findTool(name: unknown): Tool | undefined {

@@ -38,6 +38,9 @@ const SESSION = [
   "   ",
   "{",
   "null",
+  "{}",
+  "[1,2]",
+  '"x"',
   '{"jsonrpc":"2.0","id":2,"method":"tools/list"}',
   '{"jsonrpc":"2.0","id":3,"method":"tools/call","params":{"name":"detect_hedging_and_uncertainty","arguments":{"text":"Maybe."}}}',
   '{"jsonrpc":"2.0","id":4,"method":"tools/call","params":{"name":"audit_response_confidence","arguments":{"responseText":7}}}',
@@ -55,13 +58,17 @@ describe.each([
     const replies = stdout
       .slice(0, -1)
       .split("\n")
-      .map((l) => JSON.parse(l) as { id: unknown; result?: unknown; error?: unknown });
-    expect(replies.map((r) => [r.id, r.error === undefined ? "result" : "error"])).toEqual([
+      .map((l) => JSON.parse(l) as { id: unknown; result?: unknown; error?: { code: number } });
+    expect(replies.map((r) => [r.id, r.error === undefined ? "result" : r.error.code])).toEqual([
       [1, "result"],
-      [null, "error"],
+      [null, -32700],
+      [null, -32600],
+      [null, -32600],
+      [null, -32600],
+      [null, -32600],
       [2, "result"],
       [3, "result"],
-      [4, "result"],
+      [4, -32602],
     ]);
   });
 });

@@ -37,10 +37,23 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
-/** The reply a message gets by the protocol: none for a non-record or a notification, else one with its id. */
+/**
+ * The reply a message gets by the protocol: an invalid-request error for a non-record or a record without a
+ * method, none for a notification or a response, else one with its id.
+ */
 function expectProtocolReply(message: unknown, answer: OutgoingMessage | undefined): void {
   if (!isRecord(message)) {
-    expect(answer).toBeUndefined();
+    expect(answer).toEqual({ jsonrpc: "2.0", id: null, error: { code: -32600, message: "Invalid Request" } });
+    return;
+  }
+  // A record without a method is an invalid request, unless it is a response, which asks for nothing.
+  if (message.method === undefined) {
+    const response = Object.hasOwn(message, "result") || Object.hasOwn(message, "error");
+    expect(answer).toEqual(
+      response
+        ? undefined
+        : { jsonrpc: "2.0", id: message.id ?? null, error: { code: -32600, message: "Invalid Request" } },
+    );
     return;
   }
   // The client's "initialized" notification gets no reply even when it carries an id.

@@ -2,6 +2,7 @@ import { Readable, Writable } from "node:stream";
 import { describe, expect, it } from "vitest";
 import { audit } from "../../src/core/scoring/heuristic-auditor.js";
 import { analyzePrompt } from "../../src/core/doctor/prompt-doctor.js";
+import type { LocalModelChoice } from "../../src/core/evaluation/local-model.js";
 import { start, TOOLS, type ServerOptions } from "../../src/mcp/mcp-server.js";
 
 interface Served {
@@ -41,6 +42,7 @@ async function toolDocument(name: string, args?: unknown): Promise<Record<string
 }
 
 const PARSE_ERROR = { jsonrpc: "2.0", id: null, error: { code: -32700, message: "Parse error" } };
+const INVALID_REQUEST = { jsonrpc: "2.0", id: null, error: { code: -32600, message: "Invalid Request" } };
 
 describe("the tool server's replies", () => {
   it("writes each reply as one compact line in one write, members in protocol order", async () => {
@@ -56,9 +58,10 @@ describe("the tool server's replies", () => {
     ["a blank line between CR LF ends", "\r\n\r\n", []],
     ["a line holding only an opening brace", "{\n", [PARSE_ERROR]],
     ["text that is not JSON", "hello there\n", [PARSE_ERROR]],
-    ["null, a number, a text, true and false", 'null\n42\n"x"\ntrue\nfalse\n', []],
-    ["a batch", `[${JSON.stringify({ id: 1, method: "tools/list" })}]\n`, []],
-    ["an object with neither id nor method", "{}\n", []],
+    ["null, a number, a text, true and false", 'null\n42\n"x"\ntrue\nfalse\n', Array(5).fill(INVALID_REQUEST)],
+    ["a batch", `[${JSON.stringify({ id: 1, method: "tools/list" })}]\n[1,2]\n`, [INVALID_REQUEST, INVALID_REQUEST]],
+    ["an object with neither id nor method", "{}\n", [INVALID_REQUEST]],
+    ["a response, which asks for nothing", line({ jsonrpc: "2.0", id: 9, result: {} }), []],
     ["ping", line({ jsonrpc: "2.0", id: 1, method: "ping" }), [{ jsonrpc: "2.0", id: 1, result: {} }]],
     ["ping with id null", line({ id: null, method: "ping" }), [{ jsonrpc: "2.0", id: null, result: {} }]],
     ["ping without id", line({ method: "ping" }), []],
@@ -69,11 +72,7 @@ describe("the tool server's replies", () => {
     ],
     ["notifications/initialized", line({ jsonrpc: "2.0", method: "notifications/initialized" }), []],
     ["notifications/initialized with an id", line({ id: 3, method: "notifications/initialized" }), []],
-    [
-      "a request without a method",
-      line({ id: 4 }),
-      [{ jsonrpc: "2.0", id: 4, error: { code: -32601, message: "Method not implemented: (none)" } }],
-    ],
+    ["a request without a method", line({ id: 4 }), [{ ...INVALID_REQUEST, id: 4 }]],
     [
       "an unknown tool",
       call("t", "nope"),
@@ -148,6 +147,7 @@ describe("the tool server's replies", () => {
     expect(replies.map((r) => [r["id"], "error" in r ? "error" : "result"])).toEqual([
       [null, "error"],
       [1, "result"],
+      [null, "error"],
       [2, "result"],
     ]);
   });
@@ -275,15 +275,27 @@ describe("the tool results", () => {
   it.each<[string, unknown]>([
     ["no arguments", undefined],
     ["arguments that are null", null],
-    ["arguments that are a text", "The capital of France is Paris."],
-    ["arguments that are a list", ["The capital of France is Paris."]],
-    ["a number as responseText", { responseText: 42 }],
+    ["a null responseText", { responseText: null }],
     ["a blank responseText", { responseText: " \n\t " }],
   ])("audits %s as empty input", async (_case, args) => {
     const doc = await toolDocument("audit_response_confidence", args);
     expect(doc).toMatchObject({ score: 1, grade: "Low Confidence", persona: "general", prompt: "" });
     expect((doc["warnings"] as { summary: string }[]).map((w) => w.summary)).toEqual([
       "Empty or invalid response received.",
+    ]);
+  });
+
+  it.each<[string, string, unknown, string]>([
+    ["a number as responseText", "audit_response_confidence", { responseText: 42 }, "responseText must be a text"],
+    ["a list as prompt", "diagnose_and_cure_prompt", { prompt: ["why?"] }, "prompt must be a text"],
+    ["a record as text", "detect_hedging_and_uncertainty", { text: { a: 1 } }, "text must be a text"],
+    ["arguments that are a text", "audit_response_confidence", "Paris.", "arguments must be an object"],
+    ["arguments that are a list", "audit_response_confidence", ["Paris."], "arguments must be an object"],
+  ])("refuses %s as invalid params and goes on serving", async (_case, name, args, fault) => {
+    const { replies } = await serve([call(1, name, args), line({ id: 2, method: "ping" })]);
+    expect(replies).toEqual([
+      { jsonrpc: "2.0", id: 1, error: { code: -32602, message: `Invalid params: ${fault}` } },
+      { jsonrpc: "2.0", id: 2, result: {} },
     ]);
   });
 
@@ -309,11 +321,20 @@ describe("the tool results", () => {
   });
 
   it("answers a failure inside the engine with -32603 and its description, then reads on", async () => {
-    const { replies } = await serve([
-      call(1, "audit_response_confidence", { responseText: "Some answer.", persona: 5 }),
-      line({ id: 2, method: "initialize" }),
-    ]);
-    expect(replies[0]).toMatchObject({ jsonrpc: "2.0", id: 1, error: { code: -32603 } });
+    const broken = Object.defineProperty({}, "url", {
+      get: () => {
+        throw new Error("the model's address is unreadable");
+      },
+    }) as LocalModelChoice;
+    const { replies } = await serve(
+      [call(1, "audit_response_confidence", { responseText: "Some answer." }), line({ id: 2, method: "initialize" })],
+      { secondOpinion: broken },
+    );
+    expect(replies[0]).toMatchObject({
+      jsonrpc: "2.0",
+      id: 1,
+      error: { code: -32603, message: "the model's address is unreadable" },
+    });
     const error = replies[0]?.["error"] as { message: unknown };
     expect(Object.keys(error)).toEqual(["code", "message"]);
     expect(typeof error.message).toBe("string");
