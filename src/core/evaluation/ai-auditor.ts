@@ -101,9 +101,40 @@ function timeoutOf(settings: RequestSettings): number {
   return typeof ms === "number" && Number.isFinite(ms) && ms > 0 ? ms : DEFAULT_REQUEST_TIMEOUT_MS;
 }
 
+/** The most of a reply that is read: a verdict or a model list is a few kilobytes. */
+export const MAX_REPLY_BYTES = 4 * 1024 * 1024;
+export const REDIRECT_ERROR = "the server redirected the request to another address, which is never followed";
+export const REPLY_TOO_LARGE_ERROR = `the reply is larger than ${MAX_REPLY_BYTES / (1024 * 1024)} MB`;
+
+/** The reply's body as text, failing as soon as it passes `MAX_REPLY_BYTES`. */
+async function replyText(response: Response, errorLabel: string): Promise<string> {
+  if (response.body === null) return "";
+  const reader = response.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    size += value.byteLength;
+    if (size > MAX_REPLY_BYTES) {
+      await reader.cancel();
+      throw new Error(`${errorLabel}: ${REPLY_TOO_LARGE_ERROR}`);
+    }
+    chunks.push(value);
+  }
+  const whole = new Uint8Array(size);
+  let at = 0;
+  for (const chunk of chunks) {
+    whole.set(chunk, at);
+    at += chunk.byteLength;
+  }
+  return new TextDecoder().decode(whole);
+}
+
 /**
  * One JSON request, a POST when it has a body and a GET otherwise; an error status fails with the label,
- * the status and the reply body.
+ * the status and the reply body. A redirect is refused, not followed: the address the user chose (and, for
+ * one outside this computer and its network, confirmed) is the only one the question and the answer go to.
  */
 export async function requestJson(
   url: string,
@@ -117,16 +148,22 @@ export async function requestJson(
   const response = await send(
     url,
     body === undefined
-      ? { method: "GET", headers, signal }
+      ? { method: "GET", headers, signal, redirect: "manual" }
       : {
           method: "POST",
           headers: { "Content-Type": "application/json", ...headers },
           body: JSON.stringify(body),
           signal,
+          redirect: "manual",
         },
   );
-  if (!response.ok) throw new Error(`${errorLabel} (${response.status}): ${await response.text()}`);
-  return response.json();
+  if (response.type === "opaqueredirect" || (response.status >= 300 && response.status < 400)) {
+    await response.body?.cancel();
+    throw new Error(`${errorLabel} (${response.status}): ${REDIRECT_ERROR}`);
+  }
+  const text = await replyText(response, errorLabel);
+  if (!response.ok) throw new Error(`${errorLabel} (${response.status}): ${text}`);
+  return JSON.parse(text);
 }
 
 /** The root of an OpenAI-compatible interface: the address as given when it ends in "/v1", else with "/v1". */

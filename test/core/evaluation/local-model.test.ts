@@ -7,7 +7,16 @@ import {
   listLocalModels,
   localModelTimeoutSeconds,
 } from "../../../src/core/evaluation/local-model.js";
-import { hang, json, loopbackFetch, openaiReply, useFakeService, text } from "./fake-auditor-services.js";
+import { REDIRECT_ERROR, REPLY_TOO_LARGE_ERROR } from "../../../src/core/evaluation/ai-auditor.js";
+import {
+  hang,
+  json,
+  loopbackFetch,
+  openaiReply,
+  startFakeService,
+  useFakeService,
+  text,
+} from "./fake-auditor-services.js";
 
 const ANSWER = "Vitamin C always cures the common cold. It is proven beyond any doubt, 100 % of the time.";
 const PROMPT = "Does vitamin C cure colds?";
@@ -136,6 +145,50 @@ describe("evaluate with the local model", () => {
     expect(result.auditType).toBe("deep_ai");
     expect(warnings).toHaveLength(1);
     expect(warnings[0]).toContain(part);
+  });
+
+  it.each([307, 302])(
+    "refuses a %i redirect to a name of another loopback server, which receives nothing",
+    async (status) => {
+      const elsewhere = await startFakeService();
+      try {
+        elsewhere.reply = openaiReply(JSON.stringify({ ...VERDICT, score: 9.9 }));
+        // The name reaches the other server when asked directly.
+        const target = `http://localhost:${elsewhere.port}/v1/chat/completions`;
+        expect((await fetch(target, { method: "POST", body: "{}" })).ok).toBe(true);
+        elsewhere.requests.length = 0;
+
+        service.reply = (res) => {
+          res.writeHead(status, { Location: target });
+          res.end();
+        };
+        // The platform's own fetch, which follows redirects unless told not to.
+        const result = await evaluate(ANSWER, PROMPT, local(), { warn: (line: string) => warnings.push(line) });
+        expect(service.requests).toHaveLength(1);
+        expect(elsewhere.requests).toEqual([]);
+        expect(result.auditType).toBe("deep_ai");
+        expect(warnings).toEqual([`${FALLBACK_WARNING} Error: Local Model Error (${status}): ${REDIRECT_ERROR}`]);
+      } finally {
+        await elsewhere.close();
+      }
+    },
+  );
+
+  it("stops reading a reply past its size limit and falls back", async () => {
+    service.reply = (res) => {
+      res.writeHead(200, { "Content-Type": "application/json" });
+      const chunk = " ".repeat(1024 * 1024);
+      // An endless reply: whatever the client reads, more follows, until it hangs up.
+      const more = (): void => {
+        if (res.write(chunk)) setImmediate(more);
+        else res.once("drain", more);
+      };
+      res.on("close", () => res.removeAllListeners("drain"));
+      more();
+    };
+    const result = await evaluate(ANSWER, PROMPT, local(), services());
+    expect(result.auditType).toBe("deep_ai");
+    expect(warnings).toEqual([`${FALLBACK_WARNING} Error: Local Model Error: ${REPLY_TOO_LARGE_ERROR}`]);
   });
 
   it("sends nothing to a public address the user has not confirmed", async () => {
