@@ -54,14 +54,15 @@ function ipv6Reach(host: string): AddressReach {
 
 /**
  * Where an http(s) address sends what it is given. Only a literal address or "localhost" is known to
- * stay near: any other host name is public, since the name could resolve anywhere.
+ * stay near: any other host name is public, since the name could resolve anywhere. Names under
+ * "localhost" are among them: a resolver need not keep them on this computer.
  */
 export function addressReach(address: string): AddressReach {
   if (!URL.canParse(address)) return "invalid";
   const url = new URL(address);
   if (url.protocol !== "http:" && url.protocol !== "https:") return "invalid";
   const host = url.hostname;
-  if (host === "localhost" || host.endsWith(".localhost")) return "loopback";
+  if (host === "localhost") return "loopback";
   if (host.startsWith("[")) return ipv6Reach(host.slice(1, -1));
   const parts = ipv4Parts(host);
   return parts ? ipv4Reach(parts) : "public";

@@ -65,6 +65,7 @@ describe("addressReach", () => {
     ["http://8.8.8.8/v1", "public"],
     ["https://models.example.com/v1", "public"],
     ["http://localhost.example.com", "public"],
+    ["http://models.localhost:11434/v1", "public"],
     ["http://[2001:db8::1]", "public"],
     ["ftp://127.0.0.1/", "invalid"],
     ["not an address", "invalid"],
