@@ -19,48 +19,55 @@ const SCRIPTS = Object.freeze({
 });
 const PAGES = Object.freeze(["popup/popup.html", "options/options.html", "pages.css"]);
 
-/** The site table's match patterns, read from the same module the content script uses. */
-async function matchPatterns() {
+/** A TypeScript module of the sources, bundled and loaded here, so scripts read the same tables the code uses. */
+export async function sourceModule(path) {
   const bundle = await build({
-    entryPoints: [join(source, "shared/sites.ts")],
+    entryPoints: [join(root, path)],
     bundle: true,
     write: false,
     format: "esm",
     platform: "neutral",
   });
-  const module = await import(
-    `data:text/javascript;base64,${Buffer.from(bundle.outputFiles[0].text).toString("base64")}`
-  );
-  return module.matchPatterns();
+  return import(`data:text/javascript;base64,${Buffer.from(bundle.outputFiles[0].text).toString("base64")}`);
 }
 
-export async function buildBrowserExtension() {
+/**
+ * Builds the unpacked folder and its archive. `publicKey` replaces the built-in key of the selector publisher
+ * (base64 of an Ed25519 key's 32 bytes; also read from BRIMVALE_SELECTOR_PUBLIC_KEY), for a deployment that
+ * signs with a key of its own or a test that signs with a throwaway one.
+ */
+export async function buildBrowserExtension({
+  dir = EXTENSION_DIR,
+  zip = EXTENSION_ZIP,
+  publicKey = process.env.BRIMVALE_SELECTOR_PUBLIC_KEY ?? "",
+} = {}) {
   const pkg = JSON.parse(readFileSync(join(root, "package.json"), "utf8"));
-  rmSync(EXTENSION_DIR, { recursive: true, force: true });
-  rmSync(EXTENSION_ZIP, { force: true });
-  mkdirSync(EXTENSION_DIR, { recursive: true });
+  rmSync(dir, { recursive: true, force: true });
+  if (zip) rmSync(zip, { force: true });
+  mkdirSync(dir, { recursive: true });
   await Promise.all(
     Object.entries(SCRIPTS).map(([out, entry]) =>
       build({
         entryPoints: [join(source, entry)],
-        outfile: join(EXTENSION_DIR, out),
+        outfile: join(dir, out),
         bundle: true,
         format: "iife",
         platform: "browser",
         target: "chrome116",
         legalComments: "none",
+        define: { BRIMVALE_SELECTOR_KEY: JSON.stringify(publicKey) },
       }),
     ),
   );
-  for (const page of PAGES) copyFileSync(join(source, page), join(EXTENSION_DIR, page.split("/").pop()));
-  copyFileSync(join(root, "assets/icon.png"), join(EXTENSION_DIR, "icon.png"));
-  const patterns = await matchPatterns();
+  for (const page of PAGES) copyFileSync(join(source, page), join(dir, page.split("/").pop()));
+  copyFileSync(join(root, "assets/icon.png"), join(dir, "icon.png"));
+  const patterns = (await sourceModule("src/extension/shared/sites.ts")).matchPatterns();
   const manifest = JSON.parse(readFileSync(join(source, "manifest.json"), "utf8"));
   manifest.version = pkg.version;
   manifest.host_permissions = patterns;
   manifest.content_scripts[0].matches = patterns;
-  writeFileSync(join(EXTENSION_DIR, "manifest.json"), `${JSON.stringify(manifest, null, 2)}\n`);
-  zipFolder(EXTENSION_DIR, EXTENSION_ZIP);
+  writeFileSync(join(dir, "manifest.json"), `${JSON.stringify(manifest, null, 2)}\n`);
+  if (zip) zipFolder(dir, zip);
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) await buildBrowserExtension();

@@ -9,6 +9,8 @@ export interface SiteAnswer {
   type?: string;
   body?: string;
   headers?: Record<string, string>;
+  /** Sends the body 4 bytes at a time, this many milliseconds apart. */
+  trickleMs?: number;
 }
 export interface LaunchedExtensionBrowser {
   readonly context: BrowserContext;
@@ -26,4 +28,5 @@ export declare function launchExtensionBrowser(options: {
   hosts: readonly string[];
   respond(host: string, path: string): SiteAnswer | undefined;
   viewport?: { width: number; height: number };
+  extensionDir?: string;
 }): Promise<LaunchedExtensionBrowser>;

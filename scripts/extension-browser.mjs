@@ -52,11 +52,29 @@ function chromiumPath() {
   return execFileSync("which", ["chromium"], { encoding: "utf8" }).trim();
 }
 
+/** Writes `body` 4 bytes every `gapMs`: a server that is there but never finishes. */
+function trickle(response, body, gapMs) {
+  let at = 0;
+  const timer = setInterval(() => {
+    if (response.destroyed || at >= body.length) {
+      clearInterval(timer);
+      response.end();
+    } else response.write(body.slice(at, (at += 4)));
+  }, gapMs);
+  response.on("close", () => clearInterval(timer));
+}
+
 /**
  * Starts the server and the browser. `hosts` are the names the certificate covers; `respond(host, path)`
- * answers a request with `{ status, type, body, headers }`, or nothing for a 404.
+ * answers a request with `{ status, type, body, headers, trickleMs }`, or nothing for a 404. `extensionDir`
+ * is the unpacked build to load (the one `npm run build` made, unless a test built its own).
  */
-export async function launchExtensionBrowser({ hosts, respond, viewport = { width: 1100, height: 800 } }) {
+export async function launchExtensionBrowser({
+  hosts,
+  respond,
+  viewport = { width: 1100, height: 800 },
+  extensionDir = EXTENSION_DIR,
+}) {
   const dir = mkdtempSync(join(tmpdir(), "brimvale-extension-"));
   const served = [];
   const { key, cert, spki } = makeCertificate(dir, hosts);
@@ -69,7 +87,8 @@ export async function launchExtensionBrowser({ hosts, respond, viewport = { widt
       "content-type": answer?.type ?? "text/html; charset=utf-8",
       ...(answer?.headers ?? {}),
     });
-    response.end(answer?.body ?? "not found");
+    if (answer?.trickleMs) trickle(response, answer.body ?? "", answer.trickleMs);
+    else response.end(answer?.body ?? "not found");
   });
   await new Promise((resolve) => server.listen(0, "127.0.0.1", resolve));
   const netLog = join(dir, "netlog.json");
@@ -80,8 +99,8 @@ export async function launchExtensionBrowser({ hosts, respond, viewport = { widt
     viewport,
     acceptDownloads: true,
     args: [
-      `--disable-extensions-except=${EXTENSION_DIR}`,
-      `--load-extension=${EXTENSION_DIR}`,
+      `--disable-extensions-except=${extensionDir}`,
+      `--load-extension=${extensionDir}`,
       // Every name goes to the loopback server: nothing can leave the machine, whatever is asked for.
       `--host-resolver-rules=MAP * 127.0.0.1:${server.address().port}`,
       `--log-net-log=${netLog}`,

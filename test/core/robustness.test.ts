@@ -22,7 +22,7 @@ import {
   randomValue,
   type Random,
 } from "../support/random-inputs.js";
-import { sign, TEST_CONSTANT } from "./extension/ota-fixtures.js";
+import { sign, TEST_PUBLIC_KEY } from "./extension/ota-fixtures.js";
 
 const RESULT_MEMBERS = Object.keys(audit("A plain answer about the year 2020.", "", {}));
 const BREAKDOWN_MEMBERS = ["uncertainty", "grounding", "coherence", "specificity"];
@@ -314,7 +314,7 @@ describe("selector updates under random payloads", () => {
   });
 
   it("never throws on a payload, signed or not, and accepts only texts into the records", async () => {
-    const manager = createOTAManager({ integrityConstant: TEST_CONSTANT, warn: () => {}, store: memoryStore() });
+    const manager = createOTAManager({ publicKey: TEST_PUBLIC_KEY, warn: () => {}, store: memoryStore() });
     const random = (await import("../support/random-inputs.js")).seeded(9);
     const sites = ["chatgpt", "claude", "gemini", "__proto__", "constructor"];
     for (let index = 0; index < 200; index++) {
@@ -323,7 +323,7 @@ describe("selector updates under random payloads", () => {
         : randomJson(random);
       const payload: unknown = random.chance(0.7)
         ? sign(selectors)
-        : randomValue(random, 2, ["selectors", "integrity"]);
+        : randomValue(random, 2, ["selectors", "signature"]);
       const records = await manager.validatePayload(payload);
       if (records === null) continue;
       for (const record of Object.values(records)) {

@@ -2,7 +2,11 @@
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
-import { launchExtensionBrowser, type LaunchedExtensionBrowser } from "../../scripts/extension-browser.mjs";
+import {
+  launchExtensionBrowser,
+  type LaunchedExtensionBrowser,
+  type SiteAnswer,
+} from "../../scripts/extension-browser.mjs";
 import { CHAT_SITES } from "../../src/extension/shared/sites.js";
 
 export const SCREENSHOT_DIR = join(fileURLToPath(new URL("../..", import.meta.url)), "test-output", "extension");
@@ -12,27 +16,30 @@ export const UPDATE_HOST = "selectors.brimvale.example";
 
 export interface ExtensionBrowser extends LaunchedExtensionBrowser {
   /** Serves `html` at `https://host/path` from now on; `json` for the update service's JSON. */
-  route(host: string, path: string, body: string): void;
+  route(host: string, path: string, body: string, answer?: Omit<SiteAnswer, "body">): void;
   open(url: string): Promise<Page>;
   extensionPage(path: string): Promise<Page>;
 }
 
-export async function openExtensionBrowser(): Promise<ExtensionBrowser> {
-  const pages = new Map<string, string>();
+/** `extensionDir`: an unpacked build of the test's own, else the one `npm run build` made. */
+export async function openExtensionBrowser(extensionDir?: string): Promise<ExtensionBrowser> {
+  const pages = new Map<string, SiteAnswer>();
   const launched = await launchExtensionBrowser({
     hosts: [...CHAT_SITES.flatMap((site) => site.hosts), UPDATE_HOST],
+    ...(extensionDir ? { extensionDir } : {}),
     respond: (host, path) => {
-      const body = pages.get(`${host}${path}`);
-      if (body === undefined) return undefined;
+      const answer = pages.get(`${host}${path}`);
+      if (answer === undefined) return undefined;
       // The update service answers the extension's worker, whose origin is the extension's own.
       if (host === UPDATE_HOST) {
-        return { status: 200, body, type: "application/json", headers: { "access-control-allow-origin": "*" } };
+        return { status: 200, type: "application/json", headers: { "access-control-allow-origin": "*" }, ...answer };
       }
-      return { status: 200, body };
+      return { status: 200, ...answer };
     },
   });
   return Object.assign(launched, {
-    route: (host: string, path: string, body: string) => void pages.set(`${host}${path}`, body),
+    route: (host: string, path: string, body: string, answer: Omit<SiteAnswer, "body"> = {}) =>
+      void pages.set(`${host}${path}`, { ...answer, body }),
     async open(url: string) {
       const page = await launched.context.newPage();
       await page.goto(url);

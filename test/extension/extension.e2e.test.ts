@@ -1,16 +1,18 @@
 // The built extension in Debian's Chromium, on our own pages served under the chat sites' real host names.
-import { createHash } from "node:crypto";
-import { readFileSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { audit } from "../../src/core/scoring/heuristic-auditor.js";
-import { canonicalSerialize } from "../../src/core/extension/ota-manager.js";
 import { EXTENSION_HISTORY_KEY } from "../../src/core/dossier/audit-history.js";
 import { NOT_RECOGNISED } from "../../src/extension/shared/texts.js";
 import { SETTINGS_KEY, DEFAULT_SETTINGS } from "../../src/extension/shared/settings.js";
 import { scoreText } from "../../src/extension/shared/dom.js";
+import { buildBrowserExtension } from "../../scripts/browser-extension.mjs";
 import { chromiumPath } from "../support/chromium-path.js";
+import { keyPair, sign } from "../core/extension/ota-fixtures.js";
+import { badgeTexts } from "./closed-controls.js";
 import { openExtensionBrowser, SCREENSHOT_DIR, UPDATE_HOST, type ExtensionBrowser } from "./extension-browser.js";
 import { CHAT_SITES, cssOf, exchangeHtml, sitePage, sitePageParts, type PageOptions } from "./site-pages.js";
 
@@ -43,6 +45,13 @@ const FAR_SIDE = {
   answerHtml: "<p>Reportedly the far side has more craters, which might possibly explain the craters we see.</p>",
 };
 const site = (key: string) => CHAT_SITES.find((entry) => entry.key === key)!;
+
+async function setUpdateAddress(browser: ExtensionBrowser): Promise<void> {
+  await browser.worker.evaluate(
+    ([key, next]) => (globalThis as unknown as WorkerGlobals).chrome.storage.local.set({ [key as string]: next }),
+    [SETTINGS_KEY, { ...DEFAULT_SETTINGS, updateUrl: `https://${UPDATE_HOST}` }] as const,
+  );
+}
 
 describe.skipIf(!chromiumPath())("the extension in Chromium", () => {
   let browser: ExtensionBrowser;
@@ -400,49 +409,48 @@ describe.skipIf(!chromiumPath())("the extension in Chromium", () => {
 });
 
 describe.skipIf(!chromiumPath())("selector updates in Chromium", () => {
-  const CONSTANT = "brimvale-test-constant-25";
+  const publisher = keyPair();
+  let buildDir: string;
   let browser: ExtensionBrowser;
 
+  // A build carrying the throwaway publisher's public key, so the test can sign as the publisher does.
   beforeAll(async () => {
-    browser = await openExtensionBrowser();
-  });
+    buildDir = mkdtempSync(join(tmpdir(), "brimvale-signed-build-"));
+    await buildBrowserExtension({ dir: buildDir, zip: null, publicKey: publisher.publicKey });
+    browser = await openExtensionBrowser(buildDir);
+  }, 60_000);
   afterAll(async () => {
     await browser?.close().catch(() => undefined);
+    rmSync(buildDir, { recursive: true, force: true });
   });
 
-  function payload(selectors: Record<string, unknown>, constant = CONSTANT): string {
-    const integrity = createHash("sha256")
-      .update(`${constant}:${canonicalSerialize(selectors)}`)
-      .digest("hex");
-    return JSON.stringify({ selectors, integrity });
+  const UPDATE = { chatgpt: { assistantNodes: "section.updated-turn" } };
+  const requests = () => browser.served.filter((request) => request.host === UPDATE_HOST).length;
+
+  async function popupStatus(popup: Page): Promise<string> {
+    return (await popup.locator("#selector-status").textContent()) ?? "";
   }
 
-  it("takes a verified update from the address the user set, and refuses one whose digest does not match", async () => {
+  it("refuses a forged or unsigned update and uses a signed one, saying so in the popup", async () => {
     const options = await browser.extensionPage("options.html");
+    const popup = await browser.extensionPage("popup.html");
     const sync = () => options.evaluate(() => chrome.runtime.sendMessage({ kind: "sync-selectors" }));
-    const requests = () => browser.served.filter((request) => request.host === UPDATE_HOST).length;
+    await setUpdateAddress(browser);
 
-    browser.route(
-      UPDATE_HOST,
-      "/api/selectors.json",
-      payload({ chatgpt: { assistantNodes: "section.updated-turn" } }, "x".repeat(25)),
-    );
-    await browser.worker.evaluate(
-      ([key, next]) => (globalThis as unknown as WorkerGlobals).chrome.storage.local.set({ [key as string]: next }),
-      [
-        SETTINGS_KEY,
-        { ...DEFAULT_SETTINGS, updateUrl: `https://${UPDATE_HOST}`, integrityConstant: CONSTANT },
-      ] as const,
-    );
-    await expect(sync()).resolves.toMatchObject({
-      ok: false,
-      error: expect.stringMatching(/Integrity signature mismatch/),
-    });
-    expect(requests()).toBe(1);
+    // Signed with a key of the attacker's own, then not signed at all: both refused, nothing applied.
+    const forged = sign(UPDATE, keyPair().privateKey);
+    for (const [round, body] of [forged, { selectors: UPDATE }].entries()) {
+      browser.route(UPDATE_HOST, "/api/selectors.json", JSON.stringify(body));
+      await expect(sync()).resolves.toMatchObject({ ok: false, error: expect.stringMatching(/not signed/) });
+      expect(requests()).toBe(round + 1);
+    }
+    await expect.poll(() => popupStatus(popup)).toMatch(/^The update was refused: it is not signed/);
+    await popup.screenshot({ path: join(SCREENSHOT_DIR, "popup-update-refused.png") });
 
-    browser.route(UPDATE_HOST, "/api/selectors.json", payload({ chatgpt: { assistantNodes: "section.updated-turn" } }));
-    await expect(sync()).resolves.toEqual({ ok: true, message: "Selectors are up to date." });
-    expect(requests()).toBe(2);
+    browser.route(UPDATE_HOST, "/api/selectors.json", JSON.stringify(sign(UPDATE, publisher.privateKey)));
+    await expect(sync()).resolves.toEqual({ ok: true, message: "Newer selectors were received and are in use." });
+    await expect.poll(() => popupStatus(popup)).toMatch(/^Newer selectors were received/);
+    await popup.screenshot({ path: join(SCREENSHOT_DIR, "popup-update-used.png") });
 
     // A page that only the updated selector finds.
     const chat = CHAT_SITES.find((entry) => entry.key === "chatgpt")!;
@@ -454,8 +462,34 @@ describe.skipIf(!chromiumPath())("selector updates in Chromium", () => {
         "</main><textarea></textarea></body></html>",
     );
     const page = await browser.open(`https://${chat.hosts[0]}/c/updated`);
-    await expect.poll(() => page.locator('brimvale-check[data-part="badge"] .score').textContent()).toMatch(/\d/);
+    await expect.poll(() => badgeTexts(page).then((texts) => texts[0]?.score)).toMatch(/\d/);
     await page.close();
+    await popup.close();
     await options.close();
   });
+
+  it("gives up on a trickling update server with a clear state, and refuses an oversized reply", async () => {
+    await setUpdateAddress(browser);
+    const options = await browser.extensionPage("options.html");
+    const popup = await browser.extensionPage("popup.html");
+    const signed = JSON.stringify(sign(UPDATE, publisher.privateKey));
+    browser.route(UPDATE_HOST, "/api/selectors.json", signed, { trickleMs: 200 });
+    browser.route(UPDATE_HOST, "/api/selectors", signed, { trickleMs: 200 });
+    await options.locator("#sync-now").click();
+    await expect.poll(() => popupStatus(popup)).toBe("Checking for newer selectors…");
+    await popup.screenshot({ path: join(SCREENSHOT_DIR, "popup-update-checking.png") });
+    await expect
+      .poll(() => popupStatus(popup), { timeout: 30_000 })
+      .toMatch(/^The update service did not answer within 8 seconds/);
+    await expect.poll(() => options.locator("#sync-status").textContent()).toMatch(/did not answer within 8 seconds/);
+    await popup.screenshot({ path: join(SCREENSHOT_DIR, "popup-update-timed-out.png") });
+
+    const padded = JSON.stringify({ ...sign(UPDATE, publisher.privateKey), pad: "x".repeat(300_000) });
+    browser.route(UPDATE_HOST, "/api/selectors.json", padded);
+    await options.locator("#sync-now").click();
+    await expect.poll(() => popupStatus(popup)).toMatch(/^The update was refused: it is larger/);
+    await popup.screenshot({ path: join(SCREENSHOT_DIR, "popup-update-too-large.png") });
+    await popup.close();
+    await options.close();
+  }, 60_000);
 });

@@ -1,17 +1,21 @@
 /**
  * Over-the-air selector updates for the companion browser extension. The built-in sets are always served at
  * once; in the background the module fetches newer sets from the product's web service at most once a day,
- * accepts them only when their digest (keyed with the integrity constant) matches, replaces every unsafe
- * selector by its built-in value and caches the merged result.
+ * accepts them only when they carry the publisher's Ed25519 signature, replaces every unsafe selector by its
+ * built-in value and caches the merged result.
+ *
+ * A shared secret typed into every client proves nothing (anyone can read it out of a client), so a payload is
+ * signed with a private key that only the publisher holds; clients carry the public key alone. The request has
+ * a time limit and a size cap, so a slow or flooding server cannot hold the check open.
  *
  * Configuration. `createOTAManager` takes everything from the outside as options, so tests and hosts make
  * their own instances. The instance made at load (`OTAManager`) reads its two settings from a global record
  * that the extension or page defines before loading this module:
  *
- *     globalThis.BRIMVALE_OTA_CONFIG = { serviceUrl: "https://…", integrityConstant: "<25 characters>" };
+ *     globalThis.BRIMVALE_OTA_CONFIG = { serviceUrl: "https://…", publicKey: "<base64 of the 32-byte key>" };
  *
- * Without a usable `serviceUrl` no request is ever made; without a 25-character `integrityConstant` every
- * payload is rejected, because a payload is never accepted unverified.
+ * Without a usable `serviceUrl` no request is ever made; without a usable `publicKey` every payload is
+ * rejected, because a payload is never accepted unverified.
  */
 import { freezeSets, HARDCODED_SELECTORS, type SelectorRecord, type SelectorSets } from "./ota-selectors.js";
 import { defaultStore, type CacheStore } from "./ota-store.js";
@@ -24,7 +28,11 @@ export const CACHE_TIME_KEY = "brimvale_ota_selectors_v1_ts";
 export const CACHE_LIFETIME_MS = 86_400_000;
 export const MAX_SELECTOR_LENGTH = 500;
 /** The built-in sets serialise to about 9 KB; anything past this is not a selector update. */
-export const MAX_PAYLOAD_BYTES = 1_048_576;
+export const MAX_PAYLOAD_BYTES = 262_144;
+/** One update attempt, both paths and the whole body included, ends after this long. */
+export const REQUEST_TIMEOUT_MS = 8_000;
+/** Put before the canonical selectors in the signed message, so a signature made for anything else never fits. */
+export const SIGNATURE_CONTEXT = "brimvale-selectors-v1:";
 export const PRIMARY_PATH = "/api/selectors.json";
 export const FALLBACK_PATH = "/api/selectors";
 
@@ -34,8 +42,7 @@ export const MISMATCH_LOG = "[Brimvale OTA] Integrity signature mismatch. Reject
 const SELECTOR_CHARACTERS = /^[A-Za-z0-9\t\n\v\f\r _\-.#:,>[\]="'()*^$~/]*$/;
 /** Script schemes, CSS expressions, markup, script calls and event-handler attributes (`onload =`). */
 const UNSAFE_SELECTOR = /javascript:|data:|vbscript:|expression\(|<[a-z/]|eval\(|alert\(|\bon[a-z]+\s*=/i;
-const INTEGRITY_CONSTANT = /^[\x20-\x7e]{25}$/;
-const REQUEST_INIT: RequestInit = Object.freeze({ method: "GET", cache: "no-cache" });
+const BASE64 = /^[A-Za-z0-9+/]+={0,2}$/;
 const EMPTY_RECORD: SelectorRecord = Object.freeze({});
 
 /** Sanitised site records of an accepted payload, keyed by built-in site. */
@@ -43,16 +50,33 @@ export type SiteRecords = Record<string, Record<string, string>>;
 
 export type FetchLike = (url: string, init: RequestInit) => Promise<Response>;
 
+/** Why an update attempt changed nothing, for a caller that tells the user. */
+export type SyncProblem = "unreachable" | "timeout" | "too-large" | "refused";
+/** How an attempt that made a request ended. */
+export type SyncOutcome = "updated" | SyncProblem;
+
+export class UpdateError extends Error {
+  constructor(
+    readonly problem: SyncProblem,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
 export interface OTAManagerOptions {
   /** Address of the product's web service; the two update paths are appended to it. */
   serviceUrl?: string | undefined;
-  /** The 25-character text the publisher mixes into every digest. */
-  integrityConstant?: string | undefined;
+  /** The publisher's Ed25519 public key: base64 of its 32 raw bytes. */
+  publicKey?: string | undefined;
   fetch?: FetchLike;
+  timeoutMs?: number;
   store?: CacheStore;
   now?: () => number;
   subtle?: SubtleCrypto | undefined;
   warn?: (line: string) => void;
+  /** Told how each attempt that made a request ended; not told when none was due. */
+  report?: (outcome: SyncOutcome) => void;
 }
 
 export interface OTAManagerApi {
@@ -152,8 +176,17 @@ function discardBody(response: Response): void {
   response.body?.cancel().catch(() => undefined);
 }
 
+function tooLarge(): UpdateError {
+  return new UpdateError("too-large", `Update payload is larger than ${MAX_PAYLOAD_BYTES} bytes`);
+}
+
 /** The body as text, counted as it arrives: a declared length can be missing or untrue. */
 async function readBody(response: Response): Promise<string> {
+  const declared = Number(response.headers.get("content-length"));
+  if (declared > MAX_PAYLOAD_BYTES) {
+    discardBody(response);
+    throw tooLarge();
+  }
   if (!response.body) return "";
   const reader = response.body.getReader();
   const decoder = new TextDecoder();
@@ -165,10 +198,35 @@ async function readBody(response: Response): Promise<string> {
     size += value.byteLength;
     if (size > MAX_PAYLOAD_BYTES) {
       reader.cancel().catch(() => undefined);
-      throw new Error(`Update payload is larger than ${MAX_PAYLOAD_BYTES} bytes`);
+      throw tooLarge();
     }
     text += decoder.decode(value, { stream: true });
   }
+}
+
+function bytesOfBase64(text: string): Uint8Array<ArrayBuffer> | null {
+  if (!BASE64.test(text) || text.length % 4 !== 0) return null;
+  try {
+    return Uint8Array.from(atob(text), (char) => char.charCodeAt(0));
+  } catch {
+    return null;
+  }
+}
+
+/** The publisher's key for verifying, or none for anything that is not a 32-byte Ed25519 key. */
+async function importPublicKey(text: unknown, subtle: SubtleCrypto | undefined): Promise<CryptoKey | null> {
+  const raw = typeof text === "string" ? bytesOfBase64(text.trim()) : null;
+  if (!subtle || raw === null || raw.length !== 32) return null;
+  try {
+    return await subtle.importKey("raw", raw, { name: "Ed25519" }, false, ["verify"]);
+  } catch {
+    return null;
+  }
+}
+
+/** The message the publisher signs: the context text, then the canonical selectors. */
+export function signedMessage(selectors: unknown): Uint8Array<ArrayBuffer> {
+  return new TextEncoder().encode(SIGNATURE_CONTEXT + canonicalSerialize(selectors));
 }
 
 export function createOTAManager(options: OTAManagerOptions = {}): OTAManagerApi {
@@ -177,11 +235,10 @@ export function createOTAManager(options: OTAManagerOptions = {}): OTAManagerApi
   const now = options.now ?? Date.now;
   const subtle = "subtle" in options ? options.subtle : globalThis.crypto?.subtle;
   const warn = options.warn ?? ((line: string) => console.warn(line));
+  const report = options.report ?? (() => undefined);
+  const timeoutMs = options.timeoutMs ?? REQUEST_TIMEOUT_MS;
   const endpoints = endpointsOf(options.serviceUrl);
-  const integrityConstant =
-    typeof options.integrityConstant === "string" && INTEGRITY_CONSTANT.test(options.integrityConstant)
-      ? options.integrityConstant
-      : null;
+  let publicKey: Promise<CryptoKey | null> | undefined;
 
   let active: SelectorSets = mergeWithBuiltIn(undefined);
   let lastCheck = 0;
@@ -208,20 +265,21 @@ export function createOTAManager(options: OTAManagerOptions = {}): OTAManagerApi
     }
   }
 
-  async function hashSelectors(selectors: Record<string, unknown>): Promise<string | null> {
-    if (integrityConstant === null) return null;
+  async function signedByPublisher(selectors: Record<string, unknown>, signature: string): Promise<boolean> {
+    const key = await (publicKey ??= importPublicKey(options.publicKey, subtle));
+    const bytes = bytesOfBase64(signature);
+    if (key === null || bytes === null || bytes.length !== 64 || !subtle) return false;
     try {
-      return await digestHex(`${integrityConstant}:${canonicalSerialize(selectors)}`, subtle);
+      return await subtle.verify({ name: "Ed25519" }, key, bytes, signedMessage(selectors));
     } catch {
-      return null;
+      return false;
     }
   }
 
   async function validatePayload(payload: unknown): Promise<SiteRecords | null> {
-    if (!isRecord(payload) || !isRecord(payload.selectors) || typeof payload.integrity !== "string") return null;
+    if (!isRecord(payload) || !isRecord(payload.selectors) || typeof payload.signature !== "string") return null;
     const selectors = payload.selectors;
-    const digest = await hashSelectors(selectors);
-    if (digest === null || digest !== payload.integrity) {
+    if (!(await signedByPublisher(selectors, payload.signature))) {
       warn(MISMATCH_LOG);
       return null;
     }
@@ -240,18 +298,40 @@ export function createOTAManager(options: OTAManagerOptions = {}): OTAManagerApi
   }
 
   /** The primary path, and the fallback path once when the primary fails or answers an error status. */
-  async function request(target: Endpoints): Promise<Response> {
+  async function request(target: Endpoints, signal: AbortSignal): Promise<Response> {
+    const init: RequestInit = { method: "GET", cache: "no-cache", signal };
     try {
-      const primary = await fetchSelectors(target.primary, REQUEST_INIT);
+      const primary = await fetchSelectors(target.primary, init);
       if (primary.ok) return primary;
       discardBody(primary);
-    } catch {
-      // The fallback path is the second chance.
+    } catch (error) {
+      // The fallback path is the second chance, unless the time is up.
+      if (signal.aborted) throw error;
     }
-    const fallback = await fetchSelectors(target.fallback, REQUEST_INIT);
+    const fallback = await fetchSelectors(target.fallback, init);
     if (fallback.ok) return fallback;
     discardBody(fallback);
     throw new Error(`Update service answered with status ${fallback.status}`);
+  }
+
+  /** The payload's text, within the time limit for the whole attempt, both paths and the body included. */
+  async function download(target: Endpoints): Promise<string> {
+    const controller = new AbortController();
+    const timedOut = new UpdateError("timeout", `Update service did not answer within ${timeoutMs / 1000} s`);
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const deadline = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => {
+        controller.abort(timedOut);
+        reject(timedOut);
+      }, timeoutMs);
+    });
+    try {
+      // The race ends the wait even where an aborted fetch would not stop reading a body.
+      return await Promise.race([request(target, controller.signal).then(readBody), deadline]);
+    } finally {
+      clearTimeout(timer);
+      deadline.catch(() => undefined);
+    }
   }
 
   async function syncSelectors(force = false): Promise<SelectorSets> {
@@ -260,17 +340,22 @@ export function createOTAManager(options: OTAManagerOptions = {}): OTAManagerApi
     if (!force && now() - lastCheck < CACHE_LIFETIME_MS) return active;
     let payload: unknown;
     try {
-      payload = JSON.parse(await readBody(await request(endpoints)));
+      payload = JSON.parse(await download(endpoints));
     } catch (error) {
       warn(`${UNREACHABLE_LOG} ${messageOf(error)}`);
+      report(error instanceof UpdateError ? error.problem : "unreachable");
       return active;
     }
     const records = await validatePayload(payload);
-    if (records === null) return active;
+    if (records === null) {
+      report("refused");
+      return active;
+    }
     const updated = mergeWithBuiltIn(records);
     active = updated;
     lastCheck = now();
     await saveCache(updated, lastCheck);
+    report("updated");
     return updated;
   }
 
@@ -300,13 +385,13 @@ export function createOTAManager(options: OTAManagerOptions = {}): OTAManagerApi
 }
 
 interface GlobalConfig {
-  BRIMVALE_OTA_CONFIG?: { serviceUrl?: unknown; integrityConstant?: unknown };
+  BRIMVALE_OTA_CONFIG?: { serviceUrl?: unknown; publicKey?: unknown };
 }
 
 function loadTimeOptions(): OTAManagerOptions {
   const config = (globalThis as GlobalConfig).BRIMVALE_OTA_CONFIG;
   const text = (value: unknown): string | undefined => (typeof value === "string" ? value : undefined);
-  return { serviceUrl: text(config?.serviceUrl), integrityConstant: text(config?.integrityConstant) };
+  return { serviceUrl: text(config?.serviceUrl), publicKey: text(config?.publicKey) };
 }
 
 export const OTAManager: OTAManagerApi = createOTAManager(loadTimeOptions());

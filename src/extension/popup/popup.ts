@@ -12,6 +12,7 @@ import { scoreBand } from "../../core/scoring/score-bands.js";
 import { extensionApi, readLocal, writeLocal } from "../shared/browser-api.js";
 import { el, scoreText } from "../shared/dom.js";
 import type { Answer, CheckSummary, PageStatus } from "../shared/messages.js";
+import { SELECTOR_STATUS_KEY, selectorStatusOf } from "../shared/selector-status.js";
 import { normalizeSettings, SETTINGS_KEY } from "../shared/settings.js";
 import { CHAT_SITES, siteOf } from "../shared/sites.js";
 import { NOT_RECOGNISED } from "../shared/texts.js";
@@ -135,6 +136,16 @@ async function showPage(): Promise<void> {
       el(document, "p", { text: "Reload this page to check its answers (it was open before the extension started)." }),
     );
   }
+}
+
+/** The last selector update's state, shown only once an update address was ever used. */
+function showSelectorStatus(stored: unknown): void {
+  const line = $("selector-status");
+  const status = selectorStatusOf(stored, Date.now());
+  line.hidden = status === null;
+  if (!status) return;
+  line.dataset.state = status.state;
+  line.textContent = status.state === "checking" ? status.message : `${status.message} (${localTime(status.at)})`;
 }
 
 let entries: HistoryEntry[] = [];
@@ -261,9 +272,11 @@ function wire(): void {
   });
   api.storage.local.onChanged?.addListener((changes) => {
     if (changes[EXTENSION_HISTORY_KEY]) void loadHistory();
+    if (changes[SELECTOR_STATUS_KEY]) showSelectorStatus(changes[SELECTOR_STATUS_KEY].newValue);
   });
 }
 
 wire();
 void showPage();
 void loadHistory();
+void readLocal(api.storage.local, SELECTOR_STATUS_KEY).then(showSelectorStatus);

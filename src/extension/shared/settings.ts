@@ -22,8 +22,6 @@ export interface ExtensionSettings {
   pausedSites: string[];
   /** The selector update service; empty means no request is ever made. */
   updateUrl: string;
-  /** The 25-character text the selector publisher mixes into its digests. */
-  integrityConstant: string;
 }
 
 export const DEFAULT_SETTINGS: Readonly<ExtensionSettings> = Object.freeze({
@@ -36,7 +34,6 @@ export const DEFAULT_SETTINGS: Readonly<ExtensionSettings> = Object.freeze({
   autoCheck: true,
   pausedSites: [],
   updateUrl: "",
-  integrityConstant: "",
 });
 
 function pick<T>(value: unknown, allowed: readonly T[], fallback: T): T {
@@ -47,7 +44,7 @@ function flag(value: unknown, fallback: boolean): boolean {
   return typeof value === "boolean" ? value : fallback;
 }
 
-/** An update address must be https: the digest proves the publisher only as far as the channel is private. */
+/** An update address must be https, so the channel keeps the user's requests private as the signature keeps the sets true. */
 export function updateAddressProblem(address: string): string | null {
   if (address === "") return null;
   try {
@@ -76,6 +73,5 @@ export function normalizeSettings(stored: unknown): ExtensionSettings {
     autoCheck: flag(record.autoCheck, d.autoCheck),
     pausedSites: siteKeys.filter((key) => paused.includes(key)),
     updateUrl: updateAddressProblem(updateUrl) === null ? updateUrl : "",
-    integrityConstant: typeof record.integrityConstant === "string" ? record.integrityConstant : "",
   };
 }

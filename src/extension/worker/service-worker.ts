@@ -4,12 +4,21 @@
  * one place that may ask the selector update service, only when the user set its address.
  */
 import { createAuditHistory, EXTENSION_HISTORY_KEY } from "../../core/dossier/audit-history.js";
-import { createOTAManager } from "../../core/extension/ota-manager.js";
+import { createOTAManager, type SyncOutcome } from "../../core/extension/ota-manager.js";
 import { extensionStore } from "../../core/extension/ota-store.js";
-import { extensionApi, readLocal } from "../shared/browser-api.js";
+import { extensionApi, readLocal, writeLocal } from "../shared/browser-api.js";
 import { checkAnswer } from "../shared/check.js";
 import { acceptedMessage, type Answer, type CheckAnswer, type CheckAnswerMessage } from "../shared/messages.js";
+import {
+  CHECKING_TEXT,
+  CURRENT_TEXT,
+  NO_ADDRESS_TEXT,
+  outcomeStatus,
+  SELECTOR_STATUS_KEY,
+  type SelectorStatus,
+} from "../shared/selector-status.js";
 import { normalizeSettings, SETTINGS_KEY } from "../shared/settings.js";
+import { SELECTOR_PUBLIC_KEY } from "../shared/update-key.js";
 
 const api = extensionApi();
 const store = extensionStore(api.storage.local);
@@ -45,24 +54,32 @@ async function checkAndRecord(message: CheckAnswerMessage): Promise<CheckAnswer>
   return { ok: true, outcome };
 }
 
-/** One selector update attempt with the user's address; without one, nothing is requested. */
+function saveStatus(status: SelectorStatus): Promise<void> {
+  return writeLocal(api.storage.local, SELECTOR_STATUS_KEY, status);
+}
+
+/**
+ * One selector update attempt with the user's address; without one, nothing is requested. Its state is kept
+ * for the popup and the options page: "checking" while the user's own request runs, then how it ended.
+ */
 async function syncSelectors(force: boolean): Promise<Answer> {
   const settings = normalizeSettings(await readLocal(api.storage.local, SETTINGS_KEY));
-  if (settings.updateUrl === "") return { ok: true, message: "No update address set: using the built-in selectors." };
-  const warnings: string[] = [];
+  if (settings.updateUrl === "") return { ok: true, message: NO_ADDRESS_TEXT };
+  if (force) await saveStatus({ state: "checking", message: CHECKING_TEXT, at: Date.now() });
+  let outcome: SyncOutcome | null = null;
   const manager = createOTAManager({
     serviceUrl: settings.updateUrl,
-    integrityConstant: settings.integrityConstant,
+    publicKey: SELECTOR_PUBLIC_KEY,
     store,
-    warn: (line) => {
-      warnings.push(line);
-      console.warn(line);
+    report: (ended) => {
+      outcome = ended;
     },
   });
   await manager.syncSelectors(force);
-  return warnings.length === 0
-    ? { ok: true, message: "Selectors are up to date." }
-    : { ok: false, error: warnings[warnings.length - 1]! };
+  const status: SelectorStatus =
+    outcome === null ? { state: "current", message: CURRENT_TEXT, at: Date.now() } : outcomeStatus(outcome, Date.now());
+  if (force || outcome !== null) await saveStatus(status);
+  return status.state === "failed" ? { ok: false, error: status.message } : { ok: true, message: status.message };
 }
 
 api.runtime.onMessage.addListener((raw, sender, reply) => {

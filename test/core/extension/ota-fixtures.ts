@@ -1,16 +1,22 @@
 // A stand-in publisher of selector sets and a loopback update service for the selector-update tests.
-import { createHash } from "node:crypto";
+import { generateKeyPairSync, sign as signBytes, type KeyObject } from "node:crypto";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
-import { canonicalSerialize } from "../../../src/core/extension/ota-manager.js";
+import { signedMessage } from "../../../src/core/extension/ota-manager.js";
 
-export const TEST_CONSTANT = "brimvale-test-constant-25";
+/** A throwaway key pair: the publisher's private half signs, the tests' clients carry the public half. */
+export function keyPair(): { privateKey: KeyObject; publicKey: string } {
+  const { privateKey, publicKey } = generateKeyPairSync("ed25519");
+  const raw = Buffer.from(publicKey.export({ format: "jwk" }).x!, "base64url");
+  return { privateKey, publicKey: raw.toString("base64") };
+}
 
-export function sign(selectors: unknown, constant = TEST_CONSTANT): { selectors: unknown; integrity: string } {
-  const integrity = createHash("sha256")
-    .update(`${constant}:${canonicalSerialize(selectors)}`, "utf8")
-    .digest("hex");
-  return { selectors, integrity };
+export const TEST_KEYS = keyPair();
+export const TEST_PUBLIC_KEY = TEST_KEYS.publicKey;
+
+export function sign(selectors: unknown, privateKey = TEST_KEYS.privateKey): { selectors: unknown; signature: string } {
+  const signature = signBytes(null, Buffer.from(signedMessage(selectors)), privateKey).toString("base64");
+  return { selectors, signature };
 }
 
 export type Route = (res: ServerResponse, req: IncomingMessage) => void;
@@ -30,6 +36,23 @@ export interface UpdateService {
   methods: string[];
   routes: Record<string, Route>;
   close(): Promise<void>;
+}
+
+/** Sends `body` a few bytes at a time, `gapMs` apart: a server that is reachable but never done. */
+export function trickle(body: string, gapMs = 100): Route {
+  return (res) => {
+    res.writeHead(200, { "content-type": "application/json" });
+    let at = 0;
+    const timer = setInterval(() => {
+      if (res.destroyed || at >= body.length) {
+        clearInterval(timer);
+        res.end();
+        return;
+      }
+      res.write(body.slice(at, (at += 4)));
+    }, gapMs);
+    res.on("close", () => clearInterval(timer));
+  };
 }
 
 /** An HTTP server on 127.0.0.1 answering each path from `routes` (changeable between requests), else 404. */

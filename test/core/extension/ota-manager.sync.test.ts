@@ -13,7 +13,16 @@ import {
   type SelectorSets,
 } from "../../../src/core/extension/ota-manager.js";
 import { memoryStore, pageStore, type CacheStore } from "../../../src/core/extension/ota-store.js";
-import { json, sign, startUpdateService, TEST_CONSTANT, type Route, type UpdateService } from "./ota-fixtures.js";
+import {
+  json,
+  keyPair,
+  sign,
+  startUpdateService,
+  TEST_PUBLIC_KEY,
+  trickle,
+  type Route,
+  type UpdateService,
+} from "./ota-fixtures.js";
 
 const T0 = Date.UTC(2025, 0, 15, 12);
 const BUILT_IN_SNAPSHOT = structuredClone(HARDCODED_SELECTORS);
@@ -35,7 +44,7 @@ afterEach(async () => {
 function manager(options: OTAManagerOptions = {}) {
   return createOTAManager({
     serviceUrl: service.url,
-    integrityConstant: TEST_CONSTANT,
+    publicKey: TEST_PUBLIC_KEY,
     store: memoryStore(),
     now: () => clock,
     warn: (line) => warnings.push(line),
@@ -121,14 +130,32 @@ describe("syncSelectors", () => {
     service = await startUpdateService();
   });
 
-  it("rejects a payload with a wrong digest whole and keeps the previous update", async () => {
+  it("rejects a forged or unsigned payload whole, keeps the previous update and says why", async () => {
     service.routes[PRIMARY_PATH] = json(CLAUDE_UPDATE);
-    const ota = manager();
+    const outcomes: string[] = [];
+    const ota = manager({ report: (outcome) => outcomes.push(outcome) });
     const accepted = await ota.syncSelectors();
-    service.routes[PRIMARY_PATH] = json({ ...sign({ claude: { turn: ".harmless" } }), integrity: "0".repeat(64) });
-    expect(await ota.syncSelectors(true)).toBe(accepted);
+    const forged = sign({ claude: { turn: "textarea" } }, keyPair().privateKey);
+    for (const payload of [forged, { selectors: { claude: { turn: "textarea" } } }]) {
+      service.routes[PRIMARY_PATH] = json(payload);
+      expect(await ota.syncSelectors(true)).toBe(accepted);
+    }
     expect(ota.getSelectors("claude").turn).toBe(".claude-turn");
     expect(warnings).toEqual([MISMATCH_LOG]);
+    expect(outcomes).toEqual(["updated", "refused", "refused"]);
+  });
+
+  it("gives up on a server that trickles its answer once the time limit is up, on both paths", async () => {
+    const body = JSON.stringify(CLAUDE_UPDATE);
+    service.routes[PRIMARY_PATH] = trickle(body);
+    service.routes[FALLBACK_PATH] = trickle(body);
+    const outcomes: string[] = [];
+    const ota = manager({ timeoutMs: 600, report: (outcome) => outcomes.push(outcome) });
+    expect(await ota.syncSelectors()).toEqual(HARDCODED_SELECTORS);
+    expect(outcomes).toEqual(["timeout"]);
+    expect(warnings).toEqual([`${UNREACHABLE_LOG} Update service did not answer within 0.6 s`]);
+    // At 4 bytes every 100 ms the whole body takes about 5 s, so only the limit ended the attempt.
+    expect(service.hits).toEqual([PRIMARY_PATH]);
   });
 
   it("resets every site the latest update leaves out to its built-in record", async () => {
@@ -187,29 +214,44 @@ describe("getSelectors", () => {
 
 describe("hostile update payloads", () => {
   const deep = (depth: number) =>
-    `{"selectors":{"claude":{"turn":${"[".repeat(depth)}${"]".repeat(depth)}}},"integrity":"0"}`;
+    `{"selectors":{"claude":{"turn":${"[".repeat(depth)}${"]".repeat(depth)}}},"signature":"${"A".repeat(86)}=="}`;
   const chunked: Route = (res) => {
     res.writeHead(200, { "content-type": "application/json" });
     const chunk = " ".repeat(64 * 1024);
     for (let i = 0; i < 40; i++) res.write(chunk);
     res.end("{}");
   };
+  /** Claims 2 bytes and keeps sending: a client trusting the header would read on past the cap. */
+  const lying: Route = (res) => {
+    res.writeHead(200, { "content-type": "application/json", "content-length": 2 });
+    res.socket?.write(" ".repeat(400_000));
+    res.socket?.end();
+  };
 
-  it.each<[string, Route, string]>([
-    ["a body over the size limit", json(`{"pad":"${"x".repeat(2_000_000)}"}`), UNREACHABLE_LOG],
-    ["an oversized body with no declared length", chunked, UNREACHABLE_LOG],
-    ["deeply nested selectors", json(deep(300_000)), MISMATCH_LOG],
-    ["a list", json("[1,2,3]"), ""],
-    ["null", json("null"), ""],
-    ["a record of non-text selectors", json(sign({ claude: { turn: { a: [1] }, userTurn: 5, actionBar: null } })), ""],
-  ])("survive %s with whole, unchanged sets", async (_name, route, log) => {
+  it.each<[string, Route, string, string[]]>([
+    ["a body over the size limit", json(`{"pad":"${"x".repeat(300_000)}"}`), UNREACHABLE_LOG, ["too-large"]],
+    ["an oversized body with no declared length", chunked, UNREACHABLE_LOG, ["too-large"]],
+    // Read no further than the length it declared, so the rest is never taken in.
+    ["an oversized body declaring a small length", lying, UNREACHABLE_LOG, ["unreachable"]],
+    ["deeply nested selectors", json(deep(100_000)), MISMATCH_LOG, ["refused"]],
+    ["a list", json("[1,2,3]"), "", ["refused"]],
+    ["null", json("null"), "", ["refused"]],
+    [
+      "a record of non-text selectors",
+      json(sign({ claude: { turn: { a: [1] }, userTurn: 5, actionBar: null } })),
+      "",
+      ["updated"],
+    ],
+  ])("survive %s with whole, unchanged sets", async (_name, route, log, expected) => {
     service.routes[PRIMARY_PATH] = route;
-    const ota = manager();
+    const outcomes: string[] = [];
+    const ota = manager({ report: (outcome) => outcomes.push(outcome) });
     const sets = await ota.syncSelectors();
     expectSound(sets);
     expect(sets.claude).toEqual(HARDCODED_SELECTORS.claude);
     expect(warnings).toHaveLength(log ? 1 : 0);
     if (log) expect(warnings[0]?.startsWith(log)).toBe(true);
+    expect(outcomes).toEqual(expected);
   });
 
   it("survive prototype-polluting keys in the selectors and in a site record", async () => {
@@ -328,7 +370,7 @@ describe("the instance made at load", () => {
 
   it("updates in the background from the configured service", async () => {
     service.routes[PRIMARY_PATH] = json(CLAUDE_UPDATE);
-    host.BRIMVALE_OTA_CONFIG = { serviceUrl: service.url, integrityConstant: TEST_CONSTANT };
+    host.BRIMVALE_OTA_CONFIG = { serviceUrl: service.url, publicKey: TEST_PUBLIC_KEY };
     vi.resetModules();
     const { OTAManager } = await import("../../../src/core/extension/ota-manager.js");
     await vi.waitFor(() => expect(OTAManager.getSelectors("claude").turn).toBe(".claude-turn"));

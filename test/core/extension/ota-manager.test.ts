@@ -1,4 +1,4 @@
-import { createHash } from "node:crypto";
+import { createHash, sign as signBytes } from "node:crypto";
 import { describe, expect, it } from "vitest";
 import {
   canonicalSerialize,
@@ -9,11 +9,11 @@ import {
   sanitizeSelector,
   type OTAManagerOptions,
 } from "../../../src/core/extension/ota-manager.js";
-import { sign, TEST_CONSTANT } from "./ota-fixtures.js";
+import { keyPair, sign, TEST_KEYS, TEST_PUBLIC_KEY } from "./ota-fixtures.js";
 
 function manager(options: OTAManagerOptions = {}) {
   const warnings: string[] = [];
-  const ota = createOTAManager({ integrityConstant: TEST_CONSTANT, warn: (line) => warnings.push(line), ...options });
+  const ota = createOTAManager({ publicKey: TEST_PUBLIC_KEY, warn: (line) => warnings.push(line), ...options });
   return { ota, warnings };
 }
 
@@ -134,32 +134,57 @@ describe("validatePayload", () => {
     ["a text", "selectors"],
     ["selectors as a list", sign([])],
     ["selectors as a text", sign("claude")],
-    ["no integrity", { selectors: {} }],
-    ["an integrity that is not a text", { selectors: {}, integrity: 7 }],
-  ])("rejects %s without computing a digest", async (_name, payload) => {
+    ["no signature", { selectors: {} }],
+    ["a signature that is not a text", { selectors: {}, signature: 7 }],
+  ])("rejects %s without verifying anything", async (_name, payload) => {
     const { ota, warnings } = manager();
     expect(await ota.validatePayload(payload)).toBeNull();
     expect(warnings).toEqual([]);
   });
 
-  it("rejects a harmless payload whole when its digest does not match, with one log line", async () => {
+  const HARMLESS = { claude: { turn: ".ok" } };
+  /** The old scheme: SHA-256 of a constant shared by every client, which anyone holding a client can compute. */
+  const digestOnly = (constant: string) =>
+    createHash("sha256")
+      .update(`${constant}:${canonicalSerialize(HARMLESS)}`)
+      .digest("hex");
+
+  it.each<[string, unknown]>([
+    ["signed with another key", sign(HARMLESS, keyPair().privateKey)],
+    ["with selectors changed after signing", { ...sign({ claude: { turn: ".ok2" } }), selectors: HARMLESS }],
+    [
+      "signed over the bare selectors, without the context text",
+      {
+        selectors: HARMLESS,
+        signature: signBytes(null, Buffer.from(canonicalSerialize(HARMLESS)), TEST_KEYS.privateKey).toString("base64"),
+      },
+    ],
+    ["carrying a digest instead", { selectors: HARMLESS, signature: digestOnly("brimvale-test-constant-25") }],
+    ["with a signature that is not base64", { selectors: HARMLESS, signature: "%%%" }],
+    ["with a signature cut short", { ...sign(HARMLESS), signature: sign(HARMLESS).signature.slice(0, 44) }],
+  ])("rejects a harmless payload whole when it is %s, with one log line", async (_name, payload) => {
     const { ota, warnings } = manager();
-    const payload = sign({ claude: { turn: ".ok" } });
-    const tampered = { ...payload, selectors: { claude: { turn: ".ok2" } } };
-    expect(await ota.validatePayload(tampered)).toBeNull();
-    expect(await ota.validatePayload({ ...payload, integrity: payload.integrity.toUpperCase() })).toBeNull();
-    expect(warnings).toEqual([MISMATCH_LOG, MISMATCH_LOG]);
+    expect(await ota.validatePayload(payload)).toBeNull();
+    expect(warnings).toEqual([MISMATCH_LOG]);
+  });
+
+  it("takes the signature whatever the member order of the selectors as sent", async () => {
+    const signed = sign({ claude: { turn: ".a", userTurn: ".b" }, chatgpt: { userPrompt: ".c" } });
+    const reordered = { chatgpt: { userPrompt: ".c" }, claude: { userTurn: ".b", turn: ".a" } };
+    expect(await manager().ota.validatePayload({ ...signed, selectors: reordered })).toEqual({
+      claude: { userTurn: ".b", turn: ".a" },
+      chatgpt: { userPrompt: ".c" },
+    });
   });
 
   it.each<[string, OTAManagerOptions]>([
-    ["no integrity constant", { integrityConstant: undefined }],
-    ["a constant of the wrong length", { integrityConstant: TEST_CONSTANT.slice(1) }],
-    ["a constant that is not ASCII", { integrityConstant: `${TEST_CONSTANT.slice(1)}\u00e9` }],
-    ["no digest facility", { subtle: undefined }],
+    ["no public key", { publicKey: undefined }],
+    ["a key of the wrong length", { publicKey: Buffer.alloc(31, 7).toString("base64") }],
+    ["a key that is not base64", { publicKey: "not a key" }],
+    ["no crypto facility", { subtle: undefined }],
   ])("rejects every payload with %s", async (_name, options) => {
     const { ota, warnings } = manager(options);
-    const payload = sign({ claude: { turn: ".ok" } }, options.integrityConstant ?? TEST_CONSTANT);
-    expect(await ota.validatePayload(payload)).toBeNull();
+    expect(await ota.validatePayload(sign(HARMLESS))).toBeNull();
     expect(warnings).toEqual([MISMATCH_LOG]);
   });
 

@@ -29,7 +29,7 @@ describe("the extension's settings", () => {
         highlightRed: false,
         pausedSites: ["claude", "othersite", 4, "claude"],
         updateUrl: " http://updates.example ",
-        integrityConstant: 7,
+        integrityConstant: "left from an older version",
       }),
     ).toEqual({ ...DEFAULT_SETTINGS, persona: "legal", highlightRed: false, pausedSites: ["claude"] });
   });
