@@ -160,17 +160,18 @@ class TextBudget:
         return self.nodes >= 0 and time.monotonic() < self.deadline
 
 
-def plain_text(node, budget):
+def plain_text(node, budget, skip=None):
     """The text an object shows, its children's text put in place of their embedded-object marks,
-    block children on lines of their own."""
-    return _text(node, budget, 0)
+    block children on lines of their own; the children `skip` tells are left out with their text."""
+    return _text(node, budget, 0, skip or (lambda child: False))
 
 
-def _text(node, budget, depth):
+def _text(node, budget, depth, skip):
     if depth > TEXT_DEPTH_LIMIT or not budget.spend():
         return ""
     if "Text" not in interfaces(node):
-        return "\n".join(filter(None, (_text(child, budget, depth + 1) for child in children(node))))
+        kept = (child for child in children(node) if not skip(child))
+        return "\n".join(filter(None, (_text(child, budget, depth + 1, skip) for child in kept)))
     raw = _soft(Atspi.Text.get_text, node, 0, -1, default="") or ""
     if EMBEDDED_OBJECT not in raw:
         return raw
@@ -188,9 +189,11 @@ def _text(node, budget, depth):
         if start is None or start < position or child is None:
             continue
         parts.append(raw[position:start].replace(EMBEDDED_OBJECT, ""))
-        inner = _text(child, budget, depth + 1)
+        position = start + 1
+        if skip(child):
+            continue
+        inner = _text(child, budget, depth + 1, skip)
         kind = role(child)
         parts.append(inner if kind in INLINE_ROLES else "\n" + inner if kind in LINE_ROLES else "\n" + inner + "\n")
-        position = start + 1
     parts.append(raw[position:].replace(EMBEDDED_OBJECT, ""))
     return "".join(parts)

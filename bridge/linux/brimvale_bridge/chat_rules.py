@@ -76,6 +76,8 @@ ASSISTANT_NAMES = frozenset(
     ("chatgpt", "claude", "gemini", "copilot", "perplexity", "deepseek", "mistral", "grok", "llama", "gpt")
 )
 
+# The marks browsers put before the items of unordered lists.
+LIST_BULLETS = frozenset("•◦▪▫‣⁃·-")
 # A title shown as the application's name is cut to this many characters.
 APP_LABEL_LIMIT = 48
 # An author line ("ChatGPT said:") is short; anything longer is part of the message.
@@ -119,6 +121,12 @@ def desktop_chat_app(app_name, title):
         if any(name in keys for name in names):
             return label
     return None
+
+
+def is_known_chat(label):
+    """Whether a window's name is that of a chat site or desktop chat application this file knows, whose
+    page the bridge is expected to read rather than merely guess at."""
+    return any(label == known for known, _keys in CHAT_SITES + DESKTOP_CHAT_APPS)
 
 
 def _split_address(address):
@@ -245,6 +253,25 @@ def tidy_text(text):
             continue
         out.append(line)
     return "\n".join(out).strip()
+
+
+def _is_list_marker(line):
+    mark = line.strip()
+    if mark in LIST_BULLETS:
+        return True
+    return 1 < len(mark) <= 4 and mark[-1] in ".)" and (mark[:-1].isdigit() or (len(mark) == 2 and mark[0].isalpha()))
+
+
+def join_list_markers(text):
+    """A list item's marker ("•", "2.") kept on the line of the item's text, where the browser gave it a
+    line of its own because the item's text is a paragraph."""
+    out = []
+    for line in text.split("\n"):
+        if out and _is_list_marker(out[-1]) and line.strip():
+            out[-1] = out[-1].strip() + " " + line.strip()
+        else:
+            out.append(line)
+    return "\n".join(out)
 
 
 def drop_author_line(text):

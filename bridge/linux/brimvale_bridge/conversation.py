@@ -4,12 +4,14 @@ import time
 
 from . import accessible_tree as tree
 from . import chat_rules
+from . import layout_reading
+from . import page_layouts
 from .accessible_tree import Atspi
 
 # Messages looked at from the newest backwards; enough for the recent turns and the prompt before them.
 MESSAGE_WINDOW = 24
-# Elements some chat sites use for their messages instead of articles.
-MESSAGE_TAGS = tuple(sorted(chat_rules.USER_TAGS | chat_rules.ASSISTANT_TAGS))
+# The chat sites' layouts, read once: a page is read by its site's rules when there are some.
+LAYOUTS = page_layouts.load_layouts()
 # A written message box is watched for the new text until this long before the command's deadline,
 # which leaves the answer time to reach the host.
 REPLY_MARGIN_S = 0.3
@@ -30,19 +32,16 @@ PASTE_METHOD = "clipboard_paste"
 FALLBACK_METHOD = "clipboard"
 NO_METHOD = "none"
 
+NO_ANSWER = "No answer found in the chat window."
+LAYOUT_NOT_RECOGNISED = "This chat page's layout is not recognised."
+# Said with a failed capture whose page is a known chat whose layout the bridge could not read, so that
+# the host offers the clipboard instead of auditing whatever it holds.
+UNRECOGNISED_LAYOUT = "layout_unrecognised"
+
 
 def find_messages(document):
-    """The conversation's messages in page order: articles, else the elements named in MESSAGE_TAGS."""
-    articles = tree.matches(document, roles=(Atspi.Role.ARTICLE,))
-    if articles:
-        return articles
-    tagged = []
-    for tag in MESSAGE_TAGS:
-        tagged.extend(tree.matches(document, attrs={"tag": tag}))
-    # Separate queries lose the page order; messages stand one below the other.
-    placed = [(tree.extents(message), message) for message in tagged]
-    placed = [(box[1], box[0], message) for box, message in placed if box is not None]
-    return [message for _y, _x, message in sorted(placed, key=lambda item: (item[0], item[1]))]
+    """The conversation's messages in page order, on a page without a layout of its own: its articles."""
+    return tree.matches(document, roles=(Atspi.Role.ARTICLE,))
 
 
 def message_box(root):
@@ -77,12 +76,22 @@ def _message_text(message, budget):
     return chat_rules.drop_author_line(chat_rules.tidy_text(tree.plain_text(message, budget)))
 
 
-def failed_capture(error, prompt="", app=None):
+def failed_capture(error, prompt="", app=None, reason=None):
     reply = {"ok": False, "text": "", "promptDraft": prompt, "recentTurns": [], "method": METHOD}
     if app:
         reply["app"] = app
     reply["error"] = error
+    if reason:
+        reply["reason"] = reason
     return reply
+
+
+def _read_articles(document, budget):
+    """(answers, question) of a page read by its articles and their authors' labels."""
+    messages = find_messages(document)[-MESSAGE_WINDOW:]
+    answers, asked = chat_rules.split_turns([author_of(message) for message in messages])
+    prompt = _message_text(messages[asked], budget) if asked is not None else ""
+    return [_message_text(messages[i], budget) for i in answers[-chat_rules.RECENT_TURNS :]], prompt
 
 
 def capture(window, deadline):
@@ -91,17 +100,16 @@ def capture(window, deadline):
     if document is None:
         return failed_capture("The chat window shows no conversation.", app=window.label)
     budget = tree.TextBudget(deadline)
-    messages = find_messages(document)[-MESSAGE_WINDOW:]
-    answers, asked = chat_rules.split_turns([author_of(message) for message in messages])
-    prompt = chat_rules.tidy_text(tree.plain_text(messages[asked], budget)) if asked is not None else ""
-    if asked is not None:
-        prompt = chat_rules.drop_author_line(prompt)
-    if not prompt:
-        box = message_box(document)
-        prompt = chat_rules.tidy_text(tree.plain_text(box, budget)) if box is not None else ""
-    turns = [_message_text(messages[i], budget) for i in answers[-chat_rules.RECENT_TURNS :]]
+    layout = LAYOUTS.get(window.label)
+    turns, prompt = layout_reading.read_conversation(document, layout, budget) if layout else ([], "")
+    if not turns:
+        # Articles labelled by their authors are a layout of their own, which chats without one of their
+        # own (and some sites' older pages) keep to.
+        turns, prompt = _read_articles(document, budget)
     if not turns or not turns[-1]:
-        return failed_capture("No answer found in the chat window.", prompt, window.label)
+        if layout is not None or chat_rules.is_known_chat(window.label):
+            return failed_capture(LAYOUT_NOT_RECOGNISED, "", window.label, UNRECOGNISED_LAYOUT)
+        return failed_capture(NO_ANSWER, prompt, window.label)
     return {"ok": True, "text": turns[-1], "promptDraft": prompt, "recentTurns": turns, "method": METHOD, "app": window.label}
 
 

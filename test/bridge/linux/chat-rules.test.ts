@@ -132,4 +132,21 @@ describe.skipIf(!HAS_INTERPRETER)("the Linux bridge's chat rules", () => {
     for (const row of rows) expect(row.actual, JSON.stringify(row.args)).toEqual(row.expected);
     expect(callRules([["tidy_text", ["  one  \r\n\r\n\r\n two \n\n"]]])).toEqual(["one\n\n two"]);
   });
+
+  it("keep a list item's marker on the line of its text, and leave lines that only look like one alone", () => {
+    const rows = table("join_list_markers", [
+      ["•\nFirst point\n•\nSecond point", "• First point\n• Second point"],
+      ["1.\nOne\n12)\nTwelve\nb.\nBee", "1. One\n12) Twelve\nb. Bee"],
+      ["•\n\nAfter a blank line", "•\n\nAfter a blank line"],
+      ["Costs rose 3.\nThen fell.", "Costs rose 3.\nThen fell."],
+      ["2026.\nA year", "2026.\nA year"],
+      ["Text ends with a bullet\n•", "Text ends with a bullet\n•"],
+    ]);
+    for (const row of rows) expect(row.actual, JSON.stringify(row.args)).toEqual(row.expected);
+  });
+
+  it("know the chat sites and applications by the names windows are given", () => {
+    const names = ["Claude", "HuggingChat", "LM Studio", "Test Chat", "claude", ""];
+    expect(callRules(names.map((name) => ["is_known_chat", [name]]))).toEqual([true, true, true, false, false, false]);
+  });
 });

@@ -1,0 +1,99 @@
+"""Reading a chat page by its site's layout: the questions and answers in document order, each answer's
+own text without the page's chrome, and the question asked before the newest answer.
+
+The browser leaves many of a page's plain containers out of its accessibility tree, so an answer may
+stand there as its marked paragraphs with its lists and code between them rather than as one object.
+The page is therefore read as a sequence: question parts, answer parts, the answer's own content
+blocks, and the boundaries (message box, side panels) that end a turn."""
+
+from . import accessible_tree as tree
+from . import chat_rules
+from .page_layouts import SKIPPED_KINDS, Facts
+
+QUESTION = "question"
+ANSWER = "answer"
+CONTENT = "content"
+BOUNDARY = "boundary"
+
+# A page's conversation stands well within this depth; deeper objects are table cells and code lines.
+WALK_DEPTH_LIMIT = 80
+
+
+class Turn:
+    __slots__ = ("kind", "parts", "open")
+
+    def __init__(self, kind, part):
+        self.kind = kind
+        self.parts = [part]
+        self.open = True
+
+
+class PageReader:
+    def __init__(self, layout, budget):
+        self.layout = layout
+        self.budget = budget
+
+    def facts(self, node):
+        name = tree.name(node) if self.layout.names_matter else ""
+        return Facts.of_attributes(tree.attributes(node), name)
+
+    def skipped(self, node):
+        return self.layout.kind_of(self.facts(node)) in SKIPPED_KINDS
+
+    def items(self, node, depth=0):
+        """The sequence of the conversation below `node`: (kind, object) pairs in document order."""
+        if depth > WALK_DEPTH_LIMIT or not self.budget.spend():
+            return []
+        facts = self.facts(node)
+        kind = self.layout.kind_of(facts)
+        if kind == QUESTION:
+            return [(kind, node)]
+        if kind in SKIPPED_KINDS:
+            return []
+        if kind not in (None, ANSWER):
+            return [(BOUNDARY, node)]
+        found = []
+        for child in tree.children(node):
+            found.extend(self.items(child, depth + 1))
+        if kind == ANSWER:
+            # Some sites wrap the user's turns like their answers; the question inside tells them apart.
+            return found if any(inner == QUESTION for inner, _node in found) else [(ANSWER, node)]
+        if facts.tag in self.layout.blocks and all(inner == CONTENT for inner, _node in found):
+            return [(CONTENT, node)]
+        return found
+
+    def text(self, node):
+        return chat_rules.join_list_markers(chat_rules.tidy_text(tree.plain_text(node, self.budget, self.skipped)))
+
+
+def assemble(items):
+    """The conversation's turns from its sequence: consecutive parts of one kind make one turn, an
+    answer takes the content blocks that follow its parts, and a boundary ends the turn before it."""
+    turns = []
+    for kind, node in items:
+        last = turns[-1] if turns else None
+        if kind == BOUNDARY:
+            if last is not None:
+                last.open = False
+        elif kind == CONTENT:
+            if last is not None and last.open and last.kind == ANSWER:
+                last.parts.append(node)
+        elif last is not None and last.open and last.kind == kind:
+            last.parts.append(node)
+        else:
+            turns.append(Turn(kind, node))
+    return turns
+
+
+def read_conversation(document, layout, budget, recent=chat_rules.RECENT_TURNS):
+    """(answers, question): the texts of the `recent` last answers in document order, newest last, and the
+    text of the last question before the newest answer ("" when there is none)."""
+    reader = PageReader(layout, budget)
+    turns = assemble(reader.items(document))
+    answer_turns = [i for i, turn in enumerate(turns) if turn.kind == ANSWER][-recent:]
+    if not answer_turns:
+        return [], ""
+    answers = [chat_rules.tidy_text("\n\n".join(filter(None, map(reader.text, turns[i].parts)))) for i in answer_turns]
+    asked = next((turns[i] for i in range(answer_turns[-1] - 1, -1, -1) if turns[i].kind == QUESTION), None)
+    question = chat_rules.tidy_text("\n".join(filter(None, map(reader.text, asked.parts)))) if asked else ""
+    return answers, question
