@@ -9,6 +9,7 @@ import {
   setAutostart,
   uninstallEntries,
 } from "../integrations/desktop-entry.js";
+import { installNativeHost, type NativeHostPlaces, uninstallNativeHost } from "../integrations/native-messaging.js";
 import { EXIT_FAILURE, EXIT_OK, EXIT_USAGE } from "./cli-support.js";
 import { terminalSafe } from "./scorecard.js";
 import { DESKTOP_USAGE } from "./usage.js";
@@ -18,6 +19,8 @@ export interface DesktopCommandIo {
   readonly stderr: (text: string) => void;
   readonly platform: NodeJS.Platform;
   readonly entries: DesktopEntries;
+  /** Where the companion extension's native-messaging host goes, and the executable it runs. */
+  readonly nativeHost: { places: NativeHostPlaces; command: readonly string[] };
 }
 
 export function runDesktopCommand(
@@ -59,9 +62,15 @@ export function runDesktopCommand(
         setAutostart(io.entries, true);
         say(`Still starts with the desktop (updated): ${io.entries.places.autostart}`);
       }
+      const host = installNativeHost(io.entries.files, io.nativeHost.places, io.nativeHost.command);
+      for (const path of host.written) say(`Companion extension link written: ${path}`);
+      for (const path of host.kept) say(`Kept (not made by Brimvale): ${path}`);
       return EXIT_OK;
     }
-    const { removed, kept } = uninstallEntries(io.entries);
+    const entries = uninstallEntries(io.entries);
+    const host = uninstallNativeHost(io.entries.files, io.nativeHost.places);
+    const removed = [...entries.removed, ...host.removed];
+    const kept = [...entries.kept, ...host.kept];
     for (const path of removed) say(`Removed: ${path}`);
     for (const path of kept) say(`Kept (not made by Brimvale): ${path}`);
     if (removed.length === 0 && kept.length === 0) say("No Brimvale launcher or autostart entry was installed.");

@@ -16,6 +16,7 @@ import { NODE_CONFIG_FILES } from "../integrations/config-files.js";
 import { PRIVATE_FILE_MODE } from "../platform/files.js";
 import type { DesktopCommandIo } from "./desktop-command.js";
 import { NODE_ENTRY_FILES, entryPlaces, launchCommand } from "../integrations/desktop-entry.js";
+import { nativeHostPlaces } from "../integrations/native-messaging.js";
 import { APP_ROOT } from "../identity.js";
 
 /**
@@ -127,6 +128,10 @@ export function nodeDesktopIo(): DesktopCommandIo {
       places: entryPlaces(process.env, homedir()),
       command: launchCommand({ isPackaged: false, executable: process.execPath, appRoot: APP_ROOT }),
       iconSource: join(APP_ROOT, "assets", "icon.png"),
+    },
+    nativeHost: {
+      places: nativeHostPlaces(process.env, homedir()),
+      command: [process.execPath, join(APP_ROOT, "dist", "main", "entries", "cli.js")],
     },
   };
 }

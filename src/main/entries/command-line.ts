@@ -49,6 +49,8 @@ export async function main(args: readonly string[]): Promise<number | undefined>
       ]);
       return runDesktopCommand(command, rest, nodeDesktopIo());
     }
+    case "native-host":
+      return (await import("./native-host-entry.js")).startNativeHost(rest);
     case "help":
     case "--help":
     case "-h":

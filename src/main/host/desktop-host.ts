@@ -11,6 +11,7 @@ import { defaultBrowserHost } from "../integrations/extension-bundle.js";
 import { NODE_CONFIG_FILES } from "../integrations/config-files.js";
 import { UiaBridgeManager, type UiaBridgeOptions } from "../native-bridge/uia-manager.js";
 import { installHostOperations } from "../operations/operation-gate.js";
+import { answerExtension } from "../operations/extension-operations.js";
 import { type LogLine, writeStandardError } from "../platform/standard-error.js";
 import type { OperationContext } from "../operations/operation-context.js";
 import type { SaveState } from "../../contracts/host-records.js";
@@ -164,6 +165,7 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
     },
   };
   installHostOperations(context, log);
+  toolkit.serveExtension?.((message) => answerExtension(context, message));
 
   // The services are only built here; they open windows and start timers when the steps below ask.
   const services: HostServiceContext = {

@@ -12,7 +12,8 @@ export const ENTRY_MARK = "X-Brimvale-Entry=true";
 export interface EntryFiles {
   isFile(path: string): boolean;
   readText(path: string): string;
-  writeText(path: string, text: string): void;
+  /** Replaces the file in one step; readable by everyone, and executable only when `mode` says so. */
+  writeText(path: string, text: string, mode?: number): void;
   copy(from: string, to: string): void;
   remove(path: string): void;
   makeDirectory(path: string): void;
@@ -27,7 +28,7 @@ export const NODE_ENTRY_FILES: EntryFiles = Object.freeze({
     }
   },
   readText: (path: string) => readFileSync(path, "utf8"),
-  writeText: (path: string, text: string) => writeFileAtomic(path, text, 0o644),
+  writeText: (path: string, text: string, mode = 0o644) => writeFileAtomic(path, text, mode),
   copy: (from: string, to: string) => copyFileSync(from, to),
   remove: (path: string) => rmSync(path, { force: true }),
   makeDirectory: (path: string) => {
@@ -45,7 +46,7 @@ export interface EntryPlaces {
 }
 
 /** An XDG folder from its variable when that holds an absolute path, as the XDG base-directory rules ask, else the default. */
-function xdgFolder(value: string | undefined, fallback: string): string {
+export function xdgFolder(value: string | undefined, fallback: string): string {
   return value !== undefined && value !== "" && isAbsolute(value) ? value : fallback;
 }
 

@@ -191,6 +191,11 @@ export interface DesktopToolkit {
   whenReady(): Promise<void>;
   onBeforeQuit(listener: () => void): Dispose;
   quit(): void;
+  /**
+   * Where the runtime lets the companion extension reach the running application (through `brimvale
+   * native-host` and the lock's token), the one handler of its messages; absent where it cannot.
+   */
+  serveExtension?(handler: (message: unknown) => Promise<unknown>): Dispose;
 
   // Windows and menus
   createWindow(options: WindowOptions): ToolkitWindow;

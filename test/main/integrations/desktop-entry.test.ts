@@ -15,6 +15,7 @@ import {
   uninstallEntries,
 } from "../../../src/main/integrations/desktop-entry.js";
 import { runDesktopCommand } from "../../../src/main/cli/desktop-command.js";
+import { nativeHostPlaces } from "../../../src/main/integrations/native-messaging.js";
 
 const homes: string[] = [];
 afterEach(() => {
@@ -117,26 +118,36 @@ describe("brimvale install-desktop and uninstall-desktop", () => {
   ) {
     const out: string[] = [];
     const err: string[] = [];
+    const home = join(entries.places.launcher, "..", "..", "..", "..");
     const code = runDesktopCommand(command, args, {
       stdout: (text) => out.push(text),
       stderr: (text) => err.push(text),
       platform,
       entries,
+      nativeHost: { places: nativeHostPlaces({}, home), command: ["/opt/node 20/bin/node", "cli.js"] },
     });
     return { code, out: out.join(""), err: err.join("") };
   }
 
-  it("installs with --autostart, says where, and uninstalls", () => {
-    const { entries } = setUp();
-    expect(run("install-desktop", ["--autostart"], entries)).toEqual({
+  it("installs with --autostart and the extension's link, says where, and uninstalls", () => {
+    const { home, entries } = setUp();
+    const host = nativeHostPlaces({}, home);
+    const installed = run("install-desktop", ["--autostart"], entries);
+    expect(installed).toEqual({
       code: 0,
-      out: `Launcher written: ${entries.places.launcher}\nStarts with the desktop: ${entries.places.autostart}\n`,
+      out:
+        `Launcher written: ${entries.places.launcher}\nStarts with the desktop: ${entries.places.autostart}\n` +
+        [host.script, ...host.manifests.map((m) => m.path)]
+          .map((path) => `Companion extension link written: ${path}\n`)
+          .join(""),
       err: "",
     });
     const removed = run("uninstall-desktop", [], entries);
     expect(removed.code).toBe(0);
     expect(removed.out).toContain(`Removed: ${entries.places.autostart}\n`);
+    expect(removed.out).toContain(`Removed: ${host.script}\n`);
     expect(existsSync(entries.places.launcher)).toBe(false);
+    expect(host.manifests.some((m) => existsSync(m.path))).toBe(false);
   });
 
   it.each([

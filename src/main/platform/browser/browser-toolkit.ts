@@ -111,6 +111,7 @@ export class BrowserToolkit implements DesktopToolkit {
   private handler: PageMessageHandler | null = null;
   private key: VaultKeyProtection | null = null;
   private lock: LockClaim | null = null;
+  private extensionHandler: ((message: unknown) => Promise<unknown>) | null = null;
   /** The one Chromium of the windows, made on the first window's show. */
   private browser: ChromiumBrowser | null = null;
   private quitting = false;
@@ -168,6 +169,9 @@ export class BrowserToolkit implements DesktopToolkit {
         else socket.close(CLOSE_NO_WINDOW, "starting");
       },
       onBringForward: () => toolkit?.bringForward() ?? "",
+      onExtensionRequest: (message) =>
+        toolkit?.extensionHandler?.(message) ??
+        Promise.resolve({ ok: false, error: "Brimvale Desktop is still starting." }),
     });
     toolkit = new BrowserToolkit(server, options);
     try {
@@ -254,6 +258,13 @@ export class BrowserToolkit implements DesktopToolkit {
 
   requestSingleInstanceLock(): boolean {
     return this.lock?.acquired ?? false;
+  }
+
+  serveExtension(handler: (message: unknown) => Promise<unknown>): Dispose {
+    this.extensionHandler = handler;
+    return () => {
+      if (this.extensionHandler === handler) this.extensionHandler = null;
+    };
   }
 
   onSecondInstance(listener: () => void): Dispose {

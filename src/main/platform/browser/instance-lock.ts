@@ -9,7 +9,7 @@ import { request } from "node:http";
 import { join } from "node:path";
 import { isRecord } from "../../../core/values.js";
 import { processRuns } from "../processes.js";
-import { BRING_FORWARD_PATH } from "./page-server.js";
+import { BRING_FORWARD_PATH, EXTENSION_REQUEST_PATH } from "./page-server.js";
 
 export const LOCK_FILE = "browser-host.lock";
 
@@ -72,6 +72,15 @@ function holderRuns(holder: RunningHost, options: LockOptions): boolean {
   if (!(options.isRunning ?? processRuns)(holder.pid)) return false;
   const now = (options.startTime ?? processStartTime)(holder.pid);
   return holder.startedAt === undefined || now === undefined || now === holder.startedAt;
+}
+
+/**
+ * The host that runs on a data folder, as its lock names it, or null when none does (no lock, a lock this
+ * runtime did not write, or one whose process has ended).
+ */
+export function runningHost(dataDir: string, options: LockOptions = {}): RunningHost | null {
+  const holder = readLock(join(dataDir, LOCK_FILE));
+  return holder !== "absent" && holder !== null && holderRuns(holder, options) ? holder : null;
 }
 
 /** Takes the data folder's lock for `self`, or names the running host that holds it. */
@@ -165,33 +174,52 @@ export async function claimInstanceLock(
   }
 }
 
-/** Asks the running host to bring its workspace forward; answers the workspace address it gives. */
-export function bringRunningHostForward(holder: RunningHost, timeoutMs = 5000): Promise<string> {
+/**
+ * One request of this user's to the running host, with the lock's token: `body` goes as JSON, and the host's
+ * JSON answer comes back once it is whole. An answer longer than `maxBytes` is cut off and refused.
+ */
+export function askRunningHost(
+  holder: RunningHost,
+  path: string,
+  body: unknown,
+  options: { timeoutMs: number; maxBytes: number },
+): Promise<unknown> {
+  const payload = body === undefined ? "" : JSON.stringify(body);
   return new Promise((resolve, reject) => {
     const call = request(
       {
         host: "127.0.0.1",
         port: holder.port,
-        path: BRING_FORWARD_PATH,
+        path,
         method: "POST",
-        headers: { Authorization: `Bearer ${holder.token}`, "Content-Length": "0" },
-        timeout: timeoutMs,
+        headers: {
+          Authorization: `Bearer ${holder.token}`,
+          "Content-Type": "application/json",
+          "Content-Length": String(Buffer.byteLength(payload)),
+        },
+        timeout: options.timeoutMs,
       },
       (response) => {
         const chunks: Buffer[] = [];
-        response.on("data", (chunk: Buffer) => chunks.push(chunk));
+        let size = 0;
+        response.on("data", (chunk: Buffer) => {
+          size += chunk.length;
+          if (size > options.maxBytes) {
+            call.destroy(new Error(`its answer is longer than ${options.maxBytes} bytes`));
+            return;
+          }
+          chunks.push(chunk);
+        });
         response.on("end", () => {
           let answer: unknown;
           try {
             answer = JSON.parse(Buffer.concat(chunks).toString("utf8"));
           } catch {
-            answer = null;
+            answer = undefined;
           }
-          if (response.statusCode === 200 && isRecord(answer) && typeof answer.address === "string") {
-            resolve(answer.address);
-          } else {
+          if (response.statusCode === 200 && answer !== undefined) resolve(answer);
+          else
             reject(new HostNotReached(`The running Brimvale host answered with status ${response.statusCode}.`, false));
-          }
         });
       },
     );
@@ -203,6 +231,22 @@ export function bringRunningHostForward(holder: RunningHost, timeoutMs = 5000): 
     call.on("error", (error) =>
       reject(new HostNotReached(`The running Brimvale host could not be reached: ${error.message}`, silent)),
     );
-    call.end();
+    call.end(payload);
   });
+}
+
+/** Asks the running host to bring its workspace forward; answers the workspace address it gives. */
+export async function bringRunningHostForward(holder: RunningHost, timeoutMs = 5000): Promise<string> {
+  const answer = await askRunningHost(holder, BRING_FORWARD_PATH, undefined, { timeoutMs, maxBytes: 64 * 1024 });
+  if (isRecord(answer) && typeof answer.address === "string") return answer.address;
+  throw new HostNotReached("The running Brimvale host answered without its address.", false);
+}
+
+/** Hands the running host a message of the companion extension; answers the host's reply as it came. */
+export function askRunningHostForExtension(
+  holder: RunningHost,
+  message: unknown,
+  options: { timeoutMs: number; maxBytes: number },
+): Promise<unknown> {
+  return askRunningHost(holder, EXTENSION_REQUEST_PATH, message, options);
 }

@@ -25,6 +25,12 @@ const SECURITY_HEADERS: Readonly<Record<string, string>> = Object.freeze({
 });
 
 export const BRING_FORWARD_PATH = "/host/bring-forward";
+/** Where `brimvale native-host` hands over the companion extension's messages. */
+export const EXTENSION_REQUEST_PATH = "/host/extension";
+/** Only another process of this user's, holding the lock's token, calls these; never a page. */
+const OWNER_PATHS: readonly string[] = [BRING_FORWARD_PATH, EXTENSION_REQUEST_PATH];
+/** The extension's messages are a megabyte at most; a body beyond this is refused before it is read whole. */
+const MAX_OWNER_BODY_BYTES = 2 * 1024 * 1024;
 /** An answer page of a megabyte-long text is ordinary; a frame far beyond that is not a page of ours. */
 const MAX_FRAME_BYTES = 64 * 1024 * 1024;
 
@@ -53,6 +59,8 @@ export interface PageServerOptions {
   onConnection(socket: WebSocket, address: ConnectionAddress): void;
   /** A second launch asks this host to come forward; answers the workspace address to show the user. */
   onBringForward(): string;
+  /** The companion extension's message, as `brimvale native-host` hands it over; answers the reply. */
+  onExtensionRequest?(message: unknown): Promise<unknown>;
 }
 
 function requestUrl(request: IncomingMessage): URL | null {
@@ -66,6 +74,25 @@ function requestUrl(request: IncomingMessage): URL | null {
 
 function firstHeader(value: string | string[] | undefined): string | undefined {
   return Array.isArray(value) ? value[0] : value;
+}
+
+/** A request's body as text, or null once it runs past `limit` bytes (the rest is not read). */
+function readBody(request: IncomingMessage, limit: number): Promise<string | null> {
+  const declared = Number(firstHeader(request.headers["content-length"]) ?? "0");
+  if (declared > limit) return Promise.resolve(null);
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    request.on("data", (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > limit) {
+        request.destroy();
+        resolve(null);
+      } else chunks.push(chunk);
+    });
+    request.on("end", () => resolve(Buffer.concat(chunks).toString("utf8")));
+    request.on("error", reject);
+  });
 }
 
 function refuseUpgrade(socket: Duplex, status: string): void {
@@ -194,8 +221,7 @@ export class PageServer {
     if (!this.guard.isOwnHost(request.headers.host)) return "Unknown host name.";
     const origin = firstHeader(request.headers.origin);
     if (origin !== undefined && !this.guard.isOwnOrigin(origin)) return "Requests from other sites are refused.";
-    if (url.pathname === BRING_FORWARD_PATH) {
-      // Only another process of this user's, holding the token file, calls here; never a page.
+    if (OWNER_PATHS.includes(url.pathname)) {
       const bearer = firstHeader(request.headers.authorization);
       const ok = origin === undefined && bearer !== undefined && this.guard.isToken(bearer.replace(/^Bearer /, ""));
       return ok ? null : "Missing or wrong access token.";
@@ -213,6 +239,22 @@ export class PageServer {
       if (request.method !== "POST") return this.plain(response, 405, "Method not allowed.", { Allow: "POST" });
       const address = this.options.onBringForward();
       return this.plain(response, 200, JSON.stringify({ ok: true, address }), {
+        "Content-Type": "application/json; charset=utf-8",
+      });
+    }
+    if (url.pathname === EXTENSION_REQUEST_PATH) {
+      if (request.method !== "POST") return this.plain(response, 405, "Method not allowed.", { Allow: "POST" });
+      const handler = this.options.onExtensionRequest;
+      if (handler === undefined) return this.plain(response, 404, "Not found.");
+      const body = await readBody(request, MAX_OWNER_BODY_BYTES);
+      if (body === null) return this.plain(response, 413, "Too large.");
+      let message: unknown;
+      try {
+        message = JSON.parse(body);
+      } catch {
+        return this.plain(response, 400, "Bad request.");
+      }
+      return this.plain(response, 200, JSON.stringify(await handler(message)), {
         "Content-Type": "application/json; charset=utf-8",
       });
     }
