@@ -2,6 +2,8 @@
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { build } from "esbuild";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { audit } from "../../src/core/scoring/heuristic-auditor.js";
@@ -44,6 +46,7 @@ const FAR_SIDE = {
   prompt: "Is the far side of the moon different?",
   answerHtml: "<p>Reportedly the far side has more craters, which might possibly explain the craters we see.</p>",
 };
+const ROOT = fileURLToPath(new URL("../..", import.meta.url));
 const site = (key: string) => CHAT_SITES.find((entry) => entry.key === key)!;
 
 async function setUpdateAddress(browser: ExtensionBrowser): Promise<void> {
@@ -198,23 +201,57 @@ describe.skipIf(!chromiumPath())("the extension in Chromium", () => {
     await page.close();
   });
 
+  /** A real ProseMirror editor in place of the page's message box, as the site's own script would mount it. */
+  async function mountProseMirror(page: Page): Promise<void> {
+    const bundle = await build({
+      stdin: {
+        contents:
+          'import { EditorState } from "prosemirror-state"; import { EditorView } from "prosemirror-view";' +
+          'import { schema } from "prosemirror-schema-basic";' +
+          'const place = document.querySelector("footer"); place.replaceChildren();' +
+          "const view = new EditorView(place, { state: EditorState.create({ schema }) });" +
+          "window.editorParagraphs = () => { const out = []; view.state.doc.forEach((node) => out.push(node.textContent)); return out; };",
+        resolveDir: ROOT,
+      },
+      bundle: true,
+      write: false,
+      format: "iife",
+    });
+    await page.addScriptTag({ content: bundle.outputFiles[0]!.text });
+  }
+
+  /** The prompt's lines as an editor shows them: one per paragraph, blank lines dropped. */
+  const lines = (text: string) =>
+    text
+      .split("\n")
+      .map((line) => line.trim())
+      .filter((line) => line !== "");
+
   it.each([
-    ["chatgpt", "textarea"],
-    ["claude", "a content-editable editor"],
-  ])("fills %s's message box (%s) with the improved prompt on Insert into chat", async (key) => {
+    ["chatgpt", "a text area"],
+    ["claude", "a plain content-editable box"],
+    ["claude", "a ProseMirror editor"],
+  ])("fills %s's message box (%s) with the improved prompt, line by line, on Insert into chat", async (key, kind) => {
     const page = await openChat(key, { dark: key === "chatgpt", exchanges: [TREATY] });
+    if (kind === "a ProseMirror editor") await mountProseMirror(page);
     await expect.poll(() => badges(page).locator(".score").textContent()).toMatch(/\d/);
     await badges(page).click();
     const panel = page.locator('brimvale-check[data-part="panel"] .panel');
     const improved = (await panel.locator(".improved").textContent())!;
-    expect(improved.length).toBeGreaterThan(20);
+    // A numbered list of requirements: the case whose lines once ran together into one paragraph.
+    expect(lines(improved).length).toBeGreaterThan(3);
     await panel.getByRole("button", { name: "Insert into chat" }).click();
-    const box = page.locator("footer > *");
-    // An editor keeps the line breaks its own way; the words arrive in order either way.
-    const words = (text: string) => text.split(/\s+/).join(" ");
-    await expect
-      .poll(() => box.evaluate((el) => (el instanceof HTMLTextAreaElement ? el.value : (el.textContent ?? ""))))
-      .toSatisfy((value: string) => (key === "chatgpt" ? value === improved : words(value) === words(improved)));
+    const box = page.locator('footer > *, footer [contenteditable="true"]').last();
+    const shown = () =>
+      box.evaluate((el) => (el instanceof HTMLTextAreaElement ? el.value : (el as HTMLElement).innerText));
+    if (kind === "a text area") await expect.poll(shown).toBe(improved);
+    else await expect.poll(async () => lines(await shown())).toEqual(lines(improved));
+    if (kind === "a ProseMirror editor") {
+      // The editor's own document holds one paragraph per line, so the site sends what the user sees.
+      expect(await page.evaluate(() => (window as { editorParagraphs?: () => string[] }).editorParagraphs?.())).toEqual(
+        lines(improved),
+      );
+    }
     await expect(panel.getByRole("status").textContent()).resolves.toMatch(/Inserted/);
     if (key === "chatgpt") {
       await page.screenshot({ path: join(SCREENSHOT_DIR, "panel-dark.png"), fullPage: true });
