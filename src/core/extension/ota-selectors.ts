@@ -19,18 +19,17 @@ export function freezeSets(sets: Record<string, Record<string, string>>): Select
 export const HARDCODED_SELECTORS: SelectorSets = freezeSets({
   chatgpt: {
     assistantNodes: '[data-message-author-role="assistant"], [data-message-model-slug], .agent-turn',
-    assistantBody: '.markdown, .prose, [class*="markdown"]',
+    assistantBody: ".markdown, .prose",
     userPrompt: '[data-message-author-role="user"]',
-    injectionTarget: '[role="group"], .markdown, .prose',
+    injectionTarget:
+      'div:has(> button[data-testid="copy-turn-action-button"]), div:has(> span > button[data-testid="copy-turn-action-button"])',
   },
   claude: {
-    turn: '[data-testid="message-assistant"], [data-testid*="assistant"], [data-testid="chat-message-assistant"], div[class*="font-claude"], .font-claude-message, div.standard-markdown, div.progressive-markdown',
-    assistantBody:
-      'div.standard-markdown, div.progressive-markdown, [class*="markdown"], .font-claude-message, [class*="font-claude"], .prose',
-    userTurn:
-      '[data-testid="message-user"], [data-testid*="user"], [data-testid="chat-message-user"], .font-user-message, div[class*="font-user"]',
-    actionBar:
-      '[data-testid="action-bar"], [class*="action-bar"], .flex.gap-1, .mt-2.flex, div.flex.items-center.gap-1',
+    turn: "div[data-is-streaming], div.font-claude-response, .font-claude-message",
+    assistantBody: "div.standard-markdown, div.progressive-markdown",
+    userTurn: '[data-testid="user-message"], .font-user-message',
+    actionBar: 'div[role="group"][aria-label="Message actions"]',
+    notAnswer: "#markdown-artifact",
   },
   gemini: {
     turn: 'model-response, [data-test-id="model-turn"], .presented-response, message-content.model-response',

@@ -53,9 +53,12 @@ function styleRoot(root: ShadowRoot, doc: Document): void {
   }
 }
 
-function styleMarks(body: Element): Record<string, number> {
+function styleMarks(blocks: readonly Element[]): Record<string, number> {
   const counts: Record<string, number> = { green: 0, amber: 0, red: 0 };
-  for (const mark of Array.from(body.querySelectorAll<HTMLElement>("mark[class*='ai-conf-hl-']"))) {
+  const marks = blocks.flatMap((block) =>
+    Array.from(block.querySelectorAll<HTMLElement>("mark[class*='ai-conf-hl-']")),
+  );
+  for (const mark of marks) {
     const color = MARK_KINDS.find((kind) => mark.classList.contains(`ai-conf-hl-${kind.color}`))?.color;
     if (!color) continue;
     counts[color] = (counts[color] ?? 0) + 1;
@@ -83,7 +86,9 @@ export class CheckControls {
   private readonly badge: HTMLButtonElement;
   private readonly panel: HTMLElement;
   private outcome: CheckOutcome | null = null;
-  private body: Element | null = null;
+  private blocks: readonly Element[] = [];
+  /** Where `place` last put the badge and the panel. */
+  private places: readonly [Element, Element] | null = null;
   private marked = false;
   /** What the badge shows: nothing yet, a wait for the answer, a wait for the user, or a score. */
   mode: "none" | "auto" | "manual" | "done" = "none";
@@ -120,11 +125,18 @@ export class CheckControls {
   place(bar: Place | null, answer: Place): void {
     putAt(this.host, bar ?? answer);
     putAt(this.panelHost, bar ? answer : { parent: answer.parent, after: this.host });
+    this.places = [(bar ?? answer).parent, answer.parent];
   }
 
-  /** Both parts still stand inside `turn`, where `place` put them. */
-  within(turn: Element): boolean {
-    return turn.contains(this.host) && turn.contains(this.panelHost);
+  /** Both parts still stand where `place` put them: the site's re-rendering takes them out with their place. */
+  inPlace(): boolean {
+    return (
+      this.places !== null &&
+      this.host.parentElement === this.places[0] &&
+      this.panelHost.parentElement === this.places[1] &&
+      this.host.isConnected &&
+      this.panelHost.isConnected
+    );
   }
 
   setTheme(theme: Theme): void {
@@ -152,12 +164,12 @@ export class CheckControls {
     this.badge.title = manual ? "Check this answer with Brimvale" : "Brimvale checks this answer once it is complete";
   }
 
-  showOutcome(outcome: CheckOutcome, body: Element): void {
+  showOutcome(outcome: CheckOutcome, blocks: readonly Element[]): void {
     const wasOpen = !this.panel.hidden;
     if (this.marked) this.unmark();
     this.outcome = outcome;
     this.mode = "done";
-    this.body = body;
+    this.blocks = blocks;
     const { result } = outcome;
     const band = scoreBand(result.score).color;
     this.host.style.setProperty("--band", band);
@@ -204,10 +216,10 @@ export class CheckControls {
   }
 
   private mark(): void {
-    if (!this.outcome || !this.body) return;
-    applyHighlights(this.body, this.outcome.result, this.filters);
+    if (!this.outcome || this.blocks.length === 0) return;
+    for (const block of this.blocks) applyHighlights(block, this.outcome.result, this.filters);
     this.marked = true;
-    const counts = styleMarks(this.body);
+    const counts = styleMarks(this.blocks);
     for (const kind of MARK_KINDS) {
       const count = this.panel.querySelector(`[data-count="${kind.color}"]`);
       if (count) count.textContent = `(${counts[kind.color] ?? 0})`;
@@ -215,7 +227,7 @@ export class CheckControls {
   }
 
   private unmark(): void {
-    if (this.body) removeHighlights(this.body);
+    for (const block of this.blocks) removeHighlights(block);
     this.marked = false;
   }
 

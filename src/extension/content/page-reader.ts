@@ -1,7 +1,8 @@
 /**
- * Finds a chat page's parts through a site's selector record: the assistant's turns, the answer body of each,
+ * Finds a chat page's parts through a site's selector record: the assistant's turns, the blocks of each answer,
  * the prompt that asked for it and the place for the extension's controls. Sites name the keys two ways (the
  * older `assistantNodes`/`userPrompt`/`injectionTarget` and `turn`/`userTurn`/`actionBar`); both are read.
+ * `notAnswer` names what a turn may hold that is never the answer: reasoning, thinking, artifact panels.
  */
 import type { SelectorRecord } from "../../core/extension/ota-selectors.js";
 
@@ -10,6 +11,7 @@ export interface SiteSelectors {
   body: string;
   prompt: string;
   actionBar: string;
+  notAnswer: string;
 }
 
 /** Host elements of the extension's own controls; never read as part of an answer. */
@@ -21,6 +23,7 @@ export function siteSelectors(record: SelectorRecord): SiteSelectors {
     body: record.assistantBody || "",
     prompt: record.userTurn || record.userPrompt || "",
     actionBar: record.actionBar || record.injectionTarget || "",
+    notAnswer: record.notAnswer || "",
   };
 }
 
@@ -81,11 +84,6 @@ function queryAll(root: ParentNode, list: string): Element[] {
   return selector === "" ? [] : Array.from(root.querySelectorAll(selector));
 }
 
-function queryFirst(root: ParentNode, list: string): Element | null {
-  const selector = usableSelector(list, root);
-  return selector === "" ? null : root.querySelector(selector);
-}
-
 /** Only the outermost matches count: a turn selector often also matches its own body or inner blocks. */
 function outermost(elements: readonly Element[]): Element[] {
   const kept: Element[] = [];
@@ -99,24 +97,41 @@ function outermost(elements: readonly Element[]): Element[] {
   return kept;
 }
 
+/** The matches of `list` under `root` that lie in no part the site marks as not an answer. */
+function answerParts(root: ParentNode, list: string, selectors: SiteSelectors): Element[] {
+  if (list === "") return [];
+  const skip = selectors.notAnswer === "" ? "" : usableSelector(selectors.notAnswer, root);
+  const found = queryAll(root, list);
+  return skip === "" ? found : found.filter((element) => element.closest(skip) === null);
+}
+
 export function findTurns(root: ParentNode, selectors: SiteSelectors): Element[] {
-  return selectors.turn === "" ? [] : outermost(queryAll(root, selectors.turn));
+  return outermost(answerParts(root, selectors.turn, selectors));
 }
 
 export function findUserTurns(root: ParentNode, selectors: SiteSelectors): Element[] {
   return selectors.prompt === "" ? [] : outermost(queryAll(root, selectors.prompt));
 }
 
-/** The answer inside a turn: its first body element, or the turn itself when it is the body or has none. */
-export function answerBody(turn: Element, selectors: SiteSelectors): Element {
-  if (selectors.body === "") return turn;
-  return queryFirst(turn, selectors.body) ?? turn;
+/**
+ * The answer's content blocks inside a turn, in order: a long answer is often several rendered blocks (text,
+ * code, tables) side by side, and each belongs to it. The turn itself when it holds none apart from itself.
+ */
+export function answerBlocks(turn: Element, selectors: SiteSelectors): Element[] {
+  const blocks = outermost(answerParts(turn, selectors.body, selectors));
+  return blocks.length > 0 ? blocks : [turn];
 }
 
 /** What the user reads: the rendered text, with the block breaks a plain text walk would lose. */
-export function answerText(body: Element): string {
-  const rendered = (body as HTMLElement).innerText;
-  return (typeof rendered === "string" ? rendered : (body.textContent ?? "")).trim();
+export function answerText(blocks: Element | readonly Element[]): string {
+  const parts = (Array.isArray(blocks) ? blocks : [blocks]) as readonly Element[];
+  return parts
+    .map((block) => {
+      const rendered = (block as HTMLElement).innerText;
+      return (typeof rendered === "string" ? rendered : (block.textContent ?? "")).trim();
+    })
+    .filter((text) => text !== "")
+    .join("\n\n");
 }
 
 /** The last child element that belongs to the site, not to the extension. */
@@ -133,27 +148,104 @@ export interface Place {
 }
 
 /**
+ * Which turn or prompt each part of the page belongs to: every ancestor of a turn or a prompt is marked with
+ * it, or as shared once a second one reaches it. Built once per look at the page.
+ */
+export class TurnMap {
+  private readonly owner = new Map<Element, Element | null>();
+
+  constructor(turns: readonly Element[], userTurns: readonly Element[]) {
+    for (const part of [...turns, ...userTurns]) {
+      for (let node: Element | null = part; node !== null; node = node.parentElement) {
+        const seen = this.owner.get(node);
+        // Above a shared element every ancestor is shared already.
+        if (seen === null) break;
+        if (seen !== part) this.owner.set(node, seen === undefined ? part : null);
+      }
+    }
+  }
+
+  /** The turn or prompt a part of the page belongs to: `null` when shared by several, none when no one's. */
+  ownerOf(element: Element): Element | null | undefined {
+    return this.owner.get(element);
+  }
+}
+
+/**
+ * The parts of the page where a turn's action bar may stand, smallest first: the turn, then each ancestor that
+ * holds no other turn and no prompt; past that, the siblings that follow up to the next turn or prompt.
+ */
+function barScopes(turn: Element, map: TurnMap): Element[] {
+  const scopes: Element[] = [turn];
+  let node = turn;
+  for (
+    let parent = node.parentElement;
+    parent !== null && map.ownerOf(parent) === turn;
+    parent = parent.parentElement
+  ) {
+    scopes.push(parent);
+    node = parent;
+  }
+  for (
+    let next = node.nextElementSibling;
+    next !== null && map.ownerOf(next) === undefined;
+    next = next.nextElementSibling
+  ) {
+    scopes.push(next);
+  }
+  return scopes;
+}
+
+function barFits(bar: Element, turn: Element, blocks: readonly Element[]): boolean {
+  if (bar.closest(CONTROL_TAG) !== null || bar.contains(turn)) return false;
+  return blocks.every((block) => !block.contains(bar) && !bar.contains(block));
+}
+
+/**
+ * The turn's action bar, in or beside it, nearest the turn first; within one part of the page the selector's
+ * alternatives are tried in their order, so a site's list names the row of buttons before its wrappers.
+ */
+export function findActionBar(
+  turn: Element,
+  blocks: readonly Element[],
+  selectors: SiteSelectors,
+  map: TurnMap,
+): Element | null {
+  const alternatives = selectorAlternatives(usableSelector(selectors.actionBar, turn.ownerDocument));
+  const skip = selectors.notAnswer === "" ? "" : usableSelector(selectors.notAnswer, turn.ownerDocument);
+  const fits = (bar: Element): boolean => barFits(bar, turn, blocks) && (skip === "" || bar.closest(skip) === null);
+  for (const scope of barScopes(turn, map)) {
+    // A part beside the turn may be the bar itself.
+    const beside = !scope.contains(turn);
+    for (const alternative of alternatives) {
+      if (beside && scope.matches(alternative) && fits(scope)) return scope;
+      const found = Array.from(scope.querySelectorAll(alternative)).find(fits);
+      if (found !== undefined) return found;
+    }
+  }
+  return null;
+}
+
+/**
  * Where the controls go: the badge in the turn's action bar when it has one apart from the answer, the panel
- * right below that bar (or below the answer body), so the answer's own text never includes them.
+ * right below that bar (or below the answer), so the answer's own text never includes them.
  */
 export function controlsPlace(
   turn: Element,
-  body: Element,
+  blocks: readonly Element[],
   selectors: SiteSelectors,
+  map: TurnMap,
 ): { bar: Place | null; answer: Place } {
+  const last = blocks[blocks.length - 1]!;
   const answer: Place =
-    body === turn || body.parentElement === null
+    last === turn || last.parentElement === null
       ? { parent: turn, after: lastOwnChild(turn) }
-      : { parent: body.parentElement, after: body };
-  if (selectors.actionBar !== "") {
-    for (const bar of queryAll(turn, selectors.actionBar)) {
-      if (bar === body || bar.contains(body) || body.contains(bar) || bar.closest(CONTROL_TAG) !== null) continue;
-      // The panel opens below the bar, so it reads as the badge's own.
-      const below = bar.parentElement ? { parent: bar.parentElement, after: bar } : answer;
-      return { bar: { parent: bar, after: lastOwnChild(bar) }, answer: below };
-    }
-  }
-  return { bar: null, answer };
+      : { parent: last.parentElement, after: last };
+  const bar = findActionBar(turn, blocks, selectors, map);
+  if (bar === null) return { bar: null, answer };
+  // The panel opens below the bar, so it reads as the badge's own.
+  const below = bar.parentElement ? { parent: bar.parentElement, after: bar } : answer;
+  return { bar: { parent: bar, after: lastOwnChild(bar) }, answer: below };
 }
 
 /** The newest user turn before `turn` in the page, among `userTurns` (in document order). */

@@ -11,17 +11,18 @@ import type { ChatSite } from "../shared/sites.js";
 import { CheckControls, type Theme } from "./check-controls.js";
 import { findMessageBox, insertIntoMessageBox } from "./message-box.js";
 import {
-  answerBody,
+  answerBlocks,
   answerText,
   CONTROL_TAG,
   controlsPlace,
   findTurns,
   findUserTurns,
   promptBefore,
+  TurnMap,
   usableSelector,
   type SiteSelectors,
 } from "./page-reader.js";
-import { settleStep, type SettleVerdict, type TurnProgress } from "./settle-tracker.js";
+import { MIN_ANSWER_LENGTH, settleStep, type SettleVerdict, type TurnProgress } from "./settle-tracker.js";
 
 /** The longest stretch of work before the page gets its thread back. */
 export const SLICE_MS = 12;
@@ -253,6 +254,7 @@ export class PageWatcher {
     const userTurns = findUserTurns(doc, selectors);
     this.turns = turns;
     this.userTurns = userTurns.length;
+    const map = new TurnMap(turns, userTurns);
     const theme = turns.length > 0 ? themeBehind(turns[0]!) : "light";
     const started = { at: performance.now() };
 
@@ -260,7 +262,7 @@ export class PageWatcher {
       index: number;
       turn: Element;
       entry: TurnEntry;
-      body: Element;
+      blocks: Element[];
       verdict: SettleVerdict;
       /** The text changed while watched: an answer arriving, not one that stood there when the page opened. */
       growing: boolean;
@@ -278,7 +280,7 @@ export class PageWatcher {
         !this.dirty.has(turn) &&
         !entry.requested
       ) {
-        if (!entry.controls?.within(turn)) misplaced.push({ turn, entry });
+        if (!entry.controls?.inPlace()) misplaced.push({ turn, entry });
         continue;
       }
       this.dirty.delete(turn);
@@ -286,23 +288,29 @@ export class PageWatcher {
         entry = { progress: undefined, controls: null, prompt: "", outcome: null, requested: false };
         this.entries.set(turn, entry);
       }
-      const body = answerBody(turn, selectors);
-      const text = answerText(body);
+      const blocks = answerBlocks(turn, selectors);
+      const text = answerText(blocks);
       const growing = entry.progress !== undefined && entry.progress.text !== text;
       // A turn that came in whole was changed no later than the page's last change.
       const changedAt = this.changedAt.get(turn) ?? this.pageChangedAt;
       const { progress, verdict } = settleStep(entry.progress, text, now(), changedAt);
       entry.progress = progress;
-      if (text.length === 0) continue;
+      // Too short an answer has nothing to weigh: no badge at all, rather than one that never gets a score.
+      if (text.length < MIN_ANSWER_LENGTH) {
+        entry.controls?.dispose();
+        entry.controls = null;
+        entry.outcome = null;
+        continue;
+      }
       const due = verdict.kind === "check" || (entry.requested && text !== progress.checked);
       if (due && (settings.autoCheck || entry.requested)) entry.prompt = this.promptOf(turn, userTurns);
-      read.push({ index, turn, entry, body, verdict, growing });
+      read.push({ index, turn, entry, blocks, verdict, growing });
     }
 
-    for (const { turn, entry } of misplaced) this.placeControls(turn, entry, selectors, theme);
+    for (const { turn, entry } of misplaced) this.placeControls(turn, entry, selectors, map, theme);
     let wake = Infinity;
     let waiting = 0;
-    for (const { index, turn, entry, body, verdict, growing } of read) {
+    for (const { index, turn, entry, blocks, verdict, growing } of read) {
       await this.slice(started);
       if (this.observer === null) return;
       if (!turn.isConnected) continue;
@@ -316,7 +324,7 @@ export class PageWatcher {
         // a long chat would otherwise fill with waiting badges, all laid out at once.
         if (settings.autoCheck && entry.controls === null && !growing) continue;
       }
-      const controls = this.placeControls(turn, entry, selectors, theme);
+      const controls = this.placeControls(turn, entry, selectors, map, theme, blocks);
       if (due && (settings.autoCheck || entry.requested)) {
         entry.requested = false;
         progress.checked = text;
@@ -327,7 +335,7 @@ export class PageWatcher {
             // The text may have moved on while the check ran; its own check follows.
             if (entry.progress !== progress || this.observer === null || !turn.isConnected) return;
             entry.outcome = outcome;
-            controls.showOutcome(outcome, body);
+            controls.showOutcome(outcome, blocks);
             this.latest = { turn, summary: summaryOf(outcome, prompt, text) };
           },
           () => {
@@ -353,8 +361,14 @@ export class PageWatcher {
     if (wake !== Infinity) this.schedule(Math.max(0, wake - now()));
   }
 
-  private placeControls(turn: Element, entry: TurnEntry, selectors: SiteSelectors, theme: Theme): CheckControls {
-    const body = answerBody(turn, selectors);
+  private placeControls(
+    turn: Element,
+    entry: TurnEntry,
+    selectors: SiteSelectors,
+    map: TurnMap,
+    theme: Theme,
+    blocks = answerBlocks(turn, selectors),
+  ): CheckControls {
     if (!entry.controls) {
       entry.controls = new CheckControls(
         this.deps.doc,
@@ -371,7 +385,7 @@ export class PageWatcher {
       );
     }
     entry.controls.setTheme(theme);
-    const place = controlsPlace(turn, body, selectors);
+    const place = controlsPlace(turn, blocks, selectors, map);
     entry.controls.place(place.bar, place.answer);
     return entry.controls;
   }

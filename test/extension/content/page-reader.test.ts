@@ -1,12 +1,15 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from "vitest";
 import {
-  answerBody,
+  answerBlocks,
+  answerText,
   controlsPlace,
   findTurns,
+  findUserTurns,
   promptBefore,
   selectorAlternatives,
   siteSelectors,
+  TurnMap,
   usableSelector,
 } from "../../../src/extension/content/page-reader.js";
 import { HARDCODED_SELECTORS } from "../../../src/core/extension/ota-selectors.js";
@@ -38,35 +41,99 @@ describe("reading a chat page through a site's selectors", () => {
       body: HARDCODED_SELECTORS.chatgpt!.assistantBody,
       prompt: HARDCODED_SELECTORS.chatgpt!.userPrompt,
       actionBar: HARDCODED_SELECTORS.chatgpt!.injectionTarget,
+      notAnswer: "",
     });
     expect(siteSelectors({}).turn).toBe("");
   });
 
-  it("counts a turn once when the turn selector also matches its body and inner blocks", () => {
-    const selectors = siteSelectors(HARDCODED_SELECTORS.claude!);
-    const doc = page(
-      '<div data-testid="message-assistant"><div class="standard-markdown"><div class="font-claude-message">A</div></div></div>' +
-        '<div data-testid="message-assistant"><div class="standard-markdown">B</div></div>',
-    );
-    const turns = findTurns(doc, selectors);
-    expect(turns.map((turn) => answerBody(turn, selectors).textContent)).toEqual(["A", "B"]);
+  const SELECTORS = siteSelectors({
+    turn: ".turn",
+    assistantBody: ".md",
+    userTurn: ".user",
+    actionBar: ".bar",
+    notAnswer: ".thinking, #artifact",
   });
 
-  it("puts the badge in the action bar, never in the answer, and the panel below the bar", () => {
-    const selectors = siteSelectors(HARDCODED_SELECTORS.chatgpt!);
+  it("reads every block of an answer in order, and never a part marked as no answer", () => {
     const doc = page(
-      '<div data-message-author-role="assistant"><div class="markdown">Answer</div><div role="group"><button>c</button></div></div>',
+      '<div class="turn"><div class="thinking"><div class="md">Weighing it up</div></div>' +
+        '<div class="md">First <div class="md">nested</div></div><div class="tool">searched</div><div class="md">Second</div></div>' +
+        '<div id="artifact"><div class="turn"><div class="md">Report panel</div></div></div>' +
+        '<div class="turn">Bare turn</div>',
     );
-    const turn = findTurns(doc, selectors)[0]!;
-    const body = answerBody(turn, selectors);
-    const place = controlsPlace(turn, body, selectors);
-    expect(place.bar?.parent.getAttribute("role")).toBe("group");
+    const turns = findTurns(doc, SELECTORS);
+    expect(turns.map((turn) => answerBlocks(turn, SELECTORS).map((block) => block.textContent))).toEqual([
+      ["First nested", "Second"],
+      ["Bare turn"],
+    ]);
+    expect(answerText(answerBlocks(turns[0]!, SELECTORS))).toBe("First nested\n\nSecond");
+  });
+
+  it("counts a turn once when the turn selector also matches its body and inner blocks", () => {
+    const selectors = siteSelectors({ turn: ".turn, .md", assistantBody: ".md" });
+    const doc = page('<div class="turn"><div class="md"><div class="md">A</div></div></div><div class="md">B</div>');
+    const turns = findTurns(doc, selectors);
+    expect(turns.map((turn) => answerText(answerBlocks(turn, selectors)))).toEqual(["A", "B"]);
+  });
+
+  /** The bar's text for each turn of the page, or "-" where the controls go below the answer. */
+  function bars(html: string): string[] {
+    const doc = page(html);
+    const turns = findTurns(doc, SELECTORS);
+    const map = new TurnMap(turns, findUserTurns(doc, SELECTORS));
+    return turns.map((turn) => {
+      const blocks = answerBlocks(turn, SELECTORS);
+      const place = controlsPlace(turn, blocks, SELECTORS, map);
+      return place.bar?.parent.textContent ?? "-";
+    });
+  }
+
+  it.each([
+    ["inside the turn", '<div class="turn"><div class="md">A</div><div class="bar">bar A</div></div>', ["bar A"]],
+    [
+      "beside the turn, in the container of its exchange",
+      '<div><div class="user">Q1</div><div class="bar">user bar 1</div></div>' +
+        '<div><div class="turn"><div class="md">A</div></div><div class="bar">bar A</div></div>' +
+        '<div><div class="user">Q2</div><div class="bar">user bar 2</div></div>' +
+        '<div><div class="turn"><div class="md">B</div></div><div class="bar">bar B</div></div>',
+      ["bar A", "bar B"],
+    ],
+    [
+      "after the turn in a flat thread, up to the next prompt",
+      '<main><div class="user">Q1</div><div class="turn"><div class="md">A</div></div><div class="bar">bar A</div>' +
+        '<div class="user">Q2</div><div class="turn"><div class="md">B</div></div><p>note</p><div><div class="bar">bar B</div></div></main>',
+      ["bar A", "bar B"],
+    ],
+    [
+      "not the next prompt's bar when the answer has none",
+      '<main><div class="user">Q1</div><div class="turn"><div class="md">A</div></div>' +
+        '<div><div class="user">Q2</div><div class="bar">user bar</div></div></main>',
+      ["-"],
+    ],
+    [
+      "not inside the answer's own blocks or its reasoning",
+      '<div class="turn"><div class="thinking"><div class="bar">think bar</div></div>' +
+        '<div class="md"><ul class="bar"><li>a list</li></ul></div><div class="bar">bar A</div></div>',
+      ["bar A"],
+    ],
+  ])("finds the action bar %s", (_, html, expected) => {
+    expect(bars(html)).toEqual(expected);
+  });
+
+  it("puts the badge after the bar's own buttons and the panel below the bar, or both below the answer", () => {
+    const doc = page('<div class="turn"><div class="md">Answer</div><div class="bar"><button>c</button></div></div>');
+    const turn = findTurns(doc, SELECTORS)[0]!;
+    const blocks = answerBlocks(turn, SELECTORS);
+    const map = new TurnMap([turn], []);
+    const place = controlsPlace(turn, blocks, SELECTORS, map);
     expect(place.bar?.after?.localName).toBe("button");
     expect(place.answer).toEqual({ parent: turn, after: place.bar?.parent });
 
-    // Without a bar of its own (the selector only finds the answer), both go below the answer.
-    turn.querySelector('[role="group"]')!.remove();
-    expect(controlsPlace(turn, body, selectors)).toEqual({ bar: null, answer: { parent: turn, after: body } });
+    turn.querySelector(".bar")!.remove();
+    expect(controlsPlace(turn, blocks, SELECTORS, map)).toEqual({
+      bar: null,
+      answer: { parent: turn, after: blocks[0] },
+    });
   });
 
   it("finds the prompt that came just before each turn", () => {
