@@ -178,6 +178,21 @@ describe.skipIf(!chromiumPath())("the extension in Chromium", () => {
     await page.close();
   });
 
+  it("gives an answer too short to check no badge, and takes the badge off one edited down to a word", async () => {
+    const key = "gemini";
+    const page = await openChat(key, { exchanges: [{ prompt: "Is it true?", answerHtml: "<p>Yes.</p>" }, EVEREST] });
+    await expect
+      .poll(() => badges(page).locator(".score").allTextContents())
+      .toEqual([await engineScore(page, key, 1)]);
+    expect(await page.locator("brimvale-check").count()).toBe(2); // the scored answer's badge and its panel
+    const parts = sitePageParts(site(key));
+    await page.evaluate((body) => {
+      document.querySelectorAll(body)[1]!.textContent = "No.";
+    }, cssOf(parts.body));
+    await expect.poll(() => page.locator("brimvale-check").count()).toBe(0);
+    await page.close();
+  });
+
   it("marks the claims when the panel opens, drops a colour's marks when it is switched off, and all on closing", async () => {
     const page = await openChat("claude", { exchanges: [TREATY] });
     const badge = badges(page);
