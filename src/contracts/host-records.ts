@@ -1,7 +1,7 @@
 // The records that cross between the pages and the host: the arguments a page sends, the replies it gets
 // and the payloads of the host's events. The operation table in host-api.ts names them; the host builds
 // them and the pages read them, so both sides compile against the same shapes.
-import type { AuditRecord, Evaluation } from "../core/audit-types.js";
+import type { AuditRecord, Evaluation, Fallback } from "../core/audit-types.js";
 import type { CustomPersona } from "../core/scoring/personas.js";
 
 /** The workspace's tabs by their stored ids, which pages and saved links rely on. */
@@ -366,4 +366,6 @@ export interface PillPayload {
   expanded: boolean;
   /** The hotkey the pill may offer, as users write it ("Ctrl+Shift+T"); empty where none is held. */
   hotkey?: string;
+  /** Present when the second opinion failed on this audit. */
+  fallback?: Fallback;
 }

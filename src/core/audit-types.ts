@@ -60,9 +60,19 @@ export interface AuditResult {
 /** The origin of an evaluated result. */
 export type AuditType = "heuristic" | "hybrid" | "deep_ai";
 
+/** A second opinion that was asked for and not given; member order is part of its JSON form. */
+export interface Fallback {
+  /** Who was asked: "the local model", "Gemini", "OpenAI" or "the auditor server". */
+  from: string;
+  /** Why no verdict came, a clause in lower case: "the local model did not answer within 30 s". */
+  reason: string;
+}
+
 /** The scoring engine's result as the evaluator returns it: as computed, or refined on the device. */
 export interface EvaluatedAudit extends AuditResult {
   auditType: "heuristic" | "deep_ai";
+  /** Present when a second opinion was asked for and failed: the score is the on-device check alone. */
+  fallback?: Fallback;
 }
 
 /** An outside judge's record: every member it sent, a numeric score at least. */
@@ -130,4 +140,6 @@ export interface AuditRecord {
   doctor: AuditRecordDoctor;
   /** The whole answer's length in characters, present only when `responseText` keeps just its beginning. */
   answerLength?: number;
+  /** Present when the second opinion asked for failed, so the record says its score is the on-device check alone. */
+  fallback?: Fallback;
 }

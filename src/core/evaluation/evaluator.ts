@@ -2,7 +2,8 @@
  * The single door through which an answer is scored: the on-device engine always runs first;
  * by mode, its result is returned, blended with an LLM verdict, replaced by the verdict, or
  * refined by the deep multi-pass analysis. A mode that asks for more than the heuristic never
- * ends in an error: every provider failure falls back to the deep analysis with one warning line.
+ * ends in an error: every provider failure falls back to the deep analysis with one warning line,
+ * and the result carries the failure (`fallback`) so that every place showing its score can say so.
  */
 import {
   DEFAULT_GEMINI_MODEL,
@@ -10,11 +11,13 @@ import {
   auditWithGemini,
   auditWithOpenAI,
   auditWithServer,
+  DEFAULT_REQUEST_TIMEOUT_MS,
   redactSecrets,
   type FetchLike,
   type RequestSettings,
 } from "./ai-auditor.js";
-import type { AuditorVerdict, EvaluatedAudit, Evaluation } from "../audit-types.js";
+import type { AuditorVerdict, EvaluatedAudit, Evaluation, Fallback } from "../audit-types.js";
+import { fallbackReason } from "./fallback.js";
 import { runDeepMultiPassAnalysis } from "./deep-analysis.js";
 import { audit } from "../scoring/heuristic-auditor.js";
 import { blendHybrid } from "./hybrid-blend.js";
@@ -23,6 +26,7 @@ import {
   DEFAULT_LOCAL_MODEL_TIMEOUT_SECONDS,
   INVALID_ADDRESS_ERROR,
   LOCAL_MODEL_ERROR,
+  LOCAL_MODEL_NAME,
   PUBLIC_ADDRESS_ERROR,
   addressReach,
 } from "./local-model.js";
@@ -73,45 +77,72 @@ function isLocalhost(address: string): boolean {
   return new URL(address).hostname === "localhost";
 }
 
-/** The configured provider's verdict, or null when no provider is usable as configured. */
-function requestVerdict(
+/** A request for a verdict: who was asked and how long it may take. */
+interface VerdictRequest {
+  from: string;
+  timeoutMs: number;
+  verdict: () => Promise<AuditorVerdict>;
+}
+
+/** The configured provider's request, or null when no provider is usable as configured. */
+function verdictRequest(
   config: EvaluationConfig,
   prompt: string,
   answer: string,
   fetch: FetchLike | undefined,
-): Promise<AuditorVerdict> | null {
-  const timeoutMs = typeof config.requestTimeoutMs === "number" ? config.requestTimeoutMs : undefined;
+): VerdictRequest | null {
+  const timeoutMs = typeof config.requestTimeoutMs === "number" ? config.requestTimeoutMs : DEFAULT_REQUEST_TIMEOUT_MS;
   const settings: RequestSettings = { fetch, timeoutMs };
   const geminiKey = text(config.geminiApiKey);
   const openaiKey = text(config.openaiApiKey);
   const serverUrl = text(config.serverUrl);
   if (config.provider === "gemini" && geminiKey !== "") {
     const model = text(config.geminiModel) || DEFAULT_GEMINI_MODEL;
-    return auditWithGemini(geminiKey, prompt, answer, model, { ...settings, baseUrl: text(config.geminiBaseUrl) });
+    const baseUrl = text(config.geminiBaseUrl);
+    return {
+      from: "Gemini",
+      timeoutMs,
+      verdict: () => auditWithGemini(geminiKey, prompt, answer, model, { ...settings, baseUrl }),
+    };
   }
   if (config.provider === "openai" && openaiKey !== "") {
     const model = text(config.openaiModel) || DEFAULT_OPENAI_MODEL;
-    return auditWithOpenAI(openaiKey, prompt, answer, model, { ...settings, baseUrl: text(config.openaiBaseUrl) });
+    const baseUrl = text(config.openaiBaseUrl);
+    return {
+      from: "OpenAI",
+      timeoutMs,
+      verdict: () => auditWithOpenAI(openaiKey, prompt, answer, model, { ...settings, baseUrl }),
+    };
   }
   const localUrl = text(config.localModelUrl);
   const localModel = text(config.localModelName);
   if (config.provider === "local" && localUrl !== "" && localModel !== "") {
-    const reach = addressReach(localUrl);
-    if (reach === "invalid") return Promise.reject(new Error(INVALID_ADDRESS_ERROR));
-    // An address the answer would leave this computer's network for is used only once the user said so.
-    if (reach === "public" && config.localModelPublicConfirmed !== true) {
-      return Promise.reject(new Error(PUBLIC_ADDRESS_ERROR));
-    }
-    const localTimeout = typeof config.localModelTimeoutMs === "number" ? config.localModelTimeoutMs : undefined;
-    return auditWithOpenAI(text(config.localModelApiKey), prompt, answer, localModel, {
-      fetch,
-      timeoutMs: localTimeout ?? DEFAULT_LOCAL_MODEL_TIMEOUT_SECONDS * 1000,
-      baseUrl: localUrl,
-      errorLabel: LOCAL_MODEL_ERROR,
-    });
+    const localTimeout =
+      typeof config.localModelTimeoutMs === "number"
+        ? config.localModelTimeoutMs
+        : DEFAULT_LOCAL_MODEL_TIMEOUT_SECONDS * 1000;
+    const verdict = (): Promise<AuditorVerdict> => {
+      const reach = addressReach(localUrl);
+      if (reach === "invalid") return Promise.reject(new Error(INVALID_ADDRESS_ERROR));
+      // An address the answer would leave this computer's network for is used only once the user said so.
+      if (reach === "public" && config.localModelPublicConfirmed !== true) {
+        return Promise.reject(new Error(PUBLIC_ADDRESS_ERROR));
+      }
+      return auditWithOpenAI(text(config.localModelApiKey), prompt, answer, localModel, {
+        fetch,
+        timeoutMs: localTimeout,
+        baseUrl: localUrl,
+        errorLabel: LOCAL_MODEL_ERROR,
+      });
+    };
+    return { from: LOCAL_MODEL_NAME, timeoutMs: localTimeout, verdict };
   }
   if (config.provider === "server" && isLocalhost(serverUrl)) {
-    return auditWithServer(serverUrl, prompt, answer, config, settings);
+    return {
+      from: "the auditor server",
+      timeoutMs,
+      verdict: () => auditWithServer(serverUrl, prompt, answer, config, settings),
+    };
   }
   return null;
 }
@@ -133,21 +164,18 @@ export async function evaluate(
 
   const promptText = text(prompt);
   const answer = text(responseText);
+  const request = verdictRequest(settings, promptText, answer, services.fetch);
+  if (request === null) return runDeepMultiPassAnalysis(answer, promptText, heuristic, config);
   try {
-    const request = requestVerdict(settings, promptText, answer, services.fetch);
-    if (request !== null) {
-      const verdict = await request;
-      return settings.mode === "hybrid" ? blendHybrid(heuristic, verdict) : verdict;
-    }
+    const verdict = await request.verdict();
+    return settings.mode === "hybrid" ? blendHybrid(heuristic, verdict) : verdict;
   } catch (error) {
     const warn = services.warn ?? ((line: string) => console.error(line));
     // A server's error body may echo the request, configured keys included.
-    const detail = redactSecrets(describeError(error), [
-      settings.geminiApiKey,
-      settings.openaiApiKey,
-      settings.localModelApiKey,
-    ]);
-    warn(`${FALLBACK_WARNING} ${detail}`);
+    const secrets = [settings.geminiApiKey, settings.openaiApiKey, settings.localModelApiKey];
+    warn(`${FALLBACK_WARNING} ${redactSecrets(describeError(error), secrets)}`);
+    const reason = redactSecrets(fallbackReason(request.from, error, request.timeoutMs), secrets);
+    const fallback: Fallback = { from: request.from, reason };
+    return { ...runDeepMultiPassAnalysis(answer, promptText, heuristic, config), fallback };
   }
-  return runDeepMultiPassAnalysis(answer, promptText, heuristic, config);
 }

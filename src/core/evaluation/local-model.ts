@@ -14,6 +14,8 @@ export const DEFAULT_LOCAL_MODEL_URL = "http://127.0.0.1:11434/v1";
 export const DEFAULT_LOCAL_MODEL_TIMEOUT_SECONDS = 120;
 export const LOCAL_MODEL_TIMEOUT_RANGE = Object.freeze({ min: 5, max: 900 });
 export const LOCAL_MODEL_ERROR = "Local Model Error";
+/** How the user is told of the local model where it is named. */
+export const LOCAL_MODEL_NAME = "the local model";
 export const INVALID_ADDRESS_ERROR = "The local model's address is not an http or https address";
 export const PUBLIC_ADDRESS_ERROR =
   "The local model's address is outside this computer and its network, and has not been confirmed in Settings";

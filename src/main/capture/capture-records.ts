@@ -3,6 +3,7 @@
 // its fallback and nothing about its shape is assumed.
 import { isRecord, firstText, listOf } from "../../core/values.js";
 import { formatPlainSummary } from "./plain-summary.js";
+import { fallbackOf } from "../../core/evaluation/fallback.js";
 import type { AuditCompletedEvent, AuditResponse, PillDoctor, PillPayload } from "../../contracts/host-records.js";
 
 /** The name the workspace shows when no chat application was detected. */
@@ -48,6 +49,7 @@ export function buildPillPayload(
 ): PillPayload {
   const audited = response?.ok === true ? response : undefined;
   const result: Record<string, unknown> | undefined = isRecord(audited?.result) ? audited.result : undefined;
+  const fallback = fallbackOf(result);
   return {
     app: firstText(app, PILL_APP_FALLBACK),
     score: typeof result?.score === "number" ? result.score : null,
@@ -61,6 +63,7 @@ export function buildPillPayload(
     responseText: firstText(capture?.text, capture?.responseText),
     doctor: pillDoctor(audited),
     expanded,
+    ...(fallback === null ? {} : { fallback }),
   };
 }
 

@@ -4,6 +4,7 @@
 import type { AuditResult, Breakdown, Evaluation, Finding } from "../../core/audit-types.js";
 import type { DoctorReport } from "../../core/doctor/prompt-doctor.js";
 import { SCORE_MEANING } from "../../core/scoring/score-meaning.js";
+import { fallbackNotice, fallbackOf } from "../../core/evaluation/fallback.js";
 import { countOf } from "./cli-support.js";
 import { wrapText } from "./text-wrap.js";
 
@@ -105,12 +106,13 @@ function scorecardLines(result: AuditResult, options: ScorecardOptions): string[
 
 /**
  * The second opinion under the scorecard: the blend of this computer's score with the model's, or, when the
- * model could not give one, the deep local check that stood in (the warning on standard error says why).
+ * model could not give one, the deep local check that stood in and why the model gave none.
  */
 export function renderSecondOpinion(verdict: Evaluation, options: ScorecardOptions): string {
   const paint = painter(options);
   const grade = typeof verdict.grade === "string" ? verdict.grade : "";
   const headline = `${paint(band(verdict.score), `${verdict.score.toFixed(1)} / 10`)}  ${paint(band(verdict.score), terminalSafe(grade))}`;
+  const fallback = fallbackOf(verdict);
   const lines =
     verdict.auditType === "hybrid"
       ? [
@@ -121,7 +123,10 @@ export function renderSecondOpinion(verdict: Evaluation, options: ScorecardOptio
           ),
           ...(typeof verdict.summary === "string" && verdict.summary !== "" ? ["", terminalSafe(verdict.summary)] : []),
         ]
-      : [`${paint("bold", "Second opinion")}  the local model gave none; the deep local check stands in: ${headline}`];
+      : [
+          `${paint("bold", "Second opinion")}  none; the deep local check stands in: ${headline}`,
+          ...(fallback === null ? [] : [paint("amber", terminalSafe(fallbackNotice(fallback)))]),
+        ];
   return wrapText([...lines, ""].join("\n"), options.width);
 }
 

@@ -45,7 +45,8 @@ blended with the score as the desktop application does:
   --model-timeout SECONDS  how long one answer may take (default ${DEFAULT_LOCAL_MODEL_TIMEOUT_SECONDS})
   --allow-public-model     allow an address outside this computer and its network
 A key, for servers that ask for one, is read from $${LOCAL_MODEL_KEY_VARIABLE}. When the model cannot
-answer, a warning says why and the deep local check stands in.
+answer, the deep local check stands in; the scorecard, the JSON's secondOpinion.fallback and a warning
+say why.
 
 An option's value may begin with "-" (--prompt "-5 degrees, why?"), or be joined to it (--prompt=TEXT).
 Answers must be UTF-8 text. Exit codes: 0 done, 1 the vault or an audit failed, 2 wrong usage or an

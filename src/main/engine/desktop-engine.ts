@@ -13,6 +13,7 @@ import {
 import type { AuditRecord, Evaluation, Finding } from "../../core/audit-types.js";
 import { type EvaluationConfig, evaluate } from "../../core/evaluation/evaluator.js";
 import { redactSecrets } from "../../core/evaluation/ai-auditor.js";
+import { fallbackOf } from "../../core/evaluation/fallback.js";
 import {
   MODEL_LIST_TIMEOUT_MS,
   addressReach,
@@ -237,6 +238,7 @@ export class DesktopEngine {
     const history = Array.isArray(request.history) ? request.history : [];
     const report = this.services.analyzePrompt(prompt, result, history, { responseText: answer });
 
+    const fallback = fallbackOf(result);
     const now = this.services.now();
     const auditId = text(request.auditId) || `audit_${now}_${randomSuffix(5)}`;
     const doctor: DoctorSummary = {
@@ -275,6 +277,7 @@ export class DesktopEngine {
         resolvedContextSummary: report.contextTopic ?? "",
       },
       ...(answer.length > STORED_ANSWER_LIMIT ? { answerLength: answer.length } : {}),
+      ...(fallback === null ? {} : { fallback }),
     };
     this.state.history.unshift(record);
     if (this.state.history.length > HISTORY_LIMIT) this.state.history.length = HISTORY_LIMIT;

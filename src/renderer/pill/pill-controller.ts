@@ -4,6 +4,7 @@ import type { applyHighlights } from "../../core/highlight/highlighter.js";
 import { SCORE_MEANING, SCORE_MEANING_LABEL } from "../../core/scoring/score-meaning.js";
 import { isRecord, oneDecimal, recordOf, textField } from "../shared/records.js";
 import { bandOf, paintBar } from "../shared/score-bands.js";
+import { showFallbackNotice } from "../shared/fallback-notice.js";
 import type { PillApi } from "../../contracts/host-api.js";
 import { attachDragBehavior, type DragViewState, type SetTimer } from "./pill-drag.js";
 import { PILL_TEXT, PILL_TIMING, barLabel, finiteNumber, liftSuffix } from "./pill-text.js";
@@ -65,6 +66,7 @@ export function startPill(deps: {
   const grade = el("card-grade");
   const scoreChip = el("card-score");
   const summary = el("card-summary");
+  const fallbackLine = el("card-fallback");
   const barsButton = el("btn-pill-view-bars");
   const highlightsButton = el("btn-pill-view-hl");
   const barsView = el("pill-bars-view");
@@ -166,6 +168,7 @@ export function startPill(deps: {
       grade.textContent = textField(latest["grade"]) || PILL_TEXT.gradeFallback;
       scoreChip.textContent = `${oneDecimal(score)} / 10`;
       summary.textContent = textField(latest["summary"]) || PILL_TEXT.summaryFallback;
+      showFallbackNotice(fallbackLine, latest);
       setMetricBars(latest["breakdown"]);
       cureButton.textContent = PILL_TEXT.cure + liftSuffix(latest["doctor"]);
       showAnswer(textField(latest["responseText"]).trim(), score);

@@ -2,6 +2,7 @@
 // linked turns and the Prompt Fixer.
 import { byId, element, fieldValue, onClick, setFieldValue, setText, trackBusy } from "../shared/dom.js";
 import { renderFindings } from "./findings.js";
+import { showFallbackNotice } from "../shared/fallback-notice.js";
 import { PREVIEW_ID, rehighlightPreview } from "./highlights.js";
 import { TEXTS, THREAD_TURN_LIMIT } from "./page-texts.js";
 import {
@@ -69,6 +70,7 @@ export function renderDoctorPanel(doctor: unknown): void {
 
 export function renderAuditResult(page: WorkspacePage, reply: unknown, answerText: string): void {
   if (!isRecord(reply) || reply.ok !== true) {
+    showFallbackNotice(byId("score-fallback"), null);
     setText("score-grade", TEXTS.gradeNotice);
     const error = isRecord(reply) ? textField(reply.error) : "";
     setText("score-summary", error !== "" ? error : TEXTS.couldNotCheck);
@@ -81,6 +83,8 @@ export function renderAuditResult(page: WorkspacePage, reply: unknown, answerTex
   setText("score-grade", textField(result.grade) || TEXTS.gradeChecked);
   setText("score-meta-pill", `${languageName(result.language)} • ${modeName(result, textField(reply.personaUsed))}`);
   setText("score-summary", verdictFor(score, true));
+  showFallbackNotice(byId("score-fallback"), result);
+  page.renderSecondOpinionBadge();
   paintLiveFactors(result.breakdown);
   renderFindings(byId("forensic-bullets"), result.strengths, result.warnings);
   page.applyHighlightsToElement(byId(PREVIEW_ID), answerText, result);

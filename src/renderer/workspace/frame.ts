@@ -7,6 +7,7 @@ import { isRecord, nameField, recordOf, textField } from "../shared/records.js";
 import type { ShownTab } from "./tab-context.js";
 import type { WorkspacePage } from "./workspace-page.js";
 import { messageOf } from "../../core/values.js";
+import { fallbackOf } from "../../core/evaluation/fallback.js";
 
 /**
  * Reads a tab request: a tab name, a record with `tab`, `focused`, `openAdvanced` and `auditId`
@@ -94,10 +95,17 @@ function secondOpinionSource(snapshot: unknown): string | null {
  */
 export function renderActiveSwitch(page: WorkspacePage): void {
   setChecked("master-active-toggle", recordOf(page.state.snapshot?.settings).activeEnabled !== false);
+  renderSecondOpinionBadge(page);
+}
+
+/** The badge claims no part of the model in the check shown when the model gave no verdict for it. */
+export function renderSecondOpinionBadge(page: WorkspacePage): void {
   const source = secondOpinionSource(page.state.snapshot);
   const badge = byId("second-opinion-badge");
+  const failed = fallbackOf(recordOf(page.state.currentAudit).result) !== null;
   badge.hidden = source === null;
-  badge.textContent = source === null ? "" : TEXTS.secondOpinion(source);
+  badge.classList.toggle("is-failed", source !== null && failed);
+  badge.textContent = source === null ? "" : failed ? TEXTS.secondOpinionFailed(source) : TEXTS.secondOpinion(source);
 }
 
 /** Arrow keys, Home and End move along the tab row and show the tab reached. */

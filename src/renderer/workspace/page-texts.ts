@@ -29,6 +29,7 @@ export const TEXTS = Object.freeze({
   badgeDocked: (app: string) => `🟢 Docked: ${app}`,
   badgeMonitoring: "🖥️ Monitoring: Desktop & Clipboard",
   secondOpinion: (source: string) => `Second opinion: ${source}`,
+  secondOpinionFailed: (source: string) => `Second opinion: ${source} (failed)`,
   scoreEmpty: "--",
   gradeReady: "Ready to Check",
   gradeNotice: "Check Notice",

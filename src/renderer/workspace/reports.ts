@@ -3,6 +3,7 @@
 import { roundOne } from "../../core/numbers.js";
 import { byId, element, onClick, setEnabled, setFieldValue, setText, trackBusy } from "../shared/dom.js";
 import { renderFindings } from "./findings.js";
+import { showFallbackNotice } from "../shared/fallback-notice.js";
 import { CLEAR_CONFIRM_MS, HISTORY_ROW_LIMIT, TEXTS } from "./page-texts.js";
 import {
   isRecord,
@@ -121,6 +122,7 @@ export function buildAuditPayloadFromRecord(record: PlainRecord): PlainRecord {
       breakdown: record.breakdown,
       strengths: record.strengths,
       warnings: record.warnings,
+      ...(record.fallback === undefined ? {} : { fallback: record.fallback }),
     },
     doctor,
   };
@@ -234,6 +236,7 @@ export function renderDossierDetail(page: WorkspacePage, record: PlainRecord | n
     setText("dossier-detail-grade", TEXTS.dossierGradeNone);
     setText("dossier-detail-meta", TEXTS.dossierMetaNone);
     setText("dossier-detail-summary", TEXTS.dossierSummaryNone);
+    showFallbackNotice(byId("dossier-detail-fallback"), null);
     byId("dossier-detail-bars").replaceChildren();
     byId("dossier-detail-bullets").replaceChildren();
     page.applyHighlightsToElement(box, "", null);
@@ -246,6 +249,7 @@ export function renderDossierDetail(page: WorkspacePage, record: PlainRecord | n
   // A long name is cut short in the tag; its whole text is a hover away.
   byId("dossier-detail-meta").title = metaText(record);
   setText("dossier-detail-summary", questionPart(textField(record.prompt)) + verdictFor(score, false));
+  showFallbackNotice(byId("dossier-detail-fallback"), record);
   const whole = isWhole(record);
   byId("dossier-detail-card").setAttribute("aria-busy", String(!whole));
   if (!whole) {

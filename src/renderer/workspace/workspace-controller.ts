@@ -13,7 +13,7 @@ import { byId, element, setText, trackBusy } from "../shared/dom.js";
 import { SCORE_MEANING, SCORE_MEANING_LABEL } from "../../core/scoring/score-meaning.js";
 import { machineName, TEXTS } from "./page-texts.js";
 import { formatPlainBullet } from "./findings.js";
-import { renderActiveSwitch, switchTab, updateTargetAppBadge, wireFrame } from "./frame.js";
+import { renderActiveSwitch, renderSecondOpinionBadge, switchTab, updateTargetAppBadge, wireFrame } from "./frame.js";
 import { applyHighlightsToElement, renderChips, wireHighlightChips } from "./highlights.js";
 import { workspaceApi } from "./workspace-api.js";
 import { isRecord, listField, recordOf, textField } from "../shared/records.js";
@@ -49,6 +49,7 @@ function createWorkspacePage(): WorkspacePage {
     trackBusy,
     renderHistoryList: (filter = searchText()) => renderHistoryList(page, filter),
     renderDossierDetail: (record) => renderDossierDetail(page, record),
+    renderSecondOpinionBadge: () => renderSecondOpinionBadge(page),
   };
   return page;
 }

@@ -8,6 +8,8 @@ export interface WorkspacePage extends TabContext {
   renderHistoryList(filter?: string): void;
   /** Shows a saved record in the report detail, or clears the detail with none. */
   renderDossierDetail(record: PlainRecord | null): void;
+  /** Names the second opinion in the top bar, and says when it failed on the check shown. */
+  renderSecondOpinionBadge(): void;
   /** The hooks of the mounted tab modules. */
   readonly tabHooks: TabHooks[];
 }

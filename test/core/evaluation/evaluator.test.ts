@@ -142,44 +142,97 @@ describe("evaluate with a provider verdict", () => {
 });
 
 describe("evaluate when the provider fails", () => {
-  const cases: [string, string, () => Reply | Promise<string>, string][] = [
+  const NO_VERDICT = "answered, but its answer held no verdict";
+  const cases: [string, string, () => Reply | Promise<string>, string, string][] = [
     [
       "gemini",
       "an error status with a body",
       () => text(500, "quota exceeded"),
       "Gemini API Error (500): quota exceeded",
+      "Gemini answered with the error HTTP 500",
     ],
-    ["gemini", "a reply without candidates", () => json(200, {}), "Empty response from AI Auditor"],
-    ["gemini", "model text that is not JSON", () => geminiReply("Looks fine to me."), "Could not find JSON"],
-    ["gemini", "two objects in the model text", () => geminiReply('{"score": 1} {"score": 2}'), "SyntaxError"],
-    ["openai", "an error status with a body", () => json(401, { error: "invalid" }), "OpenAI API Error (401)"],
-    ["openai", "a reply without choices", () => json(200, { choices: [] }), "Empty response from AI Auditor"],
-    ["openai", "a success body that is not JSON", () => text(200, "<html>"), "SyntaxError"],
+    [
+      "gemini",
+      "a reply without candidates",
+      () => json(200, {}),
+      "Empty response from AI Auditor",
+      `Gemini ${NO_VERDICT}`,
+    ],
+    [
+      "gemini",
+      "model text that is not JSON",
+      () => geminiReply("Looks fine to me."),
+      "Could not find JSON",
+      `Gemini ${NO_VERDICT}`,
+    ],
+    [
+      "gemini",
+      "two objects in the model text",
+      () => geminiReply('{"score": 1} {"score": 2}'),
+      "SyntaxError",
+      `Gemini ${NO_VERDICT}`,
+    ],
+    [
+      "openai",
+      "an error status with a body",
+      () => json(401, { error: "invalid" }),
+      "OpenAI API Error (401)",
+      "OpenAI answered with the error HTTP 401",
+    ],
+    [
+      "openai",
+      "a reply without choices",
+      () => json(200, { choices: [] }),
+      "Empty response from AI Auditor",
+      `OpenAI ${NO_VERDICT}`,
+    ],
+    ["openai", "a success body that is not JSON", () => text(200, "<html>"), "SyntaxError", `OpenAI ${NO_VERDICT}`],
     [
       "server",
       "an error status with a body",
       () => text(502, "bad gateway"),
       "Auditor Server Error (502): bad gateway",
+      "the auditor server answered with the error HTTP 502",
     ],
-    ["server", "a reply without a score", () => json(200, { grade: "?" }), "no numeric score"],
-    ["openai", "a service that never answers", () => hang, "TimeoutError"],
-    ["gemini", "a refused connection", () => refusedAddress(), "fetch failed"],
+    [
+      "server",
+      "a reply without a score",
+      () => json(200, { grade: "?" }),
+      "no numeric score",
+      `the auditor server ${NO_VERDICT}`,
+    ],
+    ["openai", "a service that never answers", () => hang, "TimeoutError", "OpenAI did not answer within 0.2 s"],
+    [
+      "gemini",
+      "a refused connection",
+      () => refusedAddress(),
+      "fetch failed",
+      "Gemini could not be reached (connection refused)",
+    ],
   ];
 
-  it.each(cases)("falls back to the deep analysis on %s %s with one warning", async (provider, _label, make, part) => {
-    const made = await make();
-    const settings = config({ mode: "hybrid", provider, ...(made === hang ? { requestTimeoutMs: 200 } : {}) });
-    if (typeof made === "string") settings.geminiBaseUrl = made;
-    else service.reply = made;
+  it.each(cases)(
+    "falls back to the deep analysis on %s %s with one warning, and says why in the result",
+    async (provider, _label, make, part, reason) => {
+      const made = await make();
+      const settings = config({ mode: "hybrid", provider, ...(made === hang ? { requestTimeoutMs: 200 } : {}) });
+      if (typeof made === "string") settings.geminiBaseUrl = made;
+      else service.reply = made;
 
-    const result = await evaluate(ANSWER, PROMPT, settings, services());
-    expect(withoutTime(result)).toEqual(expectedDeep(ANSWER, settings));
-    expect(warnings).toHaveLength(1);
-    expect(warnings[0]).toMatch(new RegExp(`^${FALLBACK_WARNING} `));
-    expect(warnings[0]).toContain(part);
-    expect(warnings[0]).not.toContain(GEMINI_KEY);
-    expect(warnings[0]).not.toContain(OPENAI_KEY);
-  });
+      const result = await evaluate(ANSWER, PROMPT, settings, services());
+      const { fallback, ...deep } = withoutTime(result);
+      expect(deep).toEqual(expectedDeep(ANSWER, settings));
+      expect(fallback).toEqual({
+        from: reason.startsWith("the auditor") ? "the auditor server" : reason.split(" ")[0],
+        reason,
+      });
+      expect(warnings).toHaveLength(1);
+      expect(warnings[0]).toMatch(new RegExp(`^${FALLBACK_WARNING} `));
+      expect(warnings[0]).toContain(part);
+      expect(warnings[0]).not.toContain(GEMINI_KEY);
+      expect(warnings[0]).not.toContain(OPENAI_KEY);
+    },
+  );
 
   it("keeps configured keys out of the warning when a server's error body echoes the request", async () => {
     service.reply = (res) => {

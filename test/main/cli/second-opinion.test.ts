@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
 import { evaluate } from "../../../src/core/evaluation/evaluator.js";
-import { json, openaiReply, useFakeService, text } from "../../core/evaluation/fake-auditor-services.js";
+import { hang, json, openaiReply, useFakeService, text } from "../../core/evaluation/fake-auditor-services.js";
 
 const ENTRY = fileURLToPath(new URL("../../../dist/main/entries/cli.js", import.meta.url));
 const ANSWER = "Vitamin C always cures the common cold. It is proven beyond any doubt, 100 % of the time.";
@@ -67,15 +67,41 @@ describe("the command line's second opinion", () => {
     expect(server.requests[0]!.headers.authorization).toBe("Bearer lk-1");
   });
 
-  it("falls back to the deep local check with the warning when the model fails", async () => {
-    server.reply = text(500, "model not loaded");
-    const run = await audit([...local(), "--json", "--no-doctor", "-"]);
-    expect(run.code).toBe(0);
-    expect(run.stderr).toContain("AI Auditor fallback to deep multi-pass heuristic: Error: Local Model Error (500)");
-    expect((JSON.parse(run.stdout) as { secondOpinion: { auditType: string } }).secondOpinion.auditType).toBe(
-      "deep_ai",
-    );
-  });
+  it.each([
+    ["fails", text(500, "model not loaded"), [], "the local model answered with the error HTTP 500"],
+    [
+      "answers nonsense",
+      openaiReply("Sure! The answer looks great to me."),
+      [],
+      "the local model answered, but its answer held no verdict",
+    ],
+    [
+      "refuses",
+      openaiReply("I'm sorry, but I can't help with rating that."),
+      [],
+      "the local model answered, but its answer held no verdict",
+    ],
+    ["times out", hang, ["--model-timeout", "5"], "the local model did not answer within 5 s"],
+  ])(
+    "falls back to the deep local check and says why in the JSON and the scorecard when the model %s",
+    async (_label, reply, extra, reason) => {
+      server.reply = reply;
+      const run = await audit([...local(), ...extra, "--json", "--no-doctor", "-"]);
+      expect(run.code).toBe(0);
+      expect(run.stderr).toContain("AI Auditor fallback to deep multi-pass heuristic: ");
+      const record = JSON.parse(run.stdout) as { secondOpinion: Record<string, unknown> };
+      expect(record.secondOpinion).toMatchObject({
+        auditType: "deep_ai",
+        fallback: { from: "the local model", reason },
+      });
+
+      const card = await audit([...local(), ...extra, "--no-doctor", "-"]);
+      expect(card.stdout).toContain("Second opinion  none; the deep local check stands in: ");
+      expect(card.stdout.replace(/\s+/g, " ")).toContain(
+        `Second opinion failed: ${reason}. This score is the on-device check alone.`,
+      );
+    },
+  );
 
   it.each([
     [["--model", "llama3.2"], "--model goes with --second-opinion local"],

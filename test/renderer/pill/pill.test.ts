@@ -177,6 +177,24 @@ describe.skipIf(!executablePath)("the pill page", () => {
       expect(rows[3]).toMatchObject({ value: "--", width: "0%", filled: 0 });
     });
 
+    it("says under the score why a second opinion failed, fits it in the card, and drops it with the next state", async () => {
+      const page = await open(EXPANDED);
+      const fallback = { from: "the local model", reason: "the local model did not answer within 30 s" };
+      await pill.push(pillState({ expanded: true, fallback }));
+      const line = page.locator("#card-fallback");
+      expect(await line.isVisible()).toBe(true);
+      expect(await text(page, "card-fallback")).toBe(
+        "Second opinion failed: the local model did not answer within 30 s. This score is the on-device check alone.",
+      );
+      // The card keeps its height: the Cure & Paste button stays inside it, below the notice.
+      const card = (await page.locator("#pill-card").boundingBox())!;
+      const cure = (await page.locator("#btn-cure-paste").boundingBox())!;
+      expect(cure.y + cure.height).toBeLessThanOrEqual(card.y + card.height);
+      await savePillScreenshot(page, "pill-second-opinion-failed");
+      await pill.push(pillState({ expanded: true }));
+      expect(await line.isVisible()).toBe(false);
+    });
+
     it("falls back to its own grade and summary when the state's are empty", async () => {
       const page = await open(EXPANDED);
       await pill.push(pillState({ expanded: true, grade: "", summary: "", breakdown: null }));
