@@ -1,7 +1,8 @@
 // A damaged vault as the user meets it on the browser runtime: whatever is wrong with `vault.bin` (empty, cut
-// short, random bytes, a flipped bit, or a key file that is not the one it was saved with), the host sets the
-// file aside under a new name with its bytes unchanged, says so on standard error, and the workspace opens with
-// a banner that names what was found and where the copy is, whose button opens that folder and no other.
+// short, random bytes, a flipped bit, contents that are no UTF-8 text, or a key file that is not the one it was
+// saved with), the host sets the file aside under a new name with its bytes unchanged, says so on standard error,
+// and the workspace opens with a banner that names what was found and where the copy is, whose button opens that
+// folder and no other.
 import { type ChildProcess, spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { mkdirSync, readFileSync, readdirSync, writeFileSync } from "node:fs";
@@ -34,6 +35,12 @@ const VARIANTS = [
     bytes: flipped(SOUND, SOUND.length - 5),
     key: KEY,
     found: "the vault file does not open with its key: it was changed on disk or saved under another key",
+  },
+  {
+    name: "not-utf8",
+    bytes: aesFile(Buffer.from('{"version":1,"history":["\xff"]}', "latin1"), KEY),
+    key: KEY,
+    found: "the vault file opens, but what it holds is not a readable vault",
   },
   {
     name: "wrong-key",

@@ -376,15 +376,21 @@ export class SecureVault {
     if (startsWith(bytes, AES_BYTES)) {
       if (!this.secret) return { status: "locked", lockedForm: "aes" };
       if (bytes.length < AES_HEADER_BYTES) return { status: "damaged", kind: "short" };
+      let plain: Buffer;
       try {
         const iv = bytes.subarray(AES_BYTES.length, AES_BYTES.length + IV_BYTES);
         const tag = bytes.subarray(AES_BYTES.length + IV_BYTES, AES_HEADER_BYTES);
         const decipher = createDecipheriv("aes-256-gcm", aesKey(this.secret), iv);
         decipher.setAuthTag(tag);
-        const plain = Buffer.concat([decipher.update(bytes.subarray(AES_HEADER_BYTES)), decipher.final()]);
-        return { status: "sound", text: new TextDecoder("utf-8", { fatal: true }).decode(plain) };
+        plain = Buffer.concat([decipher.update(bytes.subarray(AES_HEADER_BYTES)), decipher.final()]);
       } catch {
         return { status: "damaged", kind: "key" };
+      }
+      // The tag verified, so the key is right: contents that are no UTF-8 text were written so.
+      try {
+        return { status: "sound", text: new TextDecoder("utf-8", { fatal: true }).decode(plain) };
+      } catch {
+        return { status: "damaged", kind: "content" };
       }
     }
     return { status: "damaged", kind: "form" };

@@ -242,6 +242,11 @@ describe("a vault file the vault cannot use", () => {
     ["a fallback form too short for its header", Buffer.from("AESG1:0123456789"), FOUND.short],
     ["a fallback form whose tag does not verify", tamperedTag, FOUND.key],
     ["a fallback form under another secret", aesFile("{}", "another secret"), FOUND.key],
+    [
+      "a fallback form that opens on bytes that are no UTF-8",
+      aesFile(Buffer.from([0x7b, 0xff, 0xfe, 0x7d])),
+      FOUND.content,
+    ],
   ])(
     "loads the defaults for %s, says what it found and moves the file aside at the next save",
     async (_label, bytes, found) => {
