@@ -15,7 +15,7 @@ import { answerExtension } from "../operations/extension-operations.js";
 import { type LogLine, writeStandardError } from "../platform/standard-error.js";
 import type { OperationContext } from "../operations/operation-context.js";
 import type { SaveState } from "../../contracts/host-records.js";
-import { SecureVault, type SecureVaultOptions, damagedVaultNotice } from "../vault/secure-vault.js";
+import { SecureVault, type SecureVaultOptions, damagedVaultNotice, refusedVaultNotice } from "../vault/secure-vault.js";
 import { WorkerVaultWriter } from "../vault/worker-vault-writer.js";
 import { DesktopShell } from "../shell/desktop-shell.js";
 import { createExternalLinks } from "../shell/external-links.js";
@@ -70,7 +70,7 @@ export interface DesktopHost {
 export function saveStateLine(state: SaveState): string {
   if (state.state === "saved") return "Brimvale: the vault is saved again; every change is stored.";
   const retry = state.retryInMs > 0 ? ` Saving is tried again in ${Math.ceil(state.retryInMs / 1000)} s.` : "";
-  return `Brimvale: the vault could not be saved: ${state.error}. The changes are kept in memory until a save works.${retry}`;
+  return `Brimvale: the vault could not be saved: ${state.error.replace(/\.$/, "")}. The changes are kept in memory until a save works.${retry}`;
 }
 
 /**
@@ -95,6 +95,7 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
   const vault = new SecureVault({
     // A runtime without OS protection may keep a fallback secret of its own (the browser runtime's key file).
     fallbackSecret: toolkit.vaultFallbackSecret,
+    fallbackKeyName: toolkit.vaultFallbackKeyName,
     writer: new WorkerVaultWriter(),
     ...options.vaultOptions,
     vaultDir: toolkit.paths.data,
@@ -103,6 +104,7 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
   // A damaged vault goes aside before any page loads, so the user is told at once where its copy is kept.
   const damage = vault.setDamagedFileAside();
   if (damage) log(damagedVaultNotice(damage));
+  if (vault.saveState.state === "failed") log(refusedVaultNotice(vault.saveState.error));
   const engine = new DesktopEngine(vault, {
     ...options.engineOptions,
     dossier: { websiteUrl: settings.productWebsiteUrl, ...options.engineOptions?.dossier },

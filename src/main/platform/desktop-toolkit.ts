@@ -183,6 +183,8 @@ export interface DesktopToolkit {
    * file, used where no OS service protects the vault); absent or null otherwise.
    */
   readonly vaultFallbackSecret?: string | null;
+  /** Where that secret is kept, in words for the messages that name it ("the key file …"). */
+  readonly vaultFallbackKeyName?: string;
 
   // Lifecycle
   /** True when this process holds the single-instance lock; false when another instance runs. */

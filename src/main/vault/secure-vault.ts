@@ -65,6 +65,8 @@ export interface SecureVaultOptions {
   now?: () => number;
   /** What the OS string protection is called here, for the messages that name it; the platform's by default. */
   protectionName?: string;
+  /** Where the fallback secret is kept, for the messages that name it ("the key file …"); none by default. */
+  fallbackKeyName?: string | undefined;
   /** Where saves go; by default they are written on the calling thread, before `save` returns. */
   writer?: VaultWriter;
   /** The timers of the retries after a failed save. */
@@ -109,6 +111,11 @@ export function damagedVaultNotice(damage: VaultDamage): string {
     `The vault could not be opened: ${damage.found}. Brimvale started with an empty vault; the damaged copy is ` +
     `kept as ${damage.keptAt}, and your history, keys and personas may still be recovered from it.`
   );
+}
+
+/** What the host says on standard error when it starts on a vault that refuses every save. */
+export function refusedVaultNotice(refusal: string): string {
+  return `Brimvale cannot save anything on this run: ${refusal} Checks and changes are kept only until Brimvale quits.`;
 }
 
 export function noEncryptionMessage(protectionName: string): string {
@@ -160,7 +167,10 @@ type DamageKind = keyof typeof DAMAGE_FOUND;
 
 const LOCKED_MESSAGES = Object.freeze({
   os: (name: string) => `The vault file is protected by ${name}, which is not available now; refusing to overwrite it.`,
-  aes: "The vault file is in the fallback encrypted form, but no fallback secret is configured; refusing to overwrite it.",
+  aes: (keyName: string | undefined) =>
+    keyName === undefined
+      ? "The vault file is in the fallback encrypted form, but no fallback secret is configured; refusing to overwrite it."
+      : `The vault file is in the fallback encrypted form, but ${keyName} that holds its key is missing; refusing to overwrite it.`,
   unreadable: "The vault file could not be read; refusing to overwrite it.",
 });
 
@@ -277,6 +287,7 @@ export class SecureVault {
   private damageFound: string | undefined;
   private damagedCopy: string;
   private readonly protectionName: string;
+  private readonly fallbackKeyName: string | undefined;
   private readonly vaultDir: string;
   private readonly protection: StringProtection | undefined;
   private readonly secret: string | undefined;
@@ -302,9 +313,13 @@ export class SecureVault {
     this.writer = options.writer ?? WRITE_NOW;
     this.timers = options.timers ?? DEFAULT_TIMERS;
     this.protectionName = options.protectionName ?? systemProtectionName(process.platform);
+    this.fallbackKeyName = options.fallbackKeyName;
     this.damagedCopy = this.vaultPath;
     this.state = copyOf(DEFAULT_STATE) as VaultState;
     this.fileStatus = this.load();
+    // Known before any save: the start can say so, and nothing looks saved that never will be.
+    const refusal = this.saveRefusal;
+    if (refusal !== undefined) this.lastState = { state: "failed", error: refusal, retryInMs: 0 };
   }
 
   get status(): VaultFileStatus {
@@ -322,9 +337,15 @@ export class SecureVault {
     return this.damage;
   }
 
-  /** The message every save raises while the file on disk must not be overwritten; none otherwise. */
+  /**
+   * The message every save raises while the file on disk must not be overwritten or nothing can encrypt the
+   * state; none otherwise.
+   */
   get saveRefusal(): string | undefined {
-    return this.lockedMessage;
+    if (this.lockedMessage !== undefined) return this.lockedMessage;
+    return this.protection?.isEncryptionAvailable() || this.secret
+      ? undefined
+      : noEncryptionMessage(this.protectionName);
   }
 
   private load(): VaultFileStatus {
@@ -339,7 +360,9 @@ export class SecureVault {
     const opened = this.open(bytes);
     if (opened.status === "locked") {
       this.lockedMessage =
-        opened.lockedForm === "os" ? LOCKED_MESSAGES.os(this.protectionName) : LOCKED_MESSAGES[opened.lockedForm];
+        opened.lockedForm === "os"
+          ? LOCKED_MESSAGES.os(this.protectionName)
+          : LOCKED_MESSAGES.aes(this.fallbackKeyName);
       return "locked";
     }
     if (opened.status === "damaged") return this.damaged(opened.kind);
@@ -453,6 +476,8 @@ export class SecureVault {
     try {
       job = this.prepareWrite();
     } catch (error) {
+      // A refusal is a failed save like any other; no retry can help it.
+      this.announceFailure(messageOf(error), 0);
       batch.reject(error);
       return;
     }
@@ -503,6 +528,13 @@ export class SecureVault {
     }
   }
 
+  /** Announces a failure that is not tried again, once for as long as it lasts. */
+  private announceFailure(error: string, retryInMs: number): void {
+    const last = this.lastState;
+    if (last.state !== "failed" || last.error !== error || last.retryInMs !== retryInMs)
+      this.announce({ state: "failed", error, retryInMs });
+  }
+
   private cancelRetry(): void {
     if (this.retryTimer !== null) this.timers.clearTimeout(this.retryTimer);
     this.retryTimer = null;
@@ -525,7 +557,7 @@ export class SecureVault {
         this.announce({ state: "saved" });
         unsaved.resolve();
       } catch (error) {
-        this.announce({ state: "failed", error: messageOf(error), retryInMs: 0 });
+        this.announceFailure(messageOf(error), 0);
         unsaved.reject(error);
       }
     }

@@ -75,10 +75,11 @@ export const TEXTS = Object.freeze({
   clearAll: "🗑️ Clear All",
   confirmClear: "Confirm Clear All?",
   requestFailed: (message: string) => `Request failed: ${message}`,
-  saveFailed: (error: string, retrySeconds: number) =>
-    `⚠️ Your latest checks and changes are not saved yet (${error}). Brimvale keeps them while it runs and tries again${
-      retrySeconds > 0 ? ` in ${retrySeconds} s` : ""
-    }.`,
+  // A refusal's message is a sentence of its own; its stop would stand before the bracket.
+  saveFailed: (error: string, retrySeconds: number, cause = error.replace(/\.$/, "")) =>
+    retrySeconds > 0
+      ? `⚠️ Your latest checks and changes are not saved yet (${cause}). Brimvale keeps them while it runs and tries again in ${retrySeconds} s.`
+      : `⚠️ Your checks and changes are not being saved (${cause}). Brimvale keeps them only until it quits.`,
   answerCut: (kept: number, whole: number) =>
     `the first ${kept.toLocaleString("en-US")} of ${whole.toLocaleString("en-US")} characters kept`,
 });

@@ -329,6 +329,55 @@ describe("a vault file the vault cannot use", () => {
   });
 
   it.each([
+    [
+      "a fallback-form vault whose key file is missing",
+      () => withFile(aesFile("{}")),
+      { protection: null, fallbackKeyName: "the key file /data/vault.key" },
+      "The vault file is in the fallback encrypted form, but the key file /data/vault.key that holds its key is missing; refusing to overwrite it.",
+    ],
+    [
+      "no encryption at all",
+      () => tempFolder(),
+      { protection: fakeStringProtection(false), protectionName: "the keyring" },
+      "OS encryption is unavailable (the keyring); refusing to persist unencrypted sensitive vault.",
+    ],
+  ])(
+    "starts on %s with a failed save state naming the cause, and announces it once",
+    async (_label, dir, options, message) => {
+      const vault = vaultIn(dir(), options);
+      expect(vault.saveRefusal).toBe(message);
+      expect(vault.saveState).toEqual({ state: "failed", error: message, retryInMs: 0 });
+      const heard: unknown[] = [];
+      vault.onSaveState((state) => heard.push(state));
+      await expect(vault.save()).rejects.toThrow(message);
+      await expect(vault.save()).rejects.toThrow(message);
+      expect(heard).toEqual([]);
+      expect(vault.saveState).toEqual({ state: "failed", error: message, retryInMs: 0 });
+    },
+  );
+
+  it("announces a refusal that begins after a save worked, and the save that works again", async () => {
+    let available = true;
+    const protection = { ...fakeStringProtection(), isEncryptionAvailable: () => available };
+    const vault = vaultIn(tempFolder(), { protection, protectionName: "the keyring" });
+    const heard: unknown[] = [];
+    vault.onSaveState((state) => heard.push(state));
+    await vault.save();
+    available = false;
+    await expect(vault.save()).rejects.toThrow(/refusing to persist/);
+    available = true;
+    await vault.save();
+    expect(heard).toEqual([
+      {
+        state: "failed",
+        error: "OS encryption is unavailable (the keyring); refusing to persist unencrypted sensitive vault.",
+        retryInMs: 0,
+      },
+      { state: "saved" },
+    ]);
+  });
+
+  it.each([
     ["win32", "Windows Data Protection (DPAPI)"],
     ["darwin", "the macOS Keychain"],
     ["linux", "the desktop keyring (Secret Service)"],

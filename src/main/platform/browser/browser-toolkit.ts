@@ -47,7 +47,7 @@ import { printHtmlToPdf } from "./pdf-printer.js";
 import { type ConnectionAddress, PageServer } from "./page-server.js";
 import { PageLink, PageWindow, type PresenterEvents, type WindowHost, type WindowPresenter } from "./page-window.js";
 import { chooseMenuItem, menuBounds, menuEntries } from "./popup-menu.js";
-import { type VaultKeyProtection, openVaultKey } from "./secret-store.js";
+import { KEY_FILE, type VaultKeyProtection, openVaultKey } from "./secret-store.js";
 import { reserveSavePath } from "./save-location.js";
 import { type SystemCommands, systemCommands } from "./system-commands.js";
 import { ADDRESS_ONLY, BrowserTabPresenter, ChromiumWindowPresenter } from "./window-presenters.js";
@@ -213,6 +213,10 @@ export class BrowserToolkit implements DesktopToolkit {
 
   get vaultFallbackSecret(): string | null {
     return this.vaultKey().fallbackSecret;
+  }
+
+  get vaultFallbackKeyName(): string {
+    return `the key file ${join(this.options.dataDir, KEY_FILE)}`;
   }
 
   /** What this runtime can do on this desktop now: the helper's offer and the tray host's answer. */
