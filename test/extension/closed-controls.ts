@@ -46,30 +46,37 @@ export async function controlModes(page: Page, part: "badge" | "panel"): Promise
   return rootsOf(root, part).map((shadow) => (shadow as { shadowRootType?: string }).shadowRootType ?? "");
 }
 
+/** Calls the function `source` in the page with `target` (an expression of the root, `this`) and `arg`. */
+async function callOnRoots<R>(page: Page, part: "badge" | "panel", source: string, target: string, arg: unknown) {
+  const cdp = await session(page);
+  const { root } = (await cdp.send("DOM.getDocument", { depth: -1, pierce: true })) as unknown as { root: DomNode };
+  const results: R[] = [];
+  for (const shadow of rootsOf(root, part)) {
+    const { object } = await cdp.send("DOM.resolveNode", { backendNodeId: shadow.backendNodeId });
+    const { result, exceptionDetails } = await cdp.send("Runtime.callFunctionOn", {
+      objectId: object.objectId!,
+      functionDeclaration: `function (arg) { return (${source})(${target}, arg); }`,
+      arguments: [{ value: arg }],
+      returnByValue: true,
+      awaitPromise: true,
+      // As a click would: copying to the clipboard needs a user's gesture.
+      userGesture: true,
+    });
+    await cdp.send("Runtime.releaseObject", { objectId: object.objectId! });
+    if (exceptionDetails) throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
+    results.push(result.value as R);
+  }
+  return results;
+}
+
 /** Runs `fn(root, arg)` in the page on every control root of `part`; answers the results in document order. */
-export async function inControls<A, R>(
+export function inControls<A, R>(
   page: Page,
   part: "badge" | "panel",
   fn: (root: ShadowRoot, arg: A) => R,
   arg?: A,
 ): Promise<Awaited<R>[]> {
-  const cdp = await session(page);
-  const { root } = (await cdp.send("DOM.getDocument", { depth: -1, pierce: true })) as unknown as { root: DomNode };
-  const results: Awaited<R>[] = [];
-  for (const shadow of rootsOf(root, part)) {
-    const { object } = await cdp.send("DOM.resolveNode", { backendNodeId: shadow.backendNodeId });
-    const { result, exceptionDetails } = await cdp.send("Runtime.callFunctionOn", {
-      objectId: object.objectId!,
-      functionDeclaration: `function (arg) { return (${fn.toString()})(this, arg); }`,
-      arguments: [{ value: arg }],
-      returnByValue: true,
-      awaitPromise: true,
-    });
-    if (exceptionDetails) throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
-    results.push(result.value as Awaited<R>);
-    await cdp.send("Runtime.releaseObject", { objectId: object.objectId! });
-  }
-  return results;
+  return callOnRoots(page, part, fn.toString(), "this", arg);
 }
 
 export interface BadgeText {
@@ -88,4 +95,26 @@ export function badgeTexts(page: Page): Promise<BadgeText[]> {
       state: badge?.dataset.state ?? "",
     };
   });
+}
+
+/** The score each badge shows, in document order. */
+export async function badgeScores(page: Page): Promise<string[]> {
+  return (await badgeTexts(page)).map((badge) => badge.score);
+}
+
+/** Runs `fn(panel, arg)` on the first panel's `.panel` section. */
+export async function inPanel<A, R>(page: Page, fn: (panel: HTMLElement, arg: A) => R, arg?: A): Promise<Awaited<R>> {
+  const [result] = await callOnRoots<Awaited<R>>(page, "panel", fn.toString(), 'this.querySelector(".panel")', arg);
+  if (result === undefined && !(await controlModes(page, "panel")).length) throw new Error("No panel on the page.");
+  return result as Awaited<R>;
+}
+
+/** Whether the first panel stands open on the page. */
+export function panelOpen(page: Page): Promise<boolean> {
+  return inPanel(page, (panel) => !panel.hidden && panel.getBoundingClientRect().height > 0);
+}
+
+/** Clicks the first panel's element that `selector` finds, as a user's click would. */
+export function clickInPanel(page: Page, selector: string): Promise<void> {
+  return inPanel(page, (panel, css: string) => panel.querySelector<HTMLElement>(css)!.click(), selector);
 }

@@ -14,7 +14,7 @@ import { scoreText } from "../../src/extension/shared/dom.js";
 import { buildBrowserExtension } from "../../scripts/browser-extension.mjs";
 import { chromiumPath } from "../support/chromium-path.js";
 import { keyPair, sign } from "../core/extension/ota-fixtures.js";
-import { badgeTexts } from "./closed-controls.js";
+import { badgeScores, badgeTexts, clickInPanel, controlModes, inPanel, panelOpen } from "./closed-controls.js";
 import { openExtensionBrowser, SCREENSHOT_DIR, UPDATE_HOST, type ExtensionBrowser } from "./extension-browser.js";
 import { CHAT_SITES, cssOf, exchangeHtml, sitePage, sitePageParts, type PageOptions } from "./site-pages.js";
 
@@ -76,8 +76,12 @@ describe.skipIf(!chromiumPath())("the extension in Chromium", () => {
   }
 
   function badges(page: Page) {
-    return page.locator('brimvale-check[data-part="badge"] .badge');
+    return page.locator('brimvale-check[data-part="badge"]');
   }
+
+  const firstScore = (page: Page) => badgeScores(page).then((scores) => scores[0] ?? "");
+  const firstGrade = (page: Page) => badgeTexts(page).then((shown) => shown[0]?.grade ?? "");
+  const panelStatus = (page: Page) => inPanel(page, (panel) => panel.querySelector('[role="status"]')?.textContent);
 
   /** The engine's score for the page's `index`th answer, as the page renders its text. */
   async function engineScore(page: Page, key: string, index = 0): Promise<string> {
@@ -111,8 +115,8 @@ describe.skipIf(!chromiumPath())("the extension in Chromium", () => {
     "puts a badge with the engine's own score on a %s answer (dark page: %s)",
     async (key, dark) => {
       const page = await openChat(key, { dark, exchanges: [TREATY] });
-      await expect.poll(() => badges(page).locator(".score").textContent()).toBe(await engineScore(page, key));
-      await expect(badges(page).locator(".grade").textContent()).resolves.toMatch(/Confidence|Verify|Caution/);
+      await expect.poll(() => firstScore(page)).toBe(await engineScore(page, key));
+      await expect(firstGrade(page)).resolves.toMatch(/Confidence|Verify|Caution/);
       if (key === "claude" || key === "chatgpt") {
         await page.screenshot({ path: join(SCREENSHOT_DIR, `badge-${dark ? "dark" : "light"}.png`) });
       }
@@ -132,12 +136,9 @@ describe.skipIf(!chromiumPath())("the extension in Chromium", () => {
       }, word);
       await page.waitForTimeout(120);
       // While the text grows there is no score yet.
-      const shown = await page.evaluate(
-        () => document.querySelector("brimvale-check")?.shadowRoot?.querySelector(".score")?.textContent ?? "",
-      );
-      expect(shown).toMatch(/^(…|)$/);
+      expect(await firstScore(page)).toMatch(/^(…|)$/);
     }
-    await expect.poll(() => badges(page).locator(".score").textContent()).toBe(await engineScore(page, key));
+    await expect.poll(() => firstScore(page)).toBe(await engineScore(page, key));
     const treaties = async () =>
       ((await storage(EXTENSION_HISTORY_KEY)) as { platform: string; fullText: string }[]).filter((record) =>
         record.fullText.startsWith("The treaty"),
@@ -158,8 +159,8 @@ describe.skipIf(!chromiumPath())("the extension in Chromium", () => {
       exchangeHtml(parts, MOON.prompt, MOON.answerHtml),
     );
     await expect.poll(() => badges(page).count()).toBe(2);
-    await expect.poll(() => badges(page).nth(1).locator(".score").textContent()).toBe(await engineScore(page, key, 1));
-    expect(await badges(page).nth(0).locator(".score").textContent()).toBe(await engineScore(page, key, 0));
+    await expect.poll(() => badgeScores(page).then((scores) => scores[1])).toBe(await engineScore(page, key, 1));
+    expect(await firstScore(page)).toBe(await engineScore(page, key, 0));
 
     // The site swaps the thread for another chat without loading a page.
     const other = {
@@ -174,16 +175,14 @@ describe.skipIf(!chromiumPath())("the extension in Chromium", () => {
       exchangeHtml(parts, other.prompt, other.answerHtml),
     );
     await expect.poll(() => badges(page).count()).toBe(1);
-    await expect.poll(() => badges(page).locator(".score").textContent()).toBe(await engineScore(page, key, 0));
+    await expect.poll(() => firstScore(page)).toBe(await engineScore(page, key, 0));
     await page.close();
   });
 
   it("gives an answer too short to check no badge, and takes the badge off one edited down to a word", async () => {
     const key = "gemini";
     const page = await openChat(key, { exchanges: [{ prompt: "Is it true?", answerHtml: "<p>Yes.</p>" }, EVEREST] });
-    await expect
-      .poll(() => badges(page).locator(".score").allTextContents())
-      .toEqual([await engineScore(page, key, 1)]);
+    await expect.poll(() => badgeScores(page)).toEqual([await engineScore(page, key, 1)]);
     expect(await page.locator("brimvale-check").count()).toBe(2); // the scored answer's badge and its panel
     const parts = sitePageParts(site(key));
     await page.evaluate((body) => {
@@ -196,18 +195,17 @@ describe.skipIf(!chromiumPath())("the extension in Chromium", () => {
   it("marks the claims when the panel opens, drops a colour's marks when it is switched off, and all on closing", async () => {
     const page = await openChat("claude", { exchanges: [TREATY] });
     const badge = badges(page);
-    await expect.poll(() => badge.locator(".score").textContent()).toMatch(/\d/);
+    await expect.poll(() => firstScore(page)).toMatch(/\d/);
     const body = page.locator("div.standard-markdown");
     const original = await body.innerHTML();
     await badge.click();
-    const panel = page.locator('brimvale-check[data-part="panel"] .panel');
-    await expect.poll(() => panel.isVisible()).toBe(true);
+    await expect.poll(() => panelOpen(page)).toBe(true);
     await expect.poll(() => body.locator("mark.ai-conf-hl-green").count()).toBeGreaterThan(0);
     expect(await body.locator("mark.ai-conf-hl-amber").count()).toBeGreaterThan(0);
-    expect(await panel.locator(".factor").count()).toBe(4);
+    expect(await inPanel(page, (panel) => panel.querySelectorAll(".factor").length)).toBe(4);
     await page.screenshot({ path: join(SCREENSHOT_DIR, "panel-light.png"), fullPage: true });
 
-    await panel.locator('input[data-color="green"]').uncheck();
+    await clickInPanel(page, 'input[data-color="green"]');
     await expect.poll(() => body.locator("mark.ai-conf-hl-green").count()).toBe(0);
     expect(await body.locator("mark.ai-conf-hl-amber").count()).toBeGreaterThan(0);
     await badge.click();
@@ -249,13 +247,13 @@ describe.skipIf(!chromiumPath())("the extension in Chromium", () => {
   ])("fills %s's message box (%s) with the improved prompt, line by line, on Insert into chat", async (key, kind) => {
     const page = await openChat(key, { dark: key === "chatgpt", exchanges: [TREATY] });
     if (kind === "a ProseMirror editor") await mountProseMirror(page);
-    await expect.poll(() => badges(page).locator(".score").textContent()).toMatch(/\d/);
+    await expect.poll(() => firstScore(page)).toMatch(/\d/);
     await badges(page).click();
-    const panel = page.locator('brimvale-check[data-part="panel"] .panel');
-    const improved = (await panel.locator(".improved").textContent())!;
+    await expect.poll(() => panelOpen(page)).toBe(true);
+    const improved = await inPanel(page, (panel) => panel.querySelector(".improved")?.textContent ?? "");
     // A numbered list of requirements: the case whose lines once ran together into one paragraph.
     expect(lines(improved).length).toBeGreaterThan(3);
-    await panel.getByRole("button", { name: "Insert into chat" }).click();
+    await clickInPanel(page, "button.primary");
     const box = page.locator('footer > *, footer [contenteditable="true"]').last();
     const shown = () =>
       box.evaluate((el) => (el instanceof HTMLTextAreaElement ? el.value : (el as HTMLElement).innerText));
@@ -267,13 +265,13 @@ describe.skipIf(!chromiumPath())("the extension in Chromium", () => {
         lines(improved),
       );
     }
-    await expect(panel.getByRole("status").textContent()).resolves.toMatch(/Inserted/);
+    await expect(panelStatus(page)).resolves.toMatch(/Inserted/);
     if (key === "chatgpt") {
       await page.screenshot({ path: join(SCREENSHOT_DIR, "panel-dark.png"), fullPage: true });
       // The browser's own clipboard: headless, it never reaches the desktop's.
       await browser.context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: page.url() });
-      await panel.getByRole("button", { name: "Copy" }).click();
-      await expect.poll(() => panel.getByRole("status").textContent()).toBe("Copied.");
+      await clickInPanel(page, ".actions button:not(.primary)");
+      await expect.poll(() => panelStatus(page)).toBe("Copied.");
       expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(improved);
     }
     await page.close();
@@ -290,11 +288,10 @@ describe.skipIf(!chromiumPath())("the extension in Chromium", () => {
         },
       ],
     });
-    await expect.poll(() => badges(page).locator(".score").textContent()).toMatch(/\d/);
+    await expect.poll(() => firstScore(page)).toMatch(/\d/);
     await badges(page).click();
-    const panel = page.locator('brimvale-check[data-part="panel"] .panel');
-    await expect.poll(() => panel.isVisible()).toBe(true);
-    expect(await panel.locator("img, script, b").count()).toBe(0);
+    await expect.poll(() => panelOpen(page)).toBe(true);
+    expect(await inPanel(page, (panel) => panel.querySelectorAll("img, script, b").length)).toBe(0);
     const popup = await openPopupFor(page);
     await expect.poll(() => popup.locator("#page-status").textContent()).toContain(prompt);
     await popup.locator("#history-list .entry").first().click();
@@ -307,7 +304,7 @@ describe.skipIf(!chromiumPath())("the extension in Chromium", () => {
 
   it("takes nothing from the site's own scripts: a forged check or a clearing never reaches the worker", async () => {
     const page = await openChat("copilot", { exchanges: [TREATY] });
-    await expect.poll(() => badges(page).locator(".score").textContent()).toMatch(/\d/);
+    await expect.poll(() => firstScore(page)).toMatch(/\d/);
     await expect.poll(async () => ((await storage(EXTENSION_HISTORY_KEY)) as unknown[]).length).toBeGreaterThan(0);
     const before = await storage(EXTENSION_HISTORY_KEY);
     const attempts = await page.evaluate(async (id) => {
@@ -339,6 +336,102 @@ describe.skipIf(!chromiumPath())("the extension in Chromium", () => {
     await page.close();
   });
 
+  it("keeps its badges in closed roots, so a page script cannot rewrite the score it shows", async () => {
+    const chat = site("chatgpt");
+    const path = `/c/${++chatCount}`;
+    browser.route(chat.hosts[0]!, path, sitePage(chat, { exchanges: [TREATY] }));
+    const page = await browser.context.newPage();
+    // The page's own script, in first: it forces every shadow root open and keeps each one it sees.
+    await page.addInitScript(() => {
+      const seen: ShadowRoot[] = ((window as unknown as { seenRoots: ShadowRoot[] }).seenRoots = []);
+      const attach = Element.prototype.attachShadow;
+      Element.prototype.attachShadow = function (init: ShadowRootInit) {
+        const root = attach.call(this, { ...init, mode: "open" });
+        seen.push(root);
+        return root;
+      };
+    });
+    await page.goto(`https://${chat.hosts[0]}${path}`);
+    const engine = await engineScore(page, "chatgpt");
+    await expect.poll(() => firstScore(page)).toBe(engine);
+    const attack = await page.evaluate(() => {
+      const reached: string[] = [];
+      const roots = [
+        ...Array.from(document.querySelectorAll("brimvale-check"), (host) => host.shadowRoot),
+        ...(window as unknown as { seenRoots: ShadowRoot[] }).seenRoots,
+      ];
+      for (const root of roots) {
+        const score = root?.querySelector(".score");
+        if (score) {
+          score.textContent = "9.9";
+          reached.push("score");
+        }
+      }
+      return reached;
+    });
+    expect(attack).toEqual([]);
+    expect(await controlModes(page, "badge")).toEqual(["closed"]);
+    expect(await controlModes(page, "panel")).toEqual(["closed"]);
+    expect(await firstScore(page)).toBe(engine);
+    await page.close();
+  });
+
+  it("keeps other sites' checks when one page floods the history with answers", async () => {
+    const seeded = ["Claude", "Gemini"].flatMap((platform, s) =>
+      Array.from({ length: s === 0 ? 30 : 20 }, (_, i) => ({
+        id: `audit-${s}${i}`,
+        timestamp: new Date(Date.UTC(2026, 0, 1, 0, i)).toISOString(),
+        platform,
+        prompt: `Earlier question ${i}`,
+        fullText: `Earlier answer ${i}`,
+        score: 7,
+      })),
+    );
+    await browser.worker.evaluate(
+      ([key, list]) => (globalThis as unknown as WorkerGlobals).chrome.storage.local.set({ [key as string]: list }),
+      [EXTENSION_HISTORY_KEY, seeded] as const,
+    );
+    const flood = Array.from({ length: 60 }, (_, i) => ({
+      prompt: `Synthetic question ${i}?`,
+      answerHtml: `<p>Synthetic answer number ${i}: the survey of 2021 counted ${1000 + i} households in the district, according to the census office.</p>`,
+    }));
+    const page = await openChat("chatgpt", { exchanges: flood });
+    const others = async () =>
+      ((await storage(EXTENSION_HISTORY_KEY)) as { platform: string }[]).filter(
+        (entry) => entry.platform !== "ChatGPT",
+      );
+    await expect
+      .poll(async () => ((await storage(EXTENSION_HISTORY_KEY)) as { platform: string }[]).length, { timeout: 30_000 })
+      .toBe(50);
+    await expect
+      .poll(() => badgeScores(page).then((scores) => scores.filter((score) => /\d/.test(score)).length), {
+        timeout: 30_000,
+      })
+      .toBe(60);
+    // Every check is recorded in turn after its badge shows; wait until the history stands still.
+    let last = "";
+    await expect
+      .poll(
+        async () => {
+          const now = JSON.stringify(await storage(EXTENSION_HISTORY_KEY));
+          const still = now === last;
+          last = now;
+          return still;
+        },
+        { interval: 1000 },
+      )
+      .toBe(true);
+    const kept = await others();
+    const count = (platform: string) => kept.filter((entry) => entry.platform === platform).length;
+    expect(count("Claude")).toBeGreaterThanOrEqual(16);
+    expect(count("Gemini")).toBeGreaterThanOrEqual(16);
+    await browser.worker.evaluate(
+      (key) => (globalThis as unknown as WorkerGlobals).chrome.storage.local.set({ [key]: [] }),
+      EXTENSION_HISTORY_KEY,
+    );
+    await page.close();
+  }, 60_000);
+
   /** The popup page, opened in a tab while the chat page stays the active one. */
   async function openPopupFor(page: Page): Promise<Page> {
     const popup = await browser.extensionPage("popup.html");
@@ -350,7 +443,7 @@ describe.skipIf(!chromiumPath())("the extension in Chromium", () => {
   it("lists the checks in the popup, newest first, with search, detail, the three exports and Clear", async () => {
     const page = await openChat("gemini", { exchanges: [EVEREST, FAR_SIDE] });
     await expect
-      .poll(() => badges(page).locator(".score").allTextContents())
+      .poll(() => badgeScores(page))
       .toEqual([await engineScore(page, "gemini", 0), await engineScore(page, "gemini", 1)]);
     const popup = await openPopupFor(page);
     const status = popup.locator("#page-status");
@@ -420,20 +513,20 @@ describe.skipIf(!chromiumPath())("the extension in Chromium", () => {
 
     const page = await openChat("huggingchat", { exchanges: [TREATY] });
     const badge = badges(page);
-    await expect.poll(() => badge.locator(".grade").textContent()).toBe("Check this answer");
+    await expect.poll(() => firstGrade(page)).toBe("Check this answer");
     await page.waitForTimeout(1500);
-    expect(await badge.locator(".grade").textContent()).toBe("Check this answer");
+    expect(await firstGrade(page)).toBe("Check this answer");
     await badge.click();
     const text = await page.locator(".prose").innerText();
     const legal = scoreText(audit(text.trim(), TREATY.prompt, { persona: "legal" }).score);
-    await expect.poll(() => badge.locator(".score").textContent()).toBe(legal);
+    await expect.poll(() => firstScore(page)).toBe(legal);
 
     // A new verification mode scores the shown answers again.
     await options.locator("#autoCheck").check();
     await options.locator("#persona").selectOption("academic");
     const academic = scoreText(audit(text.trim(), TREATY.prompt, { persona: "academic" }).score);
     expect(academic).not.toBe(legal);
-    await expect.poll(() => badge.locator(".score").textContent()).toBe(academic);
+    await expect.poll(() => firstScore(page)).toBe(academic);
 
     await options.locator('[data-site="huggingchat"]').check();
     await expect.poll(() => page.locator("brimvale-check").count()).toBe(0);
@@ -514,7 +607,7 @@ describe.skipIf(!chromiumPath())("selector updates in Chromium", () => {
         "</main><textarea></textarea></body></html>",
     );
     const page = await browser.open(`https://${chat.hosts[0]}/c/updated`);
-    await expect.poll(() => badgeTexts(page).then((texts) => texts[0]?.score)).toMatch(/\d/);
+    await expect.poll(() => badgeScores(page).then((scores) => scores[0])).toMatch(/\d/);
     await page.close();
     await popup.close();
     await options.close();

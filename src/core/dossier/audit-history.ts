@@ -223,8 +223,30 @@ export interface AuditHistoryApi {
   exportToMarkdown(records?: DossierRecords): string;
   /** The stored extension history, newest first. Rejects when a page's stored text is not valid JSON. */
   getHistory(): Promise<unknown[]>;
-  /** Puts a record of the audit at the head of the history (at most 50); without a result nothing is recorded. */
+  /**
+   * Puts a record of the audit at the head of the history (at most 50; a full history gives up the oldest record
+   * of the site holding the most); without a result nothing is recorded.
+   */
   addAudit(item: AuditedItem | null | undefined, result: AuditResult | null | undefined): Promise<void>;
+}
+
+function siteOf(entry: unknown): unknown {
+  return isRecord(entry) ? entry.platform : undefined;
+}
+
+/**
+ * Which record a full history gives up for a new one of `site`: the oldest of the site that holds the most
+ * records, the new record's own site on a tie. Each site so keeps a fair share of the places: a page that
+ * floods the history with answers replaces its own site's records once it holds as many as any other site,
+ * never every other site's, while one site used alone still keeps its latest 50.
+ */
+function displacedIndex(list: readonly unknown[], site: string): number {
+  const counts = new Map<unknown, number>();
+  for (const entry of list) counts.set(siteOf(entry), (counts.get(siteOf(entry)) ?? 0) + 1);
+  let largest: unknown = site;
+  for (const [name, count] of counts) if (count > (counts.get(largest) ?? 0)) largest = name;
+  for (let index = list.length - 1; index >= 0; index--) if (siteOf(list[index]) === largest) return index;
+  return list.length - 1;
 }
 
 function historyRecord(item: AuditedItem, result: AuditResult, now: number): ExtensionHistoryRecord {
@@ -265,7 +287,7 @@ export function createAuditHistory(options: AuditHistoryOptions = {}): AuditHist
     const entry = historyRecord(isRecord(item) ? item : {}, result, now());
     const next = [entry, ...list];
     // One record in, at most one out: a longer list stored by some other writer loses nothing more.
-    if (next.length > EXTENSION_HISTORY_LIMIT) next.pop();
+    if (next.length > EXTENSION_HISTORY_LIMIT) next.splice(displacedIndex(next, entry.platform), 1);
     await location.store.set(location.key, next);
   }
 

@@ -1,6 +1,9 @@
 /**
  * The badge in a turn's action bar and the panel it opens, in a shadow root of their own. Opening the panel
  * marks the answer's claims in place; closing it, or switching a colour off, takes those marks away again.
+ *
+ * The roots are closed: an open root is the page's to read and rewrite through `host.shadowRoot`, so a site's
+ * script could make a badge show any score. Only this module holds the roots.
  */
 import { applyHighlights, removeHighlights, type FilterOptions } from "../../core/highlight/highlighter.js";
 import { scoreBand } from "../../core/scoring/score-bands.js";
@@ -100,11 +103,11 @@ export class CheckControls {
   ) {
     this.host = doc.createElement(CONTROL_TAG);
     this.host.dataset.part = "badge";
-    this.root = this.host.attachShadow({ mode: "open" });
+    this.root = this.host.attachShadow({ mode: "closed" });
     styleRoot(this.root, doc);
     this.panelHost = doc.createElement(CONTROL_TAG);
     this.panelHost.dataset.part = "panel";
-    const panelRoot = this.panelHost.attachShadow({ mode: "open" });
+    const panelRoot = this.panelHost.attachShadow({ mode: "closed" });
     styleRoot(panelRoot, doc);
     this.badge = el(doc, "button", { className: "badge", attrs: { type: "button", part: "badge" } });
     this.panel = el(doc, "section", { className: "panel", attrs: { hidden: "", "aria-label": "Brimvale check" } });

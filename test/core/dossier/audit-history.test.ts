@@ -491,6 +491,34 @@ describe("the extension history store", () => {
     expect(list.at(-1)!.prompt).toBe("p1");
   });
 
+  it("gives each site a fair share of a full history, so one page flooding it cannot push every other site out", async () => {
+    let clock = 0;
+    const history = createAuditHistory({ history: { store: memoryStore(), key: "h" }, now: () => ++clock });
+    const add = (source: string, count: number) =>
+      Promise.all(
+        Array.from({ length: count }, (_, i) => history.addAudit({ source, prompt: `${source} ${i}` }, result)),
+      );
+    await add("Claude", 30);
+    await add("Gemini", 20);
+    await add("ChatGPT", 60);
+    const list = (await history.getHistory()) as { platform: string; prompt: string }[];
+    const count = (site: string) => list.filter((entry) => entry.platform === site).length;
+    expect(list).toHaveLength(50);
+    expect([count("ChatGPT"), count("Claude"), count("Gemini")]).toEqual([16, 17, 17]);
+    // What goes is always the oldest of its site: the newest of each stay.
+    expect(list[0]!.prompt).toBe("ChatGPT 59");
+    expect(list.find((entry) => entry.platform === "Claude")!.prompt).toBe("Claude 29");
+    expect(list.filter((entry) => entry.platform === "ChatGPT").at(-1)!.prompt).toBe("ChatGPT 44");
+
+    // A longer flood replaces only its own site's records from now on.
+    await add("ChatGPT", 100);
+    const after = (await history.getHistory()) as { platform: string; prompt: string }[];
+    expect(after.filter((entry) => entry.platform !== "ChatGPT")).toEqual(
+      list.filter((entry) => entry.platform !== "ChatGPT"),
+    );
+    expect(after[0]!.prompt).toBe("ChatGPT 99");
+  });
+
   it("drops only the last record when the stored list already held more than 50", async () => {
     const stored = Array.from({ length: 60 }, (_, i) => ({ id: `old-${i}` }));
     const history = createAuditHistory({ history: { store: memoryStore({ h: stored }), key: "h" } });
