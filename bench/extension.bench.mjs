@@ -49,10 +49,7 @@ function median(values) {
 /** Runs in the page: resolves with the time at which `expected` badges show a score. */
 function waitForScores(expected) {
   return new Promise((resolve) => {
-    const shown = () =>
-      Array.from(document.querySelectorAll('brimvale-check[data-part="badge"]')).filter((host) =>
-        /\d/.test(host.shadowRoot?.querySelector(".score")?.textContent ?? ""),
-      ).length;
+    const shown = () => document.querySelectorAll('brimvale-check[data-part="badge"][data-state="done"]').length;
     const tick = () => (shown() >= expected ? resolve(performance.now()) : setTimeout(tick, 2));
     tick();
   });

@@ -159,6 +159,7 @@ export class CheckControls {
     this.mode = manual ? "manual" : "auto";
     this.closePanel();
     this.badge.dataset.state = "pending";
+    this.host.dataset.state = "pending";
     this.host.style.removeProperty("--band");
     this.badge.replaceChildren(
       el(this.doc, "span", { className: "score", text: manual ? "?" : "…" }),
@@ -178,6 +179,8 @@ export class CheckControls {
     this.host.style.setProperty("--band", band);
     this.panelHost.style.setProperty("--band", band);
     this.badge.dataset.state = "done";
+    // The host says that a score is shown, never which: the score itself stays in the closed root.
+    this.host.dataset.state = "done";
     this.badge.title = `${result.grade}: open the Brimvale check`;
     this.badge.setAttribute("aria-expanded", String(wasOpen));
     this.badge.replaceChildren(
