@@ -25,6 +25,7 @@ import type {
   LoaderResult,
   LocalModelTest,
   LocalModelTestRequest,
+  McpRegistration,
   McpStatus,
   OpenResult,
   PersonaDeleted,
@@ -69,7 +70,7 @@ export interface HostOperationSignatures {
   revealExtensionFolder(asZip: boolean): FolderShown;
   copyExtensionPath(): { ok: true; path: string };
   getMcpStatus(): McpStatus;
-  installClaudeMcp(): McpStatus;
+  installClaudeMcp(): McpStatus & { registration: McpRegistration };
   completeFirstRun(): Done;
   copyText(text: string): Done;
   openDamagedVaultFolder(): FolderShown;

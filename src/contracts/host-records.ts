@@ -240,6 +240,24 @@ export interface LaunchSpec {
   env: Record<string, string>;
 }
 
+/** One configuration file a registration wrote; member order is part of its JSON form. */
+export interface WrittenConfig {
+  path: string;
+  /** True when there was no such file and the registration made it. */
+  created: boolean;
+  /** The copy of the earlier file; null when there was none to keep. */
+  backupPath: string | null;
+}
+
+/** What registering the tool server with an application (Claude Desktop, an editor…) did. */
+export interface McpRegistration {
+  /** The application, as the user knows it. */
+  client: string;
+  /** Whether the application was found on this computer before anything was written. */
+  clientFound: boolean;
+  written: WrittenConfig[];
+}
+
 export interface McpStatus {
   configPath: string;
   claudeInstalled: boolean;

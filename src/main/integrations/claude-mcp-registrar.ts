@@ -1,6 +1,6 @@
 import { posix, win32, type PlatformPath } from "node:path";
 import { NODE_CONFIG_FILES, type ConfigFiles } from "./config-files.js";
-import type { LaunchSpec, McpStatus } from "../../contracts/host-records.js";
+import type { LaunchSpec, McpRegistration, McpStatus, WrittenConfig } from "../../contracts/host-records.js";
 import { isRecord } from "../../core/values.js";
 
 export interface ClaudeMcpContext {
@@ -24,6 +24,7 @@ export const SERVER_ENTRY_KEY = "brimvale";
 export const RUN_AS_NODE_VARIABLE = "ELECTRON_RUN_AS_NODE";
 
 const CONFIG_FILE = "claude_desktop_config.json";
+const CLAUDE_DESKTOP = "Claude Desktop";
 const CLAUDE_FOLDER = "Claude";
 /**
  * The packaged tool server's folder: the files the packager keeps beside the application's archive. In
@@ -132,35 +133,51 @@ export function getClaudeMcpStatus(ctx: ClaudeMcpContext): McpStatus {
   };
 }
 
+/** A configuration about to be written, with what was done to keep the earlier one. */
+interface PreparedUpdate {
+  written: WrittenConfig;
+  text: string;
+}
+
 /** Backs the configuration up byte for byte, then answers it with the entry set; nothing is written to it yet. */
-function prepareUpdate(configPath: string, files: ConfigFiles, launch: LaunchSpec): string {
+function prepareUpdate(configPath: string, files: ConfigFiles, launch: LaunchSpec): PreparedUpdate {
   let config: Record<string, unknown> = {};
-  if (files.isFile(configPath)) {
+  const exists = files.isFile(configPath);
+  if (exists) {
     const bytes = files.readFile(configPath);
     files.writeFileAtomic(`${configPath}.bak`, bytes);
     config = parseConfig(UTF8.decode(bytes));
   }
   if (!isRecord(config.mcpServers)) config.mcpServers = {};
   (config.mcpServers as Record<string, unknown>)[SERVER_ENTRY_KEY] = launch;
-  return JSON.stringify(config, null, 2);
+  return {
+    written: { path: configPath, created: !exists, backupPath: exists ? `${configPath}.bak` : null },
+    text: JSON.stringify(config, null, 2),
+  };
 }
 
 /**
  * Writes the tool server's entry into every Claude Desktop configuration that is read, after backing
- * each up. A configuration that cannot be understood stops the registration before anything is
- * written, so no user setting is ever lost.
+ * each up, and says what it did: the files written, the backups made, and whether Claude Desktop was
+ * there before (a folder this registration makes is no sign of it). A configuration that cannot be
+ * understood stops the registration before anything is written, so no user setting is ever lost.
  */
-export function registerClaudeMcp(ctx: ClaudeMcpContext): McpStatus {
+export function registerClaudeMcp(ctx: ClaudeMcpContext): McpStatus & { registration: McpRegistration } {
   const files = ctx.files ?? NODE_CONFIG_FILES;
   const locations = locateClaude(ctx, files);
   if (!locations.roamingConfig) throw new Error("The user's application-data folder is not known.");
+  const clientFound = locations.roamingFolderExists || locations.packagedFolders.length > 0;
   files.makeDirectory(pathRules(ctx.platform).dirname(locations.roamingConfig));
 
   const launch = claudeLaunchSpec(ctx);
-  const updates = [locations.roamingConfig, ...locations.packagedConfigs].map((path) => ({
-    path,
-    text: prepareUpdate(path, files, launch),
-  }));
-  for (const update of updates) files.writeFileAtomic(update.path, update.text);
-  return getClaudeMcpStatus(ctx);
+  const updates = [locations.roamingConfig, ...locations.packagedConfigs].map((path) =>
+    prepareUpdate(path, files, launch),
+  );
+  for (const update of updates) files.writeFileAtomic(update.written.path, update.text);
+  const registration: McpRegistration = {
+    client: CLAUDE_DESKTOP,
+    clientFound,
+    written: updates.map((update) => update.written),
+  };
+  return { ...getClaudeMcpStatus(ctx), registration };
 }

@@ -19,6 +19,7 @@ import type {
   ExtensionBundle,
   InjectResult,
   LoaderResult,
+  McpRegistration,
   McpStatus,
   OpenResult,
   StartWithDesktop,
@@ -56,7 +57,7 @@ export function getMcpStatus(ctx: OperationContext): McpStatus {
   return getClaudeMcpStatus(claudeContext(ctx));
 }
 
-export function installClaudeMcp(ctx: OperationContext): McpStatus {
+export function installClaudeMcp(ctx: OperationContext): McpStatus & { registration: McpRegistration } {
   return registerClaudeMcp(claudeContext(ctx));
 }
 

@@ -1,4 +1,5 @@
 // The Settings tab's own texts and option tables, in one place for the controller and the page tests.
+import type { McpRegistration } from "../../contracts/host-records.js";
 
 export const PERSONA_LABELS: Readonly<Record<string, string>> = Object.freeze({
   general: "🌐 Standard General Balanced",
@@ -24,11 +25,10 @@ export const SETTINGS_TEXTS = Object.freeze({
   mcpCommandFallback: "brimvale --mcp",
   extensionMissing: (dir: string) =>
     `This folder does not exist (${dir}): no extension bundle was installed with this copy of Brimvale. Get the extension from the Chrome Web Store, or reinstall Brimvale.`,
-  mcpConnected: "✓ Connected to Claude",
+  mcpConnected: "✓ Registered with Claude",
+  mcpRegisteredNotFound: "Registered · Claude Desktop not found",
   mcpDetected: "Claude Detected (Ready)",
   mcpNotConnected: "Not Connected",
-  mcpRegistered: (configPath: string) =>
-    `Registered in ${configPath} (backup created). Restart Claude Desktop to activate Brimvale tools.`,
   noBundle: "--",
   browserFound: (name: string) => `✓ ${name}`,
   browserMissing: (name: string) => `✕ ${name}`,
@@ -62,3 +62,16 @@ export const SETTINGS_TEXTS = Object.freeze({
   active: "Active ✓",
   delete: "Delete",
 });
+
+/** What a registration of the tool server did, in the order it was done; the same words for every application. */
+export function registrationReport(registration: McpRegistration): string {
+  const files = registration.written.map((file) =>
+    file.created
+      ? `Created ${file.path} with the Brimvale tool server.`
+      : `Added the Brimvale tool server to ${file.path}${file.backupPath === null ? "" : `; the earlier file is kept as ${file.backupPath}`}.`,
+  );
+  const next = registration.clientFound
+    ? `Restart ${registration.client} to use Brimvale's tools.`
+    : `${registration.client} was not found on this computer; once it is installed, it finds Brimvale's tools when it starts.`;
+  return [...files, next].join(" ");
+}

@@ -3,7 +3,7 @@
 // and writes through the host, and each reply's snapshot replaces the page's.
 import { byId, element, isChecked, setChecked } from "../shared/dom.js";
 import { type PlainRecord, isRecord, listField, recordOf, textField } from "../shared/records.js";
-import { SETTINGS_TEXTS as T } from "./settings-texts.js";
+import { SETTINGS_TEXTS as T, registrationReport } from "./settings-texts.js";
 import { renderLocalModel, wireLocalModel } from "./local-model-card.js";
 import { setStatus, wireButton } from "./status-line.js";
 import { mountStudio, selectedPersonaLabel } from "./studio.js";
@@ -61,12 +61,14 @@ function showKeyProtection(bootstrap: PlainRecord): void {
   byId<HTMLInputElement>("apikey-input").placeholder = /DPAPI/i.test(label) ? T.keyPlaceholderDpapi : T.keyPlaceholder;
 }
 
-function showMcpStatus(status: unknown): void {
+/** `found` is what a registration saw before it wrote: the folder it makes is no sign of Claude Desktop. */
+function showMcpStatus(status: unknown, found?: boolean): void {
   const mcp = recordOf(status);
   const pill = byId("mcp-status-pill");
-  pill.classList.toggle("tag-ok", mcp.registered === true);
-  if (mcp.registered === true) pill.textContent = T.mcpConnected;
-  else pill.textContent = mcp.claudeInstalled === true ? T.mcpDetected : T.mcpNotConnected;
+  const installed = found ?? mcp.claudeInstalled === true;
+  pill.classList.toggle("tag-ok", mcp.registered === true && installed);
+  if (mcp.registered === true) pill.textContent = installed ? T.mcpConnected : T.mcpRegisteredNotFound;
+  else pill.textContent = installed ? T.mcpDetected : T.mcpNotConnected;
 }
 
 /**
@@ -148,9 +150,9 @@ function wireIntegrations(context: TabContext): void {
   wireButton(context, "btn-settings-cws", "ext-install-msg", openStore);
 
   wireButton(context, "btn-install-claude-mcp", "mcp-feedback", async () => {
-    const status = recordOf(await context.api.installClaudeMcp());
-    showMcpStatus({ registered: true });
-    setStatus(byId("mcp-feedback"), T.mcpRegistered(textField(status.configPath)), "ok");
+    const { registration, ...status } = await context.api.installClaudeMcp();
+    showMcpStatus(status, registration.clientFound);
+    setStatus(byId("mcp-feedback"), registrationReport(registration), registration.clientFound ? "ok" : "warn");
   });
 
   const message = byId("ext-install-msg");

@@ -104,6 +104,12 @@ describe("Claude Desktop registration on Windows", () => {
       registered: true,
       existingCommand: EXE,
       launchSpec: PACKAGED_SPEC,
+      // The folder it made is no sign of Claude Desktop, and there was nothing to back up.
+      registration: {
+        client: "Claude Desktop",
+        clientFound: false,
+        written: [{ path: CONFIG, created: true, backupPath: null }],
+      },
     });
     expect(machine.text(CONFIG)).toBe(expectedConfig({ mcpServers: { brimvale: PACKAGED_SPEC } }));
     expect(readdirSync(machine.onDisk(`${ROAMING}\\Claude`))).toEqual(["claude_desktop_config.json"]);
@@ -118,7 +124,13 @@ describe("Claude Desktop registration on Windows", () => {
     );
     machine.put(CONFIG, original);
 
-    expect(registerClaudeMcp(machine.ctx).registered).toBe(true);
+    const { registered, registration } = registerClaudeMcp(machine.ctx);
+    expect(registered).toBe(true);
+    expect(registration).toEqual({
+      client: "Claude Desktop",
+      clientFound: true,
+      written: [{ path: CONFIG, created: false, backupPath: `${CONFIG}.bak` }],
+    });
     expect(machine.read(`${CONFIG}.bak`).equals(original)).toBe(true);
     expect(machine.text(CONFIG)).toBe(
       expectedConfig({

@@ -302,6 +302,11 @@ describe("integration operations", () => {
       claudeInstalled: true,
       registered: true,
       existingCommand: toolkit.paths.executable,
+      registration: {
+        client: "Claude Desktop",
+        clientFound: false,
+        written: [{ path: configPath, created: true, backupPath: null }],
+      },
     });
     expect(JSON.parse(readFileSync(configPath, "utf8")).mcpServers.brimvale.args).toEqual([
       join(setup.appRoot, "dist", "mcp", "mcp-server.js"),

@@ -1,5 +1,6 @@
 // The Settings tab in Chromium against the real host: the controls and their fields, the verification
 // mode's Save step, the key card, the Claude Desktop card, the extension card and the collapsed section.
+import { screenshot } from "../../e2e/harness.js";
 import { describe, expect, it } from "vitest";
 import { type TabSessionOptions, useTabSessions } from "./tab-session.js";
 
@@ -128,17 +129,38 @@ describe("the key card", () => {
 });
 
 describe("the integration cards", () => {
-  it("connects Claude Desktop and says where it wrote, after a backup", async () => {
+  it("registers with an installed Claude Desktop and says where it wrote", async () => {
     const { page } = await open({ claudeInstalled: true });
     await page.click("#advanced-dev-tools > summary");
     const pill = page.locator("#mcp-status-pill");
     expect(await pill.textContent()).toBe("Claude Detected (Ready)");
     await page.click("#btn-install-claude-mcp");
-    await expect.poll(() => pill.textContent()).toBe("✓ Connected to Claude");
+    await expect.poll(() => pill.textContent()).toBe("✓ Registered with Claude");
     const feedback = await page.locator("#mcp-feedback").textContent();
     expect(feedback).toMatch(
-      /^Registered in .+claude_desktop_config\.json \(backup created\)\. Restart Claude Desktop/,
+      /^Created .+claude_desktop_config\.json with the Brimvale tool server\. Restart Claude Desktop to use Brimvale's tools\.$/,
     );
+    // A second registration keeps the first file as its backup, and says so.
+    await page.click("#btn-install-claude-mcp");
+    await expect
+      .poll(() => page.locator("#mcp-feedback").textContent())
+      .toMatch(/^Added the Brimvale tool server to (.+); the earlier file is kept as \1\.bak\. Restart Claude Desktop/);
+  });
+
+  it("on a home without Claude Desktop says it was not found, and claims no backup", async () => {
+    const { page } = await open();
+    await page.click("#advanced-dev-tools > summary");
+    const pill = page.locator("#mcp-status-pill");
+    expect(await pill.textContent()).toBe("Not Connected");
+    await page.click("#btn-install-claude-mcp");
+    await expect.poll(() => pill.textContent()).toBe("Registered · Claude Desktop not found");
+    const feedback = (await page.locator("#mcp-feedback").textContent()) ?? "";
+    expect(feedback).toMatch(
+      /^Created .+claude_desktop_config\.json with the Brimvale tool server\. Claude Desktop was not found on this computer; once it is installed, it finds Brimvale's tools when it starts\.$/,
+    );
+    expect(feedback).not.toMatch(/backup|kept as|Connected/);
+    await page.locator("#mcp-feedback").scrollIntoViewIfNeeded();
+    await screenshot(page, "settings-claude-not-found");
   });
 
   it("with no browser installed shows every browser crossed out and the path message", async () => {
