@@ -10,6 +10,7 @@
 //
 //   window          the simulated chat window: detected, app, hwnd, bounds
 //   answer          the newest answer's text that `capture` returns ("" makes the capture fail)
+//   failureReason   the `reason` a failed capture gives ("layout_unrecognised": a chat page not read)
 //   promptDraft     the prompt text found in the chat's message box
 //   earlierTurns    answers before the newest one, oldest first
 //   captureDelayMs, injectDelayMs   wait this long before replying
@@ -71,7 +72,10 @@ function reply(command, fields, delayMs) {
 }
 
 function captureReply() {
-  if (config.answer === "") return { ok: false, text: "", error: "No answer found in the chat window." };
+  if (config.answer === "") {
+    const reason = config.failureReason ? { reason: config.failureReason } : {};
+    return { ok: false, text: "", error: "No answer found in the chat window.", ...reason };
+  }
   return {
     ok: true,
     text: config.answer,

@@ -55,6 +55,7 @@ export interface HostOperationSignatures {
   getBootstrap(): Bootstrap;
   runAudit(request: AuditRequest): AuditResponse;
   captureActiveDesktop(): CaptureAndAuditResult;
+  auditCopiedAnswer(): CaptureAndAuditResult;
   injectPromptDesktop(request: InjectRequest): InjectResult | { ok: true; method: "clipboard_only" };
   saveSettings(change: SettingsChange): { snapshot: VaultSnapshot };
   saveApiKey(change: ApiKeyChange): ApiKeyReply;
@@ -121,6 +122,7 @@ const OPERATION_TABLE = {
   getBootstrap: { kind: "request", pages: WORKSPACE },
   runAudit: { kind: "request", pages: WORKSPACE },
   captureActiveDesktop: { kind: "request", pages: WORKSPACE },
+  auditCopiedAnswer: { kind: "request", pages: ["workspace", "pill"] },
   injectPromptDesktop: { kind: "request", pages: WORKSPACE },
   saveSettings: { kind: "request", pages: WORKSPACE },
   saveApiKey: { kind: "request", pages: WORKSPACE },

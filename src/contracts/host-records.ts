@@ -167,12 +167,19 @@ export interface InjectResult {
   [field: string]: unknown;
 }
 
+/** Why a capture read nothing, as the workspace and the pill say it; the user is offered the clipboard. */
+export const CAPTURE_NOTICES = Object.freeze({
+  layoutNotRecognised: "This chat page's layout is not recognised",
+});
+
 export interface CaptureRecord {
   text: string;
   promptDraft: string;
   recentTurns: unknown[];
   method: string;
   app?: string;
+  /** Set when the chat window could not be read (a `CAPTURE_NOTICES` text); nothing was audited then. */
+  notice?: string;
 }
 
 export interface CaptureAndAuditResult {
@@ -356,7 +363,7 @@ export interface TabRequest {
 }
 
 export interface AuditCompletedEvent {
-  capture: Required<CaptureRecord>;
+  capture: Required<Omit<CaptureRecord, "notice">> & Pick<CaptureRecord, "notice">;
   audit: AuditResponse | null;
   focusTab: boolean;
 }
@@ -386,4 +393,6 @@ export interface PillPayload {
   hotkey?: string;
   /** Present when the second opinion failed on this audit. */
   fallback?: Fallback;
+  /** Why the latest capture read nothing (a `CAPTURE_NOTICES` text), when it could not read the chat. */
+  notice?: string;
 }

@@ -8,13 +8,18 @@ import {
   buildPillPayload,
   earlierTurns,
 } from "./capture-records.js";
-import type { AuditResponse, CaptureAndAuditResult, CaptureRecord } from "../../contracts/host-records.js";
+import {
+  CAPTURE_NOTICES,
+  type AuditResponse,
+  type CaptureAndAuditResult,
+  type CaptureRecord,
+} from "../../contracts/host-records.js";
 import { firstText, listOf } from "../../core/values.js";
 
 /** Shorter answers are not worth auditing; the clipboard is tried instead. */
 export const MIN_CAPTURE_LENGTH = 8;
 
-/** What capture-and-audit reads when there is no bridge client. */
+/** What capture-and-audit reads when there is no bridge client, or when the user copied the answer. */
 const NO_CAPTURE: CaptureLike = Object.freeze({
   text: "",
   promptDraft: "",
@@ -22,9 +27,20 @@ const NO_CAPTURE: CaptureLike = Object.freeze({
   method: "clipboard",
 });
 
-async function captureActiveWindow(context: CaptureContext): Promise<CaptureLike> {
+/** The bridge's word for a chat page it knows but whose layout it could not read. */
+export const UNRECOGNISED_LAYOUT = "layout_unrecognised";
+
+/**
+ * Why a bridge's capture read nothing, when that is a chat the bridge could not read: then whatever the
+ * clipboard holds is no answer from that chat, and is offered to the user rather than audited under its name.
+ */
+function noticeOf(captured: CaptureLike & { reason?: unknown }): string {
+  return captured.reason === UNRECOGNISED_LAYOUT ? CAPTURE_NOTICES.layoutNotRecognised : "";
+}
+
+async function captureActiveWindow(context: CaptureContext, fromClipboard: boolean): Promise<CaptureLike> {
   const { bridge } = context;
-  if (!bridge) return NO_CAPTURE;
+  if (!bridge || fromClipboard) return NO_CAPTURE;
   const reply = await bridge.captureActiveWindow({ noCtrlC: false });
   context.noteBridgeReply(reply);
   return reply;
@@ -68,10 +84,11 @@ export async function triggerActiveCaptureAndAudit(
   options: CaptureOptions = {},
 ): Promise<CaptureAndAuditResult> {
   const { bridge, engine } = context;
-  const captured = await captureActiveWindow(context);
-  let answer = firstText(captured.text).trim();
+  const captured = await captureActiveWindow(context, options.fromClipboard === true);
+  const notice = noticeOf(captured);
+  let answer = notice === "" ? firstText(captured.text).trim() : "";
   let method = firstText(captured.method, "none");
-  if (answer.length < MIN_CAPTURE_LENGTH) {
+  if (answer.length < MIN_CAPTURE_LENGTH && notice === "") {
     const clipped = await clipboardText(context);
     if (clipped.length >= MIN_CAPTURE_LENGTH) {
       answer = clipped;
@@ -108,6 +125,7 @@ export async function triggerActiveCaptureAndAudit(
     promptDraft: prompt,
     recentTurns: listOf(captured.recentTurns),
     method,
+    ...(notice === "" ? {} : { notice }),
   };
   applyCompletedAuditToUi(context, app, capture, audit, options.showWorkspace ?? true);
   return unchanged ? { capture, audit, unchanged } : { capture, audit };

@@ -19,6 +19,7 @@ export interface CaptureLike {
   readonly method?: unknown;
   readonly prompt?: unknown;
   readonly responseText?: unknown;
+  readonly notice?: unknown;
 }
 
 /**
@@ -39,6 +40,12 @@ function pillDoctor(response: AuditResponse | null | undefined): PillDoctor | nu
     improvedPrompt: firstText(doctor.improvedPrompt),
     issues: listOf(doctor.issues),
   };
+}
+
+/** The capture's notice as a record's field, or nothing when it has none. */
+function noticeField(capture: CaptureLike | null | undefined): { notice?: string } {
+  const notice = firstText(capture?.notice);
+  return notice === "" ? {} : { notice };
 }
 
 export function buildPillPayload(
@@ -64,6 +71,7 @@ export function buildPillPayload(
     doctor: pillDoctor(audited),
     expanded,
     ...(fallback === null ? {} : { fallback }),
+    ...noticeField(capture),
   };
 }
 
@@ -80,6 +88,7 @@ export function buildCompletedEvent(
       recentTurns: listOf(capture?.recentTurns),
       method: firstText(capture?.method, "none"),
       app: firstText(app, WORKSPACE_APP_FALLBACK),
+      ...noticeField(capture),
     },
     audit: response ?? null,
     focusTab,

@@ -102,6 +102,7 @@ const OPERATIONS: { readonly [N in OperationName]: (ctx: OperationContext, ...ar
     getBootstrap: engine.getBootstrap,
     runAudit: engine.runAudit,
     captureActiveDesktop: pill.captureActiveDesktop,
+    auditCopiedAnswer: pill.auditCopiedAnswer,
     injectPromptDesktop: integration.injectPromptDesktop,
     saveSettings: engine.saveSettings,
     saveApiKey: engine.saveApiKey,

@@ -17,6 +17,14 @@ export function captureActiveDesktop(ctx: OperationContext): Promise<CaptureAndA
     : Promise.resolve(emptyCapture());
 }
 
+/** Audits the answer the user copied, offered where the chat window could not be read. */
+export function auditCopiedAnswer(ctx: OperationContext): Promise<CaptureAndAuditResult> {
+  const capture = ctx.capture();
+  return capture
+    ? capture.triggerActiveCaptureAndAudit({ showWorkspace: false, fromClipboard: true })
+    : Promise.resolve(emptyCapture());
+}
+
 export function pillCureAndPaste(ctx: OperationContext, request: unknown): Promise<CurePasteResult> {
   const capture = ctx.capture();
   if (!capture) return Promise.reject(new Error(CAPTURE_UNAVAILABLE));

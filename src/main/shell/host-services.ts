@@ -29,6 +29,8 @@ export interface CaptureOptions {
    * workspace's grab asks for it; the hotkey, the pill and a change of mode audit again.
    */
   reuseUnchanged?: boolean;
+  /** Audit the clipboard's text instead of asking the chat window (the user copied the answer). */
+  fromClipboard?: boolean;
 }
 
 /** What the shell offers the other services. */

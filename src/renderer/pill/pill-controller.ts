@@ -72,6 +72,7 @@ export function startPill(deps: {
   const barsView = el("pill-bars-view");
   const highlightsView = el("pill-hl-view");
   const cureButton = el("btn-cure-paste");
+  const copiedButton = el("btn-check-copied");
 
   const state: PillViewState = {
     isExpanded: false,
@@ -150,6 +151,22 @@ export function startPill(deps: {
     highlighter.applyHighlights(highlightsView, { score });
   }
 
+  /** A chat that could not be read says so in the bar and the card, and offers the copied answer instead. */
+  function showNotice(notice: string, unscored: boolean): void {
+    const shown = notice !== "" && unscored;
+    copiedButton.hidden = !shown;
+    cureButton.hidden = shown;
+    bar.title = shown ? notice : "";
+    if (!shown) return;
+    labelStatus.textContent = PILL_TEXT.notRead;
+    delete scoreChip.dataset["band"];
+    grade.textContent = PILL_TEXT.noticeGrade;
+    scoreChip.textContent = `${PILL_TEXT.missingValue} / 10`;
+    summary.textContent = PILL_TEXT.noticeSummary(notice);
+    setMetricBars(null);
+    showHighlightsPlaceholder();
+  }
+
   function receivePillState(payload: unknown): void {
     const latest = isRecord(payload) ? payload : null;
     state.latestStateData = latest;
@@ -173,6 +190,7 @@ export function startPill(deps: {
       cureButton.textContent = PILL_TEXT.cure + liftSuffix(latest["doctor"]);
       showAnswer(textField(latest["responseText"]).trim(), score);
     }
+    showNotice(textField(latest?.["notice"]), score === undefined);
 
     if (auditLook === "auditing") {
       setAuditLook("audited");
@@ -253,6 +271,10 @@ export function startPill(deps: {
   barsButton.addEventListener("click", () => setPillView("bars"));
   highlightsButton.addEventListener("click", () => setPillView("hl"));
   cureButton.addEventListener("click", () => void cureAndPaste());
+  copiedButton.addEventListener("click", () => {
+    copiedButton.hidden = true;
+    void api.auditCopiedAnswer().catch(() => undefined);
+  });
   el("btn-open-ws").addEventListener("click", () => api.pillOpenWorkspace("dossier"));
   wireScoreMeaning(el("card-info-btn"), el("card-meaning"));
 

@@ -22,6 +22,10 @@ export const PILL_TEXT = Object.freeze({
   copied: "📋 Copied! Press Ctrl+V",
   highlightsPlaceholder:
     "Check an answer to see highlighted facts (green), guesswork (amber), and claims to verify (red).",
+  // The bar's status and the card's lines while the chat in front could not be read.
+  notRead: " • Not recognised",
+  noticeGrade: "Not read",
+  noticeSummary: (notice: string) => `${notice}. Copy the answer (Ctrl+C) and check the copied answer.`,
   expand: "▾",
   collapse: "▴",
   missingValue: "--",

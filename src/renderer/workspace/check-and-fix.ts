@@ -150,10 +150,20 @@ function fillBoxesFromCapture(capture: PlainRecord): void {
   if (text !== "" && fieldValue("input-response") !== text) setFieldValue("input-response", text);
 }
 
-async function grabLatestAnswer(page: WorkspacePage): Promise<void> {
+/**
+ * What a capture that audited nothing says: why the chat could not be read, with the offer to check the
+ * copied answer instead, or that nothing was found anywhere.
+ */
+function showUnaudited(page: WorkspacePage, capture: PlainRecord): void {
+  const notice = textField(capture.notice);
+  byId("btn-check-copied").hidden = notice === "";
+  page.renderAuditResult(notice === "" ? NOTHING_CAPTURED : { ok: false, error: TEXTS.captureNotice(notice) }, "");
+}
+
+async function showCapture(page: WorkspacePage, request: () => Promise<unknown>): Promise<void> {
   let reply: unknown;
   try {
-    reply = await page.api.captureActiveDesktop();
+    reply = await request();
   } catch (error) {
     page.renderAuditResult(refusal(error), "");
     return;
@@ -163,7 +173,12 @@ async function grabLatestAnswer(page: WorkspacePage): Promise<void> {
   // The result on screen may be the same one as before; only this line tells a repeat from a new check.
   setText("capture-msg", recordOf(reply).unchanged === true ? TEXTS.alreadyChecked : "");
   const audit = recordOf(reply).audit;
-  page.renderAuditResult(isRecord(audit) ? audit : NOTHING_CAPTURED, textField(capture.text));
+  if (!isRecord(audit)) {
+    showUnaudited(page, capture);
+    return;
+  }
+  byId("btn-check-copied").hidden = true;
+  page.renderAuditResult(audit, textField(capture.text));
 }
 
 export async function handleAuditCompleted(page: WorkspacePage, event: unknown): Promise<void> {
@@ -174,9 +189,10 @@ export async function handleAuditCompleted(page: WorkspacePage, event: unknown):
   if (!isRecord(audit)) {
     // Only a capture the user just started says so; a repeat of the latest capture before a tab request
     // (focusTab false) leaves the tab as it is.
-    if (focusTab === true) page.renderAuditResult(NOTHING_CAPTURED, "");
+    if (focusTab === true) showUnaudited(page, capture);
     return;
   }
+  byId("btn-check-copied").hidden = true;
   page.renderAuditResult(audit, textField(capture.text));
   await refreshHistory(page);
   const auditId = textField(audit.auditId);
@@ -226,7 +242,8 @@ function busyAction(id: string, action: () => Promise<void>, onFailure: (message
 export function wireCheckAndFix(page: WorkspacePage): void {
   const logFailure = (message: string) => console.error(TEXTS.requestFailed(message));
   busyAction("btn-run-manual", () => page.runLiveEvaluation(), logFailure);
-  busyAction("btn-capture-active", () => grabLatestAnswer(page), logFailure);
+  busyAction("btn-capture-active", () => showCapture(page, () => page.api.captureActiveDesktop()), logFailure);
+  busyAction("btn-check-copied", () => showCapture(page, () => page.api.auditCopiedAnswer()), logFailure);
   const actionFailure = (message: string) => setActionMessage(TEXTS.requestFailed(message), true);
   busyAction("btn-copy-rewrite", () => copyFix(page), actionFailure);
   busyAction("btn-inject-desktop", () => cureAndPaste(page), actionFailure);

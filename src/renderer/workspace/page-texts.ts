@@ -44,6 +44,9 @@ export const TEXTS = Object.freeze({
   // without the native bridge (or with no chat window open) the clipboard is the only source.
   nothingCaptured:
     "No answer found in a chat window or on the clipboard. Copy the answer (Ctrl+C) and grab again, or paste it into the answer box.",
+  // A chat the bridge could not read is no reason to audit whatever the clipboard holds; the user copies
+  // the answer and asks for it.
+  captureNotice: (notice: string) => `${notice}. Copy the answer (Ctrl+C), then check the copied answer.`,
   factorEmpty: "--/10",
   defaultLanguage: "English",
   standardMode: "Standard General",

@@ -170,4 +170,43 @@ describe("capture-and-audit", () => {
     expect(changed.unchanged).toBeUndefined();
     expect(vault.state.history).toHaveLength(4);
   });
+
+  it("audits nothing for a chat page whose layout the bridge does not recognise, says so, and checks the copied answer when asked", async () => {
+    const bridge = {
+      latestState: { type: "window_state", detected: true, app: "Grok", hwnd: 7 },
+      captureActiveWindow: vi.fn().mockResolvedValue({
+        ok: false,
+        text: "",
+        promptDraft: "",
+        recentTurns: [],
+        method: "atspi",
+        app: "Grok",
+        error: "This chat page's layout is not recognised.",
+        reason: "layout_unrecognised",
+      }),
+      injectPrompt: vi.fn(),
+    };
+    // What the clipboard holds is no answer of that chat's until the user says it is.
+    const { service, vault, shell, pill } = setUp({ bridge, clipboardText: CLIPPED });
+    const notice = "This chat page's layout is not recognised";
+
+    const result = await service.triggerActiveCaptureAndAudit();
+    expect(result).toEqual({
+      capture: { text: "", promptDraft: "", recentTurns: [], method: "atspi", notice },
+      audit: null,
+    });
+    expect(vault.state.history).toHaveLength(0);
+    expect(shell.delivered.at(-1)?.payload).toEqual({
+      capture: { text: "", promptDraft: "", recentTurns: [], method: "atspi", app: "Grok", notice },
+      audit: null,
+      focusTab: true,
+    });
+    expect(pill.payloads.at(-1)).toMatchObject({ app: "Grok", score: null, notice });
+
+    const copied = await service.triggerActiveCaptureAndAudit({ showWorkspace: false, fromClipboard: true });
+    expect(bridge.captureActiveWindow).toHaveBeenCalledTimes(1);
+    expect(copied.capture).toEqual({ text: CLIPPED, promptDraft: "", recentTurns: [], method: "clipboard" });
+    expect(vault.state.history[0]).toMatchObject({ responseText: CLIPPED, platform: "Grok" });
+    expect(pill.payloads.at(-1)).not.toHaveProperty("notice");
+  });
 });

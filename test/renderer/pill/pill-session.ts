@@ -73,6 +73,10 @@ function installStandIn(notices: string[]): void {
       page.__calls.push(["pillCureAndPaste", request]);
       return new Promise((resolve, reject) => page.__cureReplies.push({ resolve, reject }));
     },
+    auditCopiedAnswer: () => {
+      page.__calls.push(["auditCopiedAnswer"]);
+      return Promise.resolve({ capture: {}, audit: null });
+    },
     onPillState: (callback: (payload: unknown) => void) => {
       page.__pillState = callback;
     },

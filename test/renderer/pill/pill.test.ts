@@ -122,6 +122,33 @@ describe.skipIf(!executablePath)("the pill page", () => {
       }
     });
 
+    it("says a chat page's layout is not recognised in the bar and the card, and offers the copied answer", async () => {
+      const page = await open(EXPANDED);
+      await pill.push(pillState({ score: 9.2 }));
+      const notice = "This chat page's layout is not recognised";
+      await pill.push(
+        pillState({ app: "Grok", score: null, grade: "", summary: "", responseText: "", notice, expanded: true }),
+      );
+      expect(await text(page, "pill-label")).toBe("Grok • Not recognised");
+      expect(await page.locator("#pill-bar").getAttribute("title")).toBe(notice);
+      expect(await page.locator("#pill-bar").getAttribute("data-band")).toBeNull();
+      expect(await text(page, "card-grade")).toBe("Not read");
+      expect(await text(page, "card-score")).toBe("-- / 10");
+      expect(await text(page, "card-summary")).toBe(`${notice}. Copy the answer (Ctrl+C) and check the copied answer.`);
+      expect(await text(page, "val-u")).toBe("--");
+      expect(await page.locator("#btn-cure-paste").isHidden()).toBe(true);
+      await savePillScreenshot(page, "pill-layout-not-recognised");
+      await page.click("#btn-check-copied");
+      expect(await pill.calls()).toEqual([["auditCopiedAnswer"]]);
+      expect(await page.locator("#btn-check-copied").isHidden()).toBe(true);
+
+      await pill.push(pillState({ score: 6.5 }));
+      expect(await text(page, "pill-label")).toBe("ChatGPT • 6.5/10");
+      const hidden = (id: string) => page.locator(id).evaluate((button) => (button as HTMLElement).hidden);
+      expect([await hidden("#btn-check-copied"), await hidden("#btn-cure-paste")]).toEqual([true, false]);
+      expect(await page.locator("#pill-bar").getAttribute("title")).toBe("");
+    });
+
     it("loses the band of an earlier score when a state without one arrives", async () => {
       const page = await open();
       await pill.push(pillState({ score: 9.2 }));

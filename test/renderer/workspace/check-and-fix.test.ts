@@ -235,6 +235,31 @@ describe("grabbing the latest answer", () => {
     expect(await textOf(page, "#score-summary")).toBe(NOTHING_FOUND);
   });
 
+  it("says the chat page's layout is not recognised without checking the clipboard, and checks the copied answer when asked", async () => {
+    const { page, host } = await open({
+      evaluate: scoredAs(6.1),
+      chatWindow: { answer: "", failureReason: "layout_unrecognised" },
+      clipboard: ANSWER,
+    });
+    const copied = page.locator("#btn-check-copied");
+    expect(await copied.isHidden()).toBe(true);
+    await page.click("#btn-capture-active");
+    await expect
+      .poll(() => textOf(page, "#score-summary"))
+      .toBe("This chat page's layout is not recognised. Copy the answer (Ctrl+C), then check the copied answer.");
+    expect(await textOf(page, "#score-grade")).toBe("Check Notice");
+    expect(await page.inputValue("#input-response")).toBe("");
+    expect(host.vault.state.history).toHaveLength(0);
+    expect(await copied.isVisible()).toBe(true);
+    await screenshot(page, "grab-layout-not-recognised");
+
+    await copied.click();
+    await expect.poll(() => textOf(page, "#score-circle")).toBe("6.1");
+    expect(await page.inputValue("#input-response")).toBe(ANSWER);
+    expect(host.vault.state.history).toHaveLength(1);
+    expect(await copied.isHidden()).toBe(true);
+  });
+
   it("says so for a hotkey capture that found nothing, but not for a repeat of it before a tab request", async () => {
     const { page, emit } = await open();
     await emit("onAuditCompleted", completedEvent("", null));
