@@ -22,7 +22,19 @@ export interface LaunchedExtensionBrowser {
   /** Closes the browser and the server; answers the addresses the browser's network log holds. */
   close(): Promise<string[]>;
 }
+export interface SiteServer {
+  readonly port: number;
+  /** Every request the server answered. */
+  readonly served: ServedRequest[];
+  /** Chromium's flags that send every host name to the server and trust its certificate. */
+  readonly chromiumArgs: readonly string[];
+  close(): Promise<void>;
+}
 export declare const EXTENSION_DIR: string;
+export declare function startSiteServer(options: {
+  hosts: readonly string[];
+  respond(host: string, path: string): SiteAnswer | undefined;
+}): Promise<SiteServer>;
 export declare function netLogAddresses(text: string): string[];
 export declare function launchExtensionBrowser(options: {
   hosts: readonly string[];

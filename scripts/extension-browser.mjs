@@ -65,19 +65,20 @@ function trickle(response, body, gapMs) {
 }
 
 /**
- * Starts the server and the browser. `hosts` are the names the certificate covers; `respond(host, path)`
- * answers a request with `{ status, type, body, headers, trickleMs }`, or nothing for a 404. `extensionDir`
- * is the unpacked build to load (the one `npm run build` made, unless a test built its own).
+ * One HTTPS server on loopback for every host name in `hosts` (a throwaway certificate), and the Chromium
+ * flags that send every name to it and trust that certificate. `respond(host, path)` answers a request with
+ * `{ status, type, body, headers, trickleMs }`, or nothing for a 404.
  */
-export async function launchExtensionBrowser({
-  hosts,
-  respond,
-  viewport = { width: 1100, height: 800 },
-  extensionDir = EXTENSION_DIR,
-}) {
-  const dir = mkdtempSync(join(tmpdir(), "brimvale-extension-"));
+export async function startSiteServer({ hosts, respond }) {
+  const dir = mkdtempSync(join(tmpdir(), "brimvale-sites-"));
   const served = [];
-  const { key, cert, spki } = makeCertificate(dir, hosts);
+  let certificate;
+  try {
+    certificate = makeCertificate(dir, hosts);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+  const { key, cert, spki } = certificate;
   const server = createServer({ key, cert }, (request, response) => {
     const host = (request.headers.host ?? "").replace(/:\d+$/, "");
     const path = (request.url ?? "/").split("?")[0];
@@ -91,6 +92,28 @@ export async function launchExtensionBrowser({
     else response.end(answer?.body ?? "not found");
   });
   await new Promise((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const port = server.address().port;
+  return {
+    port,
+    served,
+    // Every name goes to the loopback server: nothing can leave the machine, whatever is asked for.
+    chromiumArgs: [`--host-resolver-rules=MAP * 127.0.0.1:${port}`, `--ignore-certificate-errors-spki-list=${spki}`],
+    close: () => new Promise((resolve) => server.close(() => resolve())),
+  };
+}
+
+/**
+ * Starts the server and the browser; `hosts` and `respond` as for the server. `extensionDir` is the unpacked
+ * build to load (the one `npm run build` made, unless a test built its own).
+ */
+export async function launchExtensionBrowser({
+  hosts,
+  respond,
+  viewport = { width: 1100, height: 800 },
+  extensionDir = EXTENSION_DIR,
+}) {
+  const dir = mkdtempSync(join(tmpdir(), "brimvale-extension-"));
+  const site = await startSiteServer({ hosts, respond });
   const netLog = join(dir, "netlog.json");
   const context = await chromium.launchPersistentContext(join(dir, "profile"), {
     executablePath: chromiumPath(),
@@ -101,10 +124,8 @@ export async function launchExtensionBrowser({
     args: [
       `--disable-extensions-except=${extensionDir}`,
       `--load-extension=${extensionDir}`,
-      // Every name goes to the loopback server: nothing can leave the machine, whatever is asked for.
-      `--host-resolver-rules=MAP * 127.0.0.1:${server.address().port}`,
+      ...site.chromiumArgs,
       `--log-net-log=${netLog}`,
-      `--ignore-certificate-errors-spki-list=${spki}`,
     ],
   });
   const worker = context.serviceWorkers()[0] ?? (await context.waitForEvent("serviceworker"));
@@ -114,10 +135,10 @@ export async function launchExtensionBrowser({
     worker,
     extensionId,
     downloadsDir: join(dir, "downloads"),
-    served,
+    served: site.served,
     async close() {
       await context.close();
-      await new Promise((resolve) => server.close(() => resolve()));
+      await site.close();
       try {
         return netLogAddresses(readFileSync(netLog, "utf8"));
       } finally {
