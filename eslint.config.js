@@ -61,8 +61,8 @@ const LAYERS = [
   { files: ["src/renderer/workspace/**/*.ts"], ...PAGE_RULE, banned: [...HOST_SIDE, "../pill/**", "**/popup-menu/**"] },
   {
     files: ["src/extension/**/*.ts"],
-    why: "src/extension imports only src/core and itself.",
-    banned: ["**/main/**", "**/mcp/**", "**/renderer/**", "**/contracts/**"],
+    why: "src/extension imports only src/core, itself and its link to the desktop in src/contracts.",
+    banned: ["**/main/**", "**/mcp/**", "**/renderer/**", "**/contracts/**", "!**/contracts/desktop-link.js"],
     node: "The extension runs in the browser, without Node.",
   },
   {

@@ -41,4 +41,5 @@ export declare function launchExtensionBrowser(options: {
   respond(host: string, path: string): SiteAnswer | undefined;
   viewport?: { width: number; height: number };
   extensionDir?: string;
+  profileFiles?: Readonly<Record<string, string>>;
 }): Promise<LaunchedExtensionBrowser>;

@@ -3,7 +3,7 @@
 // real host names (a throwaway certificate made with openssl), and the browser writes its own network log.
 import { execFileSync } from "node:child_process";
 import { createHash, createPublicKey } from "node:crypto";
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { createServer } from "node:https";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
@@ -104,15 +104,22 @@ export async function startSiteServer({ hosts, respond }) {
 
 /**
  * Starts the server and the browser; `hosts` and `respond` as for the server. `extensionDir` is the unpacked
- * build to load (the one `npm run build` made, unless a test built its own).
+ * build to load (the one `npm run build` made, unless a test built its own); `profileFiles` are written into
+ * the browser's profile, by path inside it, before it starts.
  */
 export async function launchExtensionBrowser({
   hosts,
   respond,
   viewport = { width: 1100, height: 800 },
   extensionDir = EXTENSION_DIR,
+  profileFiles = {},
 }) {
   const dir = mkdtempSync(join(tmpdir(), "brimvale-extension-"));
+  // Files the browser reads from its profile at start, such as a native-messaging host's manifest.
+  for (const [path, text] of Object.entries(profileFiles)) {
+    mkdirSync(dirname(join(dir, "profile", path)), { recursive: true });
+    writeFileSync(join(dir, "profile", path), text);
+  }
   const site = await startSiteServer({ hosts, respond });
   const netLog = join(dir, "netlog.json");
   const context = await chromium.launchPersistentContext(join(dir, "profile"), {

@@ -1,5 +1,6 @@
 // The extension as `npm run build` leaves it (the test run builds first): the folder, its manifest, the
 // archive, and the desktop application's extension card finding both in the checkout.
+import { createHash } from "node:crypto";
 import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -7,12 +8,14 @@ import { inflateRawSync } from "node:zlib";
 import { describe, expect, it } from "vitest";
 import { getBundledExtensionPaths } from "../../src/main/integrations/extension-bundle.js";
 import { matchPatterns } from "../../src/extension/shared/sites.js";
+import { CHROMIUM_EXTENSION_ID } from "../../src/contracts/desktop-link.js";
 
 const ROOT = fileURLToPath(new URL("../..", import.meta.url));
 const FOLDER = join(ROOT, "build", "chrome-extension");
 const ARCHIVE = join(ROOT, "build", "chrome-extension.zip");
 const pkg = JSON.parse(readFileSync(join(ROOT, "package.json"), "utf8")) as { version: string };
 const manifest = JSON.parse(readFileSync(join(FOLDER, "manifest.json"), "utf8")) as Record<string, unknown> & {
+  key: string;
   content_scripts: { matches: string[] }[];
   content_security_policy: { extension_pages: string };
 };
@@ -36,13 +39,19 @@ function unzip(archive: Buffer): Map<string, Buffer> {
 }
 
 describe("the built extension", () => {
-  it("carries the project's version and asks for storage and the chat sites only", () => {
+  it("carries the project's version and asks for storage, its desktop link and the chat sites only", () => {
     expect(manifest.manifest_version).toBe(3);
     expect(manifest.version).toBe(pkg.version);
-    expect(manifest.permissions).toEqual(["storage"]);
+    expect(manifest.permissions).toEqual(["storage", "nativeMessaging"]);
     expect(manifest.host_permissions).toEqual(matchPatterns());
     expect(manifest.content_scripts[0]!.matches).toEqual(matchPatterns());
     expect(JSON.stringify(manifest)).not.toMatch(/<all_urls>|externally_connectable|web_accessible_resources/);
+  });
+
+  it("carries the public key that gives it the id the desktop's native-messaging host allows", () => {
+    const digest = createHash("sha256").update(Buffer.from(manifest.key, "base64")).digest("hex").slice(0, 32);
+    const id = [...digest].map((digit) => String.fromCharCode(97 + parseInt(digit, 16))).join("");
+    expect(id).toBe(CHROMIUM_EXTENSION_ID);
   });
 
   it("runs only its own scripts, under a strict policy for its pages", () => {

@@ -21,12 +21,19 @@ export interface ExtensionBrowser extends LaunchedExtensionBrowser {
   extensionPage(path: string): Promise<Page>;
 }
 
-/** `extensionDir`: an unpacked build of the test's own, else the one `npm run build` made. */
-export async function openExtensionBrowser(extensionDir?: string): Promise<ExtensionBrowser> {
+/**
+ * `extensionDir`: an unpacked build of the test's own, else the one `npm run build` made; `profileFiles`: files
+ * written into the browser's profile before it starts.
+ */
+export async function openExtensionBrowser(
+  extensionDir?: string,
+  profileFiles?: Readonly<Record<string, string>>,
+): Promise<ExtensionBrowser> {
   const pages = new Map<string, SiteAnswer>();
   const launched = await launchExtensionBrowser({
     hosts: [...CHAT_SITES.flatMap((site) => site.hosts), UPDATE_HOST],
     ...(extensionDir ? { extensionDir } : {}),
+    ...(profileFiles ? { profileFiles } : {}),
     respond: (host, path) => {
       const answer = pages.get(`${host}${path}`);
       if (answer === undefined) return undefined;

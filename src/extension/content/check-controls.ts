@@ -6,6 +6,7 @@
  * script could make a badge show any score. Only this module holds the roots.
  */
 import { applyHighlights, removeHighlights, type FilterOptions } from "../../core/highlight/highlighter.js";
+import { fallbackNotice } from "../../core/evaluation/fallback.js";
 import { scoreBand } from "../../core/scoring/score-bands.js";
 import type { CheckOutcome } from "../shared/check.js";
 import { el, scoreText } from "../shared/dom.js";
@@ -79,6 +80,27 @@ function styleMarks(blocks: readonly Element[]): Record<string, number> {
 function putAt(host: Element, place: Place): void {
   const inPlace = host.parentElement === place.parent && host.previousElementSibling === place.after;
   if (!inPlace) place.parent.insertBefore(host, place.after ? place.after.nextSibling : place.parent.firstChild);
+}
+
+/**
+ * Whether the desktop application checked the answer too, and what its second opinion came to: a failed one
+ * says why, and that the score is the on-device check alone.
+ */
+export function desktopNoteText(outcome: CheckOutcome): string | null {
+  const { desktop } = outcome;
+  if (desktop === undefined) return null;
+  const saved = `Checked by Brimvale Desktop under its ${desktop.personaName} persona and saved in its history.`;
+  const opinion = desktop.secondOpinion;
+  if (opinion === null) return saved;
+  if (opinion.state === "used") return `${saved} Second opinion: ${opinion.label}, blended into the score.`;
+  return `${saved} ${fallbackNotice({ from: opinion.label, reason: opinion.reason })}`;
+}
+
+function desktopNote(doc: Document, outcome: CheckOutcome): HTMLElement | null {
+  const text = desktopNoteText(outcome);
+  if (text === null) return null;
+  const failed = outcome.desktop?.secondOpinion?.state === "failed";
+  return el(doc, "p", { className: failed ? "desktop-note failed" : "desktop-note", text, attrs: { role: "note" } });
 }
 
 export class CheckControls {
@@ -291,6 +313,7 @@ export class CheckControls {
         el(doc, "strong", { text: result.grade }),
       ]),
       el(doc, "p", { className: "summary", text: result.summary }),
+      desktopNote(doc, this.outcome!),
       el(doc, "h3", { text: "Factors" }),
       el(doc, "div", { className: "factors" }, factors),
       el(doc, "h3", { text: "Findings" }),

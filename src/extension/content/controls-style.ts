@@ -24,6 +24,8 @@ button:focus-visible, input:focus-visible { outline: 2px solid var(--accent); ou
 .big { font-size: 26px; font-weight: 800; color: var(--band); }
 .of { color: var(--muted); }
 .summary { margin: 0 0 10px; }
+.desktop-note { margin: 0 0 10px; padding: 6px 10px; border-left: 3px solid var(--accent); background: var(--soft); border-radius: 0 6px 6px 0; }
+.desktop-note.failed { border-left-color: #d97706; }
 h3 { margin: 12px 0 6px; font-size: 11px; letter-spacing: .06em; text-transform: uppercase; color: var(--muted); }
 .factors { display: grid; grid-template-columns: 1fr 1fr; gap: 6px 16px; }
 .factor-name { display: flex; justify-content: space-between; }

@@ -13,6 +13,7 @@ import { extensionApi, readLocal, writeLocal } from "../shared/browser-api.js";
 import { el, scoreText } from "../shared/dom.js";
 import type { Answer, CheckSummary, PageStatus } from "../shared/messages.js";
 import { SELECTOR_STATUS_KEY, selectorStatusOf } from "../shared/selector-status.js";
+import type { DesktopMode } from "../worker/desktop-connection.js";
 import { normalizeSettings, SETTINGS_KEY } from "../shared/settings.js";
 import { CHAT_SITES, siteOf } from "../shared/sites.js";
 import { NOT_RECOGNISED } from "../shared/texts.js";
@@ -276,7 +277,35 @@ function wire(): void {
   });
 }
 
+/** Whether checks go to the running desktop application too, or the extension works alone, and why. */
+function desktopModeText(mode: DesktopMode): string {
+  if (mode.connected) {
+    const opinion = mode.way.secondOpinion ? `, with a second opinion from ${mode.way.secondOpinion.label}` : "";
+    return `Working with Brimvale Desktop: answers are checked its way (${mode.way.personaName}${opinion}) and saved in its history.`;
+  }
+  if (mode.reason === "not-running")
+    return "Working alone: Brimvale Desktop is not running. Checks stay in this browser.";
+  if (mode.reason === "not-installed") {
+    return "Working alone: the link to Brimvale Desktop is not set up (run brimvale install-desktop). Checks stay in this browser.";
+  }
+  return `Working alone: ${mode.detail} Checks stay in this browser.`;
+}
+
+async function showDesktopMode(): Promise<void> {
+  const line = $("desktop-mode");
+  try {
+    const answer = (await api.runtime.sendMessage({ kind: "desktop-status" })) as { ok?: boolean; mode?: DesktopMode };
+    if (!answer?.ok || !answer.mode) throw new Error("no answer");
+    line.textContent = desktopModeText(answer.mode);
+    line.dataset.connected = String(answer.mode.connected);
+  } catch {
+    line.textContent = "Working alone: checks stay in this browser.";
+    line.dataset.connected = "false";
+  }
+}
+
 wire();
+void showDesktopMode();
 void showPage();
 void loadHistory();
 void readLocal(api.storage.local, SELECTOR_STATUS_KEY).then(showSelectorStatus);

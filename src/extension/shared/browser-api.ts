@@ -23,6 +23,8 @@ export interface ExtensionApi {
     id: string;
     getURL(path: string): string;
     sendMessage(message: unknown): Promise<unknown>;
+    /** Present with the nativeMessaging permission. */
+    sendNativeMessage?(application: string, message: unknown): Promise<unknown>;
     openOptionsPage(): Promise<void>;
     onMessage: {
       addListener(

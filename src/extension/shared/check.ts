@@ -8,9 +8,13 @@ import { runDeepMultiPassAnalysis } from "../../core/evaluation/deep-analysis.js
 import { audit } from "../../core/scoring/heuristic-auditor.js";
 import type { ExtensionSettings } from "./settings.js";
 
+import type { SecondOpinionOutcome } from "../../contracts/desktop-link.js";
+
 export interface CheckOutcome {
   result: AuditResult;
   doctor: DoctorReport;
+  /** Present when the running desktop application checked the answer too and keeps it in its history. */
+  desktop?: { personaName: string; secondOpinion: SecondOpinionOutcome | null; recordId: string };
 }
 
 export function checkAnswer(

@@ -28,12 +28,17 @@ export interface ClearHistoryMessage {
   kind: "clear-history";
 }
 
+/** The popup asks whether the extension works with the running desktop application or alone. */
+export interface DesktopStatusMessage {
+  kind: "desktop-status";
+}
+
 /** The popup asks the tab's content script how the page stands. */
 export interface PageStatusMessage {
   kind: "page-status";
 }
 
-export type WorkerMessage = CheckAnswerMessage | SyncSelectorsMessage | ClearHistoryMessage;
+export type WorkerMessage = CheckAnswerMessage | SyncSelectorsMessage | ClearHistoryMessage | DesktopStatusMessage;
 
 /** Longer texts are not an answer from a chat page; they are refused rather than scored for seconds. */
 export const MAX_CHECK_TEXT = 1_000_000;
@@ -82,7 +87,9 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 /** A worker message in a shape the worker can act on, or none. */
 export function workerMessage(value: unknown): WorkerMessage | null {
   if (!isRecord(value)) return null;
-  if (value.kind === "sync-selectors" || value.kind === "clear-history") return { kind: value.kind };
+  if (value.kind === "sync-selectors" || value.kind === "clear-history" || value.kind === "desktop-status") {
+    return { kind: value.kind };
+  }
   if (value.kind !== "check-answer" || !isRecord(value.item) || !Array.isArray(value.earlier)) return null;
   const { source, prompt, text } = value.item;
   const short = (field: unknown): field is string => typeof field === "string" && field.length <= MAX_CHECK_TEXT;

@@ -18,6 +18,14 @@ import {
   type SelectorStatus,
 } from "../shared/selector-status.js";
 import { normalizeSettings, SETTINGS_KEY } from "../shared/settings.js";
+import {
+  DESKTOP_MODE_KEY,
+  type DesktopMode,
+  desktopSettings,
+  fitsTheLink,
+  nativeDesktop,
+  withVerdict,
+} from "./desktop-connection.js";
 import { SELECTOR_PUBLIC_KEY } from "../shared/update-key.js";
 
 const api = extensionApi();
@@ -37,20 +45,45 @@ function serially<T>(work: () => Promise<T>): Promise<T> {
   return done;
 }
 
-/** Scores the answer and records it; an answer already in the history (a chat opened again) is not added twice. */
+const desktop = nativeDesktop(api);
+
+/** Asks the desktop how it checks, and keeps the answer for the popup. */
+async function desktopMode(): Promise<DesktopMode> {
+  const mode = await desktop.hello();
+  await writeLocal(api.storage.local, DESKTOP_MODE_KEY, { ...mode, at: Date.now() });
+  return mode;
+}
+
+/** Whether the extension's own history holds the answer already (a chat opened again). */
+async function recorded(item: CheckAnswerMessage["item"]): Promise<boolean> {
+  const stored = await history.getHistory();
+  return stored.some((entry) => {
+    const record = entry as { platform?: unknown; fullText?: unknown };
+    return record.platform === item.source && record.fullText === item.text;
+  });
+}
+
+/**
+ * Scores the answer and records it; an answer already in the history is not added twice. While the desktop
+ * application runs, the answer is scored its way and goes to its history too, second opinion included.
+ */
 async function checkAndRecord(message: CheckAnswerMessage): Promise<CheckAnswer> {
-  const settings = normalizeSettings(await readLocal(api.storage.local, SETTINGS_KEY));
+  const stored = normalizeSettings(await readLocal(api.storage.local, SETTINGS_KEY));
   const { item, earlier } = message;
-  const outcome = checkAnswer(item.text, item.prompt, earlier, settings);
-  // The page gets its score at once; the history takes its record in turn.
-  void serially(async () => {
-    const stored = await history.getHistory();
-    const seen = stored.some((entry) => {
-      const record = entry as { platform?: unknown; fullText?: unknown };
-      return record.platform === item.source && record.fullText === item.text;
-    });
-    if (!seen) await history.addAudit(item, outcome.result);
-  }).catch((error: unknown) => console.warn("[Brimvale] The check could not be recorded:", error));
+  const [mode, seen] = await Promise.all([desktopMode(), serially(() => recorded(item))]);
+  const settings = mode.connected ? desktopSettings(stored, mode.way) : stored;
+  let outcome = checkAnswer(item.text, item.prompt, earlier, settings);
+  const request = { source: item.source, prompt: item.prompt, text: item.text, earlier };
+  if (mode.connected && !seen && fitsTheLink(request)) {
+    const verdict = await desktop.check(request);
+    if (typeof verdict !== "string") outcome = withVerdict(outcome, verdict);
+    else console.warn("[Brimvale] The desktop did not check the answer:", verdict);
+  }
+  if (!seen) {
+    void serially(() => history.addAudit(item, outcome.result)).catch((error: unknown) =>
+      console.warn("[Brimvale] The check could not be recorded:", error),
+    );
+  }
   return { ok: true, outcome };
 }
 
@@ -84,9 +117,10 @@ async function syncSelectors(force: boolean): Promise<Answer> {
 
 api.runtime.onMessage.addListener((raw, sender, reply) => {
   const message = acceptedMessage(raw, sender, { id: api.runtime.id, base: api.runtime.getURL("") });
-  let answer: Promise<Answer | CheckAnswer> | null = null;
+  let answer: Promise<Answer | CheckAnswer | { ok: true; mode: DesktopMode }> | null = null;
   if (message?.kind === "check-answer") answer = checkAndRecord(message);
   else if (message?.kind === "sync-selectors") answer = syncSelectors(true);
+  else if (message?.kind === "desktop-status") answer = desktopMode().then((mode) => ({ ok: true, mode }));
   else if (message?.kind === "clear-history") {
     answer = serially(async () => {
       await store.set(EXTENSION_HISTORY_KEY, []);

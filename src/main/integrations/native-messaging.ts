@@ -37,9 +37,12 @@ function shellWord(word: string): string {
   return `'${word.replaceAll("'", `'\\''`)}'`;
 }
 
-/** The script: the application's command, then `native-host` and whatever the browser passes. */
-export function hostScript(command: readonly string[]): string {
-  return `#!/bin/sh\n${SCRIPT_MARK}\nexec ${[...command, "native-host"].map(shellWord).join(" ")} "$@"\n`;
+/**
+ * The script: the application's command, then `native-host` with its own options (a data folder of the user's
+ * choosing), then whatever the browser passes.
+ */
+export function hostScript(command: readonly string[], options: readonly string[] = []): string {
+  return `#!/bin/sh\n${SCRIPT_MARK}\nexec ${[...command, "native-host", ...options].map(shellWord).join(" ")} "$@"\n`;
 }
 
 export function hostManifest(scriptPath: string, firefox: boolean): string {

@@ -2,6 +2,7 @@
 // over: how the desktop checks (so the badge and the pill agree), and a check of a chat page's answer, scored
 // with the desktop's persona and second opinion and kept in the desktop's history.
 import type { Evaluation, Finding } from "../../core/audit-types.js";
+import { fallbackOf } from "../../core/evaluation/fallback.js";
 import { resolvePersona } from "../../core/scoring/personas.js";
 import { firstText, isRecord, listOf } from "../../core/values.js";
 import { buildCompletedEvent } from "../capture/capture-records.js";
@@ -49,9 +50,8 @@ function secondOpinionOutcome(way: DesktopWay, result: Evaluation): SecondOpinio
   if (way.secondOpinion === null) return null;
   const { label } = way.secondOpinion;
   if (result["auditType"] === "hybrid") return { state: "used", label, reason: "" };
-  const notice = (result as Record<string, unknown>)["secondOpinion"];
-  const told = isRecord(notice) ? firstText(notice["reason"]) : "";
-  return { state: "failed", label, reason: told || `${label} gave no verdict` };
+  const fallback = fallbackOf(result);
+  return { state: "failed", label, reason: fallback?.reason ?? `${label} gave no verdict` };
 }
 
 function verdictOf(way: DesktopWay, response: Extract<AuditResponse, { ok: true }>): DesktopVerdict {
