@@ -43,10 +43,11 @@ export async function runBrowserRuntime(args: readonly string[], io: BrowserRunt
   const dataDir = options.dataDir ?? defaultDataDir(io);
   io.stderr(`Brimvale Desktop Companion: browser runtime, data folder ${dataDir}\n`);
   let toolkit: BrowserToolkit | null = null;
+  let desktop: LinuxDesktop | null = null;
   let host: Awaited<ReturnType<typeof startDesktopHost>>;
   try {
     const log = (line: string): void => io.stderr(`${line}\n`);
-    const desktop = await LinuxDesktop.connect(
+    desktop = await LinuxDesktop.connect(
       startDesktopHelper({ appRoot: APP_ROOT, env: io.env, platform: io.platform, log }),
       log,
     );
@@ -68,8 +69,11 @@ export async function runBrowserRuntime(args: readonly string[], io: BrowserRunt
     });
   } catch (error) {
     io.stderr(`Brimvale could not start: ${(error as Error).message}\n`);
-    toolkit?.quit();
-    await toolkit?.closed;
+    // The toolkit ends the desktop helper; without one, the helper would keep this process alive.
+    if (toolkit) {
+      toolkit.quit();
+      await toolkit.closed;
+    } else desktop?.stop();
     return 1;
   }
   if (!host) {

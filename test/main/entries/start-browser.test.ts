@@ -2,10 +2,10 @@
 // on standard output with --no-open, the runtime named on standard error, a second start that reaches the
 // running host instead of starting another, and a clean end on a termination signal.
 import { type ChildProcess, spawn } from "node:child_process";
-import { existsSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, onTestFinished } from "vitest";
 import { defaultDataDir, parseStartOptions } from "../../../src/main/entries/start-options.js";
 import { LOCK_FILE } from "../../../src/main/platform/browser/instance-lock.js";
 import { tempFolder } from "../../support/temp-folders.js";
@@ -71,6 +71,44 @@ describe("npm start on the browser runtime", () => {
     }
     expect(await first.exited).toBe(0);
     expect(existsSync(join(dataDir, LOCK_FILE))).toBe(false);
+  });
+
+  // A real process on the lock's port that takes the connection and never completes an answer: it says
+  // nothing at all, or it begins one and trickles its body a byte at a time.
+  it.each([
+    ["says nothing", ""],
+    [
+      "trickles an answer it never finishes",
+      `socket.write("HTTP/1.1 200 OK\\r\\nContent-Length: 1000\\r\\n\\r\\n"); setInterval(() => socket.write("{"), 500);`,
+    ],
+  ])("ends when the lock's holder %s, saying what to do", async (_name, behaviour) => {
+    const holderScript = `const server = require("node:net").createServer((socket) => { socket.on("error", () => {}); ${behaviour} });
+server.listen(0, "127.0.0.1", () => process.stdout.write(String(server.address().port) + "\\n"));`;
+    const holder = spawn(process.execPath, ["-e", holderScript], { stdio: ["ignore", "pipe", "inherit"] });
+    const runs: Run[] = [];
+    // Run even when the test times out, so no process outlives it.
+    onTestFinished(() => {
+      for (const run of runs) run.child.kill();
+      holder.kill();
+    });
+    let port = "";
+    holder.stdout.on("data", (chunk: Buffer) => (port += chunk.toString()));
+    await waitForValue(() => (port.includes("\n") ? port : undefined), "the holder's port", 30_000);
+    const dataDir = join(tempFolder(), "data");
+    mkdirSync(dataDir, { mode: 0o700 });
+    const lock = { pid: holder.pid, port: Number(port), token: "c".repeat(64) };
+    writeFileSync(join(dataDir, LOCK_FILE), JSON.stringify(lock), { mode: 0o600 });
+
+    const run = start(["--no-open", "--data-dir", dataDir]);
+    runs.push(run);
+    expect(await run.exited).toBe(1);
+    expect(run.stderr).toContain(
+      `Brimvale could not start: another Brimvale host (process ${holder.pid}) holds the data folder ${dataDir} ` +
+        "but does not answer",
+    );
+    expect(run.stderr).toContain(`end it (kill ${holder.pid}) and start again`);
+    // The holder's lock is left as it was.
+    expect(JSON.parse(readFileSync(join(dataDir, LOCK_FILE), "utf8"))).toEqual(lock);
   });
 
   it("refuses a --data-dir without a folder", async () => {

@@ -176,7 +176,8 @@ export async function claimInstanceLock(
 
 /**
  * One request of this user's to the running host, with the lock's token: `body` goes as JSON, and the host's
- * JSON answer comes back once it is whole. An answer longer than `maxBytes` is cut off and refused.
+ * JSON answer comes back once it is whole. An answer longer than `maxBytes` is cut off and refused, and one not
+ * whole within `timeoutMs` is given up.
  */
 export function askRunningHost(
   holder: RunningHost,
@@ -224,10 +225,14 @@ export function askRunningHost(
       },
     );
     let silent = false;
-    call.on("timeout", () => {
+    const giveUp = (): void => {
       silent = true;
       call.destroy(new Error("no answer in time"));
-    });
+    };
+    // The socket's own timeout counts only a silence; a holder that trickles bytes is stopped by the deadline.
+    call.on("timeout", giveUp);
+    const deadline = setTimeout(giveUp, options.timeoutMs);
+    call.on("close", () => clearTimeout(deadline));
     call.on("error", (error) =>
       reject(new HostNotReached(`The running Brimvale host could not be reached: ${error.message}`, silent)),
     );
