@@ -1,7 +1,7 @@
 // The application's entries on Linux desktops: a launcher in the user's applications folder (with its
 // icon), and an autostart entry while "Start with the desktop" is on. Everything lives under the user's XDG
 // folders, taken from the environment, and only files that carry our mark are ever replaced or removed.
-import { copyFileSync, mkdirSync, readFileSync, rmSync, statSync } from "node:fs";
+import { lstatSync, mkdirSync, readFileSync, rmSync, statSync } from "node:fs";
 import { isAbsolute, join } from "node:path";
 import { writeFileAtomic } from "../platform/files.js";
 
@@ -19,6 +19,23 @@ export interface EntryFiles {
   makeDirectory(path: string): void;
 }
 
+/**
+ * Refuses a symbolic link where a file is to be written. These folders may be open to others (a shared
+ * XDG_DATA_HOME under root): a link planted there must not turn a write into one on the file it names.
+ */
+function refuseLink(path: string): void {
+  let link = false;
+  try {
+    link = lstatSync(path).isSymbolicLink();
+  } catch {
+    // Nothing there yet.
+  }
+  if (link)
+    throw new Error(`${path} is a symbolic link; Brimvale writes no file through a link, so it was left as it is.`);
+}
+
+// Each write goes to a new file beside its place and is renamed over it, which replaces whatever is there
+// without following it.
 export const NODE_ENTRY_FILES: EntryFiles = Object.freeze({
   isFile: (path: string) => {
     try {
@@ -28,8 +45,14 @@ export const NODE_ENTRY_FILES: EntryFiles = Object.freeze({
     }
   },
   readText: (path: string) => readFileSync(path, "utf8"),
-  writeText: (path: string, text: string, mode = 0o644) => writeFileAtomic(path, text, mode),
-  copy: (from: string, to: string) => copyFileSync(from, to),
+  writeText: (path: string, text: string, mode = 0o644) => {
+    refuseLink(path);
+    writeFileAtomic(path, text, mode);
+  },
+  copy: (from: string, to: string) => {
+    refuseLink(to);
+    writeFileAtomic(to, readFileSync(from), 0o644);
+  },
   remove: (path: string) => rmSync(path, { force: true }),
   makeDirectory: (path: string) => {
     mkdirSync(path, { recursive: true });

@@ -1,11 +1,24 @@
 // The launcher and the autostart entry on a Linux desktop, written for real into a temporary home: where
 // they go, what they say, and that only our own files are ever replaced or removed.
-import { mkdtempSync, mkdirSync, readFileSync, rmSync, writeFileSync, existsSync } from "node:fs";
+import { execFile } from "node:child_process";
+import {
+  existsSync,
+  lstatSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  readlinkSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
 import {
   type DesktopEntries,
+  ENTRY_MARK,
   NODE_ENTRY_FILES,
   entryPlaces,
   execValue,
@@ -159,5 +172,38 @@ describe("brimvale install-desktop and uninstall-desktop", () => {
     expect(result.code).toBe(code);
     expect(result.err).toMatch(message);
     expect(existsSync(entries.places.launcher)).toBe(false);
+  });
+});
+
+describe("the built install-desktop over a folder another user can write", () => {
+  const CLI = fileURLToPath(new URL("../../../dist/main/entries/cli.js", import.meta.url));
+
+  it.each([
+    ["the icon's", (places: ReturnType<typeof entryPlaces>) => places.icon],
+    ["the launcher's", (places: ReturnType<typeof entryPlaces>) => places.launcher],
+  ])("leaves a symbolic link planted at %s path and the file it names as they were", async (_name, placeOf) => {
+    const home = mkdtempSync(join(tmpdir(), "brimvale-home-"));
+    homes.push(home);
+    const env = { XDG_DATA_HOME: join(home, "shared"), XDG_CONFIG_HOME: join(home, "config") };
+    // Even a file that carries our mark (a launcher for every user, say) is not written through the link.
+    const victim = join(home, "owned-by-root.desktop");
+    writeFileSync(victim, `[Desktop Entry]\n${ENTRY_MARK}\n`);
+    const planted = placeOf(entryPlaces(env, home));
+    mkdirSync(dirname(planted), { recursive: true });
+    symlinkSync(victim, planted);
+
+    const result = await new Promise<{ code: number | null; stderr: string }>((resolve) => {
+      const child = execFile(
+        process.execPath,
+        [CLI, "install-desktop"],
+        { env: { PATH: process.env.PATH ?? "", HOME: home, ...env } },
+        (_error, _stdout, stderr) => resolve({ code: child.exitCode, stderr }),
+      );
+    });
+    expect(result.code).toBe(1);
+    expect(result.stderr).toContain(`${planted} is a symbolic link; Brimvale writes no file through a link`);
+    expect(lstatSync(planted).isSymbolicLink()).toBe(true);
+    expect(readlinkSync(planted)).toBe(victim);
+    expect(readFileSync(victim, "utf8")).toBe(`[Desktop Entry]\n${ENTRY_MARK}\n`);
   });
 });
