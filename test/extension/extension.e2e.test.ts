@@ -11,10 +11,19 @@ import { EXTENSION_HISTORY_KEY } from "../../src/core/dossier/audit-history.js";
 import { NOT_RECOGNISED } from "../../src/extension/shared/texts.js";
 import { SETTINGS_KEY, DEFAULT_SETTINGS } from "../../src/extension/shared/settings.js";
 import { scoreText } from "../../src/extension/shared/dom.js";
+import { TOO_SHORT } from "../../src/extension/content/check-controls.js";
 import { buildBrowserExtension } from "../../scripts/browser-extension.mjs";
 import { chromiumPath } from "../support/chromium-path.js";
 import { keyPair, sign } from "../core/extension/ota-fixtures.js";
-import { badgeScores, badgeTexts, clickInPanel, controlModes, inPanel, panelOpen } from "./closed-controls.js";
+import {
+  badgeScores,
+  badgeTexts,
+  clickInPanel,
+  controlModes,
+  inControls,
+  inPanel,
+  panelOpen,
+} from "./closed-controls.js";
 import { openExtensionBrowser, SCREENSHOT_DIR, UPDATE_HOST, type ExtensionBrowser } from "./extension-browser.js";
 import { CHAT_SITES, cssOf, exchangeHtml, sitePage, sitePageParts, type PageOptions } from "./site-pages.js";
 
@@ -179,16 +188,27 @@ describe.skipIf(!chromiumPath())("the extension in Chromium", () => {
     await page.close();
   });
 
-  it("gives an answer too short to check no badge, and takes the badge off one edited down to a word", async () => {
+  it("labels an answer too short to check instead of scoring it, also one edited down to a word", async () => {
     const key = "gemini";
     const page = await openChat(key, { exchanges: [{ prompt: "Is it true?", answerHtml: "<p>Yes.</p>" }, EVEREST] });
-    await expect.poll(() => badgeScores(page)).toEqual([await engineScore(page, key, 1)]);
-    expect(await page.locator("brimvale-check").count()).toBe(2); // the scored answer's badge and its panel
+    const everest = await engineScore(page, key, 1);
+    await expect
+      .poll(() => badgeTexts(page))
+      .toEqual([
+        { score: "", grade: TOO_SHORT, state: "short" },
+        expect.objectContaining({ score: everest, state: "done" }),
+      ]);
+    expect(await inControls(page, "badge", (root) => root.querySelector("button")!.disabled)).toEqual([true, false]);
     const parts = sitePageParts(site(key));
     await page.evaluate((body) => {
       document.querySelectorAll(body)[1]!.textContent = "No.";
     }, cssOf(parts.body));
-    await expect.poll(() => page.locator("brimvale-check").count()).toBe(0);
+    await expect
+      .poll(() => badgeTexts(page).then((shown) => shown.map((badge) => badge.grade)))
+      .toEqual([TOO_SHORT, TOO_SHORT]);
+    const texts = ((await storage(EXTENSION_HISTORY_KEY)) as { fullText: string }[]).map((record) => record.fullText);
+    expect(texts).not.toContain("Yes.");
+    expect(texts).not.toContain("No.");
     await page.close();
   });
 

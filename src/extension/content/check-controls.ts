@@ -12,6 +12,10 @@ import type { CheckOutcome } from "../shared/check.js";
 import { el, scoreText } from "../shared/dom.js";
 import { CONTROLS_CSS, MARK_LOOK } from "./controls-style.js";
 import { CONTROL_TAG, type Place } from "./page-reader.js";
+import { MIN_ANSWER_LENGTH } from "./settle-tracker.js";
+
+/** The label of an answer too short to check. */
+export const TOO_SHORT = "Too short to check";
 
 export const FACTOR_LABELS = Object.freeze([
   ["uncertainty", "Tone & Certainty"],
@@ -115,8 +119,8 @@ export class CheckControls {
   /** Where `place` last put the badge and the panel. */
   private places: readonly [Element, Element] | null = null;
   private marked = false;
-  /** What the badge shows: nothing yet, a wait for the answer, a wait for the user, or a score. */
-  mode: "none" | "auto" | "manual" | "done" = "none";
+  /** What the badge shows: nothing yet, a wait for the answer, a wait for the user, a score, or no score. */
+  mode: "none" | "auto" | "manual" | "done" | "short" = "none";
 
   constructor(
     private readonly doc: Document,
@@ -179,6 +183,7 @@ export class CheckControls {
   showPending(manual: boolean): void {
     this.outcome = null;
     this.mode = manual ? "manual" : "auto";
+    this.badge.disabled = false;
     this.closePanel();
     this.badge.dataset.state = "pending";
     this.host.dataset.state = "pending";
@@ -190,11 +195,24 @@ export class CheckControls {
     this.badge.title = manual ? "Check this answer with Brimvale" : "Brimvale checks this answer once it is complete";
   }
 
+  /** A label in place of a badge: the answer is too short to weigh, so it has nothing to open. */
+  showShort(): void {
+    this.outcome = null;
+    this.mode = "short";
+    this.closePanel();
+    this.badge.dataset.state = "short";
+    this.badge.disabled = true;
+    this.host.style.removeProperty("--band");
+    this.badge.replaceChildren(el(this.doc, "span", { className: "grade", text: TOO_SHORT }));
+    this.badge.title = `Brimvale scores answers of ${MIN_ANSWER_LENGTH} characters or more`;
+  }
+
   showOutcome(outcome: CheckOutcome, blocks: readonly Element[]): void {
     const wasOpen = !this.panel.hidden;
     if (this.marked) this.unmark();
     this.outcome = outcome;
     this.mode = "done";
+    this.badge.disabled = false;
     this.blocks = blocks;
     const { result } = outcome;
     const band = scoreBand(result.score).color;

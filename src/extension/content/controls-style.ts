@@ -18,6 +18,8 @@ button:focus-visible, input:focus-visible { outline: 2px solid var(--accent); ou
 .score { min-width: 30px; padding: 1px 6px; border-radius: 999px; color: #fff; font-weight: 700; text-align: center; background: var(--band); }
 .grade { font-weight: 600; white-space: nowrap; }
 .badge[data-state="pending"] .score { background: var(--muted); }
+.badge[data-state="short"] { padding: 2px 10px; border-style: dashed; color: var(--muted); background: transparent; cursor: default; font-size: 12px; }
+.badge[data-state="short"] .grade { font-weight: 500; }
 .panel { max-width: 620px; padding: 14px 16px; border: 1px solid var(--line); border-radius: 12px; background: var(--panel); box-shadow: 0 6px 24px rgba(0,0,0,.12); }
 .panel[hidden] { display: none; }
 .head { display: flex; align-items: baseline; gap: 10px; margin-bottom: 6px; }

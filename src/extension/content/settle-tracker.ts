@@ -15,7 +15,8 @@ export interface TurnProgress {
   checked: string | null;
 }
 
-export type SettleVerdict = { kind: "check" } | { kind: "wait"; at: number } | { kind: "idle" };
+/** `short`: the answer stands still but is too short to weigh, so it gets a label instead of a score. */
+export type SettleVerdict = { kind: "check" } | { kind: "wait"; at: number } | { kind: "idle" } | { kind: "short" };
 
 /**
  * The turn's progress after reading `text` at `now`, and whether to check it now, later or not at all.
@@ -33,7 +34,8 @@ export function settleStep(
     previous !== undefined && previous.text === text
       ? previous
       : { text, since: Math.min(now, Math.max(changedAt, previous?.since ?? -Infinity)), checked };
-  if (text.length < MIN_ANSWER_LENGTH || text === checked) return { progress, verdict: { kind: "idle" } };
+  if (text === "" || text === checked) return { progress, verdict: { kind: "idle" } };
   const at = progress.since + SETTLE_MS;
-  return { progress, verdict: now >= at ? { kind: "check" } : { kind: "wait", at } };
+  if (now < at) return { progress, verdict: { kind: "wait", at } };
+  return { progress, verdict: text.length < MIN_ANSWER_LENGTH ? { kind: "short" } : { kind: "check" } };
 }

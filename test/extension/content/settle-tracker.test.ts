@@ -38,14 +38,16 @@ describe("when an answer counts as settled", () => {
     ]);
   });
 
-  it("leaves placeholders and single words alone", () => {
+  it("leaves an empty turn alone and calls a lone word that stood still too short, never due for a check", () => {
     expect(
       run([
         [0, ""],
-        [5000, "…"],
-        [9000, "Loading"],
+        [5000, ""],
+        [6000, "Yes"],
+        [6000 + SETTLE_MS, "Yes"],
+        [9000, "Yes"],
       ]),
-    ).toEqual(["idle", "idle", "idle"]);
+    ).toEqual(["idle", "idle", `wait ${6000 + SETTLE_MS}`, "short", "short"]);
   });
 
   it("counts a text read late from when the page changed, not from the reading", () => {
