@@ -23,19 +23,21 @@ export const HARDCODED_SELECTORS: SelectorSets = freezeSets({
     userPrompt: '[data-message-author-role="user"]',
     injectionTarget:
       'div:has(> button[data-testid="copy-turn-action-button"]), div:has(> span > button[data-testid="copy-turn-action-button"])',
+    notAnswer: '[data-testid="webpage-citation-pill"], .katex-html',
   },
   claude: {
     turn: "div[data-is-streaming], div.font-claude-response, .font-claude-message",
     assistantBody: "div.standard-markdown, div.progressive-markdown",
     userTurn: '[data-testid="user-message"], .font-user-message',
     actionBar: 'div[role="group"][aria-label="Message actions"]',
-    notAnswer: "#markdown-artifact",
+    notAnswer: "#markdown-artifact, .katex-html",
   },
   gemini: {
-    turn: 'model-response, [data-test-id="model-turn"], .presented-response, message-content.model-response',
-    assistantBody: ".presented-response, .model-response-text, message-content, .markdown",
-    userTurn: 'user-query, .user-query-container, [data-test-id="user-turn"]',
-    actionBar: ".actions-container, .response-feedback, .buttons-container, response-feedback",
+    turn: "model-response, deep-research-immersive-panel",
+    assistantBody: "message-content",
+    userTurn: "user-query",
+    actionBar: ".buttons-container-v2, .actions-container-v2, message-actions, toolbar .action-buttons",
+    notAnswer: ".thoughts-container, model-thoughts, thinking-panel, .cdk-visually-hidden, [hide-from-message-actions]",
   },
   copilot: {
     turn: '[data-content="ai-message"], article[data-author="bot"], article[data-author="copilot"], article[data-author*="copilot"], [data-message-author-role="assistant"], cib-message-group[source="bot"], div[class*="message-item"]:has([data-content="ai-message"]), div[role="region"][aria-label*="Copilot" i], div[data-testid*="copilot-message"], div[data-testid*="ai-message"]',

@@ -201,6 +201,7 @@ export class CheckControls {
     this.mode = "short";
     this.closePanel();
     this.badge.dataset.state = "short";
+    this.host.dataset.state = "short";
     this.badge.disabled = true;
     this.host.style.removeProperty("--band");
     this.badge.replaceChildren(el(this.doc, "span", { className: "grade", text: TOO_SHORT }));

@@ -122,14 +122,69 @@ export function answerBlocks(turn: Element, selectors: SiteSelectors): Element[]
   return blocks.length > 0 ? blocks : [turn];
 }
 
-/** What the user reads: the rendered text, with the block breaks a plain text walk would lose. */
-export function answerText(blocks: Element | readonly Element[]): string {
-  const parts = (Array.isArray(blocks) ? blocks : [blocks]) as readonly Element[];
+function rendered(element: Element): string {
+  const text = (element as HTMLElement).innerText;
+  return typeof text === "string" ? text : (element.textContent ?? "");
+}
+
+/** Displays that keep an element on its parent's line. */
+const INLINE = /^(inline|contents|ruby|math)/;
+
+/**
+ * The rendered text of a block that holds parts which are no answer (a formula's hidden copy, citation chips,
+ * a thinking row): the text walked as the browser lays it out, a line break around every block and none of
+ * those parts. Only such blocks pay for the walk; the others are read by the browser itself.
+ */
+function renderedWithout(block: Element, skip: string): string {
+  const view = block.ownerDocument.defaultView;
+  const parts: string[] = [];
+  // A formula's parts are laid out in two dimensions, each a block of its own; read in a row, they keep its order.
+  const walk = (node: Node, pre: boolean, math: boolean): void => {
+    for (let child = node.firstChild; child !== null; child = child.nextSibling) {
+      if (child.nodeType === 3) {
+        const data = (child as Text).data;
+        parts.push(pre ? data : data.replace(/[ \t\r\n\f]+/g, " "));
+        continue;
+      }
+      if (child.nodeType !== 1) continue;
+      const element = child as Element;
+      if (element.localName === CONTROL_TAG || element.matches(skip)) continue;
+      if (element.localName === "br") {
+        parts.push("\n");
+        continue;
+      }
+      const style = view?.getComputedStyle(element);
+      if (style?.display === "none" || style?.visibility === "hidden") continue;
+      const inline = math || style === undefined || INLINE.test(style.display);
+      if (!inline) parts.push("\n");
+      const whiteSpace = style?.whiteSpace ?? "";
+      walk(
+        element,
+        pre || whiteSpace.startsWith("pre") || whiteSpace === "break-spaces",
+        math || element.localName === "math",
+      );
+      if (!inline) parts.push("\n");
+    }
+  };
+  walk(block, false, false);
   return parts
-    .map((block) => {
-      const rendered = (block as HTMLElement).innerText;
-      return (typeof rendered === "string" ? rendered : (block.textContent ?? "")).trim();
-    })
+    .join("")
+    .split("\n")
+    .map((line) => line.replace(/^ +| +$/g, ""))
+    .join("\n")
+    .replace(/\n{3,}/g, "\n\n");
+}
+
+/** What the user reads: the rendered text, with the block breaks a plain text walk would lose. */
+export function answerText(blocks: Element | readonly Element[], selectors?: SiteSelectors): string {
+  const list = (Array.isArray(blocks) ? blocks : [blocks]) as readonly Element[];
+  const first = list[0];
+  if (first === undefined) return "";
+  const skip = selectors && selectors.notAnswer !== "" ? usableSelector(selectors.notAnswer, first) : "";
+  return list
+    .map((block) =>
+      (skip !== "" && block.querySelector(skip) !== null ? renderedWithout(block, skip) : rendered(block)).trim(),
+    )
     .filter((text) => text !== "")
     .join("\n\n");
 }

@@ -55,6 +55,12 @@ interface TurnEntry {
   requested: boolean;
 }
 
+/** The answer is to be checked now: it settled, or the user asked and it changed since its last check. */
+function isDue(verdict: SettleVerdict, entry: TurnEntry, text: string): boolean {
+  if (text.length < MIN_ANSWER_LENGTH) return false;
+  return verdict.kind === "check" || (entry.requested && text !== entry.progress?.checked);
+}
+
 function summaryOf(outcome: CheckOutcome, prompt: string, text: string): CheckSummary {
   const { result } = outcome;
   return {
@@ -289,20 +295,13 @@ export class PageWatcher {
         this.entries.set(turn, entry);
       }
       const blocks = answerBlocks(turn, selectors);
-      const text = answerText(blocks);
+      const text = answerText(blocks, selectors);
       const growing = entry.progress !== undefined && entry.progress.text !== text;
       // A turn that came in whole was changed no later than the page's last change.
       const changedAt = this.changedAt.get(turn) ?? this.pageChangedAt;
       const { progress, verdict } = settleStep(entry.progress, text, now(), changedAt);
       entry.progress = progress;
-      // Too short an answer has nothing to weigh: no badge at all, rather than one that never gets a score.
-      if (text.length < MIN_ANSWER_LENGTH) {
-        entry.controls?.dispose();
-        entry.controls = null;
-        entry.outcome = null;
-        continue;
-      }
-      const due = verdict.kind === "check" || (entry.requested && text !== progress.checked);
+      const due = isDue(verdict, entry, text);
       if (due && (settings.autoCheck || entry.requested)) entry.prompt = this.promptOf(turn, userTurns);
       read.push({ index, turn, entry, blocks, verdict, growing });
     }
@@ -316,7 +315,24 @@ export class PageWatcher {
       if (!turn.isConnected) continue;
       const progress = entry.progress!;
       const text = progress.text;
-      const due = verdict.kind === "check" || (entry.requested && text !== progress.checked);
+      const due = isDue(verdict, entry, text);
+      if (text.length < MIN_ANSWER_LENGTH) {
+        // Too short an answer has nothing to weigh: a label says so once it stands still, never an empty badge.
+        if (verdict.kind === "short") {
+          const controls = this.placeControls(turn, entry, selectors, map, theme, blocks);
+          if (controls.mode !== "short") controls.showShort();
+        } else {
+          if (verdict.kind === "wait") {
+            wake = Math.min(wake, verdict.at);
+            waiting++;
+          }
+          entry.controls?.dispose();
+          entry.controls = null;
+        }
+        entry.outcome = null;
+        entry.requested = false;
+        continue;
+      }
       if (verdict.kind === "wait") {
         wake = Math.min(wake, verdict.at);
         waiting++;
@@ -392,7 +408,7 @@ export class PageWatcher {
 
   private promptOf(turn: Element, userTurns: readonly Element[]): string {
     const user = promptBefore(turn, userTurns);
-    return user ? answerText(user) : "";
+    return user ? answerText(user, this.deps.selectors()) : "";
   }
 
   private earlierTurns(turns: readonly Element[], index: number): Turn[] {

@@ -35,6 +35,7 @@ describe("HARDCODED_SELECTORS", () => {
       "assistantBody",
       "userPrompt",
       "injectionTarget",
+      "notAnswer",
     ]);
     expect(Object.isFrozen(HARDCODED_SELECTORS)).toBe(true);
     for (const record of Object.values(HARDCODED_SELECTORS)) expect(Object.isFrozen(record)).toBe(true);

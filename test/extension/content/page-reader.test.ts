@@ -41,7 +41,7 @@ describe("reading a chat page through a site's selectors", () => {
       body: HARDCODED_SELECTORS.chatgpt!.assistantBody,
       prompt: HARDCODED_SELECTORS.chatgpt!.userPrompt,
       actionBar: HARDCODED_SELECTORS.chatgpt!.injectionTarget,
-      notAnswer: "",
+      notAnswer: HARDCODED_SELECTORS.chatgpt!.notAnswer,
     });
     expect(siteSelectors({}).turn).toBe("");
   });
