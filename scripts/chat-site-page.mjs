@@ -3,7 +3,7 @@
 // markup, classes, attributes and styles stay. A saved fragment is wrapped in a minimal document.
 //   node scripts/chat-site-page.mjs <saved.html> <out.html> [--title "Page title"]
 import { readFileSync, writeFileSync } from "node:fs";
-import { JSDOM } from "jsdom";
+import { JSDOM, VirtualConsole } from "jsdom";
 
 const URL_ATTRIBUTES = ["href", "src", "action", "formaction", "xlink:href", "data", "poster"];
 
@@ -25,7 +25,8 @@ export function stripScripts(html, title = "Chat") {
   const source = isDocument
     ? body
     : `<!DOCTYPE html><html><head><meta charset="utf-8"><title></title></head><body>${body}</body></html>`;
-  const dom = new JSDOM(source);
+  // A site's style sheet jsdom cannot parse is still the site's: keep it, and keep quiet about it.
+  const dom = new JSDOM(source, { virtualConsole: new VirtualConsole() });
   const doc = dom.window.document;
   if (!isDocument) doc.title = title;
   for (const element of doc.querySelectorAll("script")) element.remove();

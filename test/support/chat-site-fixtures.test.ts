@@ -2,7 +2,7 @@
 // what its expected file says can be found on it. A failure here is a broken fixture, not a product fault.
 import { statSync } from "node:fs";
 import { join } from "node:path";
-import { JSDOM } from "jsdom";
+import { JSDOM, VirtualConsole } from "jsdom";
 import { describe, expect, it } from "vitest";
 import { siteOf } from "../../src/extension/shared/sites.js";
 import {
@@ -50,7 +50,7 @@ describe("the chat-site fixture index", () => {
 
   describe.each(fixtures.map((fixture) => [fixture.file, fixture] as const))("%s", (_file, fixture) => {
     const html = fixturePage(fixture);
-    const doc = new JSDOM(html).window.document;
+    const doc = new JSDOM(html, { virtualConsole: new VirtualConsole() }).window.document;
     const expected = expectedPage(fixture);
 
     it("is a page without scripts, under 1.5 MB", () => {
@@ -79,7 +79,7 @@ describe("the chat-site fixture index", () => {
         expect(inOrder(turn.answer, element.textContent ?? ""), turn.answerElement).toBe(true);
         if (turn.actionBar !== null) {
           expect(doc.querySelectorAll(turn.actionBar), turn.actionBar).toHaveLength(1);
-          expect(element.contains(doc.querySelector(turn.actionBar)), turn.actionBar).toBe(false);
+          expect(doc.querySelector(turn.actionBar)!.contains(element), turn.actionBar).toBe(false);
         }
         if (turn.prompt) expect(inOrder(turn.prompt, doc.body.textContent ?? ""), turn.prompt).toBe(true);
       }
