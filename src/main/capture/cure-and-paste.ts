@@ -1,13 +1,10 @@
-import { roundOne } from "../../core/numbers.js";
+import { projectedLift } from "../../core/doctor/projected-lift.js";
 import { isRecord, firstText, listOf } from "../../core/values.js";
 import type { CaptureContext } from "./capture-context.js";
 import type { CurePasteResult } from "../../contracts/host-records.js";
 
 /** The score assumed for an answer that was never audited. */
 const ASSUMED_SCORE = 6.2;
-/** The projected score assumed when the Prompt Doctor projects none. */
-const ASSUMED_PROJECTED_SCORE = 9.2;
-const MIN_PROJECTED_LIFT = 0.8;
 
 /** What the pill shows after a cure; member order is part of its JSON form. */
 /** Why a cure was not pasted where the bridge gave no reason (no bridge runs, or it said nothing). */
@@ -22,10 +19,6 @@ export type CureDoctor = {
   resolvedContextSummary: string;
   improvedPrompt: string;
 };
-
-function finiteOr(value: unknown, fallback: number): number {
-  return typeof value === "number" && Number.isFinite(value) ? value : fallback;
-}
 
 /**
  * Asks the Prompt Doctor afresh for the answer in front of the user (the request's, else the latest
@@ -49,12 +42,11 @@ export async function cureAndPaste(context: CaptureContext, request: unknown): P
   const report = context.analyzePrompt(prompt.trim(), result ?? { score: ASSUMED_SCORE }, history, {
     responseText: answer,
   });
-  const lift = finiteOr(report.projectedScore, ASSUMED_PROJECTED_SCORE) - finiteOr(result?.score, ASSUMED_SCORE);
   const doctor: CureDoctor = {
     issues: listOf(report.diagnosis),
     actionableTips: listOf(report.actionableTips),
     projectedScore: report.projectedScore,
-    projectedLift: roundOne(Math.max(lift, MIN_PROJECTED_LIFT)),
+    projectedLift: projectedLift(report.projectedScore, result?.score),
     contextResolved: report.contextAware === true,
     resolvedContextSummary: firstText(report.contextTopic),
     improvedPrompt: firstText(report.improvedPrompt),

@@ -25,6 +25,7 @@ import { normalizeCustomPersona } from "../../core/scoring/heuristic-auditor.js"
 import { roundOne } from "../../core/numbers.js";
 import type { CustomPersona } from "../../core/scoring/personas.js";
 import { type DoctorReport, analyzePrompt } from "../../core/doctor/prompt-doctor.js";
+import { projectedLift } from "../../core/doctor/projected-lift.js";
 import { isRecord, textOf, firstText, listOf } from "../../core/values.js";
 import { HISTORY_LIMIT, type VaultState } from "../vault/secure-vault.js";
 import type {
@@ -119,15 +120,6 @@ function randomSuffix(length: number): string {
   let out = "";
   for (let i = 0; i < length; i++) out += ID_ALPHABET[randomInt(ID_ALPHABET.length)];
   return out;
-}
-
-/**
- * The lift the improved prompt promises: never negative, and at least 0.5 unless the answer
- * already scores 8.8 or more.
- */
-export function projectedLift(projectedScore: number, score: number): number {
-  const raw = Math.max(0, roundOne(projectedScore - score));
-  return score >= 8.8 ? raw : roundOne(Math.max(raw, 0.5));
 }
 
 /** The first `limit` characters, never ending on half of a surrogate pair. */

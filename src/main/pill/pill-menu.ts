@@ -70,7 +70,7 @@ export function buildPillMenu(state: PillMenuState, actions: PillMenuActions): M
     },
     SEPARATOR,
     item("⚙️ Settings & Extensions", () => actions.openWorkspaceTab("settings", false)),
-    item("🧩 Chrome Web App ↗", () => actions.openStoreListing()),
+    item("🧩 Find Chrome Extension ↗", () => actions.openStoreListing()),
     item("📖 How to Use & FAQ", () => actions.openWorkspaceTab("aha", false)),
     SEPARATOR,
     item("✕ Quit Brimvale", () => actions.quit()),

@@ -23,7 +23,7 @@ export const TRAY_LABELS = Object.freeze({
   auditActiveAppWithoutHotkey: "Audit Active AI App",
   openReports: "📊 Reports & Details",
   openExtensionSetup: "Bundled Chrome Extension Setup",
-  openStoreListing: "🧩 Chrome Web App ↗",
+  openStoreListing: "🧩 Find Chrome Extension ↗",
   floatingPill: "✨ Show Floating Pill",
   resetPillPosition: "📌 Reset Floating Pill Position",
   quit: "Quit Brimvale",

@@ -77,6 +77,8 @@ export function renderAuditResult(page: WorkspacePage, reply: unknown, answerTex
     return;
   }
   page.state.currentAudit = reply;
+  // What was done with the last result's fix says nothing of this one.
+  setActionMessage("");
   const result = recordOf(reply.result);
   const score = numberField(result.score);
   paintScoreCircle(byId("score-circle"), score);
@@ -225,7 +227,7 @@ async function cureAndPaste(page: WorkspacePage): Promise<void> {
   }
   const reply = recordOf(await page.api.injectPromptDesktop({ text, selectAll: true }).catch(refusal));
   if (reply.ok === true) {
-    setActionMessage(TEXTS.inserted(textField(reply.method)));
+    setActionMessage(TEXTS.inserted);
     return;
   }
   // Not in the colour of success: the chat's box still holds what it held.

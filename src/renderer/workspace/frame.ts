@@ -67,13 +67,18 @@ export function switchTab(page: WorkspacePage, request?: unknown): void {
   for (const hooks of page.tabHooks) hooks.tabShown?.(shown);
 }
 
-/** "🟢 Docked: {app}" while a chat window is detected and named, the neutral line otherwise. */
-export function updateTargetAppBadge(windowState: unknown): void {
+/**
+ * "🟢 Docked: {app}" while a chat window is detected and named and Active is on, the paused line while it is
+ * off (nothing is docked or watched then), the neutral line otherwise.
+ */
+export function updateTargetAppBadge(page: WorkspacePage, windowState: unknown = page.state.windowState): void {
+  page.state.windowState = windowState;
   const { detected, app } = recordOf(windowState);
   const name = nameField(app);
   const badge = byId("target-app-pill");
-  const docked = detected === true && name !== "";
-  badge.textContent = docked ? TEXTS.badgeDocked(name) : TEXTS.badgeMonitoring;
+  const active = recordOf(page.state.snapshot?.settings).activeEnabled !== false;
+  const docked = active && detected === true && name !== "";
+  badge.textContent = !active ? TEXTS.badgePaused : docked ? TEXTS.badgeDocked(name) : TEXTS.badgeMonitoring;
   badge.classList.toggle("connected", docked);
 }
 
@@ -95,6 +100,7 @@ function secondOpinionSource(snapshot: unknown): string | null {
  */
 export function renderActiveSwitch(page: WorkspacePage): void {
   setChecked("master-active-toggle", recordOf(page.state.snapshot?.settings).activeEnabled !== false);
+  updateTargetAppBadge(page);
   renderSecondOpinionBadge(page);
 }
 
@@ -141,7 +147,10 @@ export function wireFrame(page: WorkspacePage): void {
   active.addEventListener("change", () => {
     page.api
       .saveSettings({ activeEnabled: active.checked })
-      .then((reply) => page.applySnapshot(recordOf(reply).snapshot))
+      .then((reply) => {
+        page.applySnapshot(recordOf(reply).snapshot);
+        updateTargetAppBadge(page);
+      })
       .catch((error: unknown) => {
         console.error(TEXTS.requestFailed(messageOf(error)));
         renderActiveSwitch(page);

@@ -336,7 +336,7 @@ export const FAQ_ENTRIES: readonly FaqEntry[] = [
     ],
   },
   {
-    question: "How are my chats kept safe on Windows and in the browser?",
+    question: "How are my chats kept safe on this computer and in the browser?",
     answer: [
       {
         bullets: [

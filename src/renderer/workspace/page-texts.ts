@@ -28,6 +28,7 @@ export const TEXTS = Object.freeze({
   defaultVersion: "v1.4.0",
   badgeDocked: (app: string) => `🟢 Docked: ${app}`,
   badgeMonitoring: "🖥️ Monitoring: Desktop & Clipboard",
+  badgePaused: "⏸️ Paused: Active is off",
   secondOpinion: (source: string) => `Second opinion: ${source}`,
   secondOpinionFailed: (source: string) => `Second opinion: ${source} (failed)`,
   scoreEmpty: "--",
@@ -59,10 +60,11 @@ export const TEXTS = Object.freeze({
   expectedEmpty: "Expected Score: --",
   linkedTopic: (summary: string) => `🔗 Linked to earlier topic: ${summary}`,
   copiedFix: "✓ Rewritten prompt copied to clipboard.",
-  inserted: (method: string) => `✓ Inserted directly into active desktop AI composer (${method}).`,
+  inserted: "✓ Pasted into the chat's message box.",
   pasteFallback: (error: string) => `Copied to clipboard (${error}).`,
   nothingToPaste: "Check an answer first: there is no improved prompt to paste yet.",
-  platform: "Desktop Companion",
+  // Where a check's text came from when the user typed or pasted it into the answer box.
+  platform: "Pasted text",
   dossierGradeNone: "Select a Check",
   dossierMetaNone: "No check selected",
   dossierSummaryStart:

@@ -1,6 +1,6 @@
 // The Reports & History tab: the searchable list of saved checks, the detail of the selected one,
 // the exports, taking a saved check back to Check & Fix, and the two-step Clear All.
-import { roundOne } from "../../core/numbers.js";
+import { projectedLift } from "../../core/doctor/projected-lift.js";
 import { byId, element, onClick, setEnabled, setFieldValue, setText, trackBusy } from "../shared/dom.js";
 import { renderFindings } from "./findings.js";
 import { showFallbackNotice } from "../shared/fallback-notice.js";
@@ -87,15 +87,8 @@ function metaText(record: PlainRecord): string {
   return whole > kept && kept > 0 ? `${meta} • ${TEXTS.answerCut(kept, whole)}` : meta;
 }
 
-/** The lift a saved Prompt Doctor promises, worked out again from the stored scores. */
-function projectedLift(score: number, projectedScore: number): number {
-  if (score >= 8.8) return Math.max(0, roundOne((projectedScore || 9.5) - score));
-  return roundOne(Math.max(0.5, (projectedScore || 9.0) - score));
-}
-
 /** A saved record as the AuditResponse Check & Fix shows, with its stored doctor when it has one. */
 export function buildAuditPayloadFromRecord(record: PlainRecord): PlainRecord {
-  const score = numberField(record.score);
   const stored = record.doctor;
   const doctor = isRecord(stored)
     ? {
@@ -104,7 +97,7 @@ export function buildAuditPayloadFromRecord(record: PlainRecord): PlainRecord {
         issues: Array.isArray(stored.issues) ? stored.issues : [],
         contextResolved: stored.contextResolved === true,
         resolvedContextSummary: textField(stored.resolvedContextSummary),
-        projectedLift: projectedLift(score, numberField(stored.projectedScore)),
+        projectedLift: projectedLift(stored.projectedScore, record.score),
       }
     : null;
   return {

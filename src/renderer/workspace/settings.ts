@@ -39,6 +39,7 @@ function renderControls(context: TabContext): void {
   setChecked("opt-use-ai", settings.useAi === true);
   const provider = settings.aiProvider === "openai" || settings.aiProvider === "local" ? settings.aiProvider : "gemini";
   select("opt-ai-provider").value = provider;
+  byId("opt-use-ai-label").textContent = provider === "local" ? T.useAiLocal : T.useAiKeys;
   renderLocalModel(settings, provider);
   select("persona-select").value = textField(settings.persona) || "general";
   setStatus(byId("persona-save-status"), T.activeMode(selectedPersonaLabel()), "muted");

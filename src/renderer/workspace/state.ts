@@ -19,6 +19,8 @@ export interface PageState {
   /** The record shown in the report detail: its id ("" for none) and the record itself. */
   selectedDossierId: string;
   selectedDossierItem: PlainRecord | null;
+  /** The bridge's latest window report, for the badge that names the docked chat. */
+  windowState: unknown;
   browsers: unknown[];
   extensionBundle: PlainRecord | null;
   /** Focused reports mode: the tab row hidden and Reports & History shown under its banner. */
@@ -33,6 +35,7 @@ export function createPageState(): PageState {
     currentAudit: null,
     selectedDossierId: "",
     selectedDossierItem: null,
+    windowState: null,
     browsers: [],
     extensionBundle: null,
     focusedReports: false,

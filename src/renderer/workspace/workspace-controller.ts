@@ -84,7 +84,7 @@ async function init(page: WorkspacePage): Promise<void> {
   page.renderSettingsControls();
   page.renderHistoryList("");
   page.renderThreadTurns();
-  updateTargetAppBadge(bootstrap.windowState);
+  updateTargetAppBadge(page, bootstrap.windowState);
   showDesktopOffers(bootstrap, page.api);
   for (const hooks of page.tabHooks) hooks.start?.(bootstrap);
   if (state.snapshot?.firstRunCompleted === false) await page.api.completeFirstRun();
@@ -98,7 +98,7 @@ function start(): void {
   wireHighlightChips(page);
   wireReports(page);
   for (const { tab, mount } of TAB_MODULES) page.tabHooks.push(mount(byId(`tab-${tab}`), page));
-  page.api.onWindowState((windowState) => updateTargetAppBadge(windowState));
+  page.api.onWindowState((windowState) => updateTargetAppBadge(page, windowState));
   page.api.onOpenTab((request) => page.switchTab(request));
   page.api.onAuditCompleted((event) => void handleAuditCompleted(page, event));
   page.api.onSaveState(renderSaveState);

@@ -81,21 +81,23 @@ describe("cure-and-paste", () => {
     expect(clipboard.written).toEqual([IMPROVED]);
   });
 
-  it("still asks the Prompt Doctor without any capture, assuming a score of 6.2", async () => {
+  it("still asks the Prompt Doctor without any capture, assuming a score of 6.2 but promising no gain", async () => {
     const analyzePrompt = doctorReporting({ projectedScore: 6.5 });
     const { service, clipboard, pill } = setUp({ analyzePrompt });
     const result = await service.cureAndPaste(undefined);
     expect(analyzePrompt).toHaveBeenCalledExactlyOnceWith("", { score: 6.2 }, undefined, { responseText: "" });
     expect(result).toMatchObject({ pasted: false, copiedFallback: true, injectMethod: "none" });
-    expect(result.doctor.projectedLift).toBe(0.8);
+    expect(result.doctor.projectedLift).toBe(0);
     expect(clipboard.text).toBe(IMPROVED);
     expect(pill.payloads).toHaveLength(0);
   });
 
   it.each([
     ["a projected score", { projectedScore: 9.55 }, { score: 7.3 }, 2.3],
-    ["no projected score", { projectedScore: undefined as unknown as number }, { score: 8.1 }, 1.1],
-    ["a result without a numeric score", { projectedScore: 9.4 }, { score: "7" }, 3.2],
+    ["no projected score", { projectedScore: undefined as unknown as number }, { score: 8.1 }, 0],
+    ["a result without a numeric score", { projectedScore: 9.4 }, { score: "7" }, 0],
+    // The same figure the audit's own Prompt Fixer shows, with no floor that the check never gave.
+    ["a projected score just above the score", { projectedScore: 7.5 }, { score: 7.3 }, 0.2],
   ])("works out the lift from %s", async (_case, report, result, lift) => {
     const { service } = setUp({ analyzePrompt: doctorReporting(report) });
     expect((await service.cureAndPaste({ result })).doctor.projectedLift).toBe(lift);

@@ -8,7 +8,6 @@ import {
   STORED_PROMPT_LIMIT,
   type EngineServices,
   TOO_SHORT_MESSAGE,
-  projectedLift,
 } from "../../../src/main/engine/desktop-engine.js";
 import { SecureVault } from "../../../src/main/vault/secure-vault.js";
 import { fakeStringProtection } from "../../support/string-protection.js";
@@ -220,18 +219,6 @@ describe("the evaluator configuration", () => {
     const reply = await engine.runAudit({ responseText: ANSWER });
     expect(reply).toMatchObject({ ok: true, result: { auditType: "deep_ai" } });
     expect(fetch).not.toHaveBeenCalled();
-  });
-});
-
-describe("projectedLift", () => {
-  it.each([
-    [9.8, 9.9, 0],
-    [9.2, 6.0, 3.2],
-    [6.1, 6.0, 0.5],
-    [5.0, 6.0, 0.5],
-    [9.0, 8.8, 0.2],
-  ])("projected %d over a score of %d lifts by %d", (projected, score, lift) => {
-    expect(projectedLift(projected, score)).toBe(lift);
   });
 });
 

@@ -327,7 +327,7 @@ describe("the tray", () => {
       "Audit Active AI App (Ctrl+Shift+T)",
       "📊 Reports & Details",
       "Bundled Chrome Extension Setup",
-      "🧩 Chrome Web App ↗",
+      "🧩 Find Chrome Extension ↗",
       "---",
       "[x] ✨ Show Floating Pill",
       "📌 Reset Floating Pill Position",
@@ -355,7 +355,7 @@ describe("the tray", () => {
       { tab: "dossier", focused: true, openAdvanced: false, auditId: "" },
       { tab: "settings", focused: false, openAdvanced: true, auditId: "" },
     ]);
-    tray.clickItem("🧩 Chrome Web App ↗");
+    tray.clickItem("🧩 Find Chrome Extension ↗");
     await Promise.resolve();
     expect(toolkit.openedExternal).toEqual([host.settings.storeListingUrl]);
     tray.clickItem("📌 Reset Floating Pill Position");

@@ -62,7 +62,7 @@ describe("the pill's context menu", () => {
       "  🙈 Hide Floating Pill",
       "-",
       "⚙️ Settings & Extensions",
-      "🧩 Chrome Web App ↗",
+      "🧩 Find Chrome Extension ↗",
       "📖 How to Use & FAQ",
       "-",
       "✕ Quit Brimvale",
@@ -90,7 +90,7 @@ describe("the pill's context menu", () => {
       ["◨ Dock Top-Right", "setDockSide", ["right"]],
       ["🙈 Hide Floating Pill", "hidePill", []],
       ["⚙️ Settings & Extensions", "openWorkspaceTab", ["settings", false]],
-      ["🧩 Chrome Web App ↗", "openStoreListing", []],
+      ["🧩 Find Chrome Extension ↗", "openStoreListing", []],
       ["📖 How to Use & FAQ", "openWorkspaceTab", ["aha", false]],
       ["✕ Quit Brimvale", "quit", []],
     ];

@@ -311,7 +311,7 @@ describe("the pill's context menu", () => {
     clickMenuItem(items, "⚡ Audit Active Answer");
     clickMenuItem(items, "📊 Open Reports & Details");
     clickMenuItem(items, "⚙️ Settings & Extensions");
-    clickMenuItem(items, "🧩 Chrome Web App ↗");
+    clickMenuItem(items, "🧩 Find Chrome Extension ↗");
     clickMenuItem(items, "✕ Quit Brimvale");
     expect(capture.triggerActiveCaptureAndAudit).toHaveBeenCalledExactlyOnceWith({ showWorkspace: false });
     expect(shell.openWorkspaceTab.mock.calls).toEqual([

@@ -168,7 +168,7 @@ describe("linked turns", () => {
       prompt: "first question",
       responseText: "First answer, long enough.",
       history: [],
-      platform: "Desktop Companion",
+      platform: "Pasted text",
     });
     expect((audits[1] as { history: unknown }).history).toEqual([
       { prompt: "first question", response: "First answer, long enough." },
@@ -312,9 +312,7 @@ describe("the Prompt Fixer", () => {
     expect(await clipboard()).toBe("Cite two sources.");
     await host.toolkit.writeClipboardText("untouched");
     await page.click("#btn-inject-desktop");
-    await expect
-      .poll(() => textOf(page, "#doctor-action-msg"))
-      .toBe("✓ Inserted directly into active desktop AI composer (stand_in_paste).");
+    await expect.poll(() => textOf(page, "#doctor-action-msg")).toBe("✓ Pasted into the chat's message box.");
     expect(injections.mock.calls[0]?.[0]).toMatchObject({ text: "Cite two sources.", selectAll: true });
     await host.host.bridge.sendCommand("configure", { pasteFails: true });
     await page.click("#btn-inject-desktop");

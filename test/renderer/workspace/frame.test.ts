@@ -5,6 +5,7 @@ import { describe, expect, it, vi } from "vitest";
 import { auditReply, completedEvent, savedRecord } from "./saved-records.js";
 import { textOf } from "./page-reading.js";
 import { useWorkspace } from "./workspace-session.js";
+import { screenshot } from "../../e2e/harness.js";
 import { SCORE_MEANING } from "../../../src/core/scoring/score-meaning.js";
 
 const open = useWorkspace();
@@ -40,7 +41,7 @@ describe("the page", () => {
     const initial: [string, string][] = [
       ["#app-version-tag", "v1.4.0"],
       ["#target-app-pill", "🖥️ Monitoring: Desktop & Clipboard"],
-      ["#btn-top-cws", "🧩 Chrome Web App ↗"],
+      ["#btn-top-cws", "🧩 Find Chrome Extension ↗"],
       ["#tab-row", "🎯 Check & Fix 📊 Reports & History ⚙️ Settings 📖 How to Use & FAQ"],
       ["#score-circle", "--"],
       ["#score-grade", "Ready to Check"],
@@ -76,7 +77,9 @@ describe("the page", () => {
     expect(await page.locator("#thread-section").getAttribute("open")).toBeNull();
     expect(await page.locator("#doctor-context-note").isHidden()).toBe(true);
     expect(await page.isChecked("#master-active-toggle")).toBe(true);
-    expect(await page.locator("#btn-top-cws").getAttribute("title")).toBe("Get Brimvale Chrome Web App & Extension");
+    expect(await page.locator("#btn-top-cws").getAttribute("title")).toBe(
+      "Search the Chrome Web Store for the Brimvale browser extension",
+    );
   });
 
   it.each([
@@ -182,19 +185,26 @@ describe("tabs and focused reports mode", () => {
 });
 
 describe("the target-app badge and the Active switch", () => {
-  it("reads docked only for a detected window that names its app", async () => {
+  it("reads docked only for a detected window that names its app, and paused while Active is off", async () => {
     const { page, reportWindow } = await open({ chatWindow: {} });
     const badge = async () => [
       await textOf(page, "#target-app-pill"),
       await page.locator("#target-app-pill").getAttribute("class"),
     ];
-    expect(await badge()).toEqual(["🟢 Docked: Claude", "app-badge connected"]);
+    // The session starts with Active off: nothing is docked or watched.
+    expect(await badge()).toEqual(["⏸️ Paused: Active is off", "app-badge"]);
+    await page.locator("#master-active-toggle").check({ force: true });
+    await expect.poll(badge).toEqual(["🟢 Docked: Claude", "app-badge connected"]);
     await reportWindow({ detected: true, app: "" });
     expect(await badge()).toEqual(["🖥️ Monitoring: Desktop & Clipboard", "app-badge"]);
     await reportWindow({ detected: true, app: "<b>ChatGPT</b>" });
     expect(await badge()).toEqual(["🟢 Docked: <b>ChatGPT</b>", "app-badge connected"]);
     await reportWindow({ detected: false, app: "Claude" });
     expect((await badge())[0]).toBe("🖥️ Monitoring: Desktop & Clipboard");
+    await reportWindow({ detected: true, app: "ChatGPT" });
+    await page.locator("#master-active-toggle").uncheck({ force: true });
+    await expect.poll(badge).toEqual(["⏸️ Paused: Active is off", "app-badge"]);
+    await screenshot(page, "top-bar-paused");
   });
 
   it.each([

@@ -47,6 +47,10 @@ describe("the local model card", () => {
     expect(await page.isVisible("#second-opinion-badge")).toBe(false);
     const saved = "✓ Saved. Turn on the second opinion above to use the local model.";
     await expect.poll(() => status.textContent()).toBe(saved);
+    // The switch names the local model it turns on, not the providers' keys.
+    expect(await page.locator("#opt-use-ai-label").textContent()).toBe(
+      "Use the local model below for second-opinion checking (no key needed)",
+    );
     await page.check("#opt-use-ai");
     await expect.poll(() => page.locator("#second-opinion-badge").textContent()).toBe("Second opinion: local model");
     expect(await page.isVisible("#second-opinion-badge")).toBe(true);

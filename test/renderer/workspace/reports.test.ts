@@ -194,7 +194,7 @@ describe("the report detail", () => {
 });
 
 describe("improving a saved prompt in Check & Fix", () => {
-  it("works the lift out again: 0.7, 0, 0.5 and 1.0", async () => {
+  it("works the lift out again as the audit did: 0.7, 0, 0.2 (too small to name) and none without a projection", async () => {
     const doctor = (projectedScore?: number) => ({ improvedPrompt: "Better", issues: "not a list", projectedScore });
     const history = [
       savedRecord(0, { score: 8.8, doctor: doctor(9.5) }),
@@ -202,12 +202,7 @@ describe("improving a saved prompt in Check & Fix", () => {
       savedRecord(2, { score: 6.0, doctor: doctor(6.2) }),
       savedRecord(3, { score: 8.0, doctor: doctor() }),
     ];
-    const labels = [
-      "Expected: 9.5/10 (+0.7)",
-      "Expected: 8.8/10",
-      "Expected: 6.2/10 (+0.5)",
-      "Expected: 9.2/10 (+1.0)",
-    ];
+    const labels = ["Expected: 9.5/10 (+0.7)", "Expected: 8.8/10", "Expected: 6.2/10", "Expected: 9.2/10"];
     const { page } = await open({ history });
     for (const [index, label] of labels.entries()) {
       await page.click("#tabbtn-dossier");

@@ -81,14 +81,14 @@ describe("the key card", () => {
 
     await page.fill("#apikey-input", `  ${GEMINI_KEY} `);
     await page.click("#btn-save-apikey");
-    await expect.poll(() => status.textContent()).toBe("Saved encrypted on this PC → Gemini: AIza••••••0042");
+    await expect.poll(() => status.textContent()).toBe("Saved encrypted on this computer → Gemini: AIza••••••0042");
     expect(await page.inputValue("#apikey-input")).toBe("");
     await page.selectOption("#apikey-provider", "openai");
     await page.fill("#apikey-input", OPENAI_KEY);
     await page.click("#btn-save-apikey");
     await expect
       .poll(() => status.textContent())
-      .toBe("Saved encrypted on this PC → Gemini: AIza••••••0042 | OpenAI: sk-t••••••9f3c");
+      .toBe("Saved encrypted on this computer → Gemini: AIza••••••0042 | OpenAI: sk-t••••••9f3c");
     expect(host.vault.state.apiKeys).toEqual({ openai: OPENAI_KEY, gemini: GEMINI_KEY, local: "" });
 
     // Every tab of this page, before and after it loads afresh, as markup and as field values.
@@ -106,13 +106,13 @@ describe("the key card", () => {
     }
     await page.click("#advanced-dev-tools > summary");
     expect(await status.textContent()).toBe(
-      "Saved encrypted on this PC → Gemini: AIza••••••0042 | OpenAI: sk-t••••••9f3c",
+      "Saved encrypted on this computer → Gemini: AIza••••••0042 | OpenAI: sk-t••••••9f3c",
     );
 
     await page.selectOption("#apikey-provider", "gemini");
     await page.fill("#apikey-input", "");
     await page.click("#btn-save-apikey");
-    await expect.poll(() => status.textContent()).toBe("Saved encrypted on this PC → OpenAI: sk-t••••••9f3c");
+    await expect.poll(() => status.textContent()).toBe("Saved encrypted on this computer → OpenAI: sk-t••••••9f3c");
     await page.selectOption("#apikey-provider", "openai");
     await page.click("#btn-save-apikey");
     await expect.poll(() => status.textContent()).toBe("No external API keys stored.");
