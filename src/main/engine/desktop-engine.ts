@@ -22,7 +22,6 @@ import {
   localModelTimeoutSeconds,
 } from "../../core/evaluation/local-model.js";
 import { normalizeCustomPersona } from "../../core/scoring/heuristic-auditor.js";
-import { roundOne } from "../../core/numbers.js";
 import type { CustomPersona } from "../../core/scoring/personas.js";
 import { type DoctorReport, analyzePrompt } from "../../core/doctor/prompt-doctor.js";
 import { projectedLift } from "../../core/doctor/projected-lift.js";
