@@ -4,6 +4,8 @@ Plain functions over plain values: the accessibility reader feeds them names, ad
 so the rules can be read and checked apart from the calls that gather their input.
 """
 
+import unicodedata
+
 # Chat sites, recognised by the address of the page a browser (or an app built on a web view) shows.
 # An entry is a host name, matching itself and its subdomains, optionally followed by a path prefix.
 CHAT_SITES = (
@@ -244,9 +246,21 @@ def split_turns(authors):
     return answers, asked
 
 
+def plain_letters(text):
+    """Mathematical letters and digits (italic x, bold 2), which browsers show for formulas' variables, as the
+    plain characters a reader reads and copies."""
+    return "".join(unicodedata.normalize("NFKC", char) if _is_math_letter(char) else char for char in text)
+
+
+def _is_math_letter(char):
+    return "\U0001d400" <= char <= "\U0001d7ff" or char == "\u210e"
+
+
 def tidy_text(text):
-    """Trailing spaces removed from every line, at most one empty line in a row, trimmed."""
-    lines = [line.rstrip() for line in str(text).replace("\r\n", "\n").replace("\r", "\n").split("\n")]
+    """Trailing spaces removed from every line, at most one empty line in a row, trimmed; mathematical
+    letters made plain."""
+    text = plain_letters(str(text))
+    lines = [line.rstrip() for line in text.replace("\r\n", "\n").replace("\r", "\n").split("\n")]
     out = []
     for line in lines:
         if line == "" and out and out[-1] == "":
