@@ -173,7 +173,7 @@ describe.skipIf(missing.length > 0 || fixtures.length === 0)(
             ofCapture: expect.toSatisfy((share: number) => share >= COVERAGE),
           });
           expect(squash(String(capture.promptDraft))).toBe(squash(newest.prompt));
-          expect(capture.recentTurns.at(-1)).toBe(text);
+          expect(capture.recentTurns?.at(-1)).toBe(text);
         } catch (error) {
           await keepFailure(fixture, capture);
           throw error;
