@@ -72,6 +72,7 @@ export interface HostOperationSignatures {
   copyExtensionPath(): { ok: true; path: string };
   getMcpStatus(): McpStatus;
   installClaudeMcp(): McpStatus & { registration: McpRegistration };
+  installEditorMcp(editor: "cursor" | "vscode"): McpRegistration;
   completeFirstRun(): Done;
   copyText(text: string): Done;
   openDamagedVaultFolder(): FolderShown;
@@ -139,6 +140,7 @@ const OPERATION_TABLE = {
   copyExtensionPath: { kind: "request", pages: WORKSPACE },
   getMcpStatus: { kind: "request", pages: WORKSPACE },
   installClaudeMcp: { kind: "request", pages: WORKSPACE },
+  installEditorMcp: { kind: "request", pages: WORKSPACE },
   completeFirstRun: { kind: "request", pages: WORKSPACE },
   copyText: { kind: "request", pages: WORKSPACE },
   openDamagedVaultFolder: { kind: "request", pages: WORKSPACE },

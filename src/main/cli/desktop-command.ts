@@ -1,5 +1,6 @@
-// `brimvale install-desktop [--autostart]` and `brimvale uninstall-desktop`: the application's launcher
-// (and autostart entry) on Linux desktops, written into and removed from the user's XDG folders.
+// `brimvale install-desktop [--autostart] [--mcp-clients]` and `brimvale uninstall-desktop`: the application's
+// launcher (and autostart entry) on Linux desktops, written into and removed from the user's XDG folders, and on
+// request the tool server's registration with Claude Desktop, Cursor and VS Code.
 import { parseArgs } from "node:util";
 import { messageOf } from "../../core/values.js";
 import {
@@ -10,6 +11,10 @@ import {
   uninstallEntries,
 } from "../integrations/desktop-entry.js";
 import { installNativeHost, type NativeHostPlaces, uninstallNativeHost } from "../integrations/native-messaging.js";
+import { type ClaudeMcpContext, registerClaudeMcp } from "../integrations/claude-mcp-registrar.js";
+import { registerEditorMcp } from "../integrations/editor-mcp-registrar.js";
+import { registrationReport } from "../../contracts/registration-report.js";
+import type { McpRegistration } from "../../contracts/host-records.js";
 import { EXIT_FAILURE, EXIT_OK, EXIT_USAGE } from "./cli-support.js";
 import { terminalSafe } from "./scorecard.js";
 import { DESKTOP_USAGE } from "./usage.js";
@@ -21,6 +26,28 @@ export interface DesktopCommandIo {
   readonly entries: DesktopEntries;
   /** Where the companion extension's native-messaging host goes, and the executable it runs. */
   readonly nativeHost: { places: NativeHostPlaces; command: readonly string[] };
+  /** What the tool server's registration with the MCP clients reads of the machine. */
+  readonly mcpClients: ClaudeMcpContext;
+}
+
+const MCP_CLIENTS: readonly { name: string; register(ctx: ClaudeMcpContext): McpRegistration }[] = [
+  { name: "Claude Desktop", register: (ctx) => registerClaudeMcp(ctx).registration },
+  { name: "Cursor", register: (ctx) => registerEditorMcp(ctx, "cursor") },
+  { name: "VS Code", register: (ctx) => registerEditorMcp(ctx, "vscode") },
+];
+
+/** Registers the tool server with each client in turn; one that fails leaves the others to go on. */
+function registerMcpClients(io: DesktopCommandIo, say: (line: string) => void): boolean {
+  let allDone = true;
+  for (const client of MCP_CLIENTS) {
+    try {
+      say(registrationReport(client.register(io.mcpClients)));
+    } catch (error) {
+      allDone = false;
+      io.stderr(`brimvale install-desktop: ${client.name} was left as it was: ${terminalSafe(messageOf(error))}\n`);
+    }
+  }
+  return allDone;
 }
 
 export function runDesktopCommand(
@@ -32,7 +59,11 @@ export function runDesktopCommand(
   try {
     parsed = parseArgs({
       args: [...args],
-      options: { autostart: { type: "boolean" }, help: { type: "boolean", short: "h" } },
+      options: {
+        autostart: { type: "boolean" },
+        "mcp-clients": { type: "boolean" },
+        help: { type: "boolean", short: "h" },
+      },
       allowPositionals: false,
     });
   } catch (error) {
@@ -43,8 +74,9 @@ export function runDesktopCommand(
     io.stdout(DESKTOP_USAGE);
     return EXIT_OK;
   }
-  if (command === "uninstall-desktop" && parsed.values.autostart) {
-    io.stderr(`brimvale uninstall-desktop: --autostart belongs to install-desktop.\n\n${DESKTOP_USAGE}`);
+  const installOnly = ["autostart", "mcp-clients"].find((flag) => parsed.values[flag as "autostart"] === true);
+  if (command === "uninstall-desktop" && installOnly !== undefined) {
+    io.stderr(`brimvale uninstall-desktop: --${installOnly} belongs to install-desktop.\n\n${DESKTOP_USAGE}`);
     return EXIT_USAGE;
   }
   if (io.platform !== "linux") {
@@ -65,6 +97,7 @@ export function runDesktopCommand(
       const host = installNativeHost(io.entries.files, io.nativeHost.places, io.nativeHost.command);
       for (const path of host.written) say(`Companion extension link written: ${path}`);
       for (const path of host.kept) say(`Kept (not made by Brimvale): ${path}`);
+      if (parsed.values["mcp-clients"] && !registerMcpClients(io, say)) return EXIT_FAILURE;
       return EXIT_OK;
     }
     const entries = uninstallEntries(io.entries);

@@ -133,5 +133,14 @@ export function nodeDesktopIo(): DesktopCommandIo {
       places: nativeHostPlaces(process.env, homedir()),
       command: [process.execPath, join(APP_ROOT, "dist", "main", "entries", "cli.js")],
     },
+    mcpClients: {
+      isPackaged: false,
+      execPath: process.execPath,
+      appRoot: APP_ROOT,
+      platform: process.platform,
+      env: process.env,
+      homeDir: homedir(),
+      files: NODE_CONFIG_FILES,
+    },
   };
 }

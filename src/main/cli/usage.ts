@@ -67,14 +67,20 @@ which the first save creates.
 `;
 
 /** The help of each command that has one of its own. */
-export const DESKTOP_USAGE = `Usage: brimvale install-desktop [--autostart]
+export const DESKTOP_USAGE = `Usage: brimvale install-desktop [--autostart] [--mcp-clients]
        brimvale uninstall-desktop
 
 Adds Brimvale Desktop Companion to a Linux desktop's application menu: a launcher with the icon in
 $XDG_DATA_HOME/applications (default ~/.local/share/applications). With --autostart it also starts with
 the desktop, from an entry in $XDG_CONFIG_HOME/autostart (default ~/.config/autostart); Settings turns
 that on and off too. uninstall-desktop removes the launcher, the autostart entry and the icon; a file of
-those names that Brimvale did not write is left as it is.
+those names that Brimvale did not write is left as it is. It also writes the companion extension's link to
+the running application (a native-messaging host for Chromium, Google Chrome and Firefox), which
+uninstall-desktop removes again.
+
+--mcp-clients also registers the tool server (brimvale --mcp) with Claude Desktop, Cursor (~/.cursor/mcp.json)
+and VS Code (its user folder's mcp.json): the entry is added beside the other servers, an existing file is
+backed up first, and a file that cannot be read is left as it was.
 `;
 
 export const COMMAND_USAGE: Readonly<Record<string, string>> = Object.freeze({

@@ -1,7 +1,10 @@
 import { posix, win32, type PlatformPath } from "node:path";
 import { NODE_CONFIG_FILES, type ConfigFiles } from "./config-files.js";
-import type { LaunchSpec, McpRegistration, McpStatus, WrittenConfig } from "../../contracts/host-records.js";
+import type { LaunchSpec, McpRegistration, McpStatus } from "../../contracts/host-records.js";
 import { isRecord } from "../../core/values.js";
+import { prepareClientConfig, readClientConfig, SERVER_ENTRY_KEY } from "./mcp-client-config.js";
+
+export { SERVER_ENTRY_KEY } from "./mcp-client-config.js";
 
 export interface ClaudeMcpContext {
   /** The roaming application-data folder; when empty it comes from the environment. */
@@ -19,7 +22,6 @@ export interface ClaudeMcpContext {
 }
 
 export const SERVER_ENTRY_SCRIPT = "dist/mcp/mcp-server.js";
-export const SERVER_ENTRY_KEY = "brimvale";
 /** Makes the Electron executable run the given script as plain Node, without any window. */
 export const RUN_AS_NODE_VARIABLE = "ELECTRON_RUN_AS_NODE";
 
@@ -97,26 +99,11 @@ export function claudeLaunchSpec(ctx: ClaudeMcpContext): LaunchSpec {
   };
 }
 
-const UTF8 = new TextDecoder("utf-8", { fatal: true });
-
-/** Parses a configuration text; blank text is an empty configuration. Throws the parser's error. */
-function parseConfig(text: string): Record<string, unknown> {
-  if (text.trim() === "") return {};
-  const parsed: unknown = JSON.parse(text);
-  if (!isRecord(parsed)) throw new Error("Claude Desktop's configuration is not a JSON object.");
-  return parsed;
-}
-
 function registeredCommand(configPath: string, files: ConfigFiles): string | null {
-  try {
-    const config = parseConfig(UTF8.decode(files.readFile(configPath)));
-    const servers = config.mcpServers;
-    const entry = isRecord(servers) ? servers[SERVER_ENTRY_KEY] : undefined;
-    const command = isRecord(entry) ? entry.command : undefined;
-    return typeof command === "string" && command !== "" ? command : null;
-  } catch {
-    return null;
-  }
+  const servers = readClientConfig(files, configPath, CLAUDE_DESKTOP)?.mcpServers;
+  const entry = isRecord(servers) ? servers[SERVER_ENTRY_KEY] : undefined;
+  const command = isRecord(entry) ? entry.command : undefined;
+  return typeof command === "string" && command !== "" ? command : null;
 }
 
 export function getClaudeMcpStatus(ctx: ClaudeMcpContext): McpStatus {
@@ -130,29 +117,6 @@ export function getClaudeMcpStatus(ctx: ClaudeMcpContext): McpStatus {
     registered: existingCommand !== null,
     existingCommand,
     launchSpec: claudeLaunchSpec(ctx),
-  };
-}
-
-/** A configuration about to be written, with what was done to keep the earlier one. */
-interface PreparedUpdate {
-  written: WrittenConfig;
-  text: string;
-}
-
-/** Backs the configuration up byte for byte, then answers it with the entry set; nothing is written to it yet. */
-function prepareUpdate(configPath: string, files: ConfigFiles, launch: LaunchSpec): PreparedUpdate {
-  let config: Record<string, unknown> = {};
-  const exists = files.isFile(configPath);
-  if (exists) {
-    const bytes = files.readFile(configPath);
-    files.writeFileAtomic(`${configPath}.bak`, bytes);
-    config = parseConfig(UTF8.decode(bytes));
-  }
-  if (!isRecord(config.mcpServers)) config.mcpServers = {};
-  (config.mcpServers as Record<string, unknown>)[SERVER_ENTRY_KEY] = launch;
-  return {
-    written: { path: configPath, created: !exists, backupPath: exists ? `${configPath}.bak` : null },
-    text: JSON.stringify(config, null, 2),
   };
 }
 
@@ -171,7 +135,7 @@ export function registerClaudeMcp(ctx: ClaudeMcpContext): McpStatus & { registra
 
   const launch = claudeLaunchSpec(ctx);
   const updates = [locations.roamingConfig, ...locations.packagedConfigs].map((path) =>
-    prepareUpdate(path, files, launch),
+    prepareClientConfig(files, path, "mcpServers", launch, CLAUDE_DESKTOP),
   );
   for (const update of updates) files.writeFileAtomic(update.written.path, update.text);
   const registration: McpRegistration = {

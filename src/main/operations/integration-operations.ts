@@ -6,6 +6,7 @@ import {
   openBrowserExtensionsPage,
 } from "../integrations/extension-bundle.js";
 import { type ClaudeMcpContext, getClaudeMcpStatus, registerClaudeMcp } from "../integrations/claude-mcp-registrar.js";
+import { isEditorId, registerEditorMcp } from "../integrations/editor-mcp-registrar.js";
 import { type OperationContext, argumentRecord, argumentText } from "./operation-context.js";
 import { join } from "node:path";
 import {
@@ -59,6 +60,12 @@ export function getMcpStatus(ctx: OperationContext): McpStatus {
 
 export function installClaudeMcp(ctx: OperationContext): McpStatus & { registration: McpRegistration } {
   return registerClaudeMcp(claudeContext(ctx));
+}
+
+/** Registers the tool server with Cursor or VS Code; any other name is refused. */
+export function installEditorMcp(ctx: OperationContext, editor: unknown): McpRegistration {
+  if (!isEditorId(editor)) throw new Error("Unknown editor.");
+  return registerEditorMcp(claudeContext(ctx), editor);
 }
 
 export function openExternalUrl(ctx: OperationContext, url: unknown): Promise<OpenResult> {

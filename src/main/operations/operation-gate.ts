@@ -119,6 +119,7 @@ const OPERATIONS: { readonly [N in OperationName]: (ctx: OperationContext, ...ar
     copyExtensionPath: integration.copyExtensionPath,
     getMcpStatus: integration.getMcpStatus,
     installClaudeMcp: integration.installClaudeMcp,
+    installEditorMcp: integration.installEditorMcp,
     completeFirstRun: engine.completeFirstRun,
     copyText: integration.copyText,
     openDamagedVaultFolder: engine.openDamagedVaultFolder,

@@ -1,5 +1,4 @@
 // The Settings tab's own texts and option tables, in one place for the controller and the page tests.
-import type { McpRegistration } from "../../contracts/host-records.js";
 
 export const PERSONA_LABELS: Readonly<Record<string, string>> = Object.freeze({
   general: "🌐 Standard General Balanced",
@@ -64,16 +63,3 @@ export const SETTINGS_TEXTS = Object.freeze({
   active: "Active ✓",
   delete: "Delete",
 });
-
-/** What a registration of the tool server did, in the order it was done; the same words for every application. */
-export function registrationReport(registration: McpRegistration): string {
-  const files = registration.written.map((file) =>
-    file.created
-      ? `Created ${file.path} with the Brimvale tool server.`
-      : `Added the Brimvale tool server to ${file.path}${file.backupPath === null ? "" : `; the earlier file is kept as ${file.backupPath}`}.`,
-  );
-  const next = registration.clientFound
-    ? `Restart ${registration.client} to use Brimvale's tools.`
-    : `${registration.client} was not found on this computer; once it is installed, it finds Brimvale's tools when it starts.`;
-  return [...files, next].join(" ");
-}

@@ -3,7 +3,8 @@
 // and writes through the host, and each reply's snapshot replaces the page's.
 import { byId, element, isChecked, setChecked } from "../shared/dom.js";
 import { type PlainRecord, isRecord, listField, recordOf, textField } from "../shared/records.js";
-import { SETTINGS_TEXTS as T, registrationReport } from "./settings-texts.js";
+import { SETTINGS_TEXTS as T } from "./settings-texts.js";
+import { registrationReport } from "../../contracts/registration-report.js";
 import { renderLocalModel, wireLocalModel } from "./local-model-card.js";
 import { setStatus, wireButton } from "./status-line.js";
 import { mountStudio, selectedPersonaLabel } from "./studio.js";
@@ -155,6 +156,12 @@ function wireIntegrations(context: TabContext): void {
     showMcpStatus(status, registration.clientFound);
     setStatus(byId("mcp-feedback"), registrationReport(registration), registration.clientFound ? "ok" : "warn");
   });
+  for (const editor of ["cursor", "vscode"] as const) {
+    wireButton(context, `btn-install-${editor}-mcp`, "mcp-feedback", async () => {
+      const registration = await context.api.installEditorMcp(editor);
+      setStatus(byId("mcp-feedback"), registrationReport(registration), registration.clientFound ? "ok" : "warn");
+    });
+  }
 
   const message = byId("ext-install-msg");
   wireButton(context, "btn-ext-load-chrome", "ext-install-msg", async () => {

@@ -138,6 +138,7 @@ describe("brimvale install-desktop and uninstall-desktop", () => {
       platform,
       entries,
       nativeHost: { places: nativeHostPlaces({}, home), command: ["/opt/node 20/bin/node", "cli.js"] },
+      mcpClients: { isPackaged: false, execPath: "/usr/bin/node", appRoot: "/app", platform, env: {}, homeDir: home },
     });
     return { code, out: out.join(""), err: err.join("") };
   }
