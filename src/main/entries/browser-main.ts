@@ -10,6 +10,7 @@ import { BrowserToolkit } from "../platform/browser/browser-toolkit.js";
 import { startDesktopHelper } from "../platform/linux/desktop-helper.js";
 import { LinuxDesktop } from "../platform/linux/linux-desktop.js";
 import { defaultDataDir, parseStartOptions } from "./start-options.js";
+import { describeFileFailure, makePrivateFolder } from "../platform/files.js";
 
 export interface BrowserRuntimeIo {
   env: Readonly<Record<string, string | undefined>>;
@@ -42,6 +43,16 @@ export async function runBrowserRuntime(args: readonly string[], io: BrowserRunt
   }
   const dataDir = options.dataDir ?? defaultDataDir(io);
   io.stderr(`Brimvale Desktop Companion: browser runtime, data folder ${dataDir}\n`);
+  try {
+    const loose = makePrivateFolder(dataDir, io.platform);
+    if (loose !== undefined) {
+      const was = loose.toString(8).padStart(4, "0");
+      io.stderr(`Brimvale: the data folder was open to other users (mode ${was}); it is now private to you.\n`);
+    }
+  } catch (error) {
+    io.stderr(`Brimvale could not start: the data folder ${dataDir} cannot be made: ${describeFileFailure(error)}\n`);
+    return 1;
+  }
   let toolkit: BrowserToolkit | null = null;
   let desktop: LinuxDesktop | null = null;
   let host: Awaited<ReturnType<typeof startDesktopHost>>;

@@ -1,11 +1,28 @@
 // The file primitives several parts of the host share: replacing a file in one step, and saying in plain words
 // why a file could not be used.
 import { randomBytes } from "node:crypto";
-import { closeSync, fsyncSync, openSync, renameSync, rmSync, writeSync } from "node:fs";
+import { chmodSync, closeSync, fsyncSync, mkdirSync, openSync, renameSync, rmSync, statSync, writeSync } from "node:fs";
 import { messageOf } from "../../core/values.js";
 
 /** Owner-only permissions, for files that hold private chat text such as exported dossiers. */
 export const PRIVATE_FILE_MODE = 0o600;
+
+/** Owner-only permissions for a folder of private data. */
+export const PRIVATE_FOLDER_MODE = 0o700;
+
+/**
+ * Makes the folder (and its parents) if it is missing, and makes it private when others may enter it: a
+ * folder the user named may well have been made before, open to everyone. Answers the loose mode it
+ * tightened, or undefined when there was nothing to tighten. Windows keeps no such bits.
+ */
+export function makePrivateFolder(path: string, platform: NodeJS.Platform): number | undefined {
+  mkdirSync(path, { recursive: true, mode: PRIVATE_FOLDER_MODE });
+  if (platform === "win32") return undefined;
+  const mode = statSync(path).mode & 0o777;
+  if ((mode & 0o077) === 0) return undefined;
+  chmodSync(path, mode & PRIVATE_FOLDER_MODE);
+  return mode;
+}
 
 /** A file-system failure in a few plain words; the errno text is for the rest. */
 export function describeFileFailure(failure: unknown): string {

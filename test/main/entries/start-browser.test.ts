@@ -2,7 +2,7 @@
 // on standard output with --no-open, the runtime named on standard error, a second start that reaches the
 // running host instead of starting another, and a clean end on a termination signal.
 import { type ChildProcess, spawn } from "node:child_process";
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { describe, expect, it, onTestFinished } from "vitest";
@@ -110,6 +110,26 @@ server.listen(0, "127.0.0.1", () => process.stdout.write(String(server.address()
     // The holder's lock is left as it was.
     expect(JSON.parse(readFileSync(join(dataDir, LOCK_FILE), "utf8"))).toEqual(lock);
   });
+
+  it.each([0o755, 0o777, 0o750])(
+    "makes an existing data folder of mode %o private before it keeps anything there",
+    async (mode) => {
+      const dataDir = join(tempFolder(), "data");
+      mkdirSync(dataDir);
+      chmodSync(dataDir, mode);
+      const run = start(["--no-open", "--data-dir", dataDir]);
+      try {
+        await firstLine(run);
+        expect(statSync(dataDir).mode & 0o777).toBe(0o700);
+        expect(run.stderr).toContain(
+          `Brimvale: the data folder was open to other users (mode ${mode.toString(8).padStart(4, "0")}); it is now private to you.\n`,
+        );
+      } finally {
+        run.child.kill("SIGTERM");
+      }
+      expect(await run.exited).toBe(0);
+    },
+  );
 
   it("refuses a --data-dir without a folder", async () => {
     const run = start(["--data-dir"]);
