@@ -81,7 +81,8 @@ export function exportToCsv(records?: DossierRecords): string {
     return [
       record.id,
       record.timestamp,
-      nameText(record.platform),
+      // A number stays a number, so its sign is no formula start.
+      typeof record.platform === "number" ? record.platform : nameText(record.platform),
       record.score,
       record.grade,
       record.confidenceClass,

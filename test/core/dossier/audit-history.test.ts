@@ -291,6 +291,14 @@ describe("exportToCsv", () => {
   ])("neutralises the formula start of %j", (prompt, field) => {
     expect(exportToCsv([{ prompt }]).split("\r\n")[1]).toBe(`"","","","","","","","","","","",${field},""`);
   });
+
+  it.each([
+    [-1, `"-1"`],
+    ["-1", `"'-1"`],
+    ["\u202E=1", `"'=1"`],
+  ])("writes the platform %j as %s", (platform, field) => {
+    expect(exportToCsv([{ platform }]).split("\r\n")[1]).toBe(`"","",${field},"","","","","","","","","",""`);
+  });
 });
 
 describe("exportToMarkdown", () => {
