@@ -107,7 +107,8 @@ export function excerptOf(record: DossierRecord): unknown {
   if (typeof snippet !== "string") return snippet;
   const full = [record.responseText, record.fullText].find((text) => typeof text === "string" && text !== "");
   if (typeof full !== "string") return snippet;
-  const kept = snippet.endsWith(CUT_MARK) && !full.endsWith(CUT_MARK) ? snippet.slice(0, -CUT_MARK.length) : snippet;
+  // The dots are the cut's mark unless the answer itself goes on with them.
+  const kept = snippet.endsWith(CUT_MARK) && !full.startsWith(snippet) ? snippet.slice(0, -CUT_MARK.length) : snippet;
   if (!full.startsWith(kept) || full.length <= kept.length) return snippet;
   if (WHITE_SPACE.test(full[kept.length]!)) return `${kept.trimEnd()}${ELLIPSIS}`;
   const end = lastWordEnd(kept);

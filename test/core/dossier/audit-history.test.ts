@@ -228,7 +228,7 @@ describe("what a dossier says of its records", () => {
   });
 
   const answer = "The Berlin Wall fell on 9 November 1989, after weeks of protest in Leipzig and East Berlin.";
-  it.each([
+  it.each<[string, Record<string, string>, string]>([
     [
       "mid-word, back to the last whole word",
       { responseText: answer, responseSnippet: answer.slice(0, 30) },
@@ -243,6 +243,16 @@ describe("what a dossier says of its records", () => {
       "an extension snippet marked with dots",
       { fullText: answer, responseSnippet: `${answer.slice(0, 35)}...` },
       "The Berlin Wall fell on 9 November…",
+    ],
+    ...[".", "..."].map((end): [string, Record<string, string>, string] => [
+      `an extension snippet of an answer that ends in "${end}"`,
+      { fullText: `${answer.slice(0, -1)}${end}`, responseSnippet: `${answer.slice(0, 35)}...` },
+      "The Berlin Wall fell on 9 November…",
+    ]),
+    [
+      "a snippet whose dots are the answer's own",
+      { fullText: "Wait for it... and then more.", responseSnippet: "Wait for it..." },
+      "Wait for it...…",
     ],
     [
       "one word longer than the snippet",
