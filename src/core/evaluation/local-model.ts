@@ -12,7 +12,8 @@ import { isRecord, messageOf } from "../values.js";
 export const DEFAULT_LOCAL_MODEL_URL = "http://127.0.0.1:11434/v1";
 /** A local model on an ordinary computer takes tens of seconds for a long answer. */
 export const DEFAULT_LOCAL_MODEL_TIMEOUT_SECONDS = 120;
-export const LOCAL_MODEL_TIMEOUT_RANGE = Object.freeze({ min: 5, max: 900 });
+/** From half a minute to ten, as Settings offers them. */
+export const LOCAL_MODEL_TIMEOUT_RANGE = Object.freeze({ min: 30, max: 600 });
 export const LOCAL_MODEL_ERROR = "Local Model Error";
 /** How the user is told of the local model where it is named. */
 export const LOCAL_MODEL_NAME = "the local model";

@@ -79,9 +79,11 @@ describe("the local model's time limit", () => {
     [undefined, 120],
     ["60", 120],
     [Number.NaN, 120],
-    [1, 5],
+    [1, 30],
+    [29.4, 30],
     [45.4, 45],
-    [100_000, 900],
+    [601, 600],
+    [100_000, 600],
   ])("of %j is %d seconds", (value, seconds) => {
     expect(localModelTimeoutSeconds(value)).toBe(seconds);
   });

@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
 import { evaluate } from "../../../src/core/evaluation/evaluator.js";
-import { hang, json, openaiReply, useFakeService, text } from "../../core/evaluation/fake-auditor-services.js";
+import { json, openaiReply, useFakeService, text } from "../../core/evaluation/fake-auditor-services.js";
 
 const ENTRY = fileURLToPath(new URL("../../../dist/main/entries/cli.js", import.meta.url));
 const ANSWER = "Vitamin C always cures the common cold. It is proven beyond any doubt, 100 % of the time.";
@@ -81,7 +81,6 @@ describe("the command line's second opinion", () => {
       [],
       "the local model answered, but its answer held no verdict",
     ],
-    ["times out", hang, ["--model-timeout", "5"], "the local model did not answer within 5 s"],
   ])(
     "falls back to the deep local check and says why in the JSON and the scorecard when the model %s",
     async (_label, reply, extra, reason) => {
@@ -112,7 +111,11 @@ describe("the command line's second opinion", () => {
       ["--second-opinion", "local", "--model", "m", "--model-url", "https://models.example.com/v1"],
       "add --allow-public-model",
     ],
-    [["--second-opinion", "local", "--model", "m", "--model-timeout", "2"], "--model-timeout takes whole seconds"],
+    [
+      ["--second-opinion", "local", "--model", "m", "--model-timeout", "29"],
+      "--model-timeout takes whole seconds from 30 to 600",
+    ],
+    [["--second-opinion", "local", "--model", "m", "--model-timeout", "601"], "--model-timeout takes whole seconds"],
     [["--second-opinion", "local", "--model", "m", "--save"], "leave out --second-opinion to save"],
   ])("refuses %j before it reads an answer or sends anything", async (args, message) => {
     const run = await audit([...args, "-"]);

@@ -8,6 +8,7 @@ import { runCheck, textOf } from "./page-reading.js";
 import { evaluate } from "../../../src/core/evaluation/evaluator.js";
 import { buildPillPayload } from "../../../src/main/capture/capture-records.js";
 import { useTabSessions } from "./tab-session.js";
+import type { EngineServices } from "../../../src/main/engine/desktop-engine.js";
 
 const openTab = useTabSessions();
 const ANSWER = "The Eiffel Tower is 450 metres tall and was designed by Victor Hugo in 1850.";
@@ -26,14 +27,28 @@ function localModel(timeoutSeconds = 120) {
 }
 
 describe("a second opinion that gives no verdict", () => {
-  it.each<[string, Reply, number, string]>([
-    ["answers nonsense", openaiReply("Looks great to me! 10/10."), 120, "answered, but its answer held no verdict"],
-    ["does not answer in time", hang, 5, "did not answer within 5 s"],
+  // Settings take no limit under half a minute; the engine's evaluator is handed a shorter one, so a test
+  // need not wait that long for a model that never answers.
+  const limitedTo =
+    (ms: number): EngineServices["evaluate"] =>
+    (text, prompt, config) =>
+      evaluate(text, prompt, { ...config, localModelTimeoutMs: ms });
+  it.each<[string, Reply, number | undefined, string]>([
+    [
+      "answers nonsense",
+      openaiReply("Looks great to me! 10/10."),
+      undefined,
+      "answered, but its answer held no verdict",
+    ],
+    ["does not answer in time", hang, 5000, "did not answer within 5 s"],
   ])(
     "is told beside the score and kept in the saved record when the model %s",
-    async (label, reply, seconds, why) => {
+    async (label, reply, limitMs, why) => {
       server.reply = reply;
-      const { page, host } = await openTab("live", { settings: localModel(seconds) });
+      const { page, host } = await openTab("live", {
+        settings: localModel(),
+        ...(limitMs === undefined ? {} : { evaluate: limitedTo(limitMs) }),
+      });
       const reason = `the local model ${why}`;
       const notice = `Second opinion failed: ${reason}. This score is the on-device check alone.`;
       await runCheck(page, ANSWER);

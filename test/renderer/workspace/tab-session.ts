@@ -7,6 +7,7 @@ import { join, sep } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterEach, expect } from "vitest";
 import { analyzePrompt } from "../../../src/core/doctor/prompt-doctor.js";
+import type { EngineServices } from "../../../src/main/engine/desktop-engine.js";
 import { type BrowserHost, defaultBrowserHost } from "../../../src/main/integrations/extension-bundle.js";
 import { type ConfigFiles, NODE_CONFIG_FILES } from "../../../src/main/integrations/config-files.js";
 import { type HostHandle, type OpenedPage, openPage, startHost } from "../../e2e/harness.js";
@@ -24,6 +25,8 @@ export interface TabSessionOptions {
   /** Whether the machine holds the companion extension's bundle beside the application (as it is by default). */
   extensionBundle?: "present" | "missing";
   size?: { width: number; height: number };
+  /** The scoring the engine runs in place of the real evaluator. */
+  evaluate?: EngineServices["evaluate"];
 }
 
 export interface SessionHost {
@@ -99,6 +102,7 @@ export async function openTab(tab: string, options: TabSessionOptions = {}, brow
   const harness = await startHost({
     env: { ...process.env, APPDATA: appData },
     engineServices: {
+      ...(options.evaluate ? { evaluate: options.evaluate } : {}),
       analyzePrompt: (prompt, result, history, analyzeOptions) => {
         histories.push(structuredClone(history));
         return analyzePrompt(prompt, result, history, analyzeOptions);
