@@ -68,8 +68,22 @@ export function sitePageParts(site: ChatSite): SitePageParts {
   };
 }
 
+/**
+ * Sites whose turn selector names a structure rather than one element: their exchange laid out as the site does,
+ * from the same shapes, so the page still matches the built-in selectors.
+ */
+const STRUCTURED: Readonly<Record<string, (parts: SitePageParts, prompt: string, answerHtml: string) => string>> = {
+  perplexity: ({ turn, body, user }, prompt, answerHtml) =>
+    `${open(turn)}<div><div>${open(user)}${escapeHtml(prompt)}</${user.tag}></div>` +
+    `<div><div id="markdown-content-0">${open(body)}${answerHtml}</${body.tag}></div>` +
+    '<div><div><button type="button" aria-label="Share">Share</button><button type="button" aria-label="Copy">Copy</button></div></div>' +
+    `</div></div></${turn.tag}>`,
+};
+
 /** The markup of one exchange; `answerHtml` is inserted as it is, so a test can put markup in it. */
-export function exchangeHtml(parts: SitePageParts, prompt: string, answerHtml: string): string {
+export function exchangeHtml(parts: SitePageParts, prompt: string, answerHtml: string, site?: ChatSite): string {
+  const structured = site ? STRUCTURED[site.key] : undefined;
+  if (structured) return structured(parts, prompt, answerHtml);
   const { turn, body, user, bar } = parts;
   return (
     `${open(user)}${escapeHtml(prompt)}</${user.tag}>` +
@@ -90,7 +104,7 @@ export function sitePage(site: ChatSite, options: PageOptions = {}): string {
   const colours = options.dark ? "background:#171923;color:#e6e6e6" : "background:#ffffff;color:#1a1a1a";
   const thread = options.unknownLayout
     ? "<section><p>Welcome back.</p></section>"
-    : `<main id="thread">${(options.exchanges ?? []).map((e) => exchangeHtml(parts, e.prompt, e.answerHtml)).join("")}</main>` +
+    : `<main id="thread">${(options.exchanges ?? []).map((e) => exchangeHtml(parts, e.prompt, e.answerHtml, site)).join("")}</main>` +
       `<footer>${open(parts.box)}</${parts.box.tag}></footer>`;
   return (
     `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>${site.name}</title>` +

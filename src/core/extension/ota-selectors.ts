@@ -40,20 +40,19 @@ export const HARDCODED_SELECTORS: SelectorSets = freezeSets({
     notAnswer: ".thoughts-container, model-thoughts, thinking-panel, .cdk-visually-hidden, [hide-from-message-actions]",
   },
   copilot: {
-    turn: '[data-content="ai-message"], article[data-author="bot"], article[data-author="copilot"], article[data-author*="copilot"], [data-message-author-role="assistant"], cib-message-group[source="bot"], div[class*="message-item"]:has([data-content="ai-message"]), div[role="region"][aria-label*="Copilot" i], div[data-testid*="copilot-message"], div[data-testid*="ai-message"]',
-    assistantBody:
-      'div[data-content="ai-message"], .markdown, [class*="markdown"], [class*="prose"], div[class*="text-message"], div[class*="message-body"], div[class*="ac-textBlock"], cib-message-group[source="bot"] cib-message[type="text"], cib-message[type="text"], div[class*="message-content"], div[class*="response-content"]',
-    userTurn:
-      '[data-content="user-message"], [data-message-author-role="user"], [data-author="user"], cib-message-group[source="user"], div[class*="user-message"], div[class*="request-container"], div[data-testid*="user-message"]',
-    actionBar:
-      'div[class*="action-bar"], div[class*="message-actions"], div[class*="feedback-container"], cib-message-actions, div[class*="buttons-container"], div[class*="footer-actions"], div[role="toolbar"], div[class*="toolbar"]',
+    turn: '[data-content="ai-message"]',
+    assistantBody: '[class*="group/ai-message-item"] > :not([data-testid="message-item-reactions"])',
+    userTurn: '[data-content="user-message"]',
+    actionBar: '[data-testid="message-item-reactions"]',
+    notAnswer: 'h2[data-copy="false"], button, div.rounded-xl > div:first-child:has(button)',
   },
   perplexity: {
-    turn: '[data-testid="answer-content"], .answer-content, div[class*="Answer"], [class*="prose dark:prose-invert"], [class*="default-content"]',
-    assistantBody: '.prose, [class*="prose"], .default-content, div[class*="break-words"], [class*="markdown"]',
-    userTurn: '[data-testid="query-text"], [class*="query-text"], h1[class*="line-clamp"], [class*="Query"], h1',
+    turn: '[role="tabpanel"] > div > div:has([id^="markdown-content-"])',
+    assistantBody: ".prose",
+    userTurn: '[class*="query" i]',
     actionBar:
-      '[data-testid="answer-actions"], [class*="answer-actions"], [class*="action-bar"], div[class*="flex items-center gap-"]',
+      'div:has(> button[aria-label="Copy"]):has(> button[aria-label="Share"]), :scope > div:last-child > div:first-child',
+    notAnswer: ".citation, .katex-html",
   },
   deepseek: {
     turn: 'div[class*="chat-message-assistant"], div.ds-message-assistant, [data-role="assistant"], div[class*="ds-markdown"]',
