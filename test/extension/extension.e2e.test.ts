@@ -222,7 +222,15 @@ describe.skipIf(!chromiumPath())("the extension in Chromium", () => {
     await expect.poll(() => panelOpen(page)).toBe(true);
     await expect.poll(() => body.locator("mark.ai-conf-hl-green").count()).toBeGreaterThan(0);
     expect(await body.locator("mark.ai-conf-hl-amber").count()).toBeGreaterThan(0);
-    expect(await inPanel(page, (panel) => panel.querySelectorAll(".factor").length)).toBe(4);
+    // The desktop's words: its scorecard's factor names and its highlight chips.
+    expect(
+      await inPanel(page, (panel) =>
+        [...panel.querySelectorAll(".factor-name > span:first-child")].map((n) => n.textContent),
+      ),
+    ).toEqual(["Confidence", "Sources & Facts", "Clear Logic", "Specific Details"]);
+    const legend = await inPanel(page, (panel) => panel.textContent ?? "");
+    for (const name of ["Solid Facts", "Guesswork", "Needs Check"]) expect(legend).toContain(name);
+    expect(legend).not.toMatch(/Grounded anchors|Risk markers|Tone & Certainty/);
     await page.screenshot({ path: join(SCREENSHOT_DIR, "panel-light.png"), fullPage: true });
 
     await clickInPanel(page, 'input[data-color="green"]');

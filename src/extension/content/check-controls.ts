@@ -8,6 +8,7 @@
 import { applyHighlights, removeHighlights, type FilterOptions } from "../../core/highlight/highlighter.js";
 import { fallbackNotice } from "../../core/evaluation/fallback.js";
 import { scoreBand } from "../../core/scoring/score-bands.js";
+import { FACTOR_NAMES, MARK_NAMES } from "../../core/scoring/factor-names.js";
 import type { CheckOutcome } from "../shared/check.js";
 import { el, scoreText } from "../shared/dom.js";
 import { CONTROLS_CSS, MARK_LOOK } from "./controls-style.js";
@@ -17,17 +18,10 @@ import { MIN_ANSWER_LENGTH } from "./settle-tracker.js";
 /** The label of an answer too short to check. */
 export const TOO_SHORT = "Too short to check";
 
-export const FACTOR_LABELS = Object.freeze([
-  ["uncertainty", "Tone & Certainty"],
-  ["grounding", "Factual Grounding"],
-  ["coherence", "Logical Coherence"],
-  ["specificity", "Specificity"],
-] as const);
-
 const MARK_KINDS = Object.freeze([
-  { flag: "highlightGreen", color: "green", label: "Grounded anchors" },
-  { flag: "highlightAmber", color: "amber", label: "Hedging" },
-  { flag: "highlightRed", color: "red", label: "Risk markers" },
+  { flag: "highlightGreen", color: "green", label: MARK_NAMES.green },
+  { flag: "highlightAmber", color: "amber", label: MARK_NAMES.amber },
+  { flag: "highlightRed", color: "red", label: MARK_NAMES.red },
 ] as const);
 
 export interface ControlsActions {
@@ -281,7 +275,7 @@ export class CheckControls {
   private renderPanel(): void {
     const doc = this.doc;
     const { result, doctor } = this.outcome!;
-    const factors = FACTOR_LABELS.map(([key, label]) => {
+    const factors = FACTOR_NAMES.map(([key, label]) => {
       const value = result.breakdown[key];
       return el(doc, "div", { className: "factor" }, [
         el(doc, "div", { className: "factor-name" }, [

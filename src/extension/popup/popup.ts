@@ -9,6 +9,7 @@ import {
   EXTENSION_HISTORY_KEY,
 } from "../../core/dossier/audit-history.js";
 import { scoreBand } from "../../core/scoring/score-bands.js";
+import { FACTOR_NAMES } from "../../core/scoring/factor-names.js";
 import { extensionApi, readLocal, writeLocal } from "../shared/browser-api.js";
 import { el, scoreText } from "../shared/dom.js";
 import type { Answer, CheckSummary, PageStatus } from "../shared/messages.js";
@@ -37,12 +38,6 @@ interface HistoryEntry {
 const api = extensionApi();
 const $ = <T extends HTMLElement>(id: string): T => document.getElementById(id) as T;
 const text = (value: unknown): string => (typeof value === "string" ? value : "");
-const FACTORS = [
-  ["uncertainty", "Tone & Certainty"],
-  ["grounding", "Factual Grounding"],
-  ["coherence", "Logical Coherence"],
-  ["specificity", "Specificity"],
-] as const;
 
 function chip(score: number, grade?: string): HTMLElement {
   const node = el(document, "span", { className: "chip", text: scoreText(score) });
@@ -56,7 +51,7 @@ function factorRows(breakdown: Record<string, unknown> | null | undefined): HTML
     document,
     "dl",
     { className: "factors" },
-    FACTORS.flatMap(([key, label]) => {
+    FACTOR_NAMES.flatMap(([key, label]) => {
       const value = breakdown?.[key];
       return [
         el(document, "dt", { text: label }),
