@@ -29,7 +29,6 @@ const LABELS = [
   "Verification Mode",
   "verification modes",
   "verification mode",
-  "Optional Own AI Key Verification",
   "Custom Verification Rules Builder",
 ];
 
