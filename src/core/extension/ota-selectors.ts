@@ -55,11 +55,11 @@ export const HARDCODED_SELECTORS: SelectorSets = freezeSets({
     notAnswer: ".citation, .katex-html",
   },
   deepseek: {
-    turn: 'div[class*="chat-message-assistant"], div.ds-message-assistant, [data-role="assistant"], div[class*="ds-markdown"]',
-    assistantBody: 'div.ds-markdown, [class*="ds-markdown"], .markdown, [class*="markdown"], .prose',
-    userTurn: 'div[class*="chat-message-user"], div.ds-message-user, [data-role="user"], div[class*="user-message"]',
-    actionBar:
-      'div[class*="ds-icon-button-group"], div[class*="action-bar"], div[class*="feedback"], div[class*="message-actions"], div.flex.gap-2',
+    turn: "div.ds-message:has(div.ds-markdown), div:has(> div.ds-markdown)",
+    assistantBody: "div.ds-markdown",
+    userTurn: "div.fbb737a4, div.ds-message:not(:has(div.ds-markdown))",
+    actionBar: "div.ds-flex:has(> div.ds-icon-button)",
+    notAnswer: ".ds-think-content, .edb250b1, .md-code-block-banner-wrap, .md-code-block-banner",
   },
   grok: {
     turn: '[data-testid*="grok-message"], [data-message-author="grok"], [data-message-author-role="assistant"], div[class*="message-bubble"]:not([class*="user"]), div[class*="grok-response"]',
