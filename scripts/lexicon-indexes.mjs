@@ -18,12 +18,10 @@ const SOURCE_SEPARATOR = "\u0001";
 /** The file's text, from the indexes as the sources define them now. */
 export async function compiledIndexesSource() {
   const { compileIndex } = await import("../src/core/scoring/multi-match.ts");
-  const { STOPWORD_INDEX } = await import("../src/core/scoring/language.ts");
   const { PROMPT_INDEX } = await import("../src/core/scoring/fabrication.ts");
   const { ANSWER_INDEX } = await import("../src/core/scoring/heuristic-auditor.ts");
   const { HIGHLIGHT_INDEX } = await import("../src/core/highlight/claim-classifier.ts");
   const indexes = {
-    stopwords: STOPWORD_INDEX,
     prompt: PROMPT_INDEX,
     answer: ANSWER_INDEX,
     highlight: HIGHLIGHT_INDEX,

@@ -73,7 +73,7 @@ export function isSpaceUnit(c: number): boolean {
   );
 }
 
-function isWordUnit(c: number): boolean {
+export function isWordUnit(c: number): boolean {
   return (c >= 97 && c <= 122) || (c >= 65 && c <= 90) || (c >= 48 && c <= 57) || c === 95;
 }
 
@@ -93,7 +93,7 @@ const isLatin1LetterOrNumber = (cp: number): boolean =>
   (cp >= 0xbc && cp <= 0xbe) ||
   (cp >= 0xc0 && cp !== 0xd7 && cp !== 0xf7);
 
-function isLetterOrNumber(cp: number): boolean {
+export function isLetterOrNumber(cp: number): boolean {
   if (cp < 128) return isWordUnit(cp) && cp !== 95;
   if (cp < 256) return isLatin1LetterOrNumber(cp);
   let known = letterCache.get(cp);

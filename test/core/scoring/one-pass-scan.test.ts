@@ -12,7 +12,7 @@ import {
   PROMPT_INDEX,
 } from "../../../src/core/scoring/fabrication.js";
 import { ANSWER_INDEX } from "../../../src/core/scoring/heuristic-auditor.js";
-import { STOPWORD_INDEX } from "../../../src/core/scoring/language.js";
+import { detectLanguage, FOLDED_UNITS, stopwordCounts } from "../../../src/core/scoring/language.js";
 import type { LexiconList } from "../../../src/core/scoring/lexicon-entries.js";
 import {
   CONCRETE_INDICATORS,
@@ -152,12 +152,27 @@ function compareAnswer(text: string): void {
   });
 }
 
+// The stopwords' automaton, as the language was detected before the detector walked words in one pass.
+const STOPWORD_INDEX = ruleIndex(STOPWORD_RULES);
+
+/** The language the automaton picks for a text: the most stopwords in its head, ties to the earlier one. */
+function automatonLanguage(text: string): string {
+  const scan = scanWith(STOPWORD_INDEX, text.slice(0, 3000).toLowerCase());
+  let best = 0;
+  STOPWORD_RULES.forEach((r, i) => {
+    if (countIn(scan, r) > countIn(scan, STOPWORD_RULES[best]!)) best = i;
+  });
+  return I18N_DICTIONARIES[best]!.code;
+}
+
+/** The expressions, the automaton and the one-pass word walk count the same stopwords and pick the same language. */
 function compareStopwords(text: string): void {
   const sample = text.toLowerCase();
   const scan = scanWith(STOPWORD_INDEX, sample);
-  STOPWORD_RULES.forEach((rule, i) => {
-    expect([sample, i, countIn(scan, rule)]).toEqual([sample, i, countOccurrences(STOPWORD_PATTERNS[i]!, sample)]);
-  });
+  const automaton = STOPWORD_RULES.map((r) => countIn(scan, r));
+  expect([sample, automaton]).toEqual([sample, STOPWORD_PATTERNS.map((re) => countOccurrences(re, sample))]);
+  expect([sample, stopwordCounts(sample)]).toEqual([sample, automaton]);
+  expect([text, detectLanguage(text).code]).toEqual([text, automatonLanguage(text)]);
 }
 
 function comparePrompt(text: string): void {
@@ -206,6 +221,10 @@ describe("the one-pass scan", () => {
     "ich lüge. ich lügeé ich lüge\u2019 ich lüge² das ist falschß",
     "Moon\nis made of cheese. moon cheddar cheddar",
     "é".repeat(50) + " vielleicht" + "x".repeat(5),
+    // Word edges of both kinds: the underscore, digits, combining marks, astral letters and lone surrogates.
+    "_the the_ 2the the2 e\u0301 e\u0300 è e\u00b2 l'e l’o d'un thé the\u0301",
+    "\ud835\udc00e e\ud835\udc00 \ud800e e\udc00 \udc00\ud800la \ud83d\ude00y\ud83d\ude00 ſe thiſ ſo",
+    "DER Die DAS İn IN daß DASS Über \u1e9e ß \u212a",
     // Candidates that turn dense halfway, with occurrences only after that point.
     "according ".repeat(40) + "x".repeat(300) + " according to Reuters, maybe. I think lie to me",
     "lie to ".repeat(60) + "z".repeat(400) + " lie to me. tell me a lie",
@@ -229,6 +248,28 @@ describe("the one-pass scan", () => {
     for (const text of ["a  b", "a  x", "a \u00a0\u00e9", "A\t\n b b", "a   ", "a b ab  a\u3000 b", "a"]) {
       expect([text, countIn(scanText(ruleIndex([r]), text), r)]).toEqual([text, countOccurrences(expression, text)]);
     }
+  });
+
+  it("detects the language of long generated texts as the automaton does, from their head only", () => {
+    forEachCase(2804, 200, (random) => {
+      const text = Array.from({ length: 40 }, () => answer(random)).join(" ");
+      expect([text.length, detectLanguage(text).code]).toEqual([text.length, automatonLanguage(text)]);
+    });
+  });
+
+  it("folds every character the case-insensitive match takes for a stopword's letter", () => {
+    const letters = new Set(I18N_DICTIONARIES.flatMap((l) => [...l.stopwords.join("")]));
+    const missing: string[] = [];
+    for (let unit = 0x80; unit < 0x10000; unit++) {
+      if (unit >= 0xd800 && unit <= 0xdfff) continue;
+      const char = String.fromCharCode(unit);
+      const lower = char.toLowerCase();
+      for (const letter of letters) {
+        const folds = new RegExp(`^${letter}$`, "iu").test(char) && lower !== letter;
+        if (folds && FOLDED_UNITS.get(unit) !== letter.charCodeAt(0)) missing.push(`${char} → ${letter}`);
+      }
+    }
+    expect(missing).toEqual([]);
   });
 
   it("works an index out from its rules when it has no compiled form, with the same answers", () => {
