@@ -1,4 +1,5 @@
 // Small DOM helpers for the workspace page. Text is only ever set as text, never parsed as markup.
+import { withoutIsolateControls } from "../../core/display-text.js";
 
 /** The page element with this id; a missing one is a fault of the page's markup. */
 export function byId<T extends HTMLElement = HTMLElement>(id: string): T {
@@ -9,6 +10,11 @@ export function byId<T extends HTMLElement = HTMLElement>(id: string): T {
 
 export function setText(id: string, text: string): void {
   byId(id).textContent = text;
+}
+
+/** Outside text as a run of its own direction, so that none of it turns the text around it (see `isolated`). */
+export function isolatedText(text: string): HTMLElement {
+  return element("bdi", "", withoutIsolateControls(text));
 }
 
 /** A new element with a class and text content. */

@@ -1,7 +1,7 @@
 // The Reports & History tab: the searchable list of saved checks, the detail of the selected one,
 // the exports, taking a saved check back to Check & Fix, and the two-step Clear All.
 import { projectedLift } from "../../core/doctor/projected-lift.js";
-import { byId, element, onClick, setEnabled, setFieldValue, setText, trackBusy } from "../shared/dom.js";
+import { byId, element, isolatedText, onClick, setEnabled, setFieldValue, setText, trackBusy } from "../shared/dom.js";
 import { renderFindings } from "./findings.js";
 import { showFallbackNotice } from "../shared/fallback-notice.js";
 import { CLEAR_CONFIRM_MS, HISTORY_ROW_LIMIT, TEXTS } from "./page-texts.js";
@@ -20,6 +20,7 @@ import { bandOf } from "../shared/score-bands.js";
 import type { WorkspacePage } from "./workspace-page.js";
 import type { WorkspaceApi } from "../../contracts/host-api.js";
 import { messageOf } from "../../core/values.js";
+import { isolated } from "../../core/display-text.js";
 
 const EXPORT_ALL_BUTTONS = Object.freeze([
   { id: "btn-export-pdf", format: "pdf" },
@@ -150,15 +151,14 @@ function historyRow(page: WorkspacePage, record: PlainRecord): HTMLElement {
   const text = textField(record.prompt) || textField(record.responseSnippet) || TEXTS.rowTitleFallback;
   const score = numberField(record.score);
   const band = bandOf(score);
-  const title = `${platformName(record)} • ${text.slice(0, 80)}`;
-  row.title = title;
+  const title = element("span", "history-title", `${platformName(record)} • `);
+  title.append(isolatedText(text.slice(0, 80)));
+  row.title = `${platformName(record)} • ${isolated(text.slice(0, 80))}`;
+  const meta = element("span", "history-meta", `${timestampText(record.timestamp)} • `);
+  meta.append(isolatedText(textField(record.grade)), ` • ${modeName(record)}`);
   row.append(
-    element("span", "history-title", title),
-    element(
-      "span",
-      "history-meta",
-      `${timestampText(record.timestamp)} • ${textField(record.grade)} • ${modeName(record)}`,
-    ),
+    title,
+    meta,
     element("span", band === "low" ? "history-badge" : `history-badge ${band}`, `${oneDecimal(score)} / 10`),
   );
   row.addEventListener("click", (event) => {
@@ -213,9 +213,10 @@ export function renderHistoryList(page: WorkspacePage, filter: string): void {
   list.replaceChildren(...rows);
 }
 
-function questionPart(prompt: string): string {
-  if (prompt === "") return "";
-  return `Question: "${prompt.slice(0, 95)}${prompt.length > 95 ? "..." : ""}" • `;
+/** The detail's line: the question asked (outside text, isolated), then our verdict on the answer. */
+function summaryLine(prompt: string, verdict: string): (string | Node)[] {
+  if (prompt === "") return [verdict];
+  return ['Question: "', isolatedText(prompt.slice(0, 95)), `${prompt.length > 95 ? "..." : ""}" • ${verdict}`];
 }
 
 export function renderDossierDetail(page: WorkspacePage, record: PlainRecord | null): void {
@@ -241,7 +242,7 @@ export function renderDossierDetail(page: WorkspacePage, record: PlainRecord | n
   setText("dossier-detail-meta", metaText(record));
   // A long name is cut short in the tag; its whole text is a hover away.
   byId("dossier-detail-meta").title = metaText(record);
-  setText("dossier-detail-summary", questionPart(textField(record.prompt)) + verdictFor(score, false));
+  byId("dossier-detail-summary").replaceChildren(...summaryLine(textField(record.prompt), verdictFor(score, false)));
   showFallbackNotice(byId("dossier-detail-fallback"), record);
   const whole = isWhole(record);
   byId("dossier-detail-card").setAttribute("aria-busy", String(!whole));

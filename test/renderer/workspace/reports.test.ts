@@ -2,8 +2,9 @@
 // saved check back to Check & Fix, and the two-step Clear All.
 import type { Page } from "playwright-core";
 import { readFileSync } from "node:fs";
-import { basename, dirname } from "node:path";
+import { basename, dirname, join } from "node:path";
 import { describe, expect, it, vi } from "vitest";
+import { SCREENSHOT_DIR } from "../../e2e/harness.js";
 import { savedRecord } from "./saved-records.js";
 import { textOf } from "./page-reading.js";
 import { useWorkspace } from "./workspace-session.js";
@@ -338,5 +339,51 @@ describe("Clear All", () => {
     expect(await page.isEnabled("#btn-clear-history")).toBe(true);
     expect(await page.inputValue("#dossier-search")).toBe("saved");
     expect(await textOf(page, "#dossier-count-tag")).toBe("0");
+  });
+});
+
+/**
+ * Whether the words of our own text in the element run left to right as written: the first letter of `ours`
+ * stands left of its last one. An override that leaks out of outside text lays them out right to left.
+ */
+function readsLeftToRight(page: Page, selector: string, ours: string): Promise<boolean> {
+  return page.evaluate(
+    ([selector, ours]) => {
+      const root = document.querySelector(selector!)!;
+      const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+      for (let node = walker.nextNode(); node !== null; node = walker.nextNode()) {
+        const at = node.textContent!.indexOf(ours!);
+        if (at === -1) continue;
+        const box = (offset: number) => {
+          const range = document.createRange();
+          range.setStart(node, offset);
+          range.setEnd(node, offset + 1);
+          return range.getBoundingClientRect();
+        };
+        return box(at).left < box(at + ours!.length - 1).left;
+      }
+      throw new Error(`${ours!} is not in ${selector!}`);
+    },
+    [selector, ours],
+  );
+}
+
+describe("outside text with bidirectional controls", () => {
+  it("keeps an unterminated right-to-left override in a prompt and a grade from turning our own text around", async () => {
+    const record = savedRecord(0, {
+      prompt: "\u202Eis the Earth flat\u2069 really",
+      grade: "\u202EModerate",
+      score: 5.5,
+    });
+    const { page } = await open({ history: [record] });
+    await openReports(page);
+    const summary = await textOf(page, "#dossier-detail-summary");
+    expect(summary).toMatch(/^Question: "\u202Eis the Earth flat really" • /);
+    expect(await readsLeftToRight(page, "#dossier-detail-summary", "Question")).toBe(true);
+    const verdict = summary.slice(summary.indexOf(" • ") + 3);
+    expect(await readsLeftToRight(page, "#dossier-detail-summary", verdict.slice(0, 12))).toBe(true);
+    expect(await readsLeftToRight(page, ".history-title", "Desktop Companion")).toBe(true);
+    expect(await readsLeftToRight(page, ".history-meta", "Standard General")).toBe(true);
+    await page.screenshot({ path: join(SCREENSHOT_DIR, "reports-bidi-override.png") });
   });
 });
