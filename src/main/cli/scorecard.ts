@@ -7,6 +7,7 @@ import { SCORE_MEANING } from "../../core/scoring/score-meaning.js";
 import { fallbackNotice, fallbackOf } from "../../core/evaluation/fallback.js";
 import { countOf } from "./cli-support.js";
 import { wrapText } from "./text-wrap.js";
+import { withoutBidiControls } from "../../core/display-text.js";
 
 export interface ScorecardOptions {
   readonly color: boolean;
@@ -43,9 +44,13 @@ function bar(value: number): string {
   return "█".repeat(filled) + "░".repeat(BAR_WIDTH - filled);
 }
 
-/** The text with every control character but tab and line feed replaced, safe to print to a terminal. */
+/**
+ * The text with every control character but tab and line feed replaced and the bidirectional controls dropped,
+ * safe to print to a terminal: a terminal that orders text by direction would let an override in a file name
+ * or a snippet reverse the rest of its line.
+ */
 export function terminalSafe(text: string): string {
-  return text.replace(CONTROL_CHARACTERS, "\uFFFD");
+  return withoutBidiControls(text).replace(CONTROL_CHARACTERS, "\uFFFD");
 }
 
 function painter(options: ScorecardOptions): (tone: Tone, text: string) => string {

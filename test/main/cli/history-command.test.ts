@@ -1,5 +1,5 @@
 import { spawnSync } from "node:child_process";
-import { chmodSync, existsSync, readFileSync, readdirSync, statSync } from "node:fs";
+import { chmodSync, existsSync, readFileSync, readdirSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
@@ -153,6 +153,26 @@ describe("the built executable's vault commands", () => {
       encoding: "utf8",
       env: { PATH: process.env["PATH"] ?? "", BRIMVALE_CLI_HOME: home, ...env },
     });
+
+  it("prints file names and snippets without the bidirectional controls they hold", () => {
+    const home = join(tempFolder(), "cli");
+    const folder = tempFolder();
+    const answer = readFileSync(EXAMPLE, "utf8");
+    // An override makes "invoice\u202Etxt.exe" read "invoiceexe.txt" on a terminal that orders by direction.
+    writeFileSync(join(folder, "invoice\u202Etxt.exe"), answer);
+    writeFileSync(join(folder, "plain.txt"), `\u202E\u2066${answer}`);
+    const batch = run(["audit", folder], home);
+    expect(batch.status).toBe(0);
+    expect(batch.stdout).toContain("invoicetxt.exe\n");
+    const saved = run(["audit", "--save", join(folder, "plain.txt")], home);
+    expect(saved.status).toBe(0);
+    const listed = run(["history"], home);
+    expect(listed.status).toBe(0);
+    expect(listed.stdout).toContain(`  ${answer.slice(0, 20)}`);
+    for (const output of [batch.stdout, batch.stderr, saved.stdout, listed.stdout]) {
+      expect(output).not.toMatch(/[\u061C\u200E\u200F\u202A-\u202E\u2066-\u2069]/);
+    }
+  });
 
   it("saves an audit under a new key file, then lists and exports it on the next runs", () => {
     const home = join(tempFolder(), "cli");
