@@ -30,6 +30,7 @@ import {
 import { DEFAULT_WEBSITE_URL, exportToHtml, type HtmlDossierOptions } from "./dossier-html.js";
 import { detectStore, type CacheStore } from "../extension/ota-store.js";
 import { markdownInline, markdownLines } from "./markdown-text.js";
+import { withoutBidiControls } from "../display-text.js";
 import { SCORE_MEANING, SCORE_MEANING_LABEL } from "../scoring/score-meaning.js";
 import { isRecord, textOf, firstText } from "../values.js";
 
@@ -127,7 +128,7 @@ function inline(value: unknown, fallback: string): string {
 
 /** Breaking every run of three backticks keeps a snippet from closing its own code fence. */
 function fenceSafe(snippet: unknown): string {
-  return textOr(snippet, "").replaceAll("```", "`\u200B``");
+  return withoutBidiControls(textOr(snippet, "")).replaceAll("```", "`\u200B``");
 }
 
 function markdownRecord(record: DossierRecord, number: number): string[] {

@@ -3,7 +3,8 @@
  * break starts a heading of its own, and markup, links and entities in a prompt are rendered by the viewer.
  * Every character that opens inline markup is escaped wherever it stands; the characters that open a block
  * (heading, quote, list, rule, table) are escaped at the start of a line. CommonMark takes a backslash before
- * any ASCII punctuation as the character itself, so the text reads the same in every viewer.
+ * any ASCII punctuation as the character itself, so the text reads the same in every viewer. Every value loses
+ * its bidirectional controls, so that none reverses the dossier's own text beside it.
  */
 import { withoutBidiControls } from "../display-text.js";
 
@@ -30,5 +31,5 @@ export function markdownInline(text: string): string {
 
 /** Text of lines of their own; each line is escaped on its own, since each may open a block. */
 export function markdownLines(text: string): string[] {
-  return text.split(LINE_BREAKS).map(escapeLine);
+  return withoutBidiControls(text).split(LINE_BREAKS).map(escapeLine);
 }

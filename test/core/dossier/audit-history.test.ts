@@ -431,6 +431,25 @@ describe("the Markdown dossier in a viewer", () => {
     expect(text!.trim()).toBe(HOSTILE);
   });
 
+  it("writes no bidirectional control of any field into the Markdown dossier", () => {
+    const rlo = "\u202E";
+    const record = {
+      platform: `${rlo}App`,
+      score: `${rlo}7`,
+      grade: `${rlo}Moderate`,
+      timestamp: `${rlo}yesterday`,
+      breakdown: { uncertainty: `${rlo}6`, grounding: 7, coherence: 8, specificity: 5 },
+      summary: `${rlo}Fine.\nSecond line.`,
+      prompt: `${rlo}Why?\n\u2067Really?`,
+      responseSnippet: `${rlo}Because.`,
+    };
+    const md = exportToMarkdown([record]);
+    expect(md).not.toMatch(/[\u061C\u200E\u200F\u202A-\u202E\u2066-\u2069]/);
+    expect(md).toContain("### Audit #1 • App • Score: 7/10 (Moderate)\n*Timestamp:* yesterday\n");
+    expect(md).toContain("> Why?\n> Really?\n");
+    expect(md).toContain("```\nBecause.\n```\n");
+  });
+
   it("keeps a right-to-left override in a platform from reversing its name in every export", () => {
     const records = [{ platform: "\u202Eexe.live\u202C \u2067x\u2069" }];
     expect(exportToMarkdown(records)).toContain("### Audit #1 • exe.live x • ");
