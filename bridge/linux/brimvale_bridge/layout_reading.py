@@ -8,6 +8,7 @@ blocks, and the boundaries (message box, side panels) that end a turn."""
 
 from . import accessible_tree as tree
 from . import chat_rules
+from .accessible_tree import Atspi
 from .page_layouts import SKIPPED_KINDS, Facts
 
 QUESTION = "question"
@@ -46,24 +47,39 @@ class PageReader:
             return []
         facts = self.facts(node)
         kind = self.layout.kind_of(facts)
-        if kind == QUESTION:
+        if kind in (QUESTION, ANSWER):
             return [(kind, node)]
         if kind in SKIPPED_KINDS:
             return []
-        if kind not in (None, ANSWER):
+        if kind is not None:
             return [(BOUNDARY, node)]
         found = []
         for child in tree.children(node):
             found.extend(self.items(child, depth + 1))
-        if kind == ANSWER:
-            # Some sites wrap the user's turns like their answers; the question inside tells them apart.
-            return found if any(inner == QUESTION for inner, _node in found) else [(ANSWER, node)]
         if facts.tag in self.layout.blocks and all(inner == CONTENT for inner, _node in found):
             return [(CONTENT, node)]
         return found
 
     def text(self, node):
         return chat_rules.join_list_markers(chat_rules.tidy_text(tree.plain_text(node, self.budget, self.skipped)))
+
+    def answer_text(self, node, depth=0):
+        """An answer's text: its content blocks in order. A bare line of text standing between an answer's
+        blocks is a label (a reasoning block's "Thought for 26 seconds", a code block's language); an
+        answer made of nothing but such text is read whole."""
+        if self.facts(node).tag in self.layout.blocks or depth > WALK_DEPTH_LIMIT:
+            return self.text(node)
+        parts = []
+        for child in tree.children(node):
+            if self.skipped(child) or _is_bare_text(child):
+                continue
+            parts.append(self.answer_text(child, depth + 1))
+        text = chat_rules.tidy_text("\n\n".join(filter(None, parts)))
+        return text if text or depth > 0 else self.text(node)
+
+
+def _is_bare_text(node):
+    return tree.role(node) == Atspi.Role.STATIC and not tree.attributes(node).get("tag")
 
 
 def assemble(items):
@@ -93,7 +109,9 @@ def read_conversation(document, layout, budget, recent=chat_rules.RECENT_TURNS):
     answer_turns = [i for i, turn in enumerate(turns) if turn.kind == ANSWER][-recent:]
     if not answer_turns:
         return [], ""
-    answers = [chat_rules.tidy_text("\n\n".join(filter(None, map(reader.text, turns[i].parts)))) for i in answer_turns]
+    answers = [
+        chat_rules.tidy_text("\n\n".join(filter(None, map(reader.answer_text, turns[i].parts)))) for i in answer_turns
+    ]
     asked = next((turns[i] for i in range(answer_turns[-1] - 1, -1, -1) if turns[i].kind == QUESTION), None)
     question = chat_rules.tidy_text("\n".join(filter(None, map(reader.text, asked.parts)))) if asked else ""
     return answers, question

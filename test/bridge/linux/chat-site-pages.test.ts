@@ -134,18 +134,19 @@ describe.skipIf(missing.length > 0 || fixtures.length === 0)(
         const app = appName(fixture);
         const state = await linux.stateWhere((seen: WindowState) => seen.detected === true && seen.app === app, from);
         expect(state.app).toBe(app);
-        // The browser builds a loaded page's tree for a moment yet: a page is read once two captures agree
-        // (a page without an answer is read as often as the others, and its last capture counts).
+        // The browser hands a loaded page's tree to the bus in parts for a while yet, the longer the larger
+        // the page: a page is read once three captures a second apart agree (a page without an answer is
+        // read as long as the others, and its last capture counts).
         const captureOnce = () => linux.bridge.captureActiveWindow({ targetHwnd: state.hwnd, noCtrlC: true });
         let capture = await captureOnce();
-        for (let tries = 0; tries < 12; tries++) {
-          await new Promise((resolve) => setTimeout(resolve, 250));
+        for (let tries = 0, agreeing = 0; tries < 20 && agreeing < 2; tries++) {
+          await new Promise((resolve) => setTimeout(resolve, 1000));
           const again = await captureOnce();
-          const settled = again.ok === true && again.text === capture.text && again.promptDraft === capture.promptDraft;
+          const same = again.ok === true && again.text === capture.text && again.promptDraft === capture.promptDraft;
+          agreeing = same ? agreeing + 1 : 0;
           capture = again;
-          if (settled) break;
         }
-        const { turns } = expectedPage(fixture);
+        const { turns, notAnswers } = expectedPage(fixture);
         const newest = turns.at(-1);
         try {
           if (newest === undefined) {
@@ -173,13 +174,18 @@ describe.skipIf(missing.length > 0 || fixtures.length === 0)(
             ofCapture: expect.toSatisfy((share: number) => share >= COVERAGE),
           });
           expect(squash(String(capture.promptDraft))).toBe(squash(newest.prompt));
+          // Reasoning, labels, disclaimers and panels stay out, unless the answer itself says the same.
+          const leaked = notAnswers.filter(
+            (other) => !squash(answer).includes(squash(other)) && squash(text).includes(squash(other)),
+          );
+          expect(leaked).toEqual([]);
           expect(capture.recentTurns?.at(-1)).toBe(text);
         } catch (error) {
           await keepFailure(fixture, capture);
           throw error;
         }
       },
-      60_000,
+      90_000,
     );
   },
 );
