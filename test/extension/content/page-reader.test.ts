@@ -120,6 +120,16 @@ describe("reading a chat page through a site's selectors", () => {
     expect(bars(html)).toEqual(expected);
   });
 
+  it("takes the bar's alternatives in their order, so the row of buttons wins over its wrapper", () => {
+    const selectors = siteSelectors({ turn: ".turn", assistantBody: ".md", actionBar: ".row, .actions" });
+    const doc = page(
+      '<div class="turn"><div class="md">A</div><div class="actions"><div class="row">row</div></div></div>',
+    );
+    const turn = findTurns(doc, selectors)[0]!;
+    const place = controlsPlace(turn, answerBlocks(turn, selectors), selectors, new TurnMap([turn], []));
+    expect(place.bar?.parent.className).toBe("row");
+  });
+
   it("puts the badge after the bar's own buttons and the panel below the bar, or both below the answer", () => {
     const doc = page('<div class="turn"><div class="md">Answer</div><div class="bar"><button>c</button></div></div>');
     const turn = findTurns(doc, SELECTORS)[0]!;
