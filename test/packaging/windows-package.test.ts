@@ -182,10 +182,10 @@ describe.skipIf(skipReason !== null)("the Windows package", () => {
       expect.arrayContaining(Object.values(PAGE_FILES).map((page) => `dist/renderer/${page}`)),
     );
     expect(layout.archived).toContain("dist/main/platform/electron/preload.cjs");
-    // Outside the pages, only package.json and the built modules.
+    // Outside the pages, only package.json, the built modules and the data files they import.
     const files = layout.archived.filter((file) => file.includes("."));
     const strays = files.filter(
-      (file) => file !== "package.json" && !file.startsWith("dist/renderer/") && !/^dist\/.*\.c?js$/.test(file),
+      (file) => file !== "package.json" && !file.startsWith("dist/renderer/") && !/^dist\/.*\.(c?js|json)$/.test(file),
     );
     expect(strays).toEqual([]);
     expect(JSON.parse(layout.readArchived("package.json"))).toMatchObject({
