@@ -1,8 +1,9 @@
 """Finding the chat window in the foreground and following where it lies.
 
 The X server says which window has the keyboard and where it is; the accessibility tree says what the
-window shows. Without an X server (or without xdotool) the accessibility tree alone answers: its active
-window and that window's extents."""
+window shows. Without an X server (or without xdotool), or while a native Wayland window has the keyboard,
+the accessibility tree answers: its active window, placed by its extents on X11 and by the compositor on
+Wayland, where extents count from the window's own corner."""
 
 import collections
 import time
@@ -19,24 +20,29 @@ REMEMBERED_WINDOWS = 16
 
 
 class ChatWindow:
-    __slots__ = ("handle", "label", "frame", "x_window", "bounds")
+    __slots__ = ("handle", "label", "frame", "x_window", "bounds", "placed")
 
-    def __init__(self, handle, label, frame, x_window, bounds):
+    def __init__(self, handle, label, frame, x_window, bounds, placed=True):
         self.handle = handle
         self.label = label
         self.frame = frame
         self.x_window = x_window
         self.bounds = bounds
+        # False when only the window's size is known, not where on the screen it is.
+        self.placed = placed
 
     def state(self):
         x, y, width, height = self.bounds
-        return {
+        state = {
             "type": "window_state",
             "detected": True,
             "app": self.label,
             "hwnd": self.handle,
             "bounds": {"x": x, "y": y, "width": width, "height": height},
         }
+        if not self.placed:
+            state["placed"] = False
+        return state
 
 
 NOT_DETECTED = {"type": "window_state", "detected": False}
@@ -79,8 +85,9 @@ def _active_frame():
 
 
 class WindowWatch:
-    def __init__(self, x, clock=time.monotonic):
+    def __init__(self, x, compositor, clock=time.monotonic):
         self.x = x
+        self.compositor = compositor
         self.clock = clock
         self.current = None
         self.remembered = collections.OrderedDict()
@@ -101,12 +108,13 @@ class WindowWatch:
             if chat_rules.is_own_window(tree.name(frame)):
                 return self._keep_current()
             pid, path = tree.identity(frame)
-            handle, x_window, bounds = "atspi:%d:%s" % (pid, path), None, tree.extents(frame)
+            handle, x_window = "atspi:%d:%s" % (pid, path), None
+        bounds, placed = self._place(frame) if x_window is None and frame is not None else (bounds, True)
         label = self._recognise(app, frame) if frame is not None and bounds is not None else None
         if label is None:
             self.current = None
             return NOT_DETECTED
-        window = ChatWindow(handle, label, frame, x_window, bounds)
+        window = ChatWindow(handle, label, frame, x_window, bounds, placed)
         self._remember(window)
         return window.state()
 
@@ -135,12 +143,23 @@ class WindowWatch:
         if window.x_window is not None:
             bounds = self.x.window_bounds(window.x_window)
         else:
-            bounds = tree.extents(window.frame)
+            bounds, window.placed = self._place(window.frame)
         if bounds is None:
             self.current = None
             return NOT_DETECTED
         window.bounds = bounds
         return window.state()
+
+    def _place(self, frame):
+        """Where a window known only to the accessibility tree lies, and whether that is its place on the
+        screen: on Wayland its extents give only its size, and the compositor its place, if it says."""
+        extents = tree.extents(frame)
+        if extents is None or not self.compositor.wayland:
+            return extents, True
+        placed = self.compositor.where(tree.process_id(frame), tree.name(frame))
+        if placed is not None:
+            return placed, True
+        return extents, False
 
     def _recognise(self, app, frame):
         title = tree.name(frame)

@@ -14,6 +14,7 @@ import time
 from . import accessible_tree as tree
 from . import conversation
 from .chat_windows import NOT_DETECTED, WindowWatch
+from .compositor import Compositor
 from .diagnostics import log
 from .x_session import XSession
 
@@ -31,7 +32,7 @@ def _write(record):
 class Reader:
     def __init__(self, x):
         self.x = x
-        self.watch = WindowWatch(x)
+        self.watch = WindowWatch(x, Compositor())
         self.reported = None
 
     def poll(self):

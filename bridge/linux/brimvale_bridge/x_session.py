@@ -22,6 +22,13 @@ class XWindow:
         self.bounds = bounds
 
 
+def is_placeholder(bounds):
+    """Whether a window is no real window: a compositor's own stand-in, which XWayland reports as focused
+    while a native Wayland window has the keyboard (KWin's is 1x1 at (-1, -1))."""
+    x, y, width, height = bounds
+    return (width <= 1 and height <= 1) or x + width <= 0 or y + height <= 0
+
+
 def _parse_geometry(lines):
     """WINDOW, X, Y, WIDTH and HEIGHT from `getwindowgeometry --shell`, and the lines after them."""
     fields = {}
@@ -72,7 +79,8 @@ class XSession:
 
     def focused_window(self):
         """The window that has the keyboard: the window manager's active window, else the X input
-        focus. None when no window has it or the display does not answer."""
+        focus. None when no window has it, when only a compositor's stand-in has it, or when the display
+        does not answer."""
         if not self.available:
             return None
         queries = ["getwindowfocus"]
@@ -86,6 +94,8 @@ class XSession:
                     self._no_active_window_until = time.monotonic() + ACTIVE_WINDOW_RETRY_S
                 continue
             window_id, bounds = found
+            if is_placeholder(bounds):
+                continue
             pid = int(rest[0]) if code == 0 and rest and rest[0].isdigit() else 0
             name = rest[1] if code == 0 and len(rest) > 1 else self.window_name(window_id)
             return XWindow(window_id, pid, name, bounds)

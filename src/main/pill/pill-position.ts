@@ -66,6 +66,17 @@ export function dockTarget(chat: Rect, size: Size, dock: { dockSide?: unknown; d
   return { x: Math.round(x), y: Math.round(chat.y + TOP_DOCK_INSET) };
 }
 
+/**
+ * Where the pill waits when the desktop says how large the chat window is but not where it is (a native
+ * Wayland window whose compositor does not tell): the work area's top-right corner, on the chosen dock
+ * side's corner, never a guess beside a window it may not be near.
+ */
+export function screenCornerTarget(workArea: Rect, size: Size, dock: { dockSide?: unknown }): Point {
+  const x =
+    dock.dockSide === "left" ? workArea.x + DOCK_MARGIN : workArea.x + workArea.width - size.width - DOCK_MARGIN;
+  return { x, y: workArea.y + DOCK_MARGIN };
+}
+
 /** Keeps a point inside [low, high]; when the bounds cross (a pill larger than the area) the lower one wins. */
 function within(value: number, low: number, high: number): number {
   return Math.max(low, Math.min(value, high));

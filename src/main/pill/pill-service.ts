@@ -5,7 +5,7 @@ import { buildPillPayload, PILL_APP_FALLBACK } from "../capture/capture-records.
 import { writeStandardError } from "../platform/standard-error.js";
 import type { VaultState } from "../vault/secure-vault.js";
 import type { CaptureService, PillService, Shell } from "../shell/host-services.js";
-import type { DesktopToolkit, Point, ToolkitWindow, WindowGuards } from "../platform/desktop-toolkit.js";
+import type { DesktopToolkit, Point, Rect, ToolkitWindow, WindowGuards } from "../platform/desktop-toolkit.js";
 import { type DockSide, buildPillMenu } from "./pill-menu.js";
 import {
   DOCK_MARGIN,
@@ -19,6 +19,7 @@ import {
   dragTarget,
   pillSize,
   rectOf,
+  screenCornerTarget,
   sizeMemo,
 } from "./pill-position.js";
 import { applyPillSize, pillWindowOptions } from "./pill-window.js";
@@ -98,9 +99,10 @@ class PillHost implements PillService {
     const { toolkit } = this.options;
     const chatDip = toolkit.screenToDipRect(chat);
     const size = pillSize(this.pillExpanded);
-    const target = dockTarget(chatDip, size, settings);
-    const display = toolkit.getDisplayMatching({ ...target, ...size });
-    const position = clampToWorkArea(target, size, display.workArea, DOCK_MARGIN);
+    const position =
+      state.placed === false
+        ? screenCornerTarget(toolkit.getDisplayMatching(chatDip).workArea, size, settings)
+        : this.besideChat(chatDip, size);
     if (this.appliedSize !== sizeMemo(size)) this.applySize(window, size);
     window.setBounds(position);
     window.setAlwaysOnTop(true, "floating");
@@ -110,6 +112,12 @@ class PillHost implements PillService {
 
   hidePill(): void {
     this.window()?.hide();
+  }
+
+  private besideChat(chat: Rect, size: Size): Point {
+    const target = dockTarget(chat, size, this.options.vault.state.settings);
+    const display = this.options.toolkit.getDisplayMatching({ ...target, ...size });
+    return clampToWorkArea(target, size, display.workArea, DOCK_MARGIN);
   }
 
   /**
@@ -147,8 +155,10 @@ class PillHost implements PillService {
     const window = this.window();
     if (!window) return;
     this.applySize(window, pillSize(this.pillExpanded));
-    const chat = rectOf(this.options.bridge?.latestState.bounds);
-    if (!chat) return;
+    const latest = this.options.bridge?.latestState;
+    const chat = rectOf(latest?.bounds);
+    // Beside a window whose place is unknown an offset would mean nothing.
+    if (!chat || latest?.placed === false) return;
     const { vault, toolkit } = this.options;
     vault.state.settings.dockOffset = dockOffsetFrom(window.getBounds(), toolkit.screenToDipRect(chat));
     // A failed save is announced by the vault and tried again; the pill stays where it was dropped.

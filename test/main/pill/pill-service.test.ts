@@ -155,6 +155,29 @@ describe("docking beside the chat window", () => {
     expect(position()).toMatchObject({ x: 6, y: 6 });
   });
 
+  it("waits in the work area's corner, on the dock side, beside a window whose place the desktop does not know", () => {
+    const { pill, report, position, vault, toolkit } = setUp();
+    // A native Wayland window's own extents: its size, counted from its own corner.
+    const unplaced = { ...chatWindow({ x: 0, y: 0 }), placed: false };
+    report(unplaced);
+    expect(position()).toEqual({ x: 1920 - 316 - 6, y: 6, width: 316, height: 42 });
+    pill.setExpanded(true);
+    expect(position()).toMatchObject({ x: 1920 - 362 - 6, y: 6 });
+    vault.state.settings.dockSide = "left";
+    report({ ...unplaced, bounds: { ...CHAT, x: 0, y: 0, width: 900 } });
+    expect(position()).toMatchObject({ x: 6, y: 6 });
+    // A drag there leaves no offset, which would count from a corner that is not the window's.
+    toolkit.cursor = { x: 50, y: 50 };
+    pill.startDrag();
+    toolkit.cursor = { x: 350, y: 250 };
+    pill.moveDrag();
+    pill.endDrag();
+    expect(vault.state.settings.dockOffset).toBeNull();
+    // Once the window's place is known again, the pill docks beside it.
+    report(chatWindow());
+    expect(position()).toMatchObject({ x: 114, y: 58 });
+  });
+
   it("sends the latest capture's payload with the window's app and the expansion, after a loading page has loaded", () => {
     const { pill, report, pillWindow, capture } = setUp();
     const payload = buildPillPayload("ChatGPT", { text: "An answer." }, null, false);
