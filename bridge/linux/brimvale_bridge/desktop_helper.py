@@ -15,9 +15,13 @@ gi.require_version("GLib", "2.0")
 from gi.repository import Gio, GLib  # noqa: E402
 
 from .diagnostics import log, read_command  # noqa: E402
+from .portal_shortcuts import ADVICE  # noqa: E402
 
 SETTLE_MS = 100
-NO_X11_HOTKEY = "This Wayland desktop lets programs hold a hotkey only through its global shortcuts portal, which it does not offer."
+NO_X11_HOTKEY = (
+    "This Wayland desktop lets programs hold a hotkey only through its global shortcuts portal, which it "
+    "does not offer. " + ADVICE
+)
 NO_DISPLAY = "No desktop display was found (DISPLAY is not set)."
 NO_XLIB = "Holding a hotkey needs Debian's python3-xlib, which is not installed."
 
@@ -54,7 +58,7 @@ class Helper:
             try:
                 from .x_desktop import XDesktop
 
-                self.x = XDesktop(self.emit, self.env.get("DISPLAY"))
+                self.x = XDesktop(self.emit, self.env.get("DISPLAY"), catch_outside_clicks=self.kind == "wayland")
                 GLib.io_add_watch(self.x.fileno(), GLib.PRIORITY_DEFAULT, GLib.IO_IN, self._on_x)
             except ImportError:
                 self.x_problem = NO_XLIB

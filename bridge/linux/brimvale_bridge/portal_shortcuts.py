@@ -13,7 +13,23 @@ PORTAL_PATH = "/org/freedesktop/portal/desktop"
 SHORTCUTS = "org.freedesktop.portal.GlobalShortcuts"
 REQUEST = "org.freedesktop.portal.Request"
 SHORTCUT_ID = "audit-active-answer"
-REFUSED = "The desktop did not grant the global shortcut (the portal answered %s)."
+# Where the desktop holds no key for us, the user can bind one to the command that does the hotkey's work.
+ADVICE = (
+    "Bind a key yourself in the desktop's shortcut settings (GNOME: Settings, Keyboard, Keyboard Shortcuts, "
+    "Custom Shortcuts; KDE Plasma: System Settings, Shortcuts) to the command brimvale capture, which "
+    "captures and audits the chat's newest answer."
+)
+REFUSED = "The desktop did not grant the global shortcut (the portal answered %s). " + ADVICE
+# KDE Plasma's portal answers at once and binds nothing until the user assigns a key in its settings.
+NOT_BOUND = "The desktop took Brimvale's shortcut without a key; it has no hotkey until one is assigned. " + ADVICE
+
+
+def bound(results):
+    """Whether the portal's answer names our shortcut with a key the desktop will watch for."""
+    for shortcut_id, details in results.get("shortcuts", ()) if isinstance(results, dict) else ():
+        if shortcut_id == SHORTCUT_ID and str(details.get("trigger_description", "")).strip():
+            return True
+    return False
 
 
 class PortalShortcuts:
@@ -24,6 +40,9 @@ class PortalShortcuts:
         self.accelerator = ""
         self.offered = self._offered()
         bus.signal_subscribe(PORTAL_NAME, SHORTCUTS, "Activated", PORTAL_PATH, None, Gio.DBusSignalFlags.NONE, self._activated)
+        bus.signal_subscribe(
+            PORTAL_NAME, SHORTCUTS, "ShortcutsChanged", PORTAL_PATH, None, Gio.DBusSignalFlags.NONE, self._changed
+        )
 
     def _offered(self):
         try:
@@ -108,8 +127,22 @@ class PortalShortcuts:
             "BindShortcuts",
             ("oa(sa{sv})s", (self.session, [shortcut], "")),
             {},
-            lambda code, results: self._answer(code == 0, "" if code == 0 else REFUSED % code),
+            self._bound,
         )
+
+    def _bound(self, code, results):
+        if code != 0:
+            self._answer(False, REFUSED % code)
+        else:
+            held = bound(results)
+            self._answer(held, "" if held else NOT_BOUND)
+
+    def _changed(self, _bus, _sender, _path, _iface, _signal, params):
+        # The user assigned (or took away) the key in the desktop's settings.
+        session, shortcuts = params.unpack()[:2]
+        if session == self.session:
+            held = bound({"shortcuts": shortcuts})
+            self._answer(held, "" if held else NOT_BOUND)
 
     def _answer(self, ok, reason):
         self.emit({"type": "hotkey", "accelerator": self.accelerator, "ok": ok, "reason": reason})

@@ -34,8 +34,54 @@ class Floating:
         self.previous_focus = None
 
 
+class ClickCatcher:
+    """On Wayland a click on a native window reaches no X client, so an open menu of ours never hears of it
+    (and under KWin the menu never holds the keyboard it could lose). While a menu is open, a transparent
+    window covers the screen beneath it: a click there is a click outside the menu, and closes it."""
+
+    def __init__(self, display, root):
+        self.window = None
+        self.menu = None
+        depth = next((d for d in display.screen().allowed_depths if d.depth == 32 and d.visuals), None)
+        if depth is None:
+            return
+        visual = next((v.visual_id for v in depth.visuals if v.visual_class == X.TrueColor), None)
+        if visual is None:
+            return
+        geometry = root.get_geometry()
+        self.window = root.create_window(
+            0,
+            0,
+            geometry.width,
+            geometry.height,
+            0,
+            32,
+            X.InputOutput,
+            visual,
+            background_pixel=0,
+            border_pixel=0,
+            colormap=root.create_colormap(visual, X.AllocNone),
+            override_redirect=True,
+            event_mask=X.ButtonPressMask,
+        )
+        self.window.set_wm_name("Brimvale click catcher")
+        self.window.set_wm_hints(flags=Xutil.InputHint, input=0)
+
+    def cover(self, menu_title):
+        if self.window is None:
+            return
+        self.menu = menu_title
+        self.window.map()
+        self.window.configure(stack_mode=X.Above)
+
+    def uncover(self):
+        self.menu = None
+        if self.window is not None:
+            self.window.unmap()
+
+
 class XDesktop:
-    def __init__(self, emit, display_name=None):
+    def __init__(self, emit, display_name=None, catch_outside_clicks=False):
         self.emit = emit
         self.display = display.Display(display_name)
         # A window can go between our finding and our call (a browser closing it); that is no news.
@@ -45,6 +91,7 @@ class XDesktop:
         self.hotkey = None
         self._atoms = {}
         self.root.change_attributes(event_mask=X.SubstructureNotifyMask)
+        self.catcher = ClickCatcher(self.display, self.root) if catch_outside_clicks else None
         self.display.flush()
 
     def fileno(self):
@@ -76,14 +123,17 @@ class XDesktop:
             return False
 
     def find(self, title):
-        """The client window with this title: a child of the root, or of a window manager's frame."""
+        """The client window with this title: a child of the root, or inside a window manager's frame
+        (KWin's XWayland puts a wrapper window between its frame and the client)."""
         try:
-            for top in self.root.query_tree().children:
-                if self._candidate(top, title):
-                    return top
-                for child in top.query_tree().children:
-                    if self._candidate(child, title):
-                        return child
+            level = self.root.query_tree().children
+            for _depth in range(3):
+                below = []
+                for window in level:
+                    if self._candidate(window, title):
+                        return window
+                    below.extend(window.query_tree().children)
+                level = below
         except error.XError:
             return None
         return None
@@ -200,6 +250,8 @@ class XDesktop:
 
     def _map(self, entry):
         try:
+            if entry.focus and self.catcher is not None:
+                self.catcher.cover(entry.title)
             entry.window.map()
             entry.window.configure(stack_mode=X.Above)
             if entry.focus:
@@ -213,6 +265,8 @@ class XDesktop:
 
     def _unmap(self, entry):
         try:
+            if self.catcher is not None and self.catcher.menu == entry.title:
+                self.catcher.uncover()
             entry.window.unmap()
             self.display.flush()
         except error.XError:
@@ -253,12 +307,17 @@ class XDesktop:
             pass
 
     def raise_all(self):
-        for entry in self.floating.values():
-            if entry.window is not None and entry.visible:
-                try:
-                    entry.window.configure(stack_mode=X.Above)
-                except error.XError:
-                    pass
+        # The pill, then the click catcher over it, then an open menu over both.
+        shown = [entry for entry in self.floating.values() if entry.window is not None and entry.visible]
+        layers = [entry.window for entry in shown if not entry.focus]
+        if self.catcher is not None and self.catcher.menu is not None:
+            layers.append(self.catcher.window)
+        layers += [entry.window for entry in shown if entry.focus]
+        for window in layers:
+            try:
+                window.configure(stack_mode=X.Above)
+            except error.XError:
+                pass
         self.display.flush()
 
     def raise_window(self, title):
@@ -304,6 +363,9 @@ class XDesktop:
 
     # Events ---------------------------------------------------------------------------------------
 
+    def _catches(self, window):
+        return self.catcher.window is not None and window.id == self.catcher.window.id
+
     def handle_events(self):
         """Handles what the X server sent; answers whether another window was stacked or mapped."""
         restacked = False
@@ -315,8 +377,14 @@ class XDesktop:
                     self.emit({"type": "hotkey_pressed"})
             elif event.type == X.FocusIn:
                 self._refuse_focus(event.window.id)
+            elif event.type == X.ButtonPress and self.catcher is not None and self._catches(event.window):
+                if self.catcher.menu is not None:
+                    self.emit({"type": "outside_click", "title": self.catcher.menu})
+                self.catcher.uncover()
             elif event.type in (X.ConfigureNotify, X.MapNotify):
                 ours = {entry.window.id for entry in self.floating.values() if entry.window is not None}
+                if self.catcher is not None and self.catcher.window is not None:
+                    ours.add(self.catcher.window.id)
                 # Menus and tooltips of other programs are override-redirect too: those stay above us.
                 if event.window.id not in ours and not getattr(event, "override", False):
                     restacked = True

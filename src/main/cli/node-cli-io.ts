@@ -18,6 +18,8 @@ import type { DesktopCommandIo } from "./desktop-command.js";
 import { NODE_ENTRY_FILES, entryPlaces, launchCommand } from "../integrations/desktop-entry.js";
 import { nativeHostPlaces } from "../integrations/native-messaging.js";
 import { APP_ROOT } from "../identity.js";
+import type { CaptureCommandIo } from "./capture-command.js";
+import { askRunningHostToCapture, runningHost } from "../platform/browser/instance-lock.js";
 
 /**
  * A worker loads in some tens of milliseconds, then audits its first answers several times slower than it will
@@ -142,5 +144,15 @@ export function nodeDesktopIo(): DesktopCommandIo {
       homeDir: homedir(),
       files: NODE_CONFIG_FILES,
     },
+  };
+}
+
+export function nodeCaptureIo(dataDir: string): CaptureCommandIo {
+  return {
+    stdout: write(process.stdout),
+    stderr: write(process.stderr),
+    dataDir,
+    runningHost: (dir) => runningHost(dir),
+    askToCapture: (holder) => askRunningHostToCapture(holder),
   };
 }

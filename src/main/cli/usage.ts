@@ -13,6 +13,7 @@ export const USAGE = `Usage:
   brimvale history [options]     list or export the audits saved with --save (brimvale help history)
   brimvale install-desktop       add the application to a Linux desktop's menu (brimvale help install-desktop)
   brimvale uninstall-desktop     remove its launcher and autostart entry again
+  brimvale capture               have the running application capture and audit the chat's newest answer
   brimvale help [COMMAND]        show this help, or a command's
   brimvale --version             print the version
 
@@ -83,9 +84,20 @@ and VS Code (its user folder's mcp.json): the entry is added beside the other se
 backed up first, and a file that cannot be read is left as it was.
 `;
 
+export const CAPTURE_USAGE = `Usage: brimvale capture [--data-dir DIR]
+
+Asks the Brimvale desktop application that runs on this computer to capture the newest answer of the
+chat window in use and audit it, as its hotkey does. Where the desktop lets no program hold a hotkey
+(GNOME and KDE Plasma on Wayland), bind a key to this command in the desktop's own keyboard settings.
+  --data-dir DIR  the data folder the application was started with (default: $${SETTING_VARIABLES.dataDir},
+                  else the per-user folder)
+Exit codes: 0 asked, 1 no application runs on that data folder or it did not answer, 2 wrong usage.
+`;
+
 export const COMMAND_USAGE: Readonly<Record<string, string>> = Object.freeze({
   audit: AUDIT_USAGE,
   history: HISTORY_USAGE,
   "install-desktop": DESKTOP_USAGE,
   "uninstall-desktop": DESKTOP_USAGE,
+  capture: CAPTURE_USAGE,
 });

@@ -51,6 +51,14 @@ export async function main(args: readonly string[]): Promise<number | undefined>
     }
     case "native-host":
       return (await import("./native-host-entry.js")).startNativeHost(rest);
+    case "capture": {
+      const [{ runCaptureCommand }, { nodeCaptureIo }, { applicationDataDir }] = await Promise.all([
+        import("../cli/capture-command.js"),
+        import("../cli/node-cli-io.js"),
+        import("./start-options.js"),
+      ]);
+      return runCaptureCommand(rest, nodeCaptureIo(applicationDataDir(process.env)));
+    }
     case "help":
     case "--help":
     case "-h":

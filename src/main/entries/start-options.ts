@@ -2,6 +2,7 @@
 // `--browser` forces the browser runtime, `--no-open` only prints the workspace address, and
 // `--data-dir DIR` (or BRIMVALE_DATA_DIR) replaces the per-user data folder. Both runtimes keep their data
 // in the same folder by default, so the vault is the same whichever one starts.
+import { homedir } from "node:os";
 import { posix, resolve, win32 } from "node:path";
 import { APP_DATA_FOLDER } from "../identity.js";
 import { settingOf } from "../settings.js";
@@ -36,6 +37,12 @@ export function parseStartOptions(args: readonly string[], env: StartContext["en
     // Anything else belongs to the runtime (Chromium's and Electron's own switches pass through).
   }
   return options;
+}
+
+/** The data folder the application starts on without `--data-dir`: BRIMVALE_DATA_DIR, else the per-user one. */
+export function applicationDataDir(env: StartContext["env"]): string {
+  const named = settingOf(env, "dataDir");
+  return named ? resolve(named) : defaultDataDir({ env, platform: process.platform, homeDir: homedir() });
 }
 
 /** The per-user data folder: the platform's application-data folder (Electron's `appData`), under our name. */

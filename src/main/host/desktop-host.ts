@@ -89,6 +89,7 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
   let shell: DesktopShell | null = null;
   // A launch before start-up has finished needs nothing: the workspace window is about to appear anyway.
   toolkit.onSecondInstance(() => shell?.showWorkspaceWindow());
+  toolkit.onCaptureRequest?.(() => shell?.captureOnRequest());
   await toolkit.whenReady();
 
   // 1, 2: the vault on the per-user data folder with the OS string protection, and the engine on it.

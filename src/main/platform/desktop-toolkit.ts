@@ -190,6 +190,8 @@ export interface DesktopToolkit {
   /** True when this process holds the single-instance lock; false when another instance runs. */
   requestSingleInstanceLock(): boolean;
   onSecondInstance(listener: () => void): Dispose;
+  /** Another process asks the running application to capture and audit (`brimvale capture`), where it can. */
+  onCaptureRequest?(listener: () => void): Dispose;
   whenReady(): Promise<void>;
   onBeforeQuit(listener: () => void): Dispose;
   quit(): void;

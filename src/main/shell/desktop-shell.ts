@@ -165,6 +165,11 @@ export class DesktopShell implements Shell {
     return taken;
   }
 
+  /** `brimvale capture`, bound to a key in the desktop's own settings where no hotkey can be held. */
+  captureOnRequest(): void {
+    this.guarded("capture command", () => this.runCapture(true));
+  }
+
   private runCapture(showWorkspace: boolean): void {
     const capture = this.options.capture();
     if (capture) this.opened(capture.triggerActiveCaptureAndAudit({ showWorkspace }));

@@ -122,6 +122,7 @@ export class BrowserToolkit implements DesktopToolkit {
   private resolveClosed: () => void = () => undefined;
   private readonly windows = new Map<string, { window: PageWindow; guards: WindowGuards }>();
   private readonly secondInstance = new Listeners();
+  private readonly captureRequests = new Listeners();
   private readonly beforeQuit = new Listeners();
   private readonly clipboard: Clipboard;
   private readonly commands: SystemCommands;
@@ -145,6 +146,9 @@ export class BrowserToolkit implements DesktopToolkit {
     this.commands = options.commands ?? systemCommands(env);
     this.log = options.log ?? writeStandardError;
     this.desktop = options.desktop ?? null;
+    this.desktop?.onOutsideClick((title) => {
+      if (title === FLOATING_TITLES.menu) this.menu?.window.destroy();
+    });
     this.paths = {
       data: options.dataDir,
       documents: options.documentsDir ?? join(homedir(), "Documents"),
@@ -172,6 +176,7 @@ export class BrowserToolkit implements DesktopToolkit {
       onExtensionRequest: (message) =>
         toolkit?.extensionHandler?.(message) ??
         Promise.resolve({ ok: false, error: "Brimvale Desktop is still starting." }),
+      onCaptureRequest: () => toolkit?.captureRequested(),
     });
     toolkit = new BrowserToolkit(server, options);
     try {
@@ -275,6 +280,10 @@ export class BrowserToolkit implements DesktopToolkit {
     return this.secondInstance.add(listener);
   }
 
+  onCaptureRequest(listener: () => void): Dispose {
+    return this.captureRequests.add(listener);
+  }
+
   whenReady(): Promise<void> {
     return Promise.resolve();
   }
@@ -301,6 +310,14 @@ export class BrowserToolkit implements DesktopToolkit {
     await this.server.close();
     if (this.lock?.acquired) this.lock.release();
     this.resolveClosed();
+  }
+
+  private captureRequested(): void {
+    try {
+      this.captureRequests.emit();
+    } catch (error) {
+      this.log(`Brimvale: the capture the command asked for failed: ${messageOf(error)}`);
+    }
   }
 
   private bringForward(): string {

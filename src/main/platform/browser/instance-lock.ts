@@ -9,7 +9,7 @@ import { request } from "node:http";
 import { join } from "node:path";
 import { isRecord } from "../../../core/values.js";
 import { processRuns } from "../processes.js";
-import { BRING_FORWARD_PATH, EXTENSION_REQUEST_PATH } from "./page-server.js";
+import { BRING_FORWARD_PATH, CAPTURE_PATH, EXTENSION_REQUEST_PATH } from "./page-server.js";
 
 export const LOCK_FILE = "browser-host.lock";
 
@@ -245,6 +245,11 @@ export async function bringRunningHostForward(holder: RunningHost, timeoutMs = 5
   const answer = await askRunningHost(holder, BRING_FORWARD_PATH, undefined, { timeoutMs, maxBytes: 64 * 1024 });
   if (isRecord(answer) && typeof answer.address === "string") return answer.address;
   throw new HostNotReached("The running Brimvale host answered without its address.", false);
+}
+
+/** Asks the running host to capture the chat's newest answer and audit it, as its hotkey does. */
+export async function askRunningHostToCapture(holder: RunningHost, timeoutMs = 5000): Promise<void> {
+  await askRunningHost(holder, CAPTURE_PATH, undefined, { timeoutMs, maxBytes: 64 * 1024 });
 }
 
 /** Hands the running host a message of the companion extension; answers the host's reply as it came. */

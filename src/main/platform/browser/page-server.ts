@@ -27,8 +27,10 @@ const SECURITY_HEADERS: Readonly<Record<string, string>> = Object.freeze({
 export const BRING_FORWARD_PATH = "/host/bring-forward";
 /** Where `brimvale native-host` hands over the companion extension's messages. */
 export const EXTENSION_REQUEST_PATH = "/host/extension";
+/** `brimvale capture` asks the running host here to capture and audit, as the hotkey does. */
+export const CAPTURE_PATH = "/host/capture";
 /** Only another process of this user's, holding the lock's token, calls these; never a page. */
-const OWNER_PATHS: readonly string[] = [BRING_FORWARD_PATH, EXTENSION_REQUEST_PATH];
+const OWNER_PATHS: readonly string[] = [BRING_FORWARD_PATH, EXTENSION_REQUEST_PATH, CAPTURE_PATH];
 /** The extension's messages are a megabyte at most; a body beyond this is refused before it is read whole. */
 const MAX_OWNER_BODY_BYTES = 2 * 1024 * 1024;
 /** An answer page of a megabyte-long text is ordinary; a frame far beyond that is not a page of ours. */
@@ -61,6 +63,8 @@ export interface PageServerOptions {
   onBringForward(): string;
   /** The companion extension's message, as `brimvale native-host` hands it over; answers the reply. */
   onExtensionRequest?(message: unknown): Promise<unknown>;
+  /** `brimvale capture` asks this host to capture the chat's newest answer and audit it. */
+  onCaptureRequest?(): void;
 }
 
 function requestUrl(request: IncomingMessage): URL | null {
@@ -239,6 +243,13 @@ export class PageServer {
       if (request.method !== "POST") return this.plain(response, 405, "Method not allowed.", { Allow: "POST" });
       const address = this.options.onBringForward();
       return this.plain(response, 200, JSON.stringify({ ok: true, address }), {
+        "Content-Type": "application/json; charset=utf-8",
+      });
+    }
+    if (url.pathname === CAPTURE_PATH) {
+      if (request.method !== "POST") return this.plain(response, 405, "Method not allowed.", { Allow: "POST" });
+      this.options.onCaptureRequest?.();
+      return this.plain(response, 200, JSON.stringify({ ok: true }), {
         "Content-Type": "application/json; charset=utf-8",
       });
     }

@@ -35,6 +35,7 @@ export class LinuxDesktop {
   private hotkeySettled: ((status: HotkeyStatus) => void) | null = null;
   private readonly failedFloats = new Set<string>();
   private readonly changes = new Listeners();
+  private readonly outsideClicks = new Listeners<[string]>();
 
   private constructor(
     private readonly link: HelperLink,
@@ -101,6 +102,14 @@ export class LinuxDesktop {
 
   forgetWindow(title: string): void {
     this.link.send({ cmd: "forget", title });
+  }
+
+  /**
+   * Called with a floating menu's title when the user clicks outside it where the menu's page cannot
+   * tell (on Wayland a click on a native window reaches no X window, and KWin never gives it the keyboard).
+   */
+  onOutsideClick(listener: (title: string) => void): Dispose {
+    return this.outsideClicks.add(listener);
   }
 
   // The global hotkey
@@ -187,6 +196,9 @@ export class LinuxDesktop {
         return;
       case "tray_choose":
         chooseMenuItem(this.trayItems, pathOf(report["path"]));
+        return;
+      case "outside_click":
+        if (typeof report["title"] === "string") this.outsideClicks.emit(report["title"]);
         return;
       case "float":
         if (report["ok"] === false && typeof report["title"] === "string") {

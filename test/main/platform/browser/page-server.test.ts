@@ -18,6 +18,7 @@ interface Answer {
 let root: string;
 let server: PageServer;
 let host: string;
+let captures = 0;
 const accepted: { page: string | null; windowKey: string | null }[] = [];
 
 function send(path: string, headers: Record<string, string> = {}, method = "GET"): Promise<Answer> {
@@ -72,6 +73,7 @@ beforeAll(async () => {
       socket.close();
     },
     onBringForward: () => "http://127.0.0.1/workspace",
+    onCaptureRequest: () => void captures++,
   });
   host = `127.0.0.1:${server.port}`;
   return () => rmSync(base, { recursive: true, force: true });
@@ -181,16 +183,22 @@ describe("the page server", () => {
     expect(head.body).toBe("");
   });
 
-  it("brings the host forward for a caller with the token, never for a page", async () => {
+  it.each([
+    ["/host/bring-forward", { ok: true, address: "http://127.0.0.1/workspace" }, 0],
+    ["/host/capture", { ok: true }, 1],
+  ])("answers %s for a caller with the token, never for a page", async (path, answer, capturesAsked) => {
+    const before = captures;
     const bearer = { Authorization: `Bearer ${server.token}` };
-    const done = await send("/host/bring-forward", bearer, "POST");
+    const done = await send(path, bearer, "POST");
     expect(done.status).toBe(200);
-    expect(JSON.parse(done.body)).toEqual({ ok: true, address: "http://127.0.0.1/workspace" });
-    expect((await send("/host/bring-forward", {}, "POST")).status).toBe(403);
-    expect((await send("/host/bring-forward", { Authorization: "Bearer 0" }, "POST")).status).toBe(403);
+    expect(JSON.parse(done.body)).toEqual(answer);
+    expect((await send(path, {}, "POST")).status).toBe(403);
+    expect((await send(path, { Authorization: "Bearer 0" }, "POST")).status).toBe(403);
     // A page of our own origin still may not: only another process of the user's calls here.
     const fromPage = { ...bearer, Origin: `http://${host}` };
-    expect((await send("/host/bring-forward", fromPage, "POST")).status).toBe(403);
+    expect((await send(path, fromPage, "POST")).status).toBe(403);
+    expect((await send(path, bearer, "GET")).status).toBe(405);
+    expect(captures - before).toBe(capturesAsked);
   });
 });
 
