@@ -3,7 +3,7 @@
 // itself: its X displays, sockets and temp folder are its own, and ending the namespace's first process
 // ends every process started in it. Programs run inside through `nsenter`; the scratch folder is the one
 // place both sides see.
-import { type ChildProcessWithoutNullStreams, execFileSync, spawn } from "node:child_process";
+import { type ChildProcess, type ChildProcessWithoutNullStreams, execFileSync, spawn } from "node:child_process";
 import {
   copyFileSync,
   existsSync,
@@ -123,9 +123,9 @@ function childrenOf(pid: number): number[] {
   }
 }
 
-function firstLine(child: ChildProcessWithoutNullStreams, what: string, limitMs = START_LIMIT_MS): Promise<string> {
+function firstLine(child: ChildProcess, what: string, limitMs = START_LIMIT_MS): Promise<string> {
   return new Promise((resolve, reject) => {
-    const lines = createInterface({ input: child.stdout });
+    const lines = createInterface({ input: child.stdout! });
     const timer = setTimeout(() => reject(new Error(`${what} did not start in time`)), limitMs);
     lines.once("line", (line) => {
       clearTimeout(timer);
@@ -171,7 +171,7 @@ export async function startWaylandDesktop(
   writeFileSync(join(dir, "init.sh"), NAMESPACE_INIT);
   const holder = spawn("unshare", ["--pid", "--fork", "--mount-proc", "--net", "sh", join(dir, "init.sh"), dir], {
     stdio: ["ignore", "pipe", "pipe"],
-  }) as ChildProcessWithoutNullStreams;
+  });
   let nsPid = 0;
   const log = () => {
     try {
