@@ -4,7 +4,7 @@
 // cores against all of them. The command's times include its start, the folder walk, reading every file and
 // printing every line.
 import { execFileSync, spawnSync } from "node:child_process";
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { availableParallelism, loadavg, tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
@@ -13,6 +13,7 @@ import { auditAnswer } from "../dist/main/cli/answer-audit.js";
 
 const ENTRY = fileURLToPath(new URL("../dist/main/entries/cli.js", import.meta.url));
 const COUNT = 1000;
+const MANY = 10_000;
 const SIZE = 2048;
 const SENTENCES = [
   "According to the 2021 national census, the city had 2,148,271 residents.",
@@ -104,6 +105,31 @@ try {
   }
   line("brimvale audit --json --no-doctor DIR", medianOf(5, command("--json", "--no-doctor")));
   line("brimvale audit --json DIR (with Prompt Doctor)", medianOf(5, command("--json", "--prompt", "Why?")));
+
+  // Ten times as many files: where the main thread, not the audits, would set the pace. More threads must not
+  // make it slower, and --jobs beyond the cores must cost nothing.
+  const many = join(dir, "many");
+  mkdirSync(many);
+  for (let i = 0; i < MANY; i++)
+    writeFileSync(join(many, `answer-${String(i).padStart(5, "0")}.txt`), answers[i % COUNT]);
+  const manyJobs = [...new Set([Math.min(8, cores), cores, 100])];
+  const manyTimes = new Map(manyJobs.map((n) => [n, []]));
+  for (let round = 0; round < 5; round++) {
+    for (const n of manyJobs) {
+      manyTimes
+        .get(n)
+        .push(
+          medianOf(1, () =>
+            execFileSync(process.execPath, [ENTRY, "audit", "--jobs", String(n), many], { stdio: "ignore" }),
+          ),
+        );
+    }
+  }
+  for (const n of manyJobs) {
+    const sorted = manyTimes.get(n).sort((a, b) => a - b);
+    const ms = sorted[Math.floor(sorted.length / 2)];
+    console.log(`${`brimvale audit --jobs ${n} DIR of ${MANY} files`.padEnd(48)} ${ms.toFixed(0).padStart(7)} ms`);
+  }
 } finally {
   rmSync(dir, { recursive: true, force: true });
 }

@@ -36,7 +36,11 @@ const ENTRY_BUNDLES = Object.freeze([
     source: "src/main/cli/audit-worker.ts",
     warmUp: (code) =>
       code.auditGroup(
-        { paths: ["sample"], job: { prompt: SAMPLE_PROMPT, history: [], persona: "general", doctor: true } },
+        {
+          paths: ["sample"],
+          job: { prompt: SAMPLE_PROMPT, history: [], persona: "general", doctor: true },
+          output: { json: true, quiet: false, failUnder: undefined },
+        },
         { readFile: async () => SAMPLE_ANSWER, readStdin: async () => SAMPLE_ANSWER },
       ),
   },

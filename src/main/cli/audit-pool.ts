@@ -1,13 +1,14 @@
-// Audits on worker threads, so many files are audited on all cores at once. Each worker reads and audits its own
-// files, a few per message, so the main thread only hands out paths and prints. The main thread audits too: it
-// takes the files no worker is free for, which keeps every core busy and starts the work at once, while the workers
-// are still loading the engine (some tens of milliseconds each). A worker that fails costs only the files it had,
-// which are reported as failed; the others, and the main thread, go on.
+// Audits on worker threads, so many files are audited on all cores at once. Each worker reads, audits and reports
+// its own files, a few per message, and sends back only the text the command prints, so the main thread hands out
+// paths and writes. The main thread audits too until the first worker is ready (some tens of milliseconds), so the
+// work starts at once; from then on it only dispatches, since every file it audited would hold back the replies of
+// all the workers. A worker that fails costs only the files it had, which are reported as failed; the others go on.
 import type { Worker } from "node:worker_threads";
 import { startWorker } from "../platform/worker-threads.js";
-import { type AuditRunner, type FileJob, type FileOutcome, auditFile } from "./answer-audit.js";
+import { type AuditRunner, type FileJob, type FileOutcome, reportFile } from "./answer-audit.js";
 import type { AnswerReader } from "./answer-source.js";
 import type { WorkerRequest } from "./audit-worker.js";
+import { type BatchOutput, type FileReport, fileReport } from "./file-report.js";
 import { messageOf } from "../../core/values.js";
 
 const WORKER_SCRIPT = new URL("./audit-worker.js", import.meta.url);
@@ -17,7 +18,8 @@ const MAX_GROUP = 8;
 interface Task {
   readonly path: string;
   readonly job: FileJob;
-  readonly settle: (outcome: FileOutcome) => void;
+  readonly output: BatchOutput;
+  readonly settle: (report: FileReport) => void;
 }
 
 const lost = (failure: unknown): FileOutcome => ({
@@ -33,14 +35,17 @@ export function startWorkerPool(workers: number, reader: AnswerReader): AuditRun
   const running = new Map<Worker, readonly Task[]>();
   const waiting: Task[] = [];
   let mainThreadBusy = false;
+  let workerReady = false;
   let closing = false;
 
   const runOnMainThread = async (): Promise<void> => {
     const task = waiting.shift();
-    if (task !== undefined) task.settle(await auditFile(task.path, task.job, reader));
+    if (task !== undefined) task.settle(await reportFile(task.path, task.job, task.output, reader));
     mainThreadBusy = false;
     dispatch();
   };
+  const settleLost = (task: Task, failure: unknown): void =>
+    task.settle(fileReport(task.path, lost(failure), task.output));
 
   const dispatch = (): void => {
     while (idle.length > 0 && waiting.length > 0) {
@@ -48,13 +53,17 @@ export function startWorkerPool(workers: number, reader: AnswerReader): AuditRun
       // A group shares one job, so it takes consecutive files with the same one.
       const size = Math.min(MAX_GROUP, Math.ceil(waiting.length / (live.size + 1)));
       const group = [waiting.shift() as Task];
-      while (group.length < size && waiting[0]?.job === group[0]?.job) group.push(waiting.shift() as Task);
+      const first = group[0] as Task;
+      while (group.length < size && waiting[0]?.job === first.job && waiting[0].output === first.output) {
+        group.push(waiting.shift() as Task);
+      }
       running.set(worker, group);
-      const request: WorkerRequest = { paths: group.map((task) => task.path), job: (group[0] as Task).job };
+      const request: WorkerRequest = { paths: group.map((task) => task.path), job: first.job, output: first.output };
       worker.postMessage(request);
     }
-    // One file at a time, between turns of the event loop, so the workers' replies are taken in meanwhile.
-    if (waiting.length > 0 && !mainThreadBusy) {
+    // Until a worker is ready: one file at a time, between turns of the event loop, so the workers' first
+    // messages are taken in meanwhile. A pool that lost every worker goes on here too.
+    if (waiting.length > 0 && !mainThreadBusy && (!workerReady || live.size === 0)) {
       mainThreadBusy = true;
       setImmediate(() => void runOnMainThread());
     }
@@ -64,7 +73,7 @@ export function startWorkerPool(workers: number, reader: AnswerReader): AuditRun
     if (!live.delete(worker) || closing) return;
     const at = idle.indexOf(worker);
     if (at !== -1) idle.splice(at, 1);
-    for (const task of running.get(worker) ?? []) task.settle(lost(failure));
+    for (const task of running.get(worker) ?? []) settleLost(task, failure);
     running.delete(worker);
     dispatch();
   };
@@ -73,9 +82,12 @@ export function startWorkerPool(workers: number, reader: AnswerReader): AuditRun
     const worker = startWorker(WORKER_SCRIPT);
     live.add(worker);
     // The worker's first message says it has loaded; every later one answers its group of files.
-    worker.on("message", (reply: readonly FileOutcome[] | "ready") => {
-      if (reply !== "ready")
-        (running.get(worker) ?? []).forEach((task, i) => task.settle(reply[i] ?? lost("no answer")));
+    worker.on("message", (reply: readonly FileReport[] | "ready") => {
+      if (reply === "ready") workerReady = true;
+      else
+        (running.get(worker) ?? []).forEach((task, i) =>
+          reply[i] ? task.settle(reply[i]) : settleLost(task, "no answer"),
+        );
       running.delete(worker);
       idle.push(worker);
       dispatch();
@@ -87,9 +99,9 @@ export function startWorkerPool(workers: number, reader: AnswerReader): AuditRun
   return {
     // Two groups for each worker, so each finds its next one waiting, and one file for the main thread.
     capacity: workers * MAX_GROUP * 2 + 1,
-    auditFile: (path, job) =>
+    auditFile: (path, job, output) =>
       new Promise((settle) => {
-        waiting.push({ path, job, settle });
+        waiting.push({ path, job, output, settle });
         dispatch();
       }),
     // Nothing is left to wait for: the workers are stopped without holding the process back.

@@ -1,23 +1,25 @@
 // A worker thread of the command line's parallel audit: once loaded it says "ready", then reads and audits each
-// group of files the main thread sends and posts back what became of each, in order. The main thread sends a
-// worker its next group only once the last one is answered.
+// group of files the main thread sends and posts back each file's part of the output, in order, ready to print.
+// The main thread sends a worker its next group only once the last one is answered.
 import { parentPort } from "node:worker_threads";
-import { type FileJob, type FileOutcome, auditFile } from "./answer-audit.js";
+import { type FileJob, reportFile } from "./answer-audit.js";
 import { type AnswerReader, DISK_READER } from "./answer-source.js";
+import type { BatchOutput, FileReport } from "./file-report.js";
 
 export interface WorkerRequest {
   readonly paths: readonly string[];
   readonly job: FileJob;
+  readonly output: BatchOutput;
 }
 
-/** One group's outcomes, in the order of its paths. */
+/** One group's reports, in the order of its paths. */
 export async function auditGroup(
-  { paths, job }: WorkerRequest,
+  { paths, job, output }: WorkerRequest,
   reader: AnswerReader = DISK_READER,
-): Promise<FileOutcome[]> {
-  const outcomes: FileOutcome[] = [];
-  for (const path of paths) outcomes.push(await auditFile(path, job, reader));
-  return outcomes;
+): Promise<FileReport[]> {
+  const reports: FileReport[] = [];
+  for (const path of paths) reports.push(await reportFile(path, job, output, reader));
+  return reports;
 }
 
 const port = parentPort;

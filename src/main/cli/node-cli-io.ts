@@ -42,6 +42,14 @@ export function idleCores(cores: number, load: number): number {
   return Math.max(1, Math.min(cores, Math.round(cores - load)));
 }
 
+/**
+ * How many answers a run audits at once: what `--jobs` asks, never more than the cores (threads beyond them only
+ * take turns, and each costs its start), or the idle cores when it asks nothing.
+ */
+export function threadsFor(jobs: number | undefined, cores: number, load: number): number {
+  return jobs === undefined ? idleCores(cores, load) : Math.min(jobs, cores);
+}
+
 async function readStandardInput(): Promise<Uint8Array> {
   const chunks: Buffer[] = [];
   for await (const chunk of process.stdin) chunks.push(typeof chunk === "string" ? Buffer.from(chunk) : chunk);
@@ -104,7 +112,7 @@ export function nodeAuditIo(): AuditCommandIo {
     vaultContext: vaultContext(),
     localModelKey: process.env[LOCAL_MODEL_KEY_VARIABLE]?.trim() ?? "",
     startRunner: (answers, jobs) => {
-      const workers = workerCount(answers, jobs ?? idleCores(availableParallelism(), loadavg()[0] ?? 0));
+      const workers = workerCount(answers, threadsFor(jobs, availableParallelism(), loadavg()[0] ?? 0));
       return workers > 0 ? startWorkerPool(workers, DISK_READER) : inThreadRunner(DISK_READER);
     },
   };

@@ -36,7 +36,8 @@ leaving out hidden ones), it audits them in parallel and prints one line per fil
   --quiet             print nothing but errors; the exit code tells the outcome
   --save              also store the audit in the command line's vault (see brimvale help history)
   --vault-dir DIR     the vault folder (default: $${SETTING_VARIABLES.cliHome}, else a per-user folder brimvale-cli)
-  --jobs N            audit at most N of several answers at once (default: one for each processor core)
+  --jobs N            audit at most N of several answers at once (default: one for each idle processor
+                      core; never more than the processor's cores)
 
 A second opinion from a model server on this computer or network (Ollama, llama.cpp, LM Studio, vLLM…),
 blended with the score as the desktop application does:

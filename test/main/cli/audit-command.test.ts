@@ -10,7 +10,7 @@ import { auditAnswer, inThreadRunner } from "../../../src/main/cli/answer-audit.
 import { runAuditCommand, type AuditCommandIo } from "../../../src/main/cli/audit-command.js";
 import { replyTo } from "../../../src/mcp/mcp-server.js";
 import { NO_VAULT, runAudit } from "./cli-fixtures.js";
-import { idleCores, workerCount } from "../../../src/main/cli/node-cli-io.js";
+import { idleCores, threadsFor, workerCount } from "../../../src/main/cli/node-cli-io.js";
 
 const ENTRY = fileURLToPath(new URL("../../../dist/main/entries/cli.js", import.meta.url));
 const EXAMPLE = fileURLToPath(new URL("../../../examples/answer.txt", import.meta.url));
@@ -484,5 +484,13 @@ describe("the cores a batch takes by default", () => {
     ["every core where no load average is kept", 8, 0, 8],
   ])("%s", (_case, cores, load, expected) => {
     expect(idleCores(cores, load)).toBe(expected);
+  });
+
+  it.each([
+    ["--jobs within the cores", 8, 15, 14, 8],
+    ["--jobs above the cores, capped to them", 100, 15, 0, 15],
+    ["no --jobs: the idle cores", undefined, 15, 8.4, 7],
+  ])("%s", (_case, jobs, cores, load, expected) => {
+    expect(threadsFor(jobs, cores, load)).toBe(expected);
   });
 });
