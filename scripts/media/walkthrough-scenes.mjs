@@ -70,6 +70,9 @@ export async function filmScenes(page) {
   );
 
   await showTab(page, "dossier");
-  await add(".dossier-header", "Every check is kept encrypted on this PC, with PDF, HTML, CSV and Markdown reports");
+  await add(
+    ".dossier-header",
+    "Every check is kept encrypted on this computer, with PDF, HTML, CSV and Markdown reports",
+  );
   return scenes;
 }
