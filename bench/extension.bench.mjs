@@ -1,10 +1,20 @@
 // The companion extension in Chromium, on a chat page of our own under a chat site's host name: the time from
-// a 10 KB answer settling to its badge, the longest main-thread task while a page of 200 turns is checked,
-// and the page's script memory after 100 and after 500 checks. Run after `npm run build`.
-/* global document, window -- the functions handed to evaluate run in the page */
+// a 10 KB answer settling to its badge; for a page that opens with 200 answers standing, the time from the
+// page's load until all 200 show a score and the longest main-thread stall meanwhile; and the page's script
+// memory after 100 and after 500 checks. Run after `npm run build`.
+//
+// Stalls are measured by a heartbeat in the page (a timer every 4 ms, whose longest gap is the longest time the
+// page's main thread was kept from it): headless Chromium reports no long tasks to a PerformanceObserver. The
+// same page under a host the extension does not run on gives the page's own figure beside it.
+/* global document, window, MutationObserver -- the functions handed to evaluate run in the page */
 import { launchExtensionBrowser } from "../scripts/extension-browser.mjs";
 
 const HOST = "chatgpt.com";
+/** A host the extension has no business on: the same pages without it. */
+const PLAIN_HOST = "pages.example";
+/** Goals: every standing answer badged within this of the page's load, and no longer stall than this. */
+const LOAD_GOAL_MS = 300;
+const STALL_GOAL_MS = 50;
 /** The content script's wait for an answer to stand still, which the first figure leaves out. */
 const SETTLE_MS = 900;
 const SENTENCES = [
@@ -56,7 +66,7 @@ function waitForScores(expected) {
 }
 
 const browser = await launchExtensionBrowser({
-  hosts: [HOST],
+  hosts: [HOST, PLAIN_HOST],
   respond: (host, path) => (PAGES[path] ? { body: PAGES[path] } : undefined),
 });
 try {
@@ -88,34 +98,62 @@ try {
   );
   await tab.close();
 
-  // 2. A page of 200 turns: the longest main-thread task while every answer is checked.
-  const long = await context.newPage();
-  await long.addInitScript(() => {
-    window.__tasks = [];
-    new PerformanceObserver((list) => {
-      for (const entry of list.getEntries()) window.__tasks.push({ start: entry.startTime, duration: entry.duration });
-    }).observe({ type: "longtask", buffered: true });
-  });
-  await long.goto(`https://${HOST}/long`);
-  const loaded = await long.evaluate(() => performance.now());
-  const finished = await long.evaluate(waitForScores, 200);
-  const tasks = await long.evaluate(() => window.__tasks);
-  const during = tasks.filter((task) => task.start + task.duration >= loaded);
-  const longest = during.reduce((max, task) => Math.max(max, task.duration), 0);
-  console.log(`${"200 turns: time to check all".padEnd(52)} ${(finished - loaded).toFixed(0).padStart(8)} ms`);
-  console.log(`${"200 turns: tasks over 50 ms while checking".padEnd(52)} ${String(during.length).padStart(8)}`);
-  console.log(`${"200 turns: longest such task".padEnd(52)} ${longest.toFixed(1).padStart(8)} ms`);
-  // The observer must see a long task at all for the figures above to mean anything.
-  await long.evaluate(() => {
-    const start = performance.now();
-    while (performance.now() - start < 80);
-  });
-  await long.waitForTimeout(1000);
-  const seen = (await long.evaluate(() => window.__tasks)).some((task) => task.duration >= 80);
+  // 2. A page that opens with 200 answers standing: load to all badged, and the longest stall meanwhile.
+  const standing = async (host) => {
+    const long = await context.newPage();
+    await long.addInitScript(() => {
+      const probe = { gaps: [], doneAt: null };
+      window.__probe = probe;
+      let last = performance.now();
+      const beat = () => {
+        const now = performance.now();
+        probe.gaps.push({ at: last, gap: now - last });
+        last = now;
+        setTimeout(beat, 4);
+      };
+      setTimeout(beat, 4);
+      new MutationObserver(() => {
+        const done = document.querySelectorAll('brimvale-check[data-part="badge"][data-state="done"]').length;
+        if (done >= 200 && probe.doneAt === null) probe.doneAt = performance.now();
+      }).observe(document, { subtree: true, attributes: true, attributeFilter: ["data-state"] });
+    });
+    await long.goto(`https://${host}/long`, { waitUntil: "load" });
+    await long.waitForTimeout(host === HOST ? 0 : 1500);
+    if (host === HOST) await long.waitForFunction(() => window.__probe.doneAt !== null, null, { timeout: 20_000 });
+    await long.waitForTimeout(300);
+    const { loadAt, doneAt, gaps } = await long.evaluate(() => ({
+      loadAt: performance.getEntriesByType("navigation")[0].loadEventEnd,
+      doneAt: window.__probe.doneAt,
+      gaps: window.__probe.gaps,
+    }));
+    await long.close();
+    const after = gaps.filter((beat) => beat.at + beat.gap >= loadAt);
+    return {
+      toBadged: doneAt === null ? null : doneAt - loadAt,
+      longest: after.reduce((max, beat) => Math.max(max, beat.gap), 0),
+      over: after.filter((beat) => beat.gap > STALL_GOAL_MS).length,
+    };
+  };
+  const runs = [];
+  for (let run = 0; run < 5; run++) runs.push(await standing(HOST));
+  const plain = await standing(PLAIN_HOST);
+  const goal = (ok) => (ok ? "" : "  (over the goal)");
+  const badged = median(runs.map((run) => run.toBadged));
+  const longest = median(runs.map((run) => run.longest));
+  const worst = Math.max(...runs.map((run) => run.longest));
   console.log(
-    `${"200 turns: an 80 ms task of the page's own is seen".padEnd(52)} ${(seen ? "yes" : "NO").padStart(8)}`,
+    `${"200 standing turns: load to all badged (median of 5)".padEnd(52)} ${badged.toFixed(0).padStart(8)} ms${goal(badged <= LOAD_GOAL_MS)}`,
   );
-  await long.close();
+  console.log(
+    `${"200 standing turns: longest stall (median of 5)".padEnd(52)} ${longest.toFixed(1).padStart(8)} ms${goal(longest <= STALL_GOAL_MS)}`,
+  );
+  console.log(`${"200 standing turns: longest stall (worst of 5)".padEnd(52)} ${worst.toFixed(1).padStart(8)} ms`);
+  console.log(
+    `${"200 standing turns: stalls over 50 ms (median of 5)".padEnd(52)} ${String(median(runs.map((run) => run.over))).padStart(8)}`,
+  );
+  console.log(
+    `${"the same page without the extension: longest stall".padEnd(52)} ${plain.longest.toFixed(1).padStart(8)} ms`,
+  );
 
   // 3. Memory over 500 checks: the site swaps in 25 chats of 20 new answers each.
   const chat = await context.newPage();

@@ -158,6 +158,43 @@ describe.skipIf(!chromiumPath())("the extension in Chromium", () => {
     await page.close();
   });
 
+  it("keeps the full wait for an answer still streaming when the page opens", async () => {
+    const key = "claude";
+    const chat = site(key);
+    const start = "The treaty of 1648 was signed in Münster, according to the records";
+    const words = "and it ended the war that had lasted thirty years across the empire".split(" ");
+    const path = `/c/${++chatCount}`;
+    browser.route(
+      chat.hosts[0]!,
+      path,
+      sitePage(chat, { exchanges: [{ prompt: "Tell me about 1648.", answerHtml: `<p>${start}</p>` }] }),
+    );
+    const page = await browser.context.newPage();
+    // The site goes on streaming from the moment its page is parsed, a word every 30 ms.
+    await page.addInitScript((rest: string[]) => {
+      document.addEventListener("DOMContentLoaded", () => {
+        const paragraph = document.querySelector("div.standard-markdown p")!;
+        const timer = setInterval(() => {
+          const word = rest.shift();
+          if (word === undefined) clearInterval(timer);
+          else paragraph.textContent += ` ${word}`;
+        }, 30);
+      });
+    }, words);
+    await page.goto(`https://${chat.hosts[0]}${path}`);
+    const full = `${start} ${words.join(" ")}`;
+    await expect.poll(() => firstScore(page)).toMatch(/\d/);
+    // Every check lands in the history, so a check of a partial text would show there.
+    const checked = async () =>
+      ((await storage(EXTENSION_HISTORY_KEY)) as { fullText: string }[])
+        .map((record) => record.fullText)
+        .filter((text) => text.startsWith(start));
+    await expect.poll(checked).toEqual([full]);
+    await page.waitForTimeout(500);
+    expect(await checked()).toEqual([full]);
+    await page.close();
+  });
+
   it("gives a second turn its own badge and follows the site's own navigation to another chat", async () => {
     const key = "chatgpt";
     const page = await openChat(key, { exchanges: [TREATY] });
@@ -382,6 +419,8 @@ describe.skipIf(!chromiumPath())("the extension in Chromium", () => {
     await page.goto(`https://${chat.hosts[0]}${path}`);
     const engine = await engineScore(page, "chatgpt");
     await expect.poll(() => firstScore(page)).toBe(engine);
+    await badges(page).click();
+    await expect.poll(() => panelOpen(page)).toBe(true);
     const attack = await page.evaluate(() => {
       const reached: string[] = [];
       const roots = [
@@ -389,10 +428,9 @@ describe.skipIf(!chromiumPath())("the extension in Chromium", () => {
         ...(window as unknown as { seenRoots: ShadowRoot[] }).seenRoots,
       ];
       for (const root of roots) {
-        const score = root?.querySelector(".score");
-        if (score) {
+        for (const score of Array.from(root?.querySelectorAll(".score, .big") ?? [])) {
           score.textContent = "9.9";
-          reached.push("score");
+          reached.push(score.className);
         }
       }
       return reached;
@@ -401,6 +439,7 @@ describe.skipIf(!chromiumPath())("the extension in Chromium", () => {
     expect(await controlModes(page, "badge")).toEqual(["closed"]);
     expect(await controlModes(page, "panel")).toEqual(["closed"]);
     expect(await firstScore(page)).toBe(engine);
+    expect(await inPanel(page, (panel) => panel.querySelector(".big")?.textContent)).toBe(engine);
     await page.close();
   });
 

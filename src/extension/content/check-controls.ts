@@ -12,6 +12,7 @@ import { FACTOR_NAMES, MARK_NAMES } from "../../core/scoring/factor-names.js";
 import type { CheckOutcome } from "../shared/check.js";
 import { el, scoreText } from "../shared/dom.js";
 import { CONTROLS_CSS, MARK_LOOK } from "./controls-style.js";
+import type { FrameWriter } from "./frame-writer.js";
 import { CONTROL_TAG, type Place } from "./page-reader.js";
 import { MIN_ANSWER_LENGTH } from "./settle-tracker.js";
 
@@ -76,6 +77,8 @@ function styleMarks(blocks: readonly Element[]): Record<string, number> {
 }
 
 function putAt(host: Element, place: Place): void {
+  // The site moved things between the scan and this frame; the next scan finds the new place.
+  if (place.after !== null && place.after.parentNode !== place.parent) return;
   const inPlace = host.parentElement === place.parent && host.previousElementSibling === place.after;
   if (!inPlace) place.parent.insertBefore(host, place.after ? place.after.nextSibling : place.parent.firstChild);
 }
@@ -112,7 +115,10 @@ export class CheckControls {
   private blocks: readonly Element[] = [];
   /** Where `place` last put the badge and the panel. */
   private places: readonly [Element, Element] | null = null;
+  private panelPlace: Place | null = null;
+  private panelShown = false;
   private marked = false;
+  private rendered = false;
   /** What the badge shows: nothing yet, a wait for the answer, a wait for the user, a score, or no score. */
   mode: "none" | "auto" | "manual" | "done" | "short" = "none";
 
@@ -120,6 +126,7 @@ export class CheckControls {
     private readonly doc: Document,
     private readonly actions: ControlsActions,
     private filters: FilterOptions,
+    private readonly writer: FrameWriter,
   ) {
     this.host = doc.createElement(CONTROL_TAG);
     this.host.dataset.part = "badge";
@@ -142,13 +149,17 @@ export class CheckControls {
   }
 
   /**
-   * Puts the badge in the action bar (or below the answer when the turn has none) and the panel below the
-   * answer; again whenever the site's own re-rendering took them out.
+   * Puts the badge in the action bar (or below the answer when the turn has none), in the page's next frame, and
+   * the panel below the answer once it has been opened; again whenever the site's own re-rendering took them out.
+   * A panel nobody opened stays out of the page: a long chat would otherwise carry hundreds of empty ones.
    */
   place(bar: Place | null, answer: Place): void {
-    putAt(this.host, bar ?? answer);
-    putAt(this.panelHost, bar ? answer : { parent: answer.parent, after: this.host });
     this.places = [(bar ?? answer).parent, answer.parent];
+    this.panelPlace = bar ? answer : { parent: answer.parent, after: this.host };
+    this.writer.put(this, () => {
+      putAt(this.host, bar ?? answer);
+      if (this.panelShown) putAt(this.panelHost, this.panelPlace!);
+    });
   }
 
   /** Both parts still stand where `place` put them: the site's re-rendering takes them out with their place. */
@@ -156,9 +167,8 @@ export class CheckControls {
     return (
       this.places !== null &&
       this.host.parentElement === this.places[0] &&
-      this.panelHost.parentElement === this.places[1] &&
       this.host.isConnected &&
-      this.panelHost.isConnected
+      (!this.panelShown || (this.panelHost.parentElement === this.places[1] && this.panelHost.isConnected))
     );
   }
 
@@ -222,8 +232,12 @@ export class CheckControls {
       el(this.doc, "span", { className: "score", text: scoreText(result.score) }),
       el(this.doc, "span", { className: "grade", text: result.grade }),
     );
-    this.renderPanel();
-    if (wasOpen) this.mark();
+    // The panel is built when it is first opened: a long chat would otherwise build 200 panels nobody opens.
+    this.rendered = false;
+    if (wasOpen) {
+      this.renderPanel();
+      this.mark();
+    }
   }
 
   get open(): boolean {
@@ -231,6 +245,7 @@ export class CheckControls {
   }
 
   dispose(): void {
+    this.writer.cancel(this);
     if (this.marked) this.unmark();
     this.host.remove();
     this.panelHost.remove();
@@ -242,6 +257,9 @@ export class CheckControls {
       return;
     }
     if (this.panel.hidden) {
+      if (!this.rendered) this.renderPanel();
+      if (this.panelPlace) putAt(this.panelHost, this.panelPlace);
+      this.panelShown = true;
       this.panel.hidden = false;
       this.panelHost.dataset.open = "";
       this.badge.setAttribute("aria-expanded", "true");
@@ -358,5 +376,6 @@ export class CheckControls {
       el(doc, "div", { className: "actions" }, [insert, copy, status]),
     ];
     this.panel.replaceChildren(...parts.filter((part): part is Node => part !== null));
+    this.rendered = true;
   }
 }

@@ -73,6 +73,17 @@ async function main(): Promise<void> {
     setTimer: (run, ms) => window.setTimeout(run, ms),
     clearTimer: (id) => window.clearTimeout(id),
     yieldToPage,
+    nextFrame: (run) => {
+      // A hidden tab draws no frames; its badges go in anyway, a little later.
+      let done = false;
+      const once = () => {
+        if (done) return;
+        done = true;
+        run();
+      };
+      requestAnimationFrame(once);
+      window.setTimeout(once, 100);
+    },
     check: async (item, earlier) => {
       try {
         const answer = (await api.runtime.sendMessage({ kind: "check-answer", item, earlier })) as

@@ -7,16 +7,16 @@ export const CONTROLS_CSS = `
 :host { all: initial; display: block; margin: 6px 0; font: 13px/1.45 system-ui, -apple-system, "Segoe UI", Roboto, sans-serif; color: var(--text); text-align: left;
   --text: #1f2937; --muted: #6b7280; --panel: #ffffff; --line: #e5e7eb; --soft: #f3f4f6; --accent: #4f46e5; }
 :host([data-theme="dark"]) { --text: #e5e7eb; --muted: #9ca3af; --panel: #1f2430; --line: #374151; --soft: #2a3140; --accent: #a5b4fc; }
-:host([data-part="badge"]) { display: inline-block; margin: 0 4px; vertical-align: middle; }
-:host([data-part="panel"]) { margin: 0; }
+:host([data-part="badge"]) { display: inline-block; box-sizing: border-box; width: 212px; height: 26px; margin: 0 4px; vertical-align: middle; contain: strict; }
+:host([data-part="panel"]) { margin: 0; contain: layout style; }
 :host([data-part="panel"][data-open]) { margin: 8px 0 12px; }
 *, *::before, *::after { box-sizing: border-box; }
 button { font: inherit; color: inherit; cursor: pointer; }
 button:focus-visible, input:focus-visible { outline: 2px solid var(--accent); outline-offset: 2px; }
-.badge { display: inline-flex; align-items: center; gap: 6px; padding: 2px 10px 2px 4px; border-radius: 999px; border: 1px solid var(--line); background: var(--panel); }
+.badge { display: flex; align-items: center; gap: 6px; width: 100%; height: 100%; padding: 2px 10px 2px 3px; border-radius: 999px; border: 1px solid var(--line); background: var(--panel); overflow: hidden; }
 .badge:hover { background: var(--soft); }
 .score { min-width: 30px; padding: 1px 6px; border-radius: 999px; color: #fff; font-weight: 700; text-align: center; background: var(--band); }
-.grade { font-weight: 600; white-space: nowrap; }
+.grade { overflow: hidden; font-weight: 600; white-space: nowrap; text-overflow: ellipsis; }
 .badge[data-state="pending"] .score { background: var(--muted); }
 .badge[data-state="short"] { padding: 2px 10px; border-style: dashed; color: var(--muted); background: transparent; cursor: default; font-size: 12px; }
 .badge[data-state="short"] .grade { font-weight: 500; }

@@ -9,6 +9,7 @@ import type { CheckSummary, PageStatus } from "../shared/messages.js";
 import type { ExtensionSettings } from "../shared/settings.js";
 import type { ChatSite } from "../shared/sites.js";
 import { CheckControls, type Theme } from "./check-controls.js";
+import { FrameWriter, type FrameRequest } from "./frame-writer.js";
 import { findMessageBox, insertIntoMessageBox } from "./message-box.js";
 import {
   answerBlocks,
@@ -22,13 +23,15 @@ import {
   usableSelector,
   type SiteSelectors,
 } from "./page-reader.js";
-import { MIN_ANSWER_LENGTH, settleStep, type SettleVerdict, type TurnProgress } from "./settle-tracker.js";
+import { CONFIRM_MS, MIN_ANSWER_LENGTH, settleStep, type SettleVerdict, type TurnProgress } from "./settle-tracker.js";
 
 /** The longest stretch of work before the page gets its thread back. */
 export const SLICE_MS = 12;
 /** Changes that come in a burst are read once. */
 export const SCAN_DELAY_MS = 150;
 const EARLIER_TURNS = 5;
+/** How long after watching starts a page's first turns still count as standing there at load. */
+const LOAD_WINDOW_MS = 3000;
 const EXCERPT_LENGTH = 240;
 
 export interface WatcherDeps {
@@ -41,6 +44,8 @@ export interface WatcherDeps {
   clearTimer(id: number): void;
   /** Resolves once the page has had its turn on the main thread. */
   yieldToPage(): Promise<void>;
+  /** Runs the function at the page's next frame. */
+  nextFrame: FrameRequest;
   /** Scores an answer (and records it in the history), away from the page's main thread where it can. */
   check(item: { source: string; prompt: string; text: string }, earlier: Turn[]): Promise<CheckOutcome>;
   copy(text: string): Promise<boolean>;
@@ -109,8 +114,15 @@ export class PageWatcher {
   private again = false;
   private waiting = 0;
   private latest: { turn: Element; summary: CheckSummary } | null = null;
+  /** Scans at load still to come: the first that finds turns, and the one that confirms them. */
+  private loadScans = 0;
+  private startedAt = 0;
+  private lastScanAt = -Infinity;
+  private readonly writer: FrameWriter;
 
-  constructor(private readonly deps: WatcherDeps) {}
+  constructor(private readonly deps: WatcherDeps) {
+    this.writer = new FrameWriter(deps.nextFrame);
+  }
 
   start(): void {
     if (this.observer) return;
@@ -119,6 +131,8 @@ export class PageWatcher {
     this.observer.observe(this.deps.doc.documentElement, { subtree: true, childList: true, characterData: true });
     // What changed before watching began is unknown: an answer may be streaming, so it counts from now.
     this.pageChangedAt = this.deps.now();
+    this.startedAt = this.pageChangedAt;
+    this.loadScans = 2;
     this.schedule(0);
   }
 
@@ -263,6 +277,12 @@ export class PageWatcher {
     const map = new TurnMap(turns, userTurns);
     const theme = turns.length > 0 ? themeBehind(turns[0]!) : "light";
     const started = { at: performance.now() };
+    const scanAt = now();
+    const previousScanAt = this.lastScanAt;
+    this.lastScanAt = scanAt;
+    const atLoad = this.loadScans > 0 && turns.length > 0 && scanAt - this.startedAt <= LOAD_WINDOW_MS;
+    if (atLoad) this.loadScans--;
+    else if (turns.length > 0) this.loadScans = 0;
 
     const read: {
       index: number;
@@ -299,7 +319,8 @@ export class PageWatcher {
       const growing = entry.progress !== undefined && entry.progress.text !== text;
       // A turn that came in whole was changed no later than the page's last change.
       const changedAt = this.changedAt.get(turn) ?? this.pageChangedAt;
-      const { progress, verdict } = settleStep(entry.progress, text, now(), changedAt);
+      const load = atLoad ? { turnChanged: (this.changedAt.get(turn) ?? -Infinity) >= previousScanAt } : undefined;
+      const { progress, verdict } = settleStep(entry.progress, text, now(), changedAt, load);
       entry.progress = progress;
       const due = isDue(verdict, entry, text);
       if (due && (settings.autoCheck || entry.requested)) entry.prompt = this.promptOf(turn, userTurns);
@@ -374,6 +395,8 @@ export class PageWatcher {
       }
     }
     this.waiting = waiting;
+    // The scan that tells standing answers from arriving ones.
+    if (atLoad && this.loadScans > 0 && waiting > 0) wake = Math.min(wake, now() + CONFIRM_MS);
     if (wake !== Infinity) this.schedule(Math.max(0, wake - now()));
   }
 
@@ -398,6 +421,7 @@ export class PageWatcher {
           copy: (text) => this.deps.copy(text),
         },
         this.deps.settings(),
+        this.writer,
       );
     }
     entry.controls.setTheme(theme);

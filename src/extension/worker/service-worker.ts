@@ -17,7 +17,7 @@ import {
   SELECTOR_STATUS_KEY,
   type SelectorStatus,
 } from "../shared/selector-status.js";
-import { normalizeSettings, SETTINGS_KEY } from "../shared/settings.js";
+import { normalizeSettings, SETTINGS_KEY, type ExtensionSettings } from "../shared/settings.js";
 import {
   DESKTOP_MODE_KEY,
   type DesktopMode,
@@ -45,6 +45,17 @@ function serially<T>(work: () => Promise<T>): Promise<T> {
   return done;
 }
 
+let settingsRead: Promise<ExtensionSettings> | null = null;
+/** The settings, read once until they change: a chat opened with 200 answers asks for 200 checks at once. */
+function currentSettings(): Promise<ExtensionSettings> {
+  const read = settingsRead ?? readLocal(api.storage.local, SETTINGS_KEY).then(normalizeSettings);
+  if (api.storage.local.onChanged) settingsRead = read;
+  return read;
+}
+api.storage.local.onChanged?.addListener((changes) => {
+  if (changes[SETTINGS_KEY]) settingsRead = null;
+});
+
 const desktop = nativeDesktop(api);
 
 /** Asks the desktop how it checks, and keeps the answer for the popup. */
@@ -68,7 +79,7 @@ async function recorded(item: CheckAnswerMessage["item"]): Promise<boolean> {
  * application runs, the answer is scored its way and goes to its history too, second opinion included.
  */
 async function checkAndRecord(message: CheckAnswerMessage): Promise<CheckAnswer> {
-  const stored = normalizeSettings(await readLocal(api.storage.local, SETTINGS_KEY));
+  const stored = await currentSettings();
   const { item, earlier } = message;
   const [mode, seen] = await Promise.all([desktopMode(), serially(() => recorded(item))]);
   const settings = mode.connected ? desktopSettings(stored, mode.way) : stored;
