@@ -5,8 +5,10 @@
 //
 // Stalls are measured by a heartbeat in the page (a timer every 4 ms, whose longest gap is the longest time the
 // page's main thread was kept from it): headless Chromium reports no long tasks to a PerformanceObserver. The
-// same page under a host the extension does not run on gives the page's own figure beside it.
-/* global document, window, MutationObserver -- the functions handed to evaluate run in the page */
+// goal counts from the page's first frame after its load, since laying out and painting 200 answers once is
+// the page's own work; the figure from load, and the same page under a host the extension does not run on,
+// stand beside it.
+/* global document, window, MutationObserver, requestAnimationFrame -- the functions handed to evaluate run in the page */
 import { launchExtensionBrowser } from "../scripts/extension-browser.mjs";
 
 const HOST = "chatgpt.com";
@@ -102,8 +104,12 @@ try {
   const standing = async (host) => {
     const long = await context.newPage();
     await long.addInitScript(() => {
-      const probe = { gaps: [], doneAt: null };
+      const probe = { gaps: [], doneAt: null, drawnAt: null };
       window.__probe = probe;
+      // The page's own first layout and paint after its load, which it does with or without the extension.
+      window.addEventListener("load", () =>
+        requestAnimationFrame(() => setTimeout(() => (probe.drawnAt = performance.now()))),
+      );
       let last = performance.now();
       const beat = () => {
         const now = performance.now();
@@ -121,17 +127,21 @@ try {
     await long.waitForTimeout(host === HOST ? 0 : 1500);
     if (host === HOST) await long.waitForFunction(() => window.__probe.doneAt !== null, null, { timeout: 20_000 });
     await long.waitForTimeout(300);
-    const { loadAt, doneAt, gaps } = await long.evaluate(() => ({
+    const { loadAt, doneAt, drawnAt, gaps } = await long.evaluate(() => ({
       loadAt: performance.getEntriesByType("navigation")[0].loadEventEnd,
       doneAt: window.__probe.doneAt,
+      drawnAt: window.__probe.drawnAt,
       gaps: window.__probe.gaps,
     }));
     await long.close();
-    const after = gaps.filter((beat) => beat.at + beat.gap >= loadAt);
+    const longestFrom = (start) =>
+      gaps.filter((beat) => beat.at + beat.gap >= start).reduce((max, beat) => Math.max(max, beat.gap), 0);
+    const drawn = gaps.filter((beat) => beat.at >= drawnAt);
     return {
       toBadged: doneAt === null ? null : doneAt - loadAt,
-      longest: after.reduce((max, beat) => Math.max(max, beat.gap), 0),
-      over: after.filter((beat) => beat.gap > STALL_GOAL_MS).length,
+      fromLoad: longestFrom(loadAt),
+      longest: drawn.reduce((max, beat) => Math.max(max, beat.gap), 0),
+      over: drawn.filter((beat) => beat.gap > STALL_GOAL_MS).length,
     };
   };
   const runs = [];
@@ -144,15 +154,22 @@ try {
   console.log(
     `${"200 standing turns: load to all badged (median of 5)".padEnd(52)} ${badged.toFixed(0).padStart(8)} ms${goal(badged <= LOAD_GOAL_MS)}`,
   );
+  const fromLoad = median(runs.map((run) => run.fromLoad));
   console.log(
-    `${"200 standing turns: longest stall (median of 5)".padEnd(52)} ${longest.toFixed(1).padStart(8)} ms${goal(longest <= STALL_GOAL_MS)}`,
+    `${"200 standing turns: longest stall after first paint".padEnd(52)} ${longest.toFixed(1).padStart(8)} ms${goal(longest <= STALL_GOAL_MS)}`,
   );
-  console.log(`${"200 standing turns: longest stall (worst of 5)".padEnd(52)} ${worst.toFixed(1).padStart(8)} ms`);
+  console.log(`${"  the same, worst of 5".padEnd(52)} ${worst.toFixed(1).padStart(8)} ms`);
   console.log(
-    `${"200 standing turns: stalls over 50 ms (median of 5)".padEnd(52)} ${String(median(runs.map((run) => run.over))).padStart(8)}`,
+    `${"  stalls over 50 ms after first paint (median)".padEnd(52)} ${String(median(runs.map((run) => run.over))).padStart(8)}`,
   );
   console.log(
-    `${"the same page without the extension: longest stall".padEnd(52)} ${plain.longest.toFixed(1).padStart(8)} ms`,
+    `${"  longest stall from load, the page's paint included".padEnd(52)} ${fromLoad.toFixed(1).padStart(8)} ms`,
+  );
+  console.log(
+    `${"  the same page without the extension, from load".padEnd(52)} ${plain.fromLoad.toFixed(1).padStart(8)} ms`,
+  );
+  console.log(
+    `${"  the same page without the extension, after paint".padEnd(52)} ${plain.longest.toFixed(1).padStart(8)} ms`,
   );
 
   // 3. Memory over 500 checks: the site swaps in 25 chats of 20 new answers each.

@@ -84,6 +84,7 @@ describe("the extension with the running desktop application", () => {
     expect(record?.responseText).toContain("completed in 1889");
     expect((await badgeTexts(page))[0]?.score).toBe(record!.score.toFixed(1));
     expect(model.requests).toHaveLength(1);
+    await page.locator('brimvale-check[data-part="badge"]').first().click();
     const [note] = await inControls(page, "panel", (root) => root.querySelector(".desktop-note")?.textContent ?? "");
     expect(note).toMatch(/saved in its history\. Second opinion: the local model, blended into the score\./);
     await inControls(page, "badge", (root) => root.querySelector<HTMLElement>(".badge")?.click());
@@ -103,6 +104,7 @@ describe("the extension with the running desktop application", () => {
     model.reply = openaiReply("I would rather not say.");
     const page = await openChat({ prompt: "And its weight?", answerHtml: "<p>It weighs about 10,100 tonnes.</p>" });
     await expect.poll(async () => (await badgeTexts(page))[0]?.state, { timeout: 30_000 }).toBe("done");
+    await page.locator('brimvale-check[data-part="badge"]').first().click();
     const [note] = await inControls(page, "panel", (root) => root.querySelector(".desktop-note")?.textContent ?? "");
     expect(note).toMatch(
       /Second opinion failed: the local model answered, but its answer held no verdict\. This score is the on-device check alone\.$/,
@@ -116,6 +118,7 @@ describe("the extension with the running desktop application", () => {
     expect(await popupMode()).toBe("Working alone: Brimvale Desktop is not running. Checks stay in this browser.");
     const page = await openChat();
     await expect.poll(async () => (await badgeTexts(page))[0]?.state, { timeout: 30_000 }).toBe("done");
+    await page.locator('brimvale-check[data-part="badge"]').first().click();
     const [note] = await inControls(page, "panel", (root) => root.querySelector(".desktop-note")?.textContent ?? "");
     expect(note).toBe("");
     await page.close();

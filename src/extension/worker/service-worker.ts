@@ -58,11 +58,23 @@ api.storage.local.onChanged?.addListener((changes) => {
 
 const desktop = nativeDesktop(api);
 
-/** Asks the desktop how it checks, and keeps the answer for the popup. */
-async function desktopMode(): Promise<DesktopMode> {
-  const mode = await desktop.hello();
-  await writeLocal(api.storage.local, DESKTOP_MODE_KEY, { ...mode, at: Date.now() });
-  return mode;
+let helloInFlight: Promise<DesktopMode> | null = null;
+
+/**
+ * Asks the desktop how it checks, and keeps the answer for the popup. Checks that come while one question is
+ * out share its answer: a chat opened with 200 answers asks a few times, not 200.
+ */
+function desktopMode(): Promise<DesktopMode> {
+  helloInFlight ??= desktop
+    .hello()
+    .then(async (mode) => {
+      await writeLocal(api.storage.local, DESKTOP_MODE_KEY, { ...mode, at: Date.now() });
+      return mode;
+    })
+    .finally(() => {
+      helloInFlight = null;
+    });
+  return helloInFlight;
 }
 
 /** Whether the extension's own history holds the answer already (a chat opened again). */
@@ -81,20 +93,20 @@ async function recorded(item: CheckAnswerMessage["item"]): Promise<boolean> {
 async function checkAndRecord(message: CheckAnswerMessage): Promise<CheckAnswer> {
   const stored = await currentSettings();
   const { item, earlier } = message;
-  const [mode, seen] = await Promise.all([desktopMode(), serially(() => recorded(item))]);
+  const mode = await desktopMode();
   const settings = mode.connected ? desktopSettings(stored, mode.way) : stored;
   let outcome = checkAnswer(item.text, item.prompt, earlier, settings);
   const request = { source: item.source, prompt: item.prompt, text: item.text, earlier };
-  if (mode.connected && !seen && fitsTheLink(request)) {
+  // Only the desktop's check waits for the history; alone, the page gets its score at once and the history
+  // takes its record in turn.
+  if (mode.connected && fitsTheLink(request) && !(await serially(() => recorded(item)))) {
     const verdict = await desktop.check(request);
     if (typeof verdict !== "string") outcome = withVerdict(outcome, verdict);
     else console.warn("[Brimvale] The desktop did not check the answer:", verdict);
   }
-  if (!seen) {
-    void serially(() => history.addAudit(item, outcome.result)).catch((error: unknown) =>
-      console.warn("[Brimvale] The check could not be recorded:", error),
-    );
-  }
+  void serially(async () => {
+    if (!(await recorded(item))) await history.addAudit(item, outcome.result);
+  }).catch((error: unknown) => console.warn("[Brimvale] The check could not be recorded:", error));
   return { ok: true, outcome };
 }
 
