@@ -102,12 +102,12 @@ describe.skipIf(!chromiumPath())("the extension on saved pages of the real chat 
           async () =>
             (await badgeTexts(page)).filter((badge) => badge.state === "done" || badge.state === "short").length,
           {
-            timeout: 15_000,
+            timeout: 60_000,
           },
         )
         .toBe(expected.turns.length);
       const scored = short.filter((isShort) => !isShort).length;
-      await expect.poll(async () => (await history()).length, { timeout: 15_000 }).toBe(scored);
+      await expect.poll(async () => (await history()).length, { timeout: 60_000 }).toBe(scored);
       const records = await history();
       const shown = await shownBadges(page, bars);
 

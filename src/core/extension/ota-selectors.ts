@@ -70,11 +70,11 @@ export const HARDCODED_SELECTORS: SelectorSets = freezeSets({
       'div[class*="message-actions"], div[class*="action-bar"], div[class*="action-buttons"], div[role="group"]',
   },
   huggingchat: {
-    turn: 'div[data-role="assistant"], div[class*="group/assistant"], div.chat-assistant, div[class*="message-assistant"]',
-    assistantBody: '.prose, [class*="prose"], [class*="prose-message"], .markdown, [class*="markdown"]',
-    userTurn: 'div[data-role="user"], div[class*="group/user"], div.chat-user, div[class*="message-user"]',
-    actionBar:
-      'div[class*="btn-group"], div.flex.items-center.gap-1, div[class*="actions"], div[class*="message-footer"]',
+    turn: '[data-message-role="assistant"], div[data-role="assistant"]',
+    assistantBody: ".prose",
+    userTurn: '[data-message-type="user"], [data-message-role="user"], div[data-role="user"]',
+    actionBar: 'div:has(> button[title="Copy to clipboard"]), div[class*="btn-group"]',
+    notAnswer: "[data-exclude-from-copy], button",
   },
   meta_ai: {
     turn: 'div[data-testid="assistant-message"], [data-testid*="bot-message"], [data-testid*="response"], div[aria-label*="Meta AI response" i], div[class*="agent-response"]',
