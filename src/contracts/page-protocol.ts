@@ -42,7 +42,8 @@ export type PageFrame =
 export type HostFrame =
   | ({ type: "reply"; id: number } & ReplyEnvelope)
   | { type: "event"; event: string; payload: unknown }
-  | { type: "menu"; items: MenuEntry[] };
+  /** `keyboard` false where the desktop never gives the menu window the keys, so no entry is shown focused. */
+  | { type: "menu"; items: MenuEntry[]; keyboard: boolean };
 
 /** Close codes the page acts on: a newer page took the window over, or the address names no window (yet). */
 export const CLOSE_REPLACED = 4001;
@@ -130,6 +131,8 @@ export function parseHostFrame(text: string): HostFrame | null {
   if (value.type === "event" && typeof value.event === "string") {
     return { type: "event", event: value.event, payload: value.payload };
   }
-  if (value.type === "menu" && Array.isArray(value.items)) return { type: "menu", items: value.items as MenuEntry[] };
+  if (value.type === "menu" && Array.isArray(value.items)) {
+    return { type: "menu", items: value.items as MenuEntry[], keyboard: value.keyboard !== false };
+  }
   return null;
 }

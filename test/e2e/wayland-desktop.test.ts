@@ -176,6 +176,8 @@ function suite(compositor: Compositor, name: string) {
           expect(found?.width, failure()).toBe(260);
           return found!;
         }, SLOW);
+        // Given a moment to draw its entries before it is photographed.
+        await new Promise((resolve) => setTimeout(resolve, 1000));
         shot("pill-menu");
         // Left of the chat's middle, away from the menu beside the pill.
         const away = { x: chat.x + 80, y: chat.y + chat.height / 2 };
@@ -209,7 +211,8 @@ function suite(compositor: Compositor, name: string) {
             return found!;
           }, SLOW);
         const hello = await report("hello");
-        expect(hello).toMatchObject({ session: "wayland", floating: true });
+        // KWin gives the menu no keys, so the menu shows no entry focused there.
+        expect(hello).toMatchObject({ session: "wayland", floating: true, menuKeys: compositor === "gnome" });
         // KDE's portal offers the shortcut, answers at once and binds nothing until the user assigns a key;
         // GNOME 43 has none of its own, and its portal hands the interface to another desktop's backend
         // where one is installed (as here), which binds nothing either.

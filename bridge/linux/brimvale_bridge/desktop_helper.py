@@ -32,6 +32,13 @@ def session_kind(env):
     return "x11" if env.get("DISPLAY") else "none"
 
 
+def menu_gets_keys(kind, env):
+    """Whether a menu of ours gets the keyboard: KWin on Wayland gives none to an X window while a native
+    window is active (its keys keep going to that window)."""
+    desktops = env.get("XDG_CURRENT_DESKTOP", "").upper().split(":")
+    return not (kind == "wayland" and "KDE" in desktops)
+
+
 class Helper:
     def __init__(self, out, env):
         self.out = out
@@ -81,6 +88,7 @@ class Helper:
                 "floating": self.x is not None,
                 "hotkeys": self._hotkey_means(),
                 "hotkeyProblem": self._hotkey_problem(),
+                "menuKeys": menu_gets_keys(self.kind, self.env),
                 "bus": self.bus is not None,
             }
         )

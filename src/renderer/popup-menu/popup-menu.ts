@@ -45,7 +45,8 @@ function start(): void {
     const frame = typeof event.data === "string" ? parseHostFrame(event.data) : null;
     if (frame?.type !== "menu") return;
     list.replaceChildren(...frame.items.map((entry, index) => row(entry, [index], socket)));
-    list.querySelector<HTMLButtonElement>("button:enabled")?.focus();
+    // A first entry shown focused promises the arrow keys, which only a menu that gets the keys can keep.
+    if (frame.keyboard) list.querySelector<HTMLButtonElement>("button:enabled")?.focus();
   };
   const dismiss = (): void => send(socket, { type: "menu-dismiss" });
   window.addEventListener("blur", dismiss);

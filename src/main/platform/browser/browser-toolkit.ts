@@ -463,7 +463,8 @@ export class BrowserToolkit implements DesktopToolkit {
       openWindow: () => undefined,
     };
     const menu = this.makeWindow("menu", bounds, guards);
-    menu.onLoaded(() => menu.sendFrame({ type: "menu", items: entries }));
+    const keyboard = this.desktop?.offer.menuKeys ?? true;
+    menu.onLoaded(() => menu.sendFrame({ type: "menu", items: entries, keyboard }));
     this.menu = { window: menu, items };
     menu.show();
   }

@@ -25,6 +25,8 @@ export interface DesktopOffer {
   hotkeys: "x11" | "portal" | "";
   /** Why no hotkey can be held, in words for the Settings tab; empty when one can. */
   hotkeyProblem: string;
+  /** Whether a floating menu gets the keyboard (KWin on Wayland gives an X window none). */
+  menuKeys: boolean;
 }
 
 export const NO_DESKTOP: DesktopOffer = Object.freeze({
@@ -32,6 +34,7 @@ export const NO_DESKTOP: DesktopOffer = Object.freeze({
   floating: false,
   hotkeys: "",
   hotkeyProblem: "The desktop helper could not start, so no hotkey can be held on this machine.",
+  menuKeys: true,
 });
 
 export type HelperReport = Record<string, unknown> & { type: string };
@@ -63,6 +66,7 @@ function offerOf(report: Record<string, unknown>): DesktopOffer {
     floating: report["floating"] === true,
     hotkeys,
     hotkeyProblem: typeof report["hotkeyProblem"] === "string" ? report["hotkeyProblem"] : "",
+    menuKeys: report["menuKeys"] !== false,
   };
 }
 

@@ -286,6 +286,7 @@ describe("the browser toolkit's windows and menus", () => {
         { type: "item", label: "Open Brimvale App", enabled: true, checked: false, items: [] },
         { type: "checkbox", label: "✨ Show Floating Pill", enabled: true, checked: true, items: [] },
       ],
+      keyboard: true,
     });
     menu.send({ type: "menu-choose", path: [1] });
     expect(await menu.closed).toBe(1001);

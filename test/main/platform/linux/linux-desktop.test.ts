@@ -7,12 +7,13 @@ import type { DesktopOffer, HelperLink, HelperReport } from "../../../../src/mai
 import { LinuxDesktop } from "../../../../src/main/platform/linux/linux-desktop.js";
 import { GlobalHotkey } from "../../../../src/main/shell/hotkey.js";
 
-const X11: DesktopOffer = { session: "x11", floating: true, hotkeys: "x11", hotkeyProblem: "" };
+const X11: DesktopOffer = { session: "x11", floating: true, hotkeys: "x11", hotkeyProblem: "", menuKeys: true };
 const WAYLAND_WITHOUT_PORTAL: DesktopOffer = {
   session: "wayland",
   floating: false,
   hotkeys: "",
   hotkeyProblem: "This Wayland desktop offers no global shortcuts.",
+  menuKeys: true,
 };
 
 async function scripted(offer: DesktopOffer) {
