@@ -18,6 +18,9 @@ BOUNDARY = "boundary"
 
 # A page's conversation stands well within this depth; deeper objects are table cells and code lines.
 WALK_DEPTH_LIMIT = 80
+# How far into an answer's object a question is looked for: some sites mark the user's turns and their
+# answers alike, with the question's own mark just inside.
+WRAPPED_QUESTION_DEPTH = 3
 
 
 class Turn:
@@ -47,6 +50,8 @@ class PageReader:
             return []
         facts = self.facts(node)
         kind = self.layout.kind_of(facts)
+        if kind == ANSWER and self.holds_question(node):
+            kind = None
         if kind in (QUESTION, ANSWER):
             return [(kind, node)]
         if kind in SKIPPED_KINDS:
@@ -59,6 +64,14 @@ class PageReader:
         if facts.tag in self.layout.blocks and all(inner == CONTENT for inner, _node in found):
             return [(CONTENT, node)]
         return found
+
+    def holds_question(self, node, depth=1):
+        for child in tree.children(node):
+            if self.layout.kind_of(self.facts(child)) == QUESTION:
+                return True
+            if depth < WRAPPED_QUESTION_DEPTH and self.holds_question(child, depth + 1):
+                return True
+        return False
 
     def text(self, node):
         return chat_rules.join_list_markers(chat_rules.tidy_text(tree.plain_text(node, self.budget, self.skipped)))
