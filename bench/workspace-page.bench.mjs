@@ -157,6 +157,28 @@ try {
   line(`show the result of a 100 KB answer (${marks} marks)`, shown, 100);
   line("the same, also filling the answer box with the answer", filled, 100);
 
+  // A 10 MB answer: its first page is shown, with its marks, and "Show all" pages the rest in.
+  const huge = answerOf(10_000_000);
+  const hugeTimes = (prefilled) =>
+    page.evaluate(
+      ([payload, text, prefill]) => {
+        const times = [];
+        for (let run = 0; run < 3; run++) {
+          const event = { ...payload, capture: { ...payload.capture, text: `${text.slice(0, -1)}${run}` } };
+          if (prefill) document.getElementById("input-response").value = event.capture.text;
+          void document.body.offsetHeight;
+          const started = performance.now();
+          window.__emit("onAuditCompleted", event);
+          void document.body.offsetHeight;
+          times.push(performance.now() - started);
+        }
+        return times;
+      },
+      [event, huge, prefilled],
+    );
+  line("show the result of a 10 MB answer", await hugeTimes(true), 1000);
+  line("the same, also filling the answer box with the answer", await hugeTimes(false), 1000);
+
   await page.click("#tabbtn-dossier");
   const keyTimes = await page.evaluate(() => {
     const box = document.getElementById("dossier-search");

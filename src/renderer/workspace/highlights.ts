@@ -44,6 +44,82 @@ function highlighter(): HighlighterGlobal | null {
   return typeof found?.applyHighlights === "function" ? (found as HighlighterGlobal) : null;
 }
 
+/**
+ * An answer longer than two pages shows its first page at once, and "Show all" adds the rest a page at a time,
+ * one page a frame: marking millions of characters at once would hold the window for seconds. The audit always
+ * reads the whole answer.
+ */
+export const PAGE_CHARS = 100_000;
+const PAGE_CLASS = "answer-page";
+const MORE_CLASS = "answer-more";
+
+/** Where a page that starts at `from` ends: after a line feed, else a space, near PAGE_CHARS on, never mid-word. */
+export function pageEnd(text: string, from: number): number {
+  const limit = from + PAGE_CHARS;
+  if (limit >= text.length) return text.length;
+  const line = text.lastIndexOf("\n", limit);
+  if (line > from + PAGE_CHARS / 2) return line + 1;
+  const space = text.lastIndexOf(" ", limit);
+  return space > from + PAGE_CHARS / 2 ? space + 1 : limit;
+}
+
+/** Marks `target`'s text when the user wants marks, then lays a long one out in blocks. */
+function markText(state: PageState, target: HTMLElement, text: string, result: unknown): void {
+  const marker = highlighter();
+  const prefs = preferences(state);
+  if (marker !== null && prefs.enabled) {
+    marker.applyHighlights(target, result ?? undefined, {
+      highlightGreen: prefs.green,
+      highlightAmber: prefs.amber,
+      highlightRed: prefs.red,
+    });
+  }
+  // Marked as one text, so phrases are found as in the whole answer; laid out in blocks afterwards.
+  if (text.length > CHUNK_CHARS) splitIntoChunks(target);
+}
+
+/** Adds the answer's text from `from` to `to` as a marked page, before the "Show all" line. */
+function addPage(state: PageState, box: HTMLElement, text: string, result: unknown, from: number, to: number): void {
+  const page = box.ownerDocument.createElement("div");
+  page.className = PAGE_CLASS;
+  page.textContent = text.slice(from, to);
+  markText(state, page, page.textContent, result);
+  box.insertBefore(page, box.querySelector(`.${MORE_CLASS}`));
+}
+
+/** The line under a cut answer: how much is shown, and "Show all", which pages the rest in. */
+function showAllLine(state: PageState, box: HTMLElement, text: string, result: unknown, shown: number): HTMLElement {
+  const doc = box.ownerDocument;
+  const line = doc.createElement("div");
+  line.className = MORE_CLASS;
+  const note = doc.createElement("span");
+  const button = doc.createElement("button");
+  button.type = "button";
+  button.className = "btn btn-small";
+  button.textContent = TEXTS.showAll;
+  let at = shown;
+  const say = (): void => void (note.textContent = TEXTS.shownPart(at, text.length));
+  say();
+  button.addEventListener("click", () => {
+    button.disabled = true;
+    const next = (): void => {
+      // The box was filled anew meanwhile: this answer is gone.
+      if (!line.isConnected) return;
+      const end = pageEnd(text, at);
+      addPage(state, box, text, result, at, end);
+      at = end;
+      if (at >= text.length) line.remove();
+      else {
+        say();
+        requestAnimationFrame(next);
+      }
+    };
+    requestAnimationFrame(next);
+  });
+  line.append(note, " ", button);
+  return line;
+}
+
 /** Fills an answer box with the text as plain text, then marks it when the user wants marks. */
 export function applyHighlightsToElement(state: PageState, box: HTMLElement, text: string, result: unknown): void {
   box.removeAttribute(MARKER_ATTRIBUTE);
@@ -52,19 +128,15 @@ export function applyHighlightsToElement(state: PageState, box: HTMLElement, tex
     box.classList.add("is-empty");
     return;
   }
-  box.textContent = text;
   box.classList.remove("is-empty");
-  const marker = highlighter();
-  const prefs = preferences(state);
-  if (marker !== null && prefs.enabled) {
-    marker.applyHighlights(box, result ?? undefined, {
-      highlightGreen: prefs.green,
-      highlightAmber: prefs.amber,
-      highlightRed: prefs.red,
-    });
+  if (text.length <= 2 * PAGE_CHARS) {
+    box.textContent = text;
+    markText(state, box, text, result);
+    return;
   }
-  // Marked as one text, so phrases are found as in the whole answer; laid out in blocks afterwards.
-  if (text.length > CHUNK_CHARS) splitIntoChunks(box);
+  const first = pageEnd(text, 0);
+  box.replaceChildren(showAllLine(state, box, text, result, first));
+  addPage(state, box, text, result, 0, first);
 }
 
 /** Marks the Check & Fix answer box again from the answer box's text and the last shown result. */

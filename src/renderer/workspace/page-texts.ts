@@ -51,6 +51,9 @@ export const TEXTS = Object.freeze({
   factorEmpty: "--/10",
   defaultLanguage: "English",
   standardMode: "Standard General",
+  showAll: "Show all",
+  shownPart: (shown: number, total: number) =>
+    `Showing the first ${shown.toLocaleString("en")} of ${total.toLocaleString("en")} characters; the check read them all.`,
   previewEmpty: "Check an answer to see solid facts (green), guesswork (amber), and claims that need checking (red).",
   answerBoxEmpty: "No answer loaded yet.",
   turnsBeforeBootstrap: 'Recent chats link automatically so short follow-ups like "why?" keep their topic.',

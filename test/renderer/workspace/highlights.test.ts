@@ -5,6 +5,7 @@ import { describe, expect, it } from "vitest";
 import { auditReply, completedEvent } from "./saved-records.js";
 import { textOf, runCheck, marksIn } from "./page-reading.js";
 import { scoredAs, useWorkspace } from "./workspace-session.js";
+import { screenshot } from "../../e2e/harness.js";
 
 const open = useWorkspace();
 
@@ -38,6 +39,27 @@ describe("highlighting the answer", () => {
     });
     expect(copied).toBe(long);
     expect(await page.locator("#highlighted-preview > .answer-chunk:last-child mark").count()).toBeGreaterThan(0);
+  });
+
+  it("shows a huge answer's first page with its marks, and pages the rest in on Show all", async () => {
+    const { page, emit } = await open();
+    const line = "Line: according to the 2021 census it might possibly grow by 4% a year.\n";
+    const huge = line.repeat(Math.ceil(450_000 / line.length));
+    await emit("onAuditCompleted", completedEvent(huge, auditReply()));
+    const pages = page.locator("#highlighted-preview > .answer-page");
+    await expect.poll(() => pages.count()).toBe(1);
+    const first = (await pages.first().textContent()) ?? "";
+    expect(first.length).toBeLessThanOrEqual(100_000);
+    expect(first.endsWith("\n") && huge.startsWith(first)).toBe(true);
+    expect(await pages.first().locator("mark").count()).toBeGreaterThan(1000);
+    const more = page.locator("#highlighted-preview > .answer-more");
+    expect(await more.textContent()).toContain(`Showing the first ${first.length.toLocaleString("en")} of`);
+    await page.locator("#highlighted-preview").evaluate((box) => (box.scrollTop = 400));
+    await screenshot(page, "huge-answer-first-page");
+    await more.locator("button", { hasText: "Show all" }).click();
+    await expect.poll(() => more.count()).toBe(0);
+    expect((await pages.allTextContents()).join("")).toBe(huge);
+    expect(await pages.last().locator("mark").count()).toBeGreaterThan(0);
   });
 
   it("keeps both chip groups alike, saves them with highlighting on and drops the unticked colour", async () => {
