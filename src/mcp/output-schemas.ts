@@ -73,6 +73,8 @@ export const EVALUATION_SCHEMA: JsonSchema = {
     grade: text,
     confidenceClass,
     auditType: { type: "string", enum: ["heuristic", "hybrid", "deep_ai"] },
+    // Present when the model gave no verdict: who was asked and why, and the score is the on-device check alone.
+    fallback: record({ from: text, reason: text }),
   },
   required: ["score"],
 };

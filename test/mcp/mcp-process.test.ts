@@ -267,6 +267,30 @@ describe("the tool server with a local model's second opinion", () => {
     }
   });
 
+  it("says in the audit's result why the model gave no verdict, in the shape its schema names", async () => {
+    const server = await startFakeService();
+    try {
+      server.reply = openaiReply("Sure, that answer looks right to me.");
+      const model = ["--second-opinion", "local", "--model", "llama3.2", "--model-url", `${server.url}/v1`];
+      const client = new Client({ name: "brimvale-test-client", version: "1.0.0" });
+      await client.connect(transportAsking("2025-06-18", [ENTRY, "--mcp", ...model]));
+      try {
+        const audited = await client.callTool({
+          name: "audit_response_confidence",
+          arguments: { responseText: answer },
+        });
+        expect(audited.structuredContent).toMatchObject({
+          auditType: "deep_ai",
+          fallback: { from: "the local model", reason: "the local model answered, but its answer held no verdict" },
+        });
+      } finally {
+        await client.close();
+      }
+    } finally {
+      await server.close();
+    }
+  });
+
   it("refuses options that make no local model before it reads a message", async () => {
     const { code, stdout, stderr } = await run([SERVER_MODULE, "--mcp", "--second-opinion", "local"], SESSION);
     expect({ code, stdout }).toEqual({ code: 2, stdout: "" });
