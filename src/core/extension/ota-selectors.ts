@@ -62,12 +62,10 @@ export const HARDCODED_SELECTORS: SelectorSets = freezeSets({
     notAnswer: ".ds-think-content, .edb250b1, .md-code-block-banner-wrap, .md-code-block-banner",
   },
   grok: {
-    turn: '[data-testid*="grok-message"], [data-message-author="grok"], [data-message-author-role="assistant"], div[class*="message-bubble"]:not([class*="user"]), div[class*="grok-response"]',
-    assistantBody: '.prose, [class*="prose"], [class*="markdown"], [class*="message-content"], div[dir="auto"]',
-    userTurn:
-      '[data-message-author="user"], [data-message-author-role="user"], [data-testid*="user-message"], div[class*="user-message"]',
-    actionBar:
-      'div[class*="message-actions"], div[class*="action-bar"], div[class*="action-buttons"], div[role="group"]',
+    turn: '[data-testid="assistant-message"], [data-message-author-role="assistant"]',
+    assistantBody: ".response-content-markdown",
+    userTurn: '[data-testid="user-message"], [data-message-author-role="user"]',
+    actionBar: 'div.action-buttons[role="group"], div.action-buttons',
   },
   huggingchat: {
     turn: '[data-message-role="assistant"], div[data-role="assistant"]',

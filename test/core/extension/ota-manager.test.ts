@@ -42,12 +42,10 @@ describe("HARDCODED_SELECTORS", () => {
   });
 
   it("keeps selectors with pseudo-classes and case flags exactly as written", () => {
-    expect(HARDCODED_SELECTORS.grok?.turn).toBe(
-      '[data-testid*="grok-message"], [data-message-author="grok"], [data-message-author-role="assistant"], div[class*="message-bubble"]:not([class*="user"]), div[class*="grok-response"]',
+    expect(HARDCODED_SELECTORS.chatgpt?.injectionTarget).toBe(
+      'div:has(> button[data-testid="copy-turn-action-button"]), div:has(> span > button[data-testid="copy-turn-action-button"])',
     );
-    expect(HARDCODED_SELECTORS.meta_ai?.userTurn).toBe(
-      'div[data-testid="user-message"], [data-testid*="user-query"], div[aria-label*="Your message" i], div[class*="user-turn"]',
-    );
+    expect(HARDCODED_SELECTORS.perplexity?.userTurn).toBe('[class*="query" i]');
   });
 
   it("passes its own sanitiser unchanged, so a built-in fallback is always a safe value", () => {
