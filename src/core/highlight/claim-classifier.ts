@@ -7,6 +7,7 @@ import { FACT_PATTERNS, HEDGE_PATTERNS, RISK_PATTERNS } from "./highlight-patter
 import { COMPILED_INDEXES } from "../scoring/compiled-indexes.js";
 import type { LexiconList } from "../scoring/lexicon-entries.js";
 import { type TextScan, listRanges, ruleIndex, scanText } from "../scoring/multi-match.js";
+import type { TextRange } from "../scoring/phrase-match.js";
 
 export type HighlightType = "fact" | "hedge" | "risk";
 export type HighlightColor = "green" | "amber" | "red";
@@ -64,30 +65,52 @@ export function hasVisibleText(text: string): boolean {
   return VISIBLE.test(text);
 }
 
-interface Candidate {
-  start: number;
-  end: number;
-  type: HighlightType;
-}
-
 /** Every list of the three tables, so that one pass over a piece finds them all. */
 export const HIGHLIGHT_INDEX = ruleIndex(
   [...HEDGE_PATTERNS, ...FACT_PATTERNS, ...RISK_PATTERNS].map((e) => e.list),
   COMPILED_INDEXES.highlight,
 );
 
-function collect(out: Candidate[], table: readonly LexiconList[], type: HighlightType, scan: TextScan): void {
+/** One list's occurrences in text order, and the category they take. */
+interface Run {
+  readonly ranges: readonly TextRange[];
+  readonly type: HighlightType;
+  /** The next occurrence not yet taken or passed over. */
+  at: number;
+}
+
+function collect(out: Run[], table: readonly LexiconList[], type: HighlightType, scan: TextScan): void {
   for (const entry of table) {
-    for (const [start, end] of listRanges(scan, entry.list)) out.push({ start, end, type });
+    const ranges = listRanges(scan, entry.list);
+    if (ranges.length > 0) out.push({ ranges, type, at: 0 });
+  }
+}
+
+/** Whether run `a`'s next occurrence comes before run `b`'s: the earlier start, else the run collected first. */
+function before(runs: readonly Run[], a: number, b: number): boolean {
+  const sa = runs[a]!.ranges[runs[a]!.at]![0];
+  const sb = runs[b]!.ranges[runs[b]!.at]![0];
+  return sa < sb || (sa === sb && a < b);
+}
+
+/** A binary heap of run numbers, the run with the earliest next occurrence on top. */
+function sift(heap: number[], runs: readonly Run[], from: number): void {
+  for (let i = from; ;) {
+    const left = 2 * i + 1;
+    if (left >= heap.length) return;
+    const child = left + 1 < heap.length && before(runs, heap[left + 1]!, heap[left]!) ? left + 1 : left;
+    if (!before(runs, heap[child]!, heap[i]!)) return;
+    [heap[i], heap[child]] = [heap[child]!, heap[i]!];
+    i = child;
   }
 }
 
 /**
  * The kept spans of one text piece, in text order. Candidates are collected hedges first, then
  * facts, then risks; at equal starts the earlier-collected one wins, and a kept span hides every
- * candidate that starts inside it. Each list yields its spans in ascending order, so the stable
- * sort only merges at most 58 sorted runs, which keeps it linear in practice. Without flags all
- * three categories are shown.
+ * candidate that starts inside it. Each list yields its spans in ascending order, so the lists'
+ * runs are merged through a heap, with no record made for a candidate; the ones a kept span hides
+ * in its own run are passed over at once. Without flags all three categories are shown.
  */
 export function classifyText(text: string, auditResult?: unknown, flags?: HighlightFlags | null): HighlightSpan[] {
   if (typeof text !== "string" || text === "") return [];
@@ -101,20 +124,36 @@ export function classifyText(text: string, auditResult?: unknown, flags?: Highli
   }
   if (text.length < MIN_PIECE_LENGTH) return [];
 
-  const candidates: Candidate[] = [];
+  const runs: Run[] = [];
   const scan = scanText(HIGHLIGHT_INDEX, text);
-  if (showAmber) collect(candidates, HEDGE_PATTERNS, "hedge", scan);
+  if (showAmber) collect(runs, HEDGE_PATTERNS, "hedge", scan);
   // A fabrication shown without red keeps its hedges but loses its grounded anchors.
-  if (showGreen && !fabrication) collect(candidates, FACT_PATTERNS, "fact", scan);
-  if (showRed) collect(candidates, RISK_PATTERNS, "risk", scan);
+  if (showGreen && !fabrication) collect(runs, FACT_PATTERNS, "fact", scan);
+  if (showRed) collect(runs, RISK_PATTERNS, "risk", scan);
 
-  candidates.sort((a, b) => a.start - b.start);
+  const heap = runs.map((_, i) => i);
+  for (let i = (heap.length >> 1) - 1; i >= 0; i--) sift(heap, runs, i);
   const kept: HighlightSpan[] = [];
   let reach = 0;
-  for (const { start, end, type } of candidates) {
-    if (start < reach) continue;
-    kept.push({ start, end, match: text.slice(start, end), type, title: HIGHLIGHT_CATEGORIES[type].title });
-    reach = end;
+  while (heap.length > 0) {
+    const run = runs[heap[0]!]!;
+    const [start, end] = run.ranges[run.at]!;
+    if (start >= reach) {
+      kept.push({
+        start,
+        end,
+        match: text.slice(start, end),
+        type: run.type,
+        title: HIGHLIGHT_CATEGORIES[run.type].title,
+      });
+      reach = end;
+    }
+    while (run.at < run.ranges.length && run.ranges[run.at]![0] < reach) run.at++;
+    if (run.at === run.ranges.length) {
+      const last = heap.pop()!;
+      if (heap.length > 0) heap[0] = last;
+    }
+    if (heap.length > 0) sift(heap, runs, 0);
   }
   return kept;
 }

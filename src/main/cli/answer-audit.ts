@@ -9,7 +9,6 @@ import { type DoctorReport, analyzePrompt } from "../../core/doctor/prompt-docto
 import { diagnoseAndCurePrompt } from "../../core/doctor/answer-diagnosis.js";
 import { type AnswerReader, readAnswer, sourceName } from "./answer-source.js";
 import { messageOf } from "../../core/values.js";
-import { type BatchOutput, type FileReport, fileReport } from "./file-report.js";
 
 /** Everything an audit needs, as plain data that can travel to a worker thread. */
 export interface AnswerJob {
@@ -72,31 +71,4 @@ export async function auditFile(path: string, job: FileJob, reader: AnswerReader
       unreadable: false,
     };
   }
-}
-
-/** What audits the files of a run: each file's part of the output comes back, ready to print. */
-export interface AuditRunner {
-  /** How many files it should be given at once to keep all its threads busy. */
-  readonly capacity: number;
-  readonly auditFile: (path: string, job: FileJob, output: BatchOutput) => Promise<FileReport>;
-  readonly close: () => Promise<void>;
-}
-
-/** Reads, audits and reports one file. Never rejects. */
-export async function reportFile(
-  path: string,
-  job: FileJob,
-  output: BatchOutput,
-  reader: AnswerReader,
-): Promise<FileReport> {
-  return fileReport(path, await auditFile(path, job, reader), output);
-}
-
-/** Audits one file after another on this thread, where workers would not pay for their start. */
-export function inThreadRunner(reader: AnswerReader): AuditRunner {
-  return {
-    capacity: 1,
-    auditFile: (path, job, output) => reportFile(path, job, output, reader),
-    close: async () => {},
-  };
 }

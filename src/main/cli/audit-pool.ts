@@ -5,7 +5,8 @@
 // all the workers. A worker that fails costs only the files it had, which are reported as failed; the others go on.
 import type { Worker } from "node:worker_threads";
 import { startWorker } from "../platform/worker-threads.js";
-import { type AuditRunner, type FileJob, type FileOutcome, reportFile } from "./answer-audit.js";
+import type { FileJob, FileOutcome } from "./answer-audit.js";
+import { type AuditRunner, reportFile } from "./audit-runner.js";
 import type { AnswerReader } from "./answer-source.js";
 import type { WorkerRequest } from "./audit-worker.js";
 import { type BatchOutput, type FileReport, fileReport } from "./file-report.js";

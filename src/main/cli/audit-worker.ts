@@ -2,7 +2,8 @@
 // group of files the main thread sends and posts back each file's part of the output, in order, ready to print.
 // The main thread sends a worker its next group only once the last one is answered.
 import { parentPort } from "node:worker_threads";
-import { type FileJob, reportFile } from "./answer-audit.js";
+import type { FileJob } from "./answer-audit.js";
+import { reportFile } from "./audit-runner.js";
 import { type AnswerReader, DISK_READER } from "./answer-source.js";
 import type { BatchOutput, FileReport } from "./file-report.js";
 

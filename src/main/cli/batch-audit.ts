@@ -1,7 +1,8 @@
 // `brimvale audit FILE... | FOLDER`: many answers audited in parallel, reported one line per file in the order
 // given, as soon as every earlier file is reported: score, grade and file, or one JSON record with `--json`. A file
 // that cannot be audited is reported on standard error and the others go on.
-import type { AuditRunner, FileJob } from "./answer-audit.js";
+import type { FileJob } from "./answer-audit.js";
+import type { AuditRunner } from "./audit-runner.js";
 import { EXIT_BELOW_THRESHOLD, EXIT_FAILURE, EXIT_OK, EXIT_USAGE } from "./cli-support.js";
 import type { BatchOutput, FileReport } from "./file-report.js";
 

@@ -3,7 +3,7 @@
 import { readdir, stat } from "node:fs/promises";
 import { availableParallelism, homedir, loadavg } from "node:os";
 import { join } from "node:path";
-import { inThreadRunner } from "./answer-audit.js";
+import { inThreadRunner } from "./audit-runner.js";
 import { LOCAL_MODEL_KEY_VARIABLE } from "../../core/evaluation/local-model.js";
 import { DISK_READER } from "./answer-source.js";
 import type { AuditCommandIo } from "./audit-command.js";

@@ -1,6 +1,6 @@
 // Settings for the command line's vault rooted in a test's temporary folder, and the audit command run against
 // files and streams held in memory.
-import { inThreadRunner } from "../../../src/main/cli/answer-audit.js";
+import { inThreadRunner } from "../../../src/main/cli/audit-runner.js";
 import { type AuditCommandIo, runAuditCommand } from "../../../src/main/cli/audit-command.js";
 import type { CliVaultContext } from "../../../src/main/vault/cli-vault.js";
 import { nodeLockProcesses } from "../../../src/main/vault/lock-processes.js";
