@@ -114,14 +114,15 @@ def extents(node):
     return (rect.x, rect.y, rect.width, rect.height)
 
 
-def matches(root, roles=(), states=(), attrs=None, count=0):
-    """Descendants of `root` holding every one of `states`, all of `attrs` and any of `roles`, in page
-    order, found by the application itself in one call."""
+def matches(root, roles=(), states=(), count=0):
+    """Descendants of `root` holding every one of `states` and any of `roles`, in page order, found by the
+    application itself in one call. Object attributes are no part of the query: browsers answer a query
+    for all of them with every object, which is why page layouts match them here (`page_layouts`)."""
     rule = _soft(
         Atspi.MatchRule.new,
         Atspi.StateSet.new(list(states)),
         Atspi.CollectionMatchType.ALL,
-        dict(attrs or {}),
+        {},
         Atspi.CollectionMatchType.ALL,
         list(roles),
         Atspi.CollectionMatchType.ANY,

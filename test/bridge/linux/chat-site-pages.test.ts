@@ -40,6 +40,25 @@ const HIDDEN_FROM_ACCESSIBILITY: Readonly<Record<string, string>> = {
   "gemini/chat-simple.html": "its formulas are KaTeX drawings marked aria-hidden, with the TeX only in an attribute",
 };
 
+/** Reads Chromium's documents with a layout of the given answer selectors: how many answers each holds. */
+const READ_WITH = `
+import json, sys, time
+sys.dont_write_bytecode = True
+sys.path.insert(0, sys.argv[1])
+from brimvale_bridge import accessible_tree as tree, layout_reading, page_layouts
+tree.init(800)
+answer = json.loads(sys.argv[2])
+layouts = page_layouts.parse_layouts({"sites": {"probe": {"app": "Probe", "answer": answer}}})
+counts = []
+for app in tree.applications():
+    for frame in tree.children(app):
+        document = tree.document_of(frame)
+        if document is not None and "chromium" in tree.name(app).lower():
+            budget = tree.TextBudget(time.monotonic() + 4)
+            counts.append(len(layout_reading.read_conversation(document, layouts["Probe"], budget)[0]))
+json.dump(counts, sys.stdout)
+`;
+
 const missing = missingDesktopTools(LINUX_BRIDGE_INTERPRETER);
 const fixtures = loadChatSiteFixtures();
 
@@ -124,6 +143,27 @@ describe.skipIf(missing.length > 0 || fixtures.length === 0)(
       writeFileSync(`${base}.tree.txt`, tree);
       writeFileSync(`${base}.capture.json`, `${JSON.stringify(capture, null, 2)}\n`);
     }
+
+    it("finds nothing on a real page with a layout whose selectors match nothing, and something with one that matches", async () => {
+      const from = Math.max(0, linux.states.length - 1);
+      await chat.page.goto(fixtures[0]!.address);
+      await linux.stateWhere((seen: WindowState) => seen.detected === true, from);
+      const read = (answer: string[]) =>
+        JSON.parse(
+          execFileSync(
+            LINUX_BRIDGE_INTERPRETER,
+            ["-c", READ_WITH, join(REPO_ROOT, "bridge", "linux"), JSON.stringify(answer)],
+            {
+              env: { ...process.env, ...session.env },
+              encoding: "utf8",
+            },
+          ),
+        ) as number[];
+      const none = read(["no-such-element", ".no-such-class", "#no-such-id", "[role=no-such-role]"]);
+      expect(none.length).toBeGreaterThan(0);
+      expect(none.filter((count) => count > 0)).toEqual([]);
+      expect(Math.max(...read(["p"]))).toBeGreaterThan(0);
+    }, 60_000);
 
     it.each(fixtures.map((fixture) => [label(fixture), fixture] as const))(
       "captures %s: its window by the site's name, the newest answer's whole text and the question before it",

@@ -6,6 +6,7 @@ import { join } from "node:path";
 import { JSDOM } from "jsdom";
 import { describe, expect, it } from "vitest";
 import { CHAT_PAGE_LAYOUTS, LAYOUT_KINDS } from "../../../src/core/extension/chat-page-layouts.js";
+import { missingDesktopTools } from "../../../scripts/desktop-session.mjs";
 import { LINUX_BRIDGE_INTERPRETER } from "../../../src/main/native-bridge/uia-manager.js";
 import { HAS_INTERPRETER, REPO_ROOT } from "./linux-bridge.js";
 
@@ -127,3 +128,82 @@ describe.skipIf(!HAS_INTERPRETER)("the chat sites' layouts in the Linux bridge",
     expect(missing).toEqual({});
   });
 });
+
+const ASSEMBLER = `
+import json, sys
+sys.dont_write_bytecode = True
+sys.path.insert(0, sys.argv[1])
+from brimvale_bridge import layout_reading
+out = []
+for items in json.load(sys.stdin):
+    turns = layout_reading.assemble([tuple(item) for item in items])
+    out.append([[turn.kind] + turn.parts for turn in turns])
+json.dump(out, sys.stdout)
+`;
+
+describe.skipIf(!HAS_INTERPRETER || missingDesktopTools(LINUX_BRIDGE_INTERPRETER).includes("python3-pyatspi"))(
+  "the turns the Linux bridge makes of a page read in document order",
+  () => {
+    it("join one turn's parts, give an answer the blocks after it until a question or a boundary, and drop the rest", () => {
+      const cases: [string, string][][] = [
+        // Paragraphs marked as the answer's with a list between them, as a browser leaves them in its tree.
+        [
+          ["question", "q1"],
+          ["answer", "p1"],
+          ["content", "ul"],
+          ["answer", "p2"],
+          ["question", "q2"],
+          ["answer", "p3"],
+        ],
+        // The message box ends the last answer: the disclaimer under it is no part of it.
+        [
+          ["question", "q1"],
+          ["answer", "a1"],
+          ["content", "p"],
+          ["boundary", "form"],
+          ["content", "disclaimer"],
+        ],
+        // Blocks before any answer (a page's title, a side note) belong to nobody.
+        [
+          ["content", "title"],
+          ["question", "q1"],
+          ["content", "q-note"],
+          ["question", "q1-line2"],
+          ["answer", "a1"],
+        ],
+        // An answer after a boundary starts a turn of its own.
+        [
+          ["answer", "a1"],
+          ["boundary", "panel"],
+          ["answer", "a2"],
+        ],
+        [],
+      ];
+      const out = execFileSync(LINUX_BRIDGE_INTERPRETER, ["-c", ASSEMBLER, join(REPO_ROOT, "bridge", "linux")], {
+        input: JSON.stringify(cases),
+        encoding: "utf8",
+      });
+      expect(JSON.parse(out)).toEqual([
+        [
+          ["question", "q1"],
+          ["answer", "p1", "ul", "p2"],
+          ["question", "q2"],
+          ["answer", "p3"],
+        ],
+        [
+          ["question", "q1"],
+          ["answer", "a1", "p"],
+        ],
+        [
+          ["question", "q1", "q1-line2"],
+          ["answer", "a1"],
+        ],
+        [
+          ["answer", "a1"],
+          ["answer", "a2"],
+        ],
+        [],
+      ]);
+    });
+  },
+);
