@@ -14,6 +14,7 @@ import {
   type Compositor,
   type NativeWindow,
   type WaylandDesktop,
+  SHELL_EXTENSION_UUID,
   missingWaylandTools,
   startWaylandDesktop,
 } from "../support/wayland-desktop.js";
@@ -199,6 +200,32 @@ function suite(compositor: Compositor, name: string) {
         }
       }, 120_000);
 
+      it.runIf(compositor === "gnome")(
+        "waits in the screen's corner while the shell does not say where the chat is, and docks beside it once it does",
+        async () => {
+          const chat = await chatWindow();
+          const extension = (method: string) =>
+            desktop.run("gdbus", [
+              ...["call", "--session", "--dest", "org.gnome.Shell", "--object-path", "/org/gnome/Shell"],
+              ...["--method", `org.gnome.Shell.Extensions.${method}`, SHELL_EXTENSION_UUID],
+            ]);
+          // A stock shell: its Eval refuses, and the accessible extents give only the chat's size.
+          extension("DisableExtension");
+          try {
+            await vi.waitFor(() => {
+              const pill = xWindow("Brimvale Pill");
+              expect(pill, failure()).toMatchObject({ x: 1280 - 316 - 6, width: 316, height: 42 });
+              expect(pill!.y).toBeLessThan(60);
+            }, SLOW);
+            shot("pill-in-corner");
+          } finally {
+            extension("EnableExtension");
+          }
+          await vi.waitFor(() => expect(xWindow("Brimvale Pill"), failure()).toEqual(pillBeside(chat)), SLOW);
+        },
+        120_000,
+      );
+
       it("says in the hotkey's status that the desktop bound no key, and captures on `brimvale capture`", async () => {
         const helper = desktop.spawn("/usr/bin/python3", [HELPER]);
         const reports = lines(helper);
@@ -225,9 +252,12 @@ function suite(compositor: Compositor, name: string) {
         expect(answer.reason).toContain("brimvale capture");
         helper.stdin.end();
 
-        // The command a user binds to a key in the desktop's settings reaches the running application.
+        // The command a user binds to a key in the desktop's settings reaches the running application, which
+        // captures and brings its workspace forward with the result, as its hotkey does.
+        expect(await desktop.minimized(WORKSPACE)).toEqual([true]);
         expect(desktop.run(process.execPath, [CLI, "capture", "--data-dir", join(desktop.dir, "data")])).toBe("");
-        await vi.waitFor(() => expect(appLog.join("\n")).not.toContain("capture command failed"), SLOW);
+        await vi.waitFor(async () => expect(await desktop.minimized(WORKSPACE), failure()).toEqual([false]), SLOW);
+        shot("workspace-after-capture-command");
       }, 90_000);
     },
   );

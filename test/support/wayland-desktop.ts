@@ -47,8 +47,11 @@ exec sleep infinity
 `;
 
 // Turns on GNOME Shell's unsafe mode, in which it answers Eval: the tests read and move windows with it.
+// Turned off, it leaves the shell as a stock one, whose Eval refuses every caller.
 const SHELL_EXTENSION =
-  "function init() { return { enable() { global.context.unsafe_mode = true; }, disable() {} }; }\n";
+  "function init() { return { enable() { global.context.unsafe_mode = true; }," +
+  " disable() { global.context.unsafe_mode = false; } }; }\n";
+export const SHELL_EXTENSION_UUID = "unsafe-mode@brimvale.test";
 
 function onPath(program: string): boolean {
   try {
@@ -102,6 +105,8 @@ export interface WaylandDesktop {
   move(title: string, x: number, y: number): void;
   /** Minimises the windows whose titles start so. */
   minimize(titleStart: string): void;
+  /** Whether each window whose title starts so is minimised. */
+  minimized(titleStart: string): Promise<boolean[]>;
   click(x: number, y: number, button?: "left" | "right"): Promise<void>;
   /** Presses and releases keys by their Linux input event codes. */
   keys(codes: number[]): Promise<void>;
@@ -267,23 +272,23 @@ export async function startWaylandDesktop(
     };
     let desktopSpecific: Pick<
       WaylandDesktop,
-      "nativeWindows" | "move" | "minimize" | "click" | "keys" | "screenshot" | "evaluate"
+      "nativeWindows" | "move" | "minimize" | "minimized" | "click" | "keys" | "screenshot" | "evaluate"
     >;
 
     if (compositor === "gnome") {
-      const extension = join(base.XDG_DATA_HOME!, "gnome-shell", "extensions", "unsafe-mode@brimvale.test");
+      const extension = join(base.XDG_DATA_HOME!, "gnome-shell", "extensions", SHELL_EXTENSION_UUID);
       mkdirSync(extension, { recursive: true });
       writeFileSync(
         join(extension, "metadata.json"),
         JSON.stringify({
-          uuid: "unsafe-mode@brimvale.test",
+          uuid: SHELL_EXTENSION_UUID,
           name: "Unsafe mode",
           description: "tests",
           "shell-version": ["43"],
         }),
       );
       writeFileSync(join(extension, "extension.js"), SHELL_EXTENSION);
-      run("gsettings", ["set", "org.gnome.shell", "enabled-extensions", "['unsafe-mode@brimvale.test']"]);
+      run("gsettings", ["set", "org.gnome.shell", "enabled-extensions", `['${SHELL_EXTENSION_UUID}']`]);
       // Without a display manager the shell would say so in a notification over every screenshot.
       run("gsettings", ["set", "org.gnome.desktop.screensaver", "lock-enabled", "false"]);
       run("gsettings", ["set", "org.gnome.desktop.notifications", "show-banners", "false"]);
@@ -322,6 +327,13 @@ export async function startWaylandDesktop(
               `.forEach(w => w.move_frame(true, ${x}, ${y})); 1`,
           );
         },
+        minimized: async (titleStart) =>
+          JSON.parse(
+            evaluate(
+              `global.display.list_all_windows().filter(w => (w.get_title() || "").startsWith(${JSON.stringify(titleStart)}))` +
+                ".map(w => w.minimized)",
+            ),
+          ) as boolean[],
         minimize: (titleStart) => {
           evaluate(
             `global.display.list_all_windows().filter(w => (w.get_title() || "").startsWith(${JSON.stringify(titleStart)}))` +
@@ -386,6 +398,21 @@ export async function startWaylandDesktop(
           input.stdin.write(`${line}\n`);
         });
       const script = (name: string, source: string) => probe("kwin-script", name, source);
+      /** A KWin script's JSON answer, which it prints to KWin's standard error under a fresh marker. */
+      const kwinAnswer = (expression: string): Promise<unknown> => {
+        const marker = `answer-${Date.now()}-${Math.random().toString(16).slice(2)}`;
+        script(marker, `print("${marker} " + JSON.stringify(${expression}));`);
+        return until(
+          "KWin's answer",
+          () => {
+            const line = readFileSync(logFile, "utf8")
+              .split("\n")
+              .find((entry) => entry.includes(`${marker} `));
+            return line ? (JSON.parse(line.slice(line.indexOf(`${marker} `) + marker.length + 1)) as unknown) : null;
+          },
+          log,
+        );
+      };
       // The portal for the global shortcut: its KDE backend, with the session's environment for its activation.
       run("dbus-update-activation-environment", [
         `WAYLAND_DISPLAY=${SOCKET}`,
@@ -394,34 +421,19 @@ export async function startWaylandDesktop(
       ]);
       startLogged(KDE_PORTAL, [], { QT_QPA_PLATFORM: "wayland" });
       desktopSpecific = {
-        nativeWindows: () => {
-          const marker = `windows-${Date.now()}-${Math.random().toString(16).slice(2)}`;
-          script(
-            marker,
-            `print("${marker} " + JSON.stringify(workspace.clientList().filter(c => c.normalWindow && !c.x11WindowId)` +
-              `.map(c => [c.caption || "", c.frameGeometry.x, c.frameGeometry.y, c.frameGeometry.width,` +
-              ` c.frameGeometry.height, workspace.activeClient === c])));`,
-          );
-          return until(
-            "KWin's window list",
-            () => {
-              const line = readFileSync(logFile, "utf8")
-                .split("\n")
-                .find((entry) => entry.includes(`${marker} [`));
-              if (!line) return null;
-              const rows = JSON.parse(line.slice(line.indexOf(`${marker} `) + marker.length + 1)) as [
-                string,
-                number,
-                number,
-                number,
-                number,
-                boolean,
-              ][];
-              return rows.map(([title, x, y, w, h, focused]) => ({ title, x, y, width: w, height: h, focused }));
-            },
-            log,
-          );
-        },
+        nativeWindows: async () =>
+          (
+            (await kwinAnswer(
+              "workspace.clientList().filter(c => c.normalWindow && !c.x11WindowId)" +
+                ".map(c => [c.caption || '', c.frameGeometry.x, c.frameGeometry.y, c.frameGeometry.width," +
+                " c.frameGeometry.height, workspace.activeClient === c])",
+            )) as [string, number, number, number, number, boolean][]
+          ).map(([title, x, y, w, h, focused]) => ({ title, x, y, width: w, height: h, focused })),
+        minimized: async (titleStart) =>
+          (await kwinAnswer(
+            `workspace.clientList().filter(c => c.caption.startsWith(${JSON.stringify(titleStart)}))` +
+              ".map(c => c.minimized)",
+          )) as boolean[],
         move: (title, x, y) => {
           script(
             `move-${Date.now()}`,
