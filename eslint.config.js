@@ -145,7 +145,7 @@ function layerConfig({ files, why, banned, node, electron }) {
 }
 
 export default tseslint.config(
-  { ignores: ["dist/**", "node_modules/**", "coverage/**", "build/chrome-extension/**"] },
+  { ignores: ["dist/**", "node_modules/**", "coverage/**", "build/chrome-extension/**", "build/firefox-extension/**"] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

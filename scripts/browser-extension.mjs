@@ -1,6 +1,7 @@
 // The companion browser extension, built from src/extension into the unpacked folder and the zip
-// archive where the desktop application's extension card and the packaging look for them.
-import { copyFileSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+// archive where the desktop application's extension card and the packaging look for them, and the Firefox
+// package (folder and .xpi) beside them.
+import { copyFileSync, cpSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
@@ -10,6 +11,8 @@ const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const source = join(root, "src/extension");
 export const EXTENSION_DIR = join(root, "build/chrome-extension");
 export const EXTENSION_ZIP = join(root, "build/chrome-extension.zip");
+export const FIREFOX_DIR = join(root, "build/firefox-extension");
+export const FIREFOX_XPI = join(root, "build/firefox-extension.xpi");
 
 const SCRIPTS = Object.freeze({
   "content-script.js": "content/content-script.ts",
@@ -68,6 +71,39 @@ export async function buildBrowserExtension({
   manifest.content_scripts[0].matches = patterns;
   writeFileSync(join(dir, "manifest.json"), `${JSON.stringify(manifest, null, 2)}\n`);
   if (zip) zipFolder(dir, zip);
+  return manifest;
 }
 
-if (process.argv[1] === fileURLToPath(import.meta.url)) await buildBrowserExtension();
+/**
+ * The Firefox package, the same files with a manifest that also names the worker's script as background
+ * scripts (Firefox runs a Manifest V3 background as an event page, not a service worker), the add-on's id, and
+ * the options page in Firefox's form. Chrome ignores none of this silently, so its own manifest goes without.
+ */
+export function firefoxManifest(manifest, geckoId) {
+  const { minimum_chrome_version: _chrome, key: _key, options_page: options, ...rest } = manifest;
+  return {
+    ...rest,
+    background: { ...manifest.background, scripts: [manifest.background.service_worker] },
+    options_ui: { page: options, open_in_tab: true },
+    browser_specific_settings: { gecko: { id: geckoId, strict_min_version: "129.0" } },
+  };
+}
+
+export async function buildFirefoxExtension({ from = EXTENSION_DIR, dir = FIREFOX_DIR, xpi = FIREFOX_XPI } = {}) {
+  rmSync(dir, { recursive: true, force: true });
+  if (xpi) rmSync(xpi, { force: true });
+  cpSync(from, dir, { recursive: true });
+  const manifest = JSON.parse(readFileSync(join(from, "manifest.json"), "utf8"));
+  // The id the desktop's native-messaging manifest for Firefox allows, and a signed build keeps for good.
+  const { FIREFOX_EXTENSION_ID } = await sourceModule("src/contracts/desktop-link.ts");
+  writeFileSync(
+    join(dir, "manifest.json"),
+    `${JSON.stringify(firefoxManifest(manifest, FIREFOX_EXTENSION_ID), null, 2)}\n`,
+  );
+  if (xpi) zipFolder(dir, xpi);
+}
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  await buildBrowserExtension();
+  await buildFirefoxExtension();
+}

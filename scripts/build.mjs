@@ -5,7 +5,7 @@ import { chmodSync, existsSync, rmSync, writeFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { buildBrowserExtension } from "./browser-extension.mjs";
+import { buildBrowserExtension, buildFirefoxExtension } from "./browser-extension.mjs";
 import { buildElectronRuntime } from "./electron-bundles.mjs";
 import { buildEntryBundles } from "./entry-bundles.mjs";
 import { buildPageBundles } from "./page-bundles.mjs";
@@ -18,7 +18,12 @@ rmSync(join(root, "dist"), { recursive: true, force: true });
 execFileSync(process.execPath, [require.resolve("typescript/bin/tsc"), "-p", join(root, "tsconfig.build.json")], {
   stdio: "inherit",
 });
-await Promise.all([buildPageBundles(), buildElectronRuntime(), buildBrowserExtension(), buildEntryBundles()]);
+await Promise.all([
+  buildPageBundles(),
+  buildElectronRuntime(),
+  buildBrowserExtension().then(() => buildFirefoxExtension()),
+  buildEntryBundles(),
+]);
 for (const bin of Object.values(pkg.bin ?? {})) {
   const file = join(root, bin);
   if (existsSync(file)) chmodSync(file, 0o755);

@@ -23,6 +23,7 @@ export interface LaunchedExtensionBrowser {
   close(): Promise<string[]>;
 }
 export interface SiteServer {
+  readonly address: string;
   readonly port: number;
   /** Every request the server answered. */
   readonly served: ServedRequest[];
@@ -33,6 +34,9 @@ export interface SiteServer {
 export declare const EXTENSION_DIR: string;
 export declare function startSiteServer(options: {
   hosts: readonly string[];
+  /** The loopback address and port to listen on; 127.0.0.1 and a free port unless given. */
+  address?: string;
+  port?: number;
   respond(host: string, path: string): SiteAnswer | undefined;
 }): Promise<SiteServer>;
 export declare function netLogAddresses(text: string): string[];

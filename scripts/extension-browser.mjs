@@ -69,7 +69,7 @@ function trickle(response, body, gapMs) {
  * flags that send every name to it and trust that certificate. `respond(host, path)` answers a request with
  * `{ status, type, body, headers, trickleMs }`, or nothing for a 404.
  */
-export async function startSiteServer({ hosts, respond }) {
+export async function startSiteServer({ hosts, respond, address = "127.0.0.1", port: wanted = 0 }) {
   const dir = mkdtempSync(join(tmpdir(), "brimvale-sites-"));
   const served = [];
   let certificate;
@@ -91,9 +91,13 @@ export async function startSiteServer({ hosts, respond }) {
     if (answer?.trickleMs) trickle(response, answer.body ?? "", answer.trickleMs);
     else response.end(answer?.body ?? "not found");
   });
-  await new Promise((resolve) => server.listen(0, "127.0.0.1", resolve));
+  await new Promise((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(wanted, address, resolve);
+  });
   const port = server.address().port;
   return {
+    address,
     port,
     served,
     // Every name goes to the loopback server: nothing can leave the machine, whatever is asked for.

@@ -8,11 +8,13 @@ import { inflateRawSync } from "node:zlib";
 import { describe, expect, it } from "vitest";
 import { getBundledExtensionPaths } from "../../src/main/integrations/extension-bundle.js";
 import { matchPatterns } from "../../src/extension/shared/sites.js";
-import { CHROMIUM_EXTENSION_ID } from "../../src/contracts/desktop-link.js";
+import { CHROMIUM_EXTENSION_ID, FIREFOX_EXTENSION_ID } from "../../src/contracts/desktop-link.js";
 
 const ROOT = fileURLToPath(new URL("../..", import.meta.url));
 const FOLDER = join(ROOT, "build", "chrome-extension");
 const ARCHIVE = join(ROOT, "build", "chrome-extension.zip");
+const FIREFOX_FOLDER = join(ROOT, "build", "firefox-extension");
+const FIREFOX_XPI = join(ROOT, "build", "firefox-extension.xpi");
 const pkg = JSON.parse(readFileSync(join(ROOT, "package.json"), "utf8")) as { version: string };
 const manifest = JSON.parse(readFileSync(join(FOLDER, "manifest.json"), "utf8")) as Record<string, unknown> & {
   key: string;
@@ -69,10 +71,28 @@ describe("the built extension", () => {
     }
   });
 
-  it("packs exactly the folder's files into the archive", () => {
-    const files = unzip(readFileSync(ARCHIVE));
-    expect([...files.keys()].sort()).toEqual(readdirSync(FOLDER).sort());
-    for (const [name, content] of files) expect(content.equals(readFileSync(join(FOLDER, name))), name).toBe(true);
+  it.each([
+    [ARCHIVE, FOLDER],
+    [FIREFOX_XPI, FIREFOX_FOLDER],
+  ])("packs exactly the folder's files into the archive %s", (archive, folder) => {
+    const files = unzip(readFileSync(archive));
+    expect([...files.keys()].sort()).toEqual(readdirSync(folder).sort());
+    for (const [name, content] of files) expect(content.equals(readFileSync(join(folder, name))), name).toBe(true);
+  });
+
+  it("has a Firefox package of the same files, whose manifest also names the worker as background scripts", () => {
+    const firefox = JSON.parse(readFileSync(join(FIREFOX_FOLDER, "manifest.json"), "utf8")) as Record<string, unknown>;
+    expect(readdirSync(FIREFOX_FOLDER).sort()).toEqual(readdirSync(FOLDER).sort());
+    for (const file of readdirSync(FOLDER).filter((name) => name !== "manifest.json")) {
+      expect(readFileSync(join(FIREFOX_FOLDER, file)).equals(readFileSync(join(FOLDER, file))), file).toBe(true);
+    }
+    const { key: _key, minimum_chrome_version: _chrome, options_page: options, ...shared } = manifest;
+    expect(firefox).toEqual({
+      ...shared,
+      background: { service_worker: "service-worker.js", scripts: ["service-worker.js"] },
+      options_ui: { page: options, open_in_tab: true },
+      browser_specific_settings: { gecko: { id: FIREFOX_EXTENSION_ID, strict_min_version: "129.0" } },
+    });
   });
 
   it("is what the desktop application's extension card finds in the checkout", () => {
