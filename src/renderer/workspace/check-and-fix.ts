@@ -1,6 +1,6 @@
 // The Check & Fix tab: checking an answer, grabbing one from the chat window, the scorecard, the
 // linked turns and the Prompt Fixer.
-import { byId, element, fieldValue, onClick, setFieldValue, setText, trackBusy } from "../shared/dom.js";
+import { byId, element, fieldValue, isolatedText, onClick, setFieldValue, setText, trackBusy } from "../shared/dom.js";
 import { renderFindings } from "./findings.js";
 import { showFallbackNotice } from "../shared/fallback-notice.js";
 import { PREVIEW_ID, rehighlightPreview } from "./highlights.js";
@@ -102,7 +102,10 @@ function linkTurn(page: WorkspacePage, turn: ThreadTurn): void {
 
 function turnRow(turn: ThreadTurn, index: number): HTMLElement {
   const prompt = turn.prompt.slice(0, 70) || TEXTS.contextReply;
-  return element("li", "", `Turn ${index + 1}: "${prompt}" → "${turn.response.slice(0, 80)}..."`);
+  // Both sides are outside text, each a run of its own between our quotes.
+  const row = element("li", "", `Turn ${index + 1}: "`);
+  row.append(isolatedText(prompt), '" → "', isolatedText(turn.response.slice(0, 80)), '..."');
+  return row;
 }
 
 export function renderThreadTurns(page: WorkspacePage): void {

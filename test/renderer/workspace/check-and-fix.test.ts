@@ -2,7 +2,7 @@
 // findings, highlights and chips, the linked turns, grabbing, and the Prompt Fixer's actions.
 import { describe, expect, it, vi } from "vitest";
 import { auditReply, completedEvent } from "./saved-records.js";
-import { textOf, runCheck } from "./page-reading.js";
+import { readsLeftToRight, textOf, runCheck } from "./page-reading.js";
 import { scoredAs, useWorkspace } from "./workspace-session.js";
 import { screenshot } from "../../e2e/harness.js";
 
@@ -156,6 +156,16 @@ describe("linked turns", () => {
     expect(rows.map((row) => row.slice(0, 7))).toEqual(["Turn 1:", "Turn 2:", "Turn 3:", "Turn 4:", "Turn 5:"]);
     await page.click("#btn-clear-thread");
     expect(await textOf(page, "#thread-count-tag")).toBe("0");
+  });
+
+  it("keeps an unterminated right-to-left override in a linked prompt inside that prompt", async () => {
+    const { page } = await open();
+    await page.click("#thread-section > summary");
+    await page.fill("#input-prompt", "\u202Ewhy is that");
+    await page.fill("#input-response", "because it rains");
+    await page.click("#btn-add-turn");
+    expect(await textOf(page, "#thread-turns-box")).toBe('Turn 1: "\u202Ewhy is that" → "because it rains..."');
+    expect(await readsLeftToRight(page, "#thread-turns-box li", "because it rains")).toBe(true);
   });
 
   it("sends the turns linked before a check and links the checked pair only after it succeeds", async () => {

@@ -23,3 +23,29 @@ export function marksIn(page: Page, selector: string): Promise<[string, string][
       found.map((mark) => [mark.className.split(" ")[1]!.replace("ai-conf-hl-", ""), mark.textContent ?? ""]),
     );
 }
+
+/**
+ * Whether the words of our own text in the element run left to right as written: the first letter of `ours`
+ * stands left of its last one. An override that leaks out of outside text lays them out right to left.
+ */
+export function readsLeftToRight(page: Page, selector: string, ours: string): Promise<boolean> {
+  return page.evaluate(
+    ([selector, ours]) => {
+      const root = document.querySelector(selector!)!;
+      const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+      for (let node = walker.nextNode(); node !== null; node = walker.nextNode()) {
+        const at = node.textContent!.indexOf(ours!);
+        if (at === -1) continue;
+        const box = (offset: number) => {
+          const range = document.createRange();
+          range.setStart(node, offset);
+          range.setEnd(node, offset + 1);
+          return range.getBoundingClientRect();
+        };
+        return box(at).left < box(at + ours!.length - 1).left;
+      }
+      throw new Error(`${ours!} is not in ${selector!}`);
+    },
+    [selector, ours],
+  );
+}

@@ -6,7 +6,7 @@ import { basename, dirname, join } from "node:path";
 import { describe, expect, it, vi } from "vitest";
 import { SCREENSHOT_DIR } from "../../e2e/harness.js";
 import { savedRecord } from "./saved-records.js";
-import { textOf } from "./page-reading.js";
+import { readsLeftToRight, textOf } from "./page-reading.js";
 import { useWorkspace } from "./workspace-session.js";
 
 const open = useWorkspace();
@@ -341,32 +341,6 @@ describe("Clear All", () => {
     expect(await textOf(page, "#dossier-count-tag")).toBe("0");
   });
 });
-
-/**
- * Whether the words of our own text in the element run left to right as written: the first letter of `ours`
- * stands left of its last one. An override that leaks out of outside text lays them out right to left.
- */
-function readsLeftToRight(page: Page, selector: string, ours: string): Promise<boolean> {
-  return page.evaluate(
-    ([selector, ours]) => {
-      const root = document.querySelector(selector!)!;
-      const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
-      for (let node = walker.nextNode(); node !== null; node = walker.nextNode()) {
-        const at = node.textContent!.indexOf(ours!);
-        if (at === -1) continue;
-        const box = (offset: number) => {
-          const range = document.createRange();
-          range.setStart(node, offset);
-          range.setEnd(node, offset + 1);
-          return range.getBoundingClientRect();
-        };
-        return box(at).left < box(at + ours!.length - 1).left;
-      }
-      throw new Error(`${ours!} is not in ${selector!}`);
-    },
-    [selector, ours],
-  );
-}
 
 describe("outside text with bidirectional controls", () => {
   it("keeps an unterminated right-to-left override in a prompt and a grade from turning our own text around", async () => {
