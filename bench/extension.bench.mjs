@@ -36,11 +36,12 @@ function answerOf(bytes, seed = 0) {
   return parts.join(" ").slice(0, bytes);
 }
 
+/** One exchange as ChatGPT lays it out: each turn an article, the action bar beside the answer. */
 function exchange(i, answer) {
   return (
-    `<div data-message-author-role="user">Question ${i} about sleep and treaties?</div>` +
-    `<div data-message-author-role="assistant"><div class="markdown"><p>${answer}</p></div>` +
-    `<div role="group"><button>Copy</button></div></div>`
+    `<article data-testid="conversation-turn-${2 * i + 1}"><div data-message-author-role="user">Question ${i} about sleep and treaties?</div></article>` +
+    `<article data-testid="conversation-turn-${2 * i + 2}"><div><div data-message-author-role="assistant"><div class="markdown"><p>${answer}</p></div></div>` +
+    `<div><button data-testid="copy-turn-action-button">Copy</button></div></div></article>`
   );
 }
 
