@@ -15,7 +15,7 @@ import {
   type ChatSiteFixture,
 } from "../support/chat-site-fixtures.js";
 import { chromiumPath } from "../support/chromium-path.js";
-import { badgeTexts } from "./closed-controls.js";
+import { badgeTexts, inControls } from "./closed-controls.js";
 import { openExtensionBrowser, SCREENSHOT_DIR, type ExtensionBrowser } from "./extension-browser.js";
 
 interface WorkerGlobals {
@@ -87,7 +87,7 @@ describe.skipIf(!chromiumPath())("the extension on saved pages of the real chat 
   }
 
   it.each(fixtures.map((fixture) => [name(fixture), fixture] as const))(
-    "%s: one badge per answer, in its own action bar, scored on its whole text with its prompt",
+    "%s: one badge per answer, in its own action bar, scored on its whole text with its prompt; Insert fills the composer",
     async (_, fixture) => {
       const expected = expectedPage(fixture);
       const site = fixture.site;
@@ -102,12 +102,12 @@ describe.skipIf(!chromiumPath())("the extension on saved pages of the real chat 
           async () =>
             (await badgeTexts(page)).filter((badge) => badge.state === "done" || badge.state === "short").length,
           {
-            timeout: 60_000,
+            timeout: 45_000,
           },
         )
         .toBe(expected.turns.length);
       const scored = short.filter((isShort) => !isShort).length;
-      await expect.poll(async () => (await history()).length, { timeout: 60_000 }).toBe(scored);
+      await expect.poll(async () => (await history()).length, { timeout: 45_000 }).toBe(scored);
       const records = await history();
       const shown = await shownBadges(page, bars);
 
@@ -150,11 +150,51 @@ describe.skipIf(!chromiumPath())("the extension on saved pages of the real chat 
         await page.screenshot({ path: file("-badge") });
         await scoredBadge.click();
         await page.screenshot({ path: file("-panel") });
+        if (expected.composerPlaceholder !== null) await insertsLineByLine(page);
       } else await page.screenshot({ path: file("") });
       await page.close();
     },
+    // A long saved chat is checked answer by answer on a machine that runs other suites beside it.
+    120_000,
   );
 });
+
+/** The lines of a text as an editor shows them: one per paragraph, blank lines dropped. */
+function lines(text: string): string[] {
+  return text
+    .split("\n")
+    .map((line) => line.trim())
+    .filter((line) => line !== "");
+}
+
+/** "Insert into chat" of the open panel fills the page's own composer with the improved prompt, line by line. */
+async function insertsLineByLine(page: Page): Promise<void> {
+  const improved = (
+    await inControls(page, "panel", (root) => {
+      const panel = root.querySelector<HTMLElement>(".panel");
+      if (!panel || panel.hidden) return null;
+      panel.querySelector<HTMLElement>("button.primary")!.click();
+      return panel.querySelector(".improved")?.textContent ?? "";
+    })
+  ).find((text) => text !== null)!;
+  expect(lines(improved).length).toBeGreaterThan(1);
+  // Every composer of the page that a user could type into, with what it shows.
+  const boxes = () =>
+    page.evaluate(() =>
+      Array.from(document.querySelectorAll<HTMLElement>('textarea, [contenteditable="true"]'))
+        .filter((box) => box.getBoundingClientRect().width > 0)
+        .map((box) => (box instanceof HTMLTextAreaElement ? box.value : box.innerText)),
+    );
+  if ((await boxes()).length === 0) {
+    // A saved page whose composer has no size left: the panel says so rather than writing where no one sees.
+    const status = await inControls(page, "panel", (root) => root.querySelector('[role="status"]')?.textContent ?? "");
+    expect(status).toContain("No message box found on this page.");
+    return;
+  }
+  await expect
+    .poll(async () => (await boxes()).map((shown) => lines(shown).join("\n")))
+    .toContainEqual(lines(improved).join("\n"));
+}
 
 function byAnswer(a: { answer: string }, b: { answer: string }): number {
   return a.answer < b.answer ? -1 : a.answer > b.answer ? 1 : 0;

@@ -23,14 +23,15 @@ export const HARDCODED_SELECTORS: SelectorSets = freezeSets({
     userPrompt: '[data-message-author-role="user"]',
     injectionTarget:
       'div:has(> button[data-testid="copy-turn-action-button"]), div:has(> span > button[data-testid="copy-turn-action-button"])',
-    notAnswer: '[data-testid="webpage-citation-pill"], .katex-html',
+    notAnswer: '[data-testid="webpage-citation-pill"], [data-testid="nav-list-widget"], .katex-html, button',
   },
   claude: {
     turn: "div[data-is-streaming], div.font-claude-response, .font-claude-message",
     assistantBody: "div.standard-markdown, div.progressive-markdown",
     userTurn: '[data-testid="user-message"], .font-user-message',
-    actionBar: 'div[role="group"][aria-label="Message actions"]',
-    notAnswer: "#markdown-artifact, .katex-html",
+    actionBar:
+      'div[role="toolbar"][aria-label="Message actions"], div[role="group"][aria-label="Message actions"], [data-message-action-bar] [role="toolbar"], [data-message-action-bar]',
+    notAnswer: '#markdown-artifact, .katex-html, [inert], [aria-hidden="true"]',
   },
   gemini: {
     turn: "model-response, deep-research-immersive-panel",
