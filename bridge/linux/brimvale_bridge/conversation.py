@@ -86,10 +86,15 @@ def failed_capture(error, prompt="", app=None, reason=None):
     return reply
 
 
-def _read_articles(document, budget):
-    """(answers, question) of a page read by its articles and their authors' labels."""
+def _read_articles(document, budget, labelled_only):
+    """(answers, question) of a page read by its articles and their authors' labels. With `labelled_only`,
+    a page none of whose articles is labelled as the assistant's gives none: its unlabelled articles are no
+    answers to audit under a known chat's name."""
     messages = find_messages(document)[-MESSAGE_WINDOW:]
-    answers, asked = chat_rules.split_turns([author_of(message) for message in messages])
+    authors = [author_of(message) for message in messages]
+    if labelled_only and "assistant" not in authors:
+        return [], ""
+    answers, asked = chat_rules.split_turns(authors)
     prompt = _message_text(messages[asked], budget) if asked is not None else ""
     return [_message_text(messages[i], budget) for i in answers[-chat_rules.RECENT_TURNS :]], prompt
 
@@ -102,12 +107,13 @@ def capture(window, deadline):
     budget = tree.TextBudget(deadline)
     layout = LAYOUTS.get(window.label)
     turns, prompt = layout_reading.read_conversation(document, layout, budget) if layout else ([], "")
+    known = layout is not None or chat_rules.is_known_chat(window.label)
     if not turns:
         # Articles labelled by their authors are a layout of their own, which chats without one of their
         # own (and some sites' older pages) keep to.
-        turns, prompt = _read_articles(document, budget)
+        turns, prompt = _read_articles(document, budget, known)
     if not turns or not turns[-1]:
-        if layout is not None or chat_rules.is_known_chat(window.label):
+        if known:
             return failed_capture(LAYOUT_NOT_RECOGNISED, "", window.label, UNRECOGNISED_LAYOUT)
         return failed_capture(NO_ANSWER, prompt, window.label)
     return {"ok": True, "text": turns[-1], "promptDraft": prompt, "recentTurns": turns, "method": METHOD, "app": window.label}

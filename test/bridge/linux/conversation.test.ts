@@ -90,3 +90,56 @@ describe.skipIf(!HAS_INTERPRETER)("the Linux bridge writing into a slow message 
     });
   });
 });
+
+const CAPTURE_DRIVER = `
+import json, sys, time, types
+sys.dont_write_bytecode = True
+sys.path.insert(0, sys.argv[1])
+from brimvale_bridge import accessible_tree as tree, conversation
+case = json.loads(sys.argv[2])
+# A page without a layout of its own: articles whose headings are the given labels, each with its text.
+messages = [{"label": label, "text": text} for label, text in case["articles"]]
+conversation.LAYOUTS = {}
+tree.document_of = lambda frame: "document"
+conversation.find_messages = lambda document: messages
+tree.name = lambda node: node["label"]
+tree.attributes = lambda node: {}
+tree.plain_text = lambda node, budget, skip=None: node["text"]
+window = types.SimpleNamespace(frame=None, label=case["app"])
+json.dump(conversation.capture(window, time.monotonic() + 4), sys.stdout)
+`;
+
+function captureArticles(app: string, articles: [string, string][]) {
+  const out = execFileSync(
+    LINUX_BRIDGE_INTERPRETER,
+    ["-c", CAPTURE_DRIVER, join(REPO_ROOT, "bridge", "linux"), JSON.stringify({ app, articles })],
+    { encoding: "utf8" },
+  );
+  return JSON.parse(out);
+}
+
+describe.skipIf(!HAS_INTERPRETER)("the Linux bridge reading a page by its articles", () => {
+  const russian: [string, string][] = [
+    ["Ты", "Сколько лет Земле?"],
+    ["", "Около 4,5 миллиарда лет."],
+  ];
+
+  it("takes no unlabelled article for a known chat's answer: its layout is not recognised", () => {
+    expect(captureArticles("Grok", russian)).toMatchObject({
+      ok: false,
+      text: "",
+      error: "This chat page's layout is not recognised.",
+      reason: "layout_unrecognised",
+    });
+  });
+
+  it("reads a page of its own by its articles, and a known chat's whose answers are labelled", () => {
+    expect(captureArticles("Test Chat", russian)).toMatchObject({ ok: true, text: "Около 4,5 миллиарда лет." });
+    expect(
+      captureArticles("ChatGPT", [
+        ["You said:", "How old is the Earth?"],
+        ["ChatGPT said:", "About 4.5 billion years."],
+      ]),
+    ).toMatchObject({ ok: true, text: "About 4.5 billion years.", promptDraft: "How old is the Earth?" });
+  });
+});
