@@ -424,7 +424,7 @@ export async function startWaylandDesktop(
         nativeWindows: async () =>
           (
             (await kwinAnswer(
-              "workspace.clientList().filter(c => c.normalWindow && !c.x11WindowId)" +
+              "workspace.clientList().filter(c => c.normalWindow && !c.windowId)" +
                 ".map(c => [c.caption || '', c.frameGeometry.x, c.frameGeometry.y, c.frameGeometry.width," +
                 " c.frameGeometry.height, workspace.activeClient === c])",
             )) as [string, number, number, number, number, boolean][]

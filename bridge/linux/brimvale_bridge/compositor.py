@@ -32,7 +32,7 @@ REPORT_XML = (
 )
 # KWin 5.27's script API: only windows of Wayland clients (an X client's place is the X server's).
 KWIN_SCRIPT = """
-const rows = workspace.clientList().filter(c => c.normalWindow && !c.x11WindowId).map(c => {
+const rows = workspace.clientList().filter(c => c.normalWindow && !c.windowId).map(c => {
   const g = c.frameGeometry;
   return [c.caption || "", c.pid, g.x, g.y, g.width, g.height, workspace.activeClient === c];
 });
