@@ -29,6 +29,7 @@ export declare function startDesktopSession(options?: {
   width?: number;
   height?: number;
   windowManager?: boolean;
+  accessibilityOn?: boolean;
 }): Promise<DesktopSession>;
 
 export interface ChatSite extends PageServer {
@@ -44,5 +45,14 @@ export declare function chatPageHtml(options: { title: string; turns: ChatTurn[]
 export declare function servePages(pages: Record<string, string>): Promise<PageServer>;
 export declare function openChromiumWindow(
   session: DesktopSession,
-  place: { url: string; x: number; y: number; width: number; height: number; site?: ChatSite },
+  place: {
+    url: string;
+    x: number;
+    y: number;
+    width: number;
+    height: number;
+    site?: ChatSite;
+    flag?: boolean;
+    variable?: boolean;
+  },
 ): Promise<ChromiumWindow>;

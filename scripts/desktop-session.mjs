@@ -143,10 +143,16 @@ async function startWindowManager(env, started) {
 
 /**
  * A virtual display of the given size with a session bus and the accessibility bus, and with
- * `windowManager` Debian's openbox managing its windows. `env` holds DISPLAY and DBUS_SESSION_BUS_ADDRESS
- * for the programs that are to run on it.
+ * `windowManager` Debian's openbox managing its windows. `accessibilityOn` false leaves the desktop's
+ * accessibility switch off, as a desktop without a screen reader has it. `env` holds DISPLAY and
+ * DBUS_SESSION_BUS_ADDRESS for the programs that are to run on it.
  */
-export async function startDesktopSession({ width = 1600, height = 1000, windowManager = false } = {}) {
+export async function startDesktopSession({
+  width = 1600,
+  height = 1000,
+  windowManager = false,
+  accessibilityOn = true,
+} = {}) {
   const started = [];
   const stop = async () => {
     for (const child of started.reverse()) await stopGroup(child);
@@ -166,7 +172,9 @@ export async function startDesktopSession({ width = 1600, height = 1000, windowM
     const bus = startGroup("dbus-daemon", ["--session", "--nofork", "--print-address=1"], base, "pipe");
     started.push(bus);
     const env = { ...base, DBUS_SESSION_BUS_ADDRESS: await firstLine(bus, "The session bus") };
-    started.push(startGroup(atspiLauncher(), ["--launch-immediately", "--a11y=1"], env));
+    // With the desktop's accessibility switched off, as on most desktops without a screen reader, programs
+    // join the bus only when they are told to themselves.
+    started.push(startGroup(atspiLauncher(), ["--launch-immediately", `--a11y=${accessibilityOn ? 1 : 0}`], env));
     await waitForAccessibilityBus(env);
     if (windowManager) await startWindowManager(env, started);
     return { display, env: { DISPLAY: display, DBUS_SESSION_BUS_ADDRESS: env.DBUS_SESSION_BUS_ADDRESS }, stop };
@@ -275,13 +283,14 @@ export async function serveChatSite(host, pages) {
 
 /**
  * Debian's Chromium on the session's display, one window at the given place and size showing `url`, its
- * pages' accessibility turned on as assistive technology would turn it on. `site` (from `serveChatSite`)
- * makes it reach that site's host on loopback and trust its certificate.
+ * pages' accessibility turned on as assistive technology would turn it on: the flag for its pages and the
+ * variable that puts it on the accessibility bus (`flag` or `variable` false leaves one out). `site` (from
+ * `serveChatSite`) makes it reach that site's host on loopback and trust its certificate.
  */
-export async function openChromiumWindow(session, { url, x, y, width, height, site }) {
+export async function openChromiumWindow(session, { url, x, y, width, height, site, flag = true, variable = true }) {
   const profile = await mkdtemp(join(tmpdir(), "brimvale-chat-profile-"));
   const args = [
-    "--force-renderer-accessibility",
+    ...(flag ? ["--force-renderer-accessibility"] : []),
     `--window-position=${x},${y}`,
     `--window-size=${width},${height}`,
     "--no-first-run",
@@ -298,7 +307,7 @@ export async function openChromiumWindow(session, { url, x, y, width, height, si
     headless: false,
     viewport: null,
     args,
-    env: { ...process.env, ...session.env, ACCESSIBILITY_ENABLED: "1" },
+    env: { ...process.env, ...session.env, ...(variable ? { ACCESSIBILITY_ENABLED: "1" } : {}) },
   });
   const page = context.pages()[0] ?? (await context.newPage());
   await page.goto(url);

@@ -78,6 +78,7 @@ export interface HostOperationSignatures {
   openDamagedVaultFolder(): FolderShown;
   quitApplication(): void;
   setStartWithDesktop(on: boolean): StartWithDesktop;
+  makeCaptureLauncher(browser: string): { ok: true; path: string; name: string } | { ok: false; error: string };
   pillCureAndPaste(request: CureRequest): CurePasteResult;
   pillTriggerAudit(): void;
   pillOpenWorkspace(tab: TabId): void;
@@ -146,6 +147,7 @@ const OPERATION_TABLE = {
   openDamagedVaultFolder: { kind: "request", pages: WORKSPACE },
   quitApplication: { kind: "notice", pages: WORKSPACE },
   setStartWithDesktop: { kind: "request", pages: WORKSPACE, argument: "flag" },
+  makeCaptureLauncher: { kind: "request", pages: WORKSPACE },
   pillCureAndPaste: { kind: "request", pages: PILL },
   pillTriggerAudit: { kind: "notice", pages: PILL },
   pillOpenWorkspace: { kind: "notice", pages: PILL },

@@ -3,6 +3,7 @@
 // them and the pages read them, so both sides compile against the same shapes.
 import type { AuditRecord, Evaluation, Fallback } from "../core/audit-types.js";
 import type { CustomPersona } from "../core/scoring/personas.js";
+import type { CaptureAdvice } from "./capture-advice.js";
 
 /** The workspace's tabs by their stored ids, which pages and saved links rely on. */
 export const TAB_IDS = Object.freeze(["live", "dossier", "settings", "aha"] as const);
@@ -395,4 +396,6 @@ export interface PillPayload {
   fallback?: Fallback;
   /** Why the latest capture read nothing (a `CAPTURE_NOTICES` text), when it could not read the chat. */
   notice?: string;
+  /** Set while the pill docks beside a chat that capture cannot read: what to do about it. */
+  captureAdvice?: CaptureAdvice;
 }

@@ -33,6 +33,8 @@ export function appTitle(): string {
 
 /** The data folder's name under the platform's per-user application-data folder, for both runtimes. */
 export const APP_DATA_FOLDER = APP_NAME;
+/** The X window class of the application's windows, which the desktop entry's StartupWMClass names. */
+export const WINDOW_CLASS = "brimvale-desktop-companion";
 
 /** The vault's file in the data folder (and in the command line's vault folder). */
 export const VAULT_FILE = "vault.bin";

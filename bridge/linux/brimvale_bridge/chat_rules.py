@@ -108,8 +108,31 @@ def words(text):
     return out
 
 
+# The host's windows that float beside the chat rather than cover it.
+FLOATING_TITLES = frozenset(("brimvale pill", "brimvale menu"))
+
+
 def is_own_window(title):
     return normalise(title).startswith(OWN_TITLE_PREFIXES)
+
+
+def title_names_chat(title):
+    """Whether a window title names a chat (a chat site or app, or the word "chat"): the only hint there is
+    while a browser keeps its pages from the accessibility bus."""
+    title_words = words(title)
+    if "chat" in title_words:
+        return True
+    labels = [label for label, _hosts in CHAT_SITES] + [label for label, _keys in DESKTOP_CHAT_APPS]
+    for label in labels:
+        wanted = words(label)
+        for start in range(len(title_words) - len(wanted) + 1):
+            if title_words[start : start + len(wanted)] == wanted:
+                return True
+    return False
+
+
+def is_floating_window(title):
+    return normalise(title) in FLOATING_TITLES
 
 
 def is_browser(app_name):

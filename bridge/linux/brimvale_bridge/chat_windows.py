@@ -9,6 +9,7 @@ import collections
 import time
 
 from . import accessible_tree as tree
+from . import capture_readiness
 from . import chat_rules
 from . import conversation
 from .accessible_tree import Atspi
@@ -46,6 +47,8 @@ class ChatWindow:
 
 
 NOT_DETECTED = {"type": "window_state", "detected": False}
+# Process facts kept for this many processes; a process's arguments and environment never change.
+KNOWN_PROCESSES = 32
 
 
 def _named_frame(app, title, bounds):
@@ -85,20 +88,44 @@ def _active_frame():
 
 
 class WindowWatch:
-    def __init__(self, x, compositor, clock=time.monotonic):
+    def __init__(
+        self,
+        x,
+        compositor,
+        clock=time.monotonic,
+        host_pid=0,
+        facts=capture_readiness.process_facts,
+        owns=capture_readiness.is_own_process,
+    ):
         self.x = x
         self.compositor = compositor
         self.clock = clock
+        self.host_pid = host_pid
+        self.facts = facts
+        self.owns = owns
         self.current = None
         self.remembered = collections.OrderedDict()
         self.verdicts = {}
+        self.processes = collections.OrderedDict()
+        # The last browser found unreadable, reported again while a window of ours is in front, so the
+        # advice stays on screen where the user reads it; cleared once a readable window is seen.
+        self.unreadable = None
+
+    def _is_own(self, focused):
+        """The host's own windows are those of its process or of the browser it started for them. Only
+        where the window's process is unknown does the title decide: a page titled "Brimvale …" in the
+        user's own browser is no window of ours."""
+        if focused.pid and self.host_pid:
+            return self.owns(focused.pid, self.host_pid)
+        return chat_rules.is_own_window(focused.name)
 
     def poll(self):
         """The window-state record for the foreground window now."""
         focused = self.x.focused_window() if self.x.available else None
         if focused is not None:
-            if chat_rules.is_own_window(focused.name):
-                return self._keep_current()
+            if self._is_own(focused):
+                # The pill and its menu float beside the chat; any other window of ours covers it.
+                return self._keep_current(covered=not chat_rules.is_floating_window(focused.name))
             app, frame = _frame_of(focused.pid, focused.name, focused.bounds)
             handle, x_window, bounds = focused.id, focused.id, focused.bounds
         else:
@@ -113,8 +140,9 @@ class WindowWatch:
         label = self._recognise(app, frame) if frame is not None and bounds is not None else None
         if label is None:
             self.current = None
-            return NOT_DETECTED
+            return self._unreadable(focused, frame)
         window = ChatWindow(handle, label, frame, x_window, bounds, placed)
+        self.unreadable = None
         self._remember(window)
         return window.state()
 
@@ -135,11 +163,49 @@ class WindowWatch:
         while len(self.remembered) > REMEMBERED_WINDOWS:
             self.remembered.popitem(last=False)
 
-    def _keep_current(self):
-        """While the host's own window (or no window) has the keyboard, the chat stays the one in use."""
+    def _unreadable(self, focused, frame):
+        """No chat was recognised. When the window is a browser that keeps its pages from the
+        accessibility bus, the record says so, with what the browser was started without."""
+        if focused is None or focused.bounds is None:
+            return NOT_DETECTED
+        facts = self._process_facts(focused.pid)
+        on_bus = frame is not None
+        has_page = on_bus and tree.document_of(frame) is not None
+        found = capture_readiness.problem(facts, on_bus, has_page)
+        if found is None:
+            if facts is not None:
+                self.unreadable = None
+            return NOT_DETECTED
+        x, y, width, height = focused.bounds
+        self.unreadable = {
+            **NOT_DETECTED,
+            "capture": found,
+            "title": focused.name,
+            "namesChat": chat_rules.title_names_chat(focused.name),
+            "bounds": {"x": x, "y": y, "width": width, "height": height},
+        }
+        return dict(self.unreadable)
+
+    def _process_facts(self, pid):
+        if not pid:
+            return None
+        if pid in self.processes:
+            self.processes.move_to_end(pid)
+            return self.processes[pid]
+        facts = self.facts(pid)
+        self.processes[pid] = facts
+        while len(self.processes) > KNOWN_PROCESSES:
+            self.processes.popitem(last=False)
+        return facts
+
+    def _keep_current(self, covered=False):
+        """While the host's own window (or no window) has the keyboard, the chat stays the one in use;
+        `covered` marks a window of ours in front of it (the workspace), where the pill would be in the way."""
         window = self.current
         if window is None:
-            return NOT_DETECTED
+            if self.unreadable is None:
+                return NOT_DETECTED
+            return {**self.unreadable, "ownWindowInFront": True} if covered else dict(self.unreadable)
         if window.x_window is not None:
             bounds = self.x.window_bounds(window.x_window)
         else:
@@ -148,7 +214,10 @@ class WindowWatch:
             self.current = None
             return NOT_DETECTED
         window.bounds = bounds
-        return window.state()
+        state = window.state()
+        if covered:
+            state["ownWindowInFront"] = True
+        return state
 
     def _place(self, frame):
         """Where a window known only to the accessibility tree lies, and whether that is its place on the

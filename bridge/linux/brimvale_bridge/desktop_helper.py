@@ -81,6 +81,9 @@ class Helper:
             from .portal_shortcuts import PortalShortcuts
 
             self.portal = PortalShortcuts(self.bus, self.emit)
+        area = self.x.work_area() if self.x is not None else {}
+        if self.x is not None:
+            self.x.reported_area = area
         self.emit(
             {
                 "type": "hello",
@@ -90,6 +93,7 @@ class Helper:
                 "hotkeyProblem": self._hotkey_problem(),
                 "menuKeys": menu_gets_keys(self.kind, self.env),
                 "bus": self.bus is not None,
+                **area,
             }
         )
         GLib.io_add_watch(0, GLib.PRIORITY_DEFAULT, GLib.IO_IN | GLib.IO_HUP | GLib.IO_ERR, self._on_input)

@@ -26,6 +26,8 @@ STUCK_READER_S = 10.0
 PARENT_CHECK_S = 0.5
 
 NOT_DETECTED = {"type": "window_state", "detected": False}
+# A reader that ends before its first report could not reach the accessibility bus.
+NO_BUS = {"type": "window_state", "detected": False, "capture": {"state": "no-bus"}}
 NO_ACCESSIBILITY = "No chat window detected: the accessibility bus is not available."
 NO_ANSWER_IN_TIME = "No chat window detected: the accessibility bus did not answer in time."
 LIMITS = {"capture": CAPTURE_LIMIT_S, "inject_prompt": INJECT_LIMIT_S}
@@ -242,14 +244,14 @@ class Bridge:
         if job is not None and isinstance(reply, dict):
             self._answer(job, reply)
 
-    def _on_reader_gone(self):
+    def _on_reader_gone(self, never_reported=False):
         with self.lock:
             self.reader = None
             orphans = list(self.jobs.values())
             self.jobs.clear()
         for job in orphans:
             self._answer(job, failed_reply(job.cmd, NO_ACCESSIBILITY))
-        self._report(NOT_DETECTED)
+        self._report(NO_BUS if never_reported else NOT_DETECTED)
 
     def _launch(self):
         with self.lock:
@@ -278,7 +280,7 @@ class Bridge:
                     self._on_reader_line(reader, line)
                 code = reader.process.wait()
                 reader.close()
-                self._on_reader_gone()
+                self._on_reader_gone(never_reported=reader.last_heard == reader.started)
                 if self.clock() - reader.started >= STEADY_RUN_S:
                     failures = 0
                 log("the accessibility reader ended (%s)" % code)

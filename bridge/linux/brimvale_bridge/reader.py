@@ -12,6 +12,7 @@ import sys
 import time
 
 from . import accessible_tree as tree
+from . import capture_readiness
 from . import conversation
 from .chat_windows import NOT_DETECTED, WindowWatch
 from .compositor import Compositor
@@ -30,9 +31,9 @@ def _write(record):
 
 
 class Reader:
-    def __init__(self, x):
+    def __init__(self, x, host_pid=0):
         self.x = x
-        self.watch = WindowWatch(x, Compositor())
+        self.watch = WindowWatch(x, Compositor(), host_pid=host_pid)
         self.reported = None
 
     def poll(self):
@@ -98,7 +99,8 @@ def run(parent_pid):
     if os.getppid() != parent_pid:
         return 0  # The protocol process ended before the tie was made.
     tree.init(CALL_TIMEOUT_MS)
-    reader = Reader(XSession())
+    # The protocol process's parent is the host: its windows (and its browser's) are never a chat.
+    reader = Reader(XSession(), capture_readiness.parent_of(parent_pid))
     stdin = sys.stdin.fileno()
     pending = b""
     # The first commands may already wait; they are answered for the window found first.

@@ -90,9 +90,11 @@ class XDesktop:
         self.floating = {}
         self.hotkey = None
         self._atoms = {}
-        self.root.change_attributes(event_mask=X.SubstructureNotifyMask)
+        # Property changes on the root tell of a new work area (a panel that starts, moves or ends).
+        self.root.change_attributes(event_mask=X.SubstructureNotifyMask | X.PropertyChangeMask)
         self.catcher = ClickCatcher(self.display, self.root) if catch_outside_clicks else None
         self.display.flush()
+        self.reported_area = None
 
     def fileno(self):
         return self.display.fileno()
@@ -101,6 +103,35 @@ class XDesktop:
         if name not in self._atoms:
             self._atoms[name] = self.display.intern_atom(name)
         return self._atoms[name]
+
+    # The work area -------------------------------------------------------------------------------
+
+    def work_area(self):
+        """The screen and the part of it that panels leave to windows: the window manager's
+        _NET_WORKAREA for the current desktop, else the whole X screen."""
+        screen = self.display.screen()
+        whole = {"x": 0, "y": 0, "width": screen.width_in_pixels, "height": screen.height_in_pixels}
+        area = dict(whole)
+        try:
+            prop = self.root.get_full_property(self.atom("_NET_WORKAREA"), Xatom.CARDINAL)
+            current = self.root.get_full_property(self.atom("_NET_CURRENT_DESKTOP"), Xatom.CARDINAL)
+            index = int(current.value[0]) if current is not None and len(current.value) else 0
+            values = list(prop.value) if prop is not None else []
+            if len(values) < 4 * (index + 1):
+                index = 0
+            if len(values) >= 4 * (index + 1):
+                x, y, width, height = (int(v) for v in values[4 * index : 4 * index + 4])
+                if width > 0 and height > 0:
+                    area = {"x": x, "y": y, "width": width, "height": height}
+        except error.XError:
+            pass
+        return {"screen": whole, "workArea": area}
+
+    def report_work_area(self):
+        found = self.work_area()
+        if found != self.reported_area:
+            self.reported_area = found
+            self.emit({"type": "workarea", **found})
 
     # Finding windows ------------------------------------------------------------------------------
 
@@ -381,6 +412,9 @@ class XDesktop:
                 if self.catcher.menu is not None:
                     self.emit({"type": "outside_click", "title": self.catcher.menu})
                 self.catcher.uncover()
+            elif event.type == X.PropertyNotify and event.window.id == self.root.id:
+                if event.atom in (self.atom("_NET_WORKAREA"), self.atom("_NET_CURRENT_DESKTOP")):
+                    self.report_work_area()
             elif event.type in (X.ConfigureNotify, X.MapNotify):
                 ours = {entry.window.id for entry in self.floating.values() if entry.window is not None}
                 if self.catcher is not None and self.catcher.window is not None:

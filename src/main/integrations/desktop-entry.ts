@@ -4,6 +4,13 @@
 import { lstatSync, mkdirSync, readFileSync, rmSync, statSync } from "node:fs";
 import { isAbsolute, join } from "node:path";
 import { writeFileAtomic } from "../platform/files.js";
+import { WINDOW_CLASS } from "../identity.js";
+import {
+  type BrowserFamily,
+  CHROMIUM_FLAG,
+  CHROMIUM_VARIABLE,
+  FIREFOX_VARIABLE,
+} from "../../contracts/capture-advice.js";
 
 export const ENTRY_NAME = "brimvale-desktop-companion";
 /** The line that marks a file as ours, so that uninstalling never removes a file the user made. */
@@ -136,6 +143,9 @@ export function entryText(content: EntryContent): string {
     "Terminal=false",
     "Categories=Utility;",
     "StartupNotify=false",
+    // The windows carry this class (the browser runtime's Chromium is started with it), so docks and
+    // task bars show them under the launcher's icon instead of a generic one.
+    `StartupWMClass=${WINDOW_CLASS}`,
     ...(content.autostart ? ["X-GNOME-Autostart-enabled=true"] : []),
     ENTRY_MARK,
   ];
@@ -239,4 +249,52 @@ export function launchCommand(options: { isPackaged: boolean; executable: string
   return options.isPackaged
     ? [options.executable]
     : [options.executable, join(options.appRoot, "scripts", "start.mjs")];
+}
+
+/** A browser's launcher with capture on: what it is called and which program it starts. */
+export interface CaptureLauncher {
+  family: BrowserFamily;
+  /** The browser's program, a plain name found on the search path (never a path the pages chose). */
+  program: string;
+}
+
+/** The launcher's file beside the application's own: one per browser family. */
+export function captureLauncherPath(places: EntryPlaces, family: BrowserFamily): string {
+  return join(places.launcher, "..", `${ENTRY_NAME}-capture-${family}.desktop`);
+}
+
+const PLAIN_PROGRAM = /^[a-z][a-z0-9._-]*$/;
+
+export function captureLauncherText(launcher: CaptureLauncher, name: string): string {
+  if (!PLAIN_PROGRAM.test(launcher.program)) throw new Error(`"${launcher.program}" is not a browser's program name.`);
+  const variable = launcher.family === "firefox" ? FIREFOX_VARIABLE : CHROMIUM_VARIABLE;
+  const flags = launcher.family === "firefox" ? [] : [CHROMIUM_FLAG];
+  const lines = [
+    "[Desktop Entry]",
+    "Type=Application",
+    "Version=1.5",
+    `Name=${name}`,
+    "Comment=The browser started with its pages readable by Brimvale's capture",
+    `Exec=${["env", variable, launcher.program, ...flags].join(" ")} %U`,
+    `Icon=${launcher.program}`,
+    "Terminal=false",
+    "Categories=Network;WebBrowser;",
+    "StartupNotify=true",
+    ENTRY_MARK,
+  ];
+  return `${lines.join("\n")}\n`;
+}
+
+/** Writes (or rewrites) a browser's launcher with capture on; answers its path. */
+export function installCaptureLauncher(
+  entries: Pick<DesktopEntries, "files" | "places">,
+  launcher: CaptureLauncher,
+  name: string,
+): string {
+  const { files, places } = entries;
+  const path = captureLauncherPath(places, launcher.family);
+  refuseForeign(files, path);
+  files.makeDirectory(join(path, ".."));
+  files.writeText(path, captureLauncherText(launcher, name));
+  return path;
 }

@@ -9,13 +9,16 @@ import { type ClaudeMcpContext, getClaudeMcpStatus, registerClaudeMcp } from "..
 import { isEditorId, registerEditorMcp } from "../integrations/editor-mcp-registrar.js";
 import { type OperationContext, argumentRecord, argumentText } from "./operation-context.js";
 import { join } from "node:path";
+import { messageOf } from "../../core/values.js";
 import {
   type DesktopEntries,
   entryPlaces,
+  installCaptureLauncher,
   isAutostartOn,
   launchCommand,
   setAutostart,
 } from "../integrations/desktop-entry.js";
+import { type BrowserFamily, CAPTURE_LAUNCHER_NAMES } from "../../contracts/capture-advice.js";
 import type {
   ExtensionBundle,
   InjectResult,
@@ -153,6 +156,41 @@ function desktopEntries(ctx: OperationContext): DesktopEntries {
     }),
     iconSource: join(ctx.appRoot, "assets", "icon.png"),
   };
+}
+
+/** The program names each browser family is installed under, the usual first. */
+const BROWSER_PROGRAMS: Readonly<Record<BrowserFamily, readonly string[]>> = Object.freeze({
+  chromium: ["chromium", "chromium-browser"],
+  chrome: ["google-chrome", "google-chrome-stable"],
+  firefox: ["firefox-esr", "firefox"],
+});
+
+function programOnPath(ctx: OperationContext, names: readonly string[]): string | null {
+  const folders = (ctx.machine.env["PATH"] ?? "").split(":").filter((folder) => folder.startsWith("/"));
+  return names.find((name) => folders.some((folder) => ctx.machine.browsers.fileExists(join(folder, name)))) ?? null;
+}
+
+/**
+ * Adds a launcher to the user's applications that starts the browser with what capture needs (the
+ * accessibility variable, and Chromium's flag): the click that fixes what the capture notice reports.
+ */
+export function makeCaptureLauncher(
+  ctx: OperationContext,
+  family: unknown,
+): { ok: true; path: string; name: string } | { ok: false; error: string } {
+  if (ctx.machine.platform !== "linux") return { ok: false, error: "Launchers are made on Linux desktops only." };
+  if (family !== "chromium" && family !== "chrome" && family !== "firefox") {
+    return { ok: false, error: "No launcher is made for that browser." };
+  }
+  const program = programOnPath(ctx, BROWSER_PROGRAMS[family]);
+  if (!program) return { ok: false, error: `${CAPTURE_LAUNCHER_NAMES[family]} was not found on this computer.` };
+  const name = CAPTURE_LAUNCHER_NAMES[family];
+  try {
+    const path = installCaptureLauncher(desktopEntries(ctx), { family, program }, name);
+    return { ok: true, path, name };
+  } catch (error) {
+    return { ok: false, error: messageOf(error) };
+  }
 }
 
 /** Whether "Start with the desktop" can be offered here (Linux desktops), and whether it is on. */

@@ -125,6 +125,7 @@ const OPERATIONS: { readonly [N in OperationName]: (ctx: OperationContext, ...ar
     openDamagedVaultFolder: engine.openDamagedVaultFolder,
     quitApplication: integration.quitApplication,
     setStartWithDesktop: integration.setStartWithDesktop,
+    makeCaptureLauncher: integration.makeCaptureLauncher,
     pillCureAndPaste: pill.pillCureAndPaste,
     pillTriggerAudit: pill.pillTriggerAudit,
     pillOpenWorkspace: pill.pillOpenWorkspace,

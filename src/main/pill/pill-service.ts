@@ -6,6 +6,7 @@ import { writeStandardError } from "../platform/standard-error.js";
 import type { VaultState } from "../vault/secure-vault.js";
 import type { CaptureService, PillService, Shell } from "../shell/host-services.js";
 import type { DesktopToolkit, Point, Rect, ToolkitWindow, WindowGuards } from "../platform/desktop-toolkit.js";
+import { type CaptureAdvice, captureAdvice, captureProblemOf } from "../../contracts/capture-advice.js";
 import { type DockSide, buildPillMenu } from "./pill-menu.js";
 import {
   DOCK_MARGIN,
@@ -88,13 +89,16 @@ class PillHost implements PillService {
   positionAndShowPill(state: WindowState | null = this.options.bridge?.latestState ?? null): void {
     if (this.isPillDragging) return;
     const { settings } = this.options.vault.state;
-    const chat =
-      settings.activeEnabled === false || settings.ambientDockEnabled === false ? null : dockableBounds(state);
+    const switchedOff = settings.activeEnabled === false || settings.ambientDockEnabled === false;
+    // A window of ours in front of the chat (the workspace) would have the pill over its own controls.
+    const covered = state?.["ownWindowInFront"] === true;
+    const advice = unreadableChat(state);
+    const chat = switchedOff || covered ? null : (dockableBounds(state) ?? advice?.bounds ?? null);
     if (!state || !chat) {
       this.hidePill();
       return;
     }
-    this.followChatWindow(state);
+    if (!advice) this.followChatWindow(state);
     const window = this.window() ?? this.makeWindow();
     const { toolkit } = this.options;
     const chatDip = toolkit.screenToDipRect(chat);
@@ -107,7 +111,11 @@ class PillHost implements PillService {
     window.setBounds(position);
     window.setAlwaysOnTop(true, "floating");
     if (!window.isVisible()) window.showInactive();
-    this.sendPayload(this.payloadFor(state));
+    this.sendPayload(
+      advice
+        ? { ...buildPillPayload(advice.app, null, null, this.pillExpanded), captureAdvice: advice.advice }
+        : this.payloadFor(state),
+    );
   }
 
   hidePill(): void {
@@ -268,6 +276,18 @@ class PillHost implements PillService {
       report(error);
     }
   }
+}
+
+/**
+ * A browser window in front that names a chat in its title but keeps its pages from the accessibility bus:
+ * the pill docks beside it all the same, to say what the browser must be started with.
+ */
+function unreadableChat(state: WindowState | null): { bounds: Rect; app: string; advice: CaptureAdvice } | null {
+  if (!state || state.detected === true || state["namesChat"] !== true) return null;
+  const advice = captureAdvice(state);
+  const bounds = dockableBounds({ detected: true, bounds: state.bounds });
+  if (!advice || advice.launcherFor === null || !bounds) return null;
+  return { bounds, app: firstText(captureProblemOf(state)?.browserName, PILL_APP_FALLBACK), advice };
 }
 
 export function createPillService(options: PillServiceOptions): PillService {

@@ -178,7 +178,22 @@ export function startPill(deps: {
     labelName.textContent = name;
     labelStatus.textContent = status;
     delete bar.dataset["band"];
-    if (latest !== null && score !== undefined) {
+    const advice = recordOf(latest?.["captureAdvice"]);
+    root.classList.toggle("is-advice", textField(advice["headline"]) !== "");
+    if (textField(advice["headline"]) !== "") {
+      // Capture cannot read this chat: the pill says why, and what the browser must be started with.
+      bar.dataset["band"] = "low";
+      labelStatus.textContent = ` • ${PILL_TEXT.captureOff}`;
+      auditButton.title = textField(advice["detail"]);
+      grade.textContent = textField(advice["headline"]);
+      delete scoreChip.dataset["band"];
+      scoreChip.textContent = PILL_TEXT.noScore;
+      const steps = Array.isArray(advice["steps"]) ? advice["steps"].map(textField) : [];
+      const lines = [textField(advice["detail"]), ...steps.map((step, i) => `${i + 1}. ${step}`)];
+      summary.textContent = [...lines, textField(advice["command"])].filter((line) => line !== "").join("\n");
+      setMetricBars(null);
+      showHighlightsPlaceholder();
+    } else if (latest !== null && score !== undefined) {
       const band = bandOf(score);
       bar.dataset["band"] = band;
       scoreChip.dataset["band"] = band;

@@ -29,6 +29,8 @@ export const PILL_TEXT = Object.freeze({
   expand: "▾",
   collapse: "▴",
   missingValue: "--",
+  captureOff: "Capture off",
+  noScore: "--/10",
 });
 
 /** How long each passing look lasts, in milliseconds. */

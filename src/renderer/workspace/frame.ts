@@ -3,6 +3,7 @@
 import { byId, onClick, setChecked, trackBusy } from "../shared/dom.js";
 import { TAB, TAB_IDS, isTabId, type TabId } from "../../contracts/host-records.js";
 import { TEXTS } from "./page-texts.js";
+import { captureAdvice } from "../../contracts/capture-advice.js";
 import { isRecord, nameField, recordOf, textField } from "../shared/records.js";
 import type { ShownTab } from "./tab-context.js";
 import type { WorkspacePage } from "./workspace-page.js";
@@ -69,7 +70,8 @@ export function switchTab(page: WorkspacePage, request?: unknown): void {
 
 /**
  * "🟢 Docked: {app}" while a chat window is detected and named and Active is on, the paused line while it is
- * off (nothing is docked or watched then), the neutral line otherwise.
+ * off (nothing is docked or watched then); while capture cannot read the window in front, what stops it; the
+ * neutral line otherwise.
  */
 export function updateTargetAppBadge(page: WorkspacePage, windowState: unknown = page.state.windowState): void {
   page.state.windowState = windowState;
@@ -78,8 +80,14 @@ export function updateTargetAppBadge(page: WorkspacePage, windowState: unknown =
   const badge = byId("target-app-pill");
   const active = recordOf(page.state.snapshot?.settings).activeEnabled !== false;
   const docked = active && detected === true && name !== "";
-  badge.textContent = !active ? TEXTS.badgePaused : docked ? TEXTS.badgeDocked(name) : TEXTS.badgeMonitoring;
+  const advice = !active || docked ? null : captureAdvice(windowState);
+  badge.textContent = !active
+    ? TEXTS.badgePaused
+    : docked
+      ? TEXTS.badgeDocked(name)
+      : (advice?.badge ?? TEXTS.badgeMonitoring);
   badge.classList.toggle("connected", docked);
+  badge.classList.toggle("warning", advice !== null);
 }
 
 /** "Second opinion: …" in the top bar while a second opinion is on and can be asked. */

@@ -24,6 +24,13 @@ export const VAULT_DAMAGE_TEXTS = Object.freeze({
   openFailed: (error: string) => `Could not open the folder: ${error}`,
 });
 
+export const CAPTURE_ADVICE_TEXTS = Object.freeze({
+  commandCopied: "Command copied: paste it into a terminal once the browser is closed.",
+  launcherMade: (name: string, path: string) =>
+    `Added "${name}" to your applications (${path}). Quit the browser, then start it from that launcher.`,
+  failed: (error: string) => `That did not work: ${error}`,
+});
+
 export const TEXTS = Object.freeze({
   defaultVersion: "v1.4.0",
   badgeDocked: (app: string) => `🟢 Docked: ${app}`,

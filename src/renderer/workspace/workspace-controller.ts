@@ -22,6 +22,7 @@ import { renderSaveState } from "./save-notice.js";
 import { createPageState } from "./state.js";
 import { TAB_MODULES } from "./tab-modules.js";
 import { renderVaultDamage } from "./vault-damage.js";
+import { type CaptureAdviceBanner, wireCaptureAdviceBanner } from "./capture-advice-banner.js";
 import type { WorkspacePage } from "./workspace-page.js";
 import { messageOf } from "../../core/values.js";
 import { showDesktopOffers } from "./desktop-offers.js";
@@ -69,7 +70,7 @@ function showMachineTexts(page: WorkspacePage, platform: unknown): void {
   setText("dossier-stored-where", TEXTS.storedWhere(machine));
 }
 
-async function init(page: WorkspacePage): Promise<void> {
+async function init(page: WorkspacePage, advice: CaptureAdviceBanner): Promise<void> {
   const { state } = page;
   const bootstrap = recordOf(await page.api.getBootstrap());
   renderVaultDamage(page, bootstrap.vaultDamage);
@@ -85,6 +86,7 @@ async function init(page: WorkspacePage): Promise<void> {
   page.renderHistoryList("");
   page.renderThreadTurns();
   updateTargetAppBadge(page, bootstrap.windowState);
+  advice.show(bootstrap.windowState);
   showDesktopOffers(bootstrap, page.api);
   for (const hooks of page.tabHooks) hooks.start?.(bootstrap);
   if (state.snapshot?.firstRunCompleted === false) await page.api.completeFirstRun();
@@ -98,11 +100,15 @@ function start(): void {
   wireHighlightChips(page);
   wireReports(page);
   for (const { tab, mount } of TAB_MODULES) page.tabHooks.push(mount(byId(`tab-${tab}`), page));
-  page.api.onWindowState((windowState) => updateTargetAppBadge(page, windowState));
+  const advice = wireCaptureAdviceBanner(page);
+  page.api.onWindowState((windowState) => {
+    updateTargetAppBadge(page, windowState);
+    advice.show(windowState);
+  });
   page.api.onOpenTab((request) => page.switchTab(request));
   page.api.onAuditCompleted((event) => void handleAuditCompleted(page, event));
   page.api.onSaveState(renderSaveState);
-  init(page).catch((error: unknown) => page.renderAuditResult({ ok: false, error: messageOf(error) }, ""));
+  init(page, advice).catch((error: unknown) => page.renderAuditResult({ ok: false, error: messageOf(error) }, ""));
 }
 
 if (document.readyState === "loading") document.addEventListener("DOMContentLoaded", start, { once: true });

@@ -114,11 +114,12 @@ export interface BrowserRuntime {
  */
 export async function startBrowserRuntime(
   session: DesktopSession,
-  options: { desktop?: boolean } = {},
+  options: { desktop?: boolean; dataDir?: string } = {},
 ): Promise<BrowserRuntime> {
   const saved = { DISPLAY: process.env.DISPLAY, DBUS_SESSION_BUS_ADDRESS: process.env.DBUS_SESSION_BUS_ADDRESS };
   Object.assign(process.env, session.env);
-  const dataDir = mkdtempSync(join(tmpdir(), "brimvale-linux-runtime-"));
+  // A data folder given by the caller outlives the run (a restart on it); one made here goes with it.
+  const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), "brimvale-linux-runtime-"));
   const desktop = options.desktop
     ? await LinuxDesktop.connect(startDesktopHelper({ appRoot: REPO_ROOT, env: { ...process.env } }))
     : null;
@@ -142,7 +143,8 @@ export async function startBrowserRuntime(
     toolkit.quit();
     await toolkit.closed;
     // The windows' Chromium may still be writing its profile while it ends, which needs the event loop.
-    await rm(dataDir, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
+    if (options.dataDir === undefined)
+      await rm(dataDir, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
     for (const [name, value] of Object.entries(saved)) {
       if (value === undefined) delete process.env[name];
       else process.env[name] = value;

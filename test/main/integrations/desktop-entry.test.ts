@@ -21,7 +21,9 @@ import {
   ENTRY_MARK,
   NODE_ENTRY_FILES,
   entryPlaces,
+  captureLauncherPath,
   execValue,
+  installCaptureLauncher,
   installLauncher,
   isAutostartOn,
   setAutostart,
@@ -89,6 +91,8 @@ describe("installing and uninstalling", () => {
     const text = readFileSync(launcher, "utf8");
     expect(text).toContain(`Exec="/opt/node 20/bin/node" ${entries.command[1]}\n`);
     expect(text).toContain(`Icon=${entries.places.icon}\n`);
+    // Docks match the windows' class to this launcher, and show its icon for them.
+    expect(text).toContain("StartupWMClass=brimvale-desktop-companion\n");
     expect(readFileSync(entries.places.icon, "utf8")).toBe("PNG");
     expect(isAutostartOn(entries)).toBe(false);
 
@@ -119,6 +123,36 @@ describe("installing and uninstalling", () => {
       kept: [entries.places.autostart],
     });
     expect(readFileSync(entries.places.autostart, "utf8")).toContain("my-own-thing");
+  });
+});
+
+describe("a browser's launcher with capture on", () => {
+  it("starts the browser with the accessibility variable, and Chromium with its flag too", () => {
+    const { entries } = setUp();
+    const chromium = installCaptureLauncher(entries, { family: "chromium", program: "chromium" }, "Chromium (capture)");
+    expect(chromium).toBe(captureLauncherPath(entries.places, "chromium"));
+    expect(readFileSync(chromium, "utf8")).toContain(
+      "Name=Chromium (capture)\nComment=The browser started with its pages readable by Brimvale's capture\n" +
+        "Exec=env ACCESSIBILITY_ENABLED=1 chromium --force-renderer-accessibility %U\nIcon=chromium\n",
+    );
+    const firefox = installCaptureLauncher(entries, { family: "firefox", program: "firefox-esr" }, "Firefox (capture)");
+    expect(readFileSync(firefox, "utf8")).toContain("Exec=env GNOME_ACCESSIBILITY=1 firefox-esr %U\n");
+    // Made again, it is rewritten; a file of that name the user made is left alone.
+    installCaptureLauncher(entries, { family: "chromium", program: "chromium-browser" }, "Chromium (capture)");
+    expect(readFileSync(chromium, "utf8")).toContain(" chromium-browser --force");
+    writeFileSync(firefox, "[Desktop Entry]\nExec=my-firefox\n");
+    expect(() => installCaptureLauncher(entries, { family: "firefox", program: "firefox" }, "F")).toThrow(
+      /not made by Brimvale/,
+    );
+  });
+
+  it("takes only a plain program name, never a path or words that would run something else", () => {
+    const { entries } = setUp();
+    for (const program of ["/tmp/evil", "chromium; rm -rf ~", "Chromium", ""]) {
+      expect(() => installCaptureLauncher(entries, { family: "chromium", program }, "C"), program).toThrow(
+        /not a browser/,
+      );
+    }
   });
 });
 

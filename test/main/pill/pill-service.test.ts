@@ -104,6 +104,12 @@ describe("the pill window", () => {
     ["a window without bounds", { detected: true, app: "Claude" }, {}],
     ["the master switch off", chatWindow(), { activeEnabled: false }],
     ["docking switched off", chatWindow(), { ambientDockEnabled: false }],
+    ["a window of ours in front of the chat", { ...chatWindow(), ownWindowInFront: true }, {}],
+    [
+      "a browser capture cannot read whose title names no chat",
+      { detected: false, bounds: CHAT, namesChat: false, capture: { state: "not-on-bus", browser: "chromium" } },
+      {},
+    ],
   ])("hides for %s", (_case, state, settings) => {
     const { pill, report, pillWindow, vault } = setUp();
     report(chatWindow({ width: 200, height: 180 }));
@@ -197,6 +203,32 @@ describe("docking beside the chat window", () => {
       ...buildPillPayload("Desktop AI", null, null, true),
       hotkey: "Ctrl+Shift+T",
     });
+  });
+});
+
+describe("beside a chat that capture cannot read", () => {
+  it("docks all the same and says what the browser must be started with", () => {
+    const { report, pillWindow, position } = setUp();
+    report({
+      type: "window_state",
+      detected: false,
+      title: "ChatGPT - Chromium",
+      namesChat: true,
+      bounds: CHAT,
+      capture: { state: "not-on-bus", browser: "chromium", browserName: "Chromium", missing: ["variable"] },
+    });
+    expect(pillWindow().isVisible()).toBe(true);
+    expect(position()).toEqual({ x: 630, y: 58, width: 316, height: 42 });
+    pillWindow().finishLoading();
+    const payload = pillWindow().deliveredPayloads("onPillState").at(-1) as Record<string, unknown>;
+    expect(payload).toMatchObject({
+      app: "Chromium",
+      score: null,
+      captureAdvice: { command: "ACCESSIBILITY_ENABLED=1 chromium --force-renderer-accessibility" },
+    });
+    // Readable again: the ordinary pill, without the advice.
+    report(chatWindow());
+    expect(pillWindow().deliveredPayloads("onPillState").at(-1)).not.toHaveProperty("captureAdvice");
   });
 });
 

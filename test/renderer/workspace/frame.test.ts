@@ -40,7 +40,6 @@ describe("the page", () => {
     expect(await selectedTabs(page)).toEqual(["tabbtn-live"]);
     const initial: [string, string][] = [
       ["#app-version-tag", "v1.4.0"],
-      ["#target-app-pill", "🖥️ Monitoring: Desktop & Clipboard"],
       ["#btn-top-cws", "🧩 Find Chrome Extension ↗"],
       ["#tab-row", "🎯 Check & Fix 📊 Reports & History ⚙️ Settings 📖 How to Use & FAQ"],
       ["#score-circle", "--"],
@@ -63,6 +62,10 @@ describe("the page", () => {
       ["#dossier-detail-highlights", "No answer loaded yet."],
     ];
     for (const [selector, text] of initial) expect(await squeezed(page, selector), selector).toBe(text);
+    // The test's host runs its bridge without any bus, which the badge says once the bridge has found out.
+    expect(await squeezed(page, "#target-app-pill")).toMatch(
+      /^(🖥️ Monitoring: Desktop & Clipboard|⚠️ Capture off: no accessibility bus)$/,
+    );
     const placeholders = await page.evaluate(() =>
       ["input-prompt", "input-response", "doctor-rewrite-text", "dossier-search"].map(
         (id) => (document.getElementById(id) as HTMLInputElement).placeholder,
@@ -201,6 +204,21 @@ describe("the target-app badge and the Active switch", () => {
     expect(await badge()).toEqual(["🟢 Docked: <b>ChatGPT</b>", "app-badge connected"]);
     await reportWindow({ detected: false, app: "Claude" });
     expect((await badge())[0]).toBe("🖥️ Monitoring: Desktop & Clipboard");
+
+    // A chat capture cannot read: the badge stops claiming to monitor, and the notice says what to do.
+    const banner = page.locator("#capture-advice-banner");
+    await reportWindow({
+      detected: false,
+      capture: { state: "no-pages", browser: "chromium", browserName: "Chromium", missing: ["flag"] },
+    });
+    expect(await badge()).toEqual(["⚠️ Capture off in Chromium", "app-badge warning"]);
+    expect(await banner.isVisible()).toBe(true);
+    expect(await textOf(page, "#capture-advice-command")).toBe(
+      "ACCESSIBILITY_ENABLED=1 chromium --force-renderer-accessibility",
+    );
+    await reportWindow({ detected: true, app: "ChatGPT" });
+    expect(await badge()).toEqual(["🟢 Docked: ChatGPT", "app-badge connected"]);
+    expect(await banner.isVisible()).toBe(false);
     await reportWindow({ detected: true, app: "ChatGPT" });
     await page.locator("#master-active-toggle").uncheck({ force: true });
     await expect.poll(badge).toEqual(["⏸️ Paused: Active is off", "app-badge"]);

@@ -51,6 +51,7 @@ import { KEY_FILE, type VaultKeyProtection, openVaultKey } from "./secret-store.
 import { reserveSavePath } from "./save-location.js";
 import { type SystemCommands, systemCommands } from "./system-commands.js";
 import { ADDRESS_ONLY, BrowserTabPresenter, ChromiumWindowPresenter } from "./window-presenters.js";
+import { WindowPlaces, placeInWorkArea } from "./window-place.js";
 import type { RuntimeInfo } from "../../../contracts/host-records.js";
 
 export const BROWSER_RUNTIME: RuntimeInfo = Object.freeze({
@@ -75,6 +76,8 @@ const DEFAULT_SCREEN: ScreenReport = {
   availWidth: 1920,
   availHeight: 1080,
 };
+/** The workspace's remembered place, in the data folder. */
+export const WINDOW_PLACES_FILE = "window-places.json";
 const NO_HOTKEY = "This runtime holds no global hotkey here: its desktop helper does not run.";
 const NO_TRAY = "The tray icon needs the desktop helper, which does not run here.";
 const NOT_READY_MESSAGE = "The Brimvale host is still starting; try again in a moment.";
@@ -131,6 +134,7 @@ export class BrowserToolkit implements DesktopToolkit {
   readonly chromiumPath: string | null;
   private readonly log: (line: string) => void;
   private readonly desktop: LinuxDesktop | null;
+  private readonly places: WindowPlaces;
   private readonly windowHost: WindowHost = {
     presenterFor: (window, events) => this.presenterFor(window, events),
     receive: (window, frame, from) => this.receive(window, frame, from),
@@ -161,6 +165,7 @@ export class BrowserToolkit implements DesktopToolkit {
       platform: this.platform,
       find: (name) => this.commands.find(name),
     });
+    this.places = new WindowPlaces(join(options.dataDir, WINDOW_PLACES_FILE), this.log);
     this.closed = new Promise((resolve) => (this.resolveClosed = resolve));
   }
 
@@ -304,6 +309,7 @@ export class BrowserToolkit implements DesktopToolkit {
     } catch (error) {
       this.log(`Brimvale: a step of the shutdown failed: ${messageOf(error)}`);
     }
+    this.places.flush();
     for (const { window } of [...this.windows.values()]) window.destroy();
     await this.browser?.close();
     this.desktop?.stop();
@@ -332,7 +338,11 @@ export class BrowserToolkit implements DesktopToolkit {
   // Windows and menus
 
   createWindow(options: WindowOptions): ToolkitWindow {
-    const window = this.makeWindow(options.page, this.centred(options.width, options.height), options.guards, {
+    const bounds =
+      options.page === "workspace"
+        ? placeInWorkArea(options, this.display().workArea, this.places.get("workspace"))
+        : this.centred(options.width, options.height);
+    const window = this.makeWindow(options.page, bounds, options.guards, {
       ...(options.minWidth !== undefined
         ? { minSize: [options.minWidth, options.minHeight ?? 0] as [number, number] }
         : {}),
@@ -356,6 +366,8 @@ export class BrowserToolkit implements DesktopToolkit {
       kind,
       bounds,
       ...sizes,
+      // The workspace opens where the user left it, at the next start too.
+      ...(kind === "workspace" ? { moved: (place: Rect) => this.places.remember("workspace", place) } : {}),
     });
     this.windows.set(window.key, { window, guards });
     return window;
@@ -514,7 +526,10 @@ export class BrowserToolkit implements DesktopToolkit {
     return { ...rect };
   }
 
+  /** The window manager's own account where the desktop helper runs; else what a page measured; else a guess. */
   private display(): DisplayInfo {
+    const area = this.desktop?.screenArea;
+    if (area) return { id: 0, bounds: area.screen, workArea: area.workArea, scaleFactor: 1 };
     const screen = this.screen ?? DEFAULT_SCREEN;
     return {
       id: 0,

@@ -5,6 +5,7 @@ import { type ChildProcess, spawn } from "node:child_process";
 import { isAbsolute } from "node:path";
 import type { Readable, Writable } from "node:stream";
 import type { Rect } from "../desktop-toolkit.js";
+import { WINDOW_CLASS } from "../../identity.js";
 import { DevToolsPipe } from "./devtools-pipe.js";
 import { isExecutable } from "./system-commands.js";
 
@@ -73,6 +74,8 @@ export interface ChromiumStart {
 export function chromiumArguments(start: ChromiumStart): string[] {
   const args = [
     `--user-data-dir=${start.profileDir}`,
+    // The application's class, not Chromium's: docks group the windows under the application's launcher.
+    `--class=${WINDOW_CLASS}`,
     ...(start.handOff ? [] : ["--remote-debugging-pipe"]),
     ...QUIET_FLAGS,
   ];

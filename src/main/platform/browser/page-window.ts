@@ -66,6 +66,8 @@ export interface PageWindowOptions {
   bounds: Rect;
   minSize?: [number, number];
   maxSize?: [number, number];
+  /** Told where the user moved or sized the window (never of a minimised one). */
+  moved?: (bounds: Rect) => void;
 }
 
 export class PageWindow implements ToolkitWindow {
@@ -84,6 +86,7 @@ export class PageWindow implements ToolkitWindow {
   private readonly loaded = new Listeners();
   private readonly closing = new Listeners<[CloseEvent]>();
   private readonly closed = new Listeners();
+  private readonly moved: ((bounds: Rect) => void) | undefined;
 
   constructor(
     private readonly host: WindowHost,
@@ -93,6 +96,7 @@ export class PageWindow implements ToolkitWindow {
     this.key = options.key;
     this.kind = options.kind;
     this.page = options.kind === "workspace" || options.kind === "pill" ? options.kind : null;
+    this.moved = options.moved;
     this.minSize = options.minSize ?? [0, 0];
     this.maxSize = options.maxSize ?? [Number.POSITIVE_INFINITY, Number.POSITIVE_INFINITY];
     this.bounds = this.clamped(options.bounds);
@@ -105,6 +109,7 @@ export class PageWindow implements ToolkitWindow {
       boundsChanged: (bounds, minimized) => {
         this.bounds = { ...bounds };
         this.minimized = minimized;
+        if (!minimized) this.moved?.(this.getBounds());
       },
     });
     return this.presenter;
@@ -179,7 +184,9 @@ export class PageWindow implements ToolkitWindow {
   setBounds(bounds: Partial<Rect>): void {
     if (this.destroyed) return;
     this.bounds = this.clamped({ ...this.bounds, ...bounds });
-    if (this.shown) this.present().setBounds(this.getBounds());
+    // A hidden window is told too, so it comes back at its new place (a pill beside a chat window that
+    // reappeared elsewhere) rather than where it was hidden.
+    this.presenter?.setBounds(this.getBounds());
   }
 
   setMinimumSize(width: number, height: number): void {

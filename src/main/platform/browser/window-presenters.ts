@@ -48,6 +48,10 @@ interface WindowBounds {
   windowState?: string;
 }
 
+function boundsOf(rect: Rect): WindowBounds {
+  return { left: rect.x, top: rect.y, width: rect.width, height: rect.height };
+}
+
 function rectOf(bounds: WindowBounds): Rect {
   return { x: bounds.left ?? 0, y: bounds.top ?? 0, width: bounds.width ?? 0, height: bounds.height ?? 0 };
 }
@@ -77,6 +81,8 @@ export class ChromiumWindowPresenter implements WindowPresenter {
   /** A read-back right after our own move may still hold the old place; it is skipped until then. */
   private settledAt = 0;
   private closing = false;
+  /** The place last asked for, applied again when the window comes back from being minimised. */
+  private wanted: Rect | null = null;
 
   constructor(private readonly options: ChromiumPresenterOptions) {}
 
@@ -90,8 +96,12 @@ export class ChromiumWindowPresenter implements WindowPresenter {
       this.openWindow();
       return;
     }
+    const wanted = this.wanted;
     this.command(async (devtools, target) => {
       await devtools.send("Browser.setWindowBounds", { windowId: target.windowId, bounds: { windowState: "normal" } });
+      // A minimised window keeps its old place through a move; the place asked for meanwhile is applied now.
+      if (wanted)
+        await devtools.send("Browser.setWindowBounds", { windowId: target.windowId, bounds: boundsOf(wanted) });
       if (focus) await devtools.send("Page.bringToFront", {}, target.sessionId);
       // A window whose page gave up on the host (it ended, or the page was refused) comes back connected.
       if (!this.options.isConnected() && this.now() - this.openedAt > RECONNECT_GRACE_MS) {
@@ -109,11 +119,9 @@ export class ChromiumWindowPresenter implements WindowPresenter {
 
   setBounds(bounds: Rect): void {
     this.settledAt = this.now() + 1500;
+    this.wanted = { ...bounds };
     this.command((devtools, target) =>
-      devtools.send("Browser.setWindowBounds", {
-        windowId: target.windowId,
-        bounds: { left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height },
-      }),
+      devtools.send("Browser.setWindowBounds", { windowId: target.windowId, bounds: boundsOf(bounds) }),
     );
   }
 
@@ -149,8 +157,11 @@ export class ChromiumWindowPresenter implements WindowPresenter {
     this.command(async (devtools, target) => {
       const answer = await devtools.send("Browser.getWindowBounds", { windowId: target.windowId });
       const bounds = answer["bounds"] as WindowBounds;
-      if (this.now() >= this.settledAt)
-        this.options.events.boundsChanged(rectOf(bounds), bounds.windowState === "minimized");
+      if (this.now() < this.settledAt) return;
+      const minimized = bounds.windowState === "minimized";
+      // Where the user put the window is where it comes back to.
+      if (!minimized) this.wanted = rectOf(bounds);
+      this.options.events.boundsChanged(rectOf(bounds), minimized);
     });
   }
 

@@ -7,7 +7,8 @@ import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
 import { isRecord } from "../../../core/values.js";
-import type { Dispose } from "../desktop-toolkit.js";
+import type { Dispose, Rect } from "../desktop-toolkit.js";
+import { rectFrom } from "../browser/window-place.js";
 import { Listeners } from "../browser/listeners.js";
 
 export const DESKTOP_HELPER_SCRIPT = "brimvale-desktop-helper.py";
@@ -27,6 +28,9 @@ export interface DesktopOffer {
   hotkeyProblem: string;
   /** Whether a floating menu gets the keyboard (KWin on Wayland gives an X window none). */
   menuKeys: boolean;
+  /** The screen and the part of it panels leave to windows, as the window manager said at start. */
+  screen?: Rect;
+  workArea?: Rect;
 }
 
 export const NO_DESKTOP: DesktopOffer = Object.freeze({
@@ -61,12 +65,16 @@ export interface HelperStart {
 function offerOf(report: Record<string, unknown>): DesktopOffer {
   const session = report["session"] === "x11" || report["session"] === "wayland" ? report["session"] : "none";
   const hotkeys = report["hotkeys"] === "x11" || report["hotkeys"] === "portal" ? report["hotkeys"] : "";
+  const screen = rectFrom(report["screen"]);
+  const workArea = rectFrom(report["workArea"]);
   return {
     session,
     floating: report["floating"] === true,
     hotkeys,
     hotkeyProblem: typeof report["hotkeyProblem"] === "string" ? report["hotkeyProblem"] : "",
     menuKeys: report["menuKeys"] !== false,
+    ...(screen ? { screen } : {}),
+    ...(workArea ? { workArea } : {}),
   };
 }
 

@@ -5,6 +5,7 @@
 import type { Dispose, MenuItem, Rect, Tray, TrayOptions } from "../desktop-toolkit.js";
 import { Listeners } from "../browser/listeners.js";
 import { chooseMenuItem, menuEntries } from "../browser/popup-menu.js";
+import { rectFrom } from "../browser/window-place.js";
 import { type DesktopOffer, type HelperLink, type HelperReport, NO_DESKTOP } from "./desktop-helper.js";
 
 /** Where the hotkey stands: held, being asked for, or refused with the reason in words. */
@@ -54,6 +55,12 @@ export class LinuxDesktop {
 
   get offer(): DesktopOffer {
     return this.offered;
+  }
+
+  /** The screen and its work area as the window manager last reported them, or null without an X display. */
+  get screenArea(): { screen: Rect; workArea: Rect } | null {
+    const { screen, workArea } = this.offered;
+    return screen && workArea ? { screen, workArea } : null;
   }
 
   get hotkey(): HotkeyStatus {
@@ -200,6 +207,12 @@ export class LinuxDesktop {
       case "outside_click":
         if (typeof report["title"] === "string") this.outsideClicks.emit(report["title"]);
         return;
+      case "workarea": {
+        const screen = rectFrom(report["screen"]);
+        const workArea = rectFrom(report["workArea"]);
+        if (screen && workArea) this.offered = { ...this.offered, screen, workArea };
+        return;
+      }
       case "float":
         if (report["ok"] === false && typeof report["title"] === "string") {
           this.failedFloats.add(report["title"]);

@@ -68,9 +68,11 @@ describe("a Chromium window shown again", () => {
   /** A browser that opens every window at once and records the commands sent to it. */
   function recordingBrowser() {
     const sent: string[] = [];
+    const bounds: unknown[] = [];
     const devtools = {
-      send: async (method: string) => {
+      send: async (method: string, params: Record<string, unknown> = {}) => {
         sent.push(method);
+        if (method === "Browser.setWindowBounds") bounds.push(params["bounds"]);
         return {};
       },
     };
@@ -78,8 +80,29 @@ describe("a Chromium window shown again", () => {
       devtools,
       open: async () => ({ targetId: "t1", sessionId: "s1", windowId: 7 }),
     } as unknown as ChromiumBrowser;
-    return { browser, sent };
+    return { browser, sent, bounds };
   }
+
+  it("comes back at the place it was moved to while it was minimised", async () => {
+    const { browser, bounds } = recordingBrowser();
+    const presenter = new ChromiumWindowPresenter({
+      browser,
+      address: () => "http://127.0.0.1:1/pill.html?w=k",
+      bounds: () => ({ x: 650, y: 98, width: 316, height: 42 }),
+      events: { closedByUser: () => undefined, boundsChanged: () => undefined },
+      guards: { willNavigate: () => false, openWindow: () => undefined },
+      isConnected: () => true,
+    });
+    presenter.show(false);
+    await settle();
+    presenter.hide();
+    presenter.setBounds({ x: 830, y: 208, width: 316, height: 42 });
+    presenter.show(false);
+    await settle();
+    await settle();
+    expect(bounds.slice(-2)).toEqual([{ windowState: "normal" }, { left: 830, top: 208, width: 316, height: 42 }]);
+    presenter.close();
+  });
 
   it.each([
     ["loads its page again when the page has lost the host", false, 6000, true],
