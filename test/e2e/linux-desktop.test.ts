@@ -146,6 +146,10 @@ print(order.index(top(int(sys.argv[1]))) > order.index(top(int(sys.argv[2]))))`,
       try {
         const { host, toolkit } = runtime;
         const chatWindow = xdotool("search", "--name", "^ChatGPT - Chromium$");
+        // The workspace takes the keyboard as it opens, and the pill keeps off it; the user goes back to the chat.
+        await vi.waitFor(() => xdotool("search", "--name", `^${appTitle()}`), SLOW);
+        await vi.waitFor(() => expect(host.shell.mainWindow()?.isLoading()).toBe(false), SLOW);
+        xdotool("windowactivate", "--sync", chatWindow);
         const pillWindow = await vi.waitFor(
           () => xdotool("search", "--onlyvisible", "--name", "^Brimvale Pill$"),
           SLOW,
@@ -187,8 +191,10 @@ print(order.index(top(int(sys.argv[1]))) > order.index(top(int(sys.argv[2]))))`,
         const workspaceWindow = xdotool("search", "--name", `^${appTitle()}`);
         await vi.waitFor(() => expect(xdotool("getactivewindow")).toBe(workspaceWindow), SLOW);
 
-        // Back in the chat, the user clicks into its message box and types: the chat keeps the keyboard.
+        // Back in the chat, the pill is back beside it; the user clicks into its message box and types: the chat
+        // keeps the keyboard.
         xdotool("windowactivate", "--sync", chatWindow);
+        await vi.waitFor(() => xdotool("search", "--onlyvisible", "--name", "^Brimvale Pill$"), SLOW);
         // The message box is fixed along the page's bottom edge, which is the window's.
         const geometry = xdotool("getwindowgeometry", "--shell", chatWindow);
         const [left, top, width, height] = ["X", "Y", "WIDTH", "HEIGHT"].map((key) =>

@@ -10,6 +10,7 @@ import time
 TOOL_TIMEOUT_S = 1.5
 # A window manager that lacks the active-window property is asked again only after this long.
 ACTIVE_WINDOW_RETRY_S = 10.0
+ACTIVE_WINDOW_MISSES = 8
 
 
 class XWindow:
@@ -53,6 +54,7 @@ class XSession:
         self.xdotool = which("xdotool") if env.get("DISPLAY") else None
         self.xclip = which("xclip") if env.get("DISPLAY") else None
         self._no_active_window_until = 0.0
+        self._active_window_misses = 0
 
     @property
     def available(self):
@@ -90,9 +92,15 @@ class XSession:
             code, out = self._run([self.xdotool, query, "getwindowgeometry", "--shell", "getwindowpid", "getwindowname"])
             found, rest = _parse_geometry(out.splitlines())
             if found is None:
+                # A window manager names no active window for a moment (a window closing, a menu of its
+                # own); only one that never names one is left unasked for a while.
                 if query == "getactivewindow":
-                    self._no_active_window_until = time.monotonic() + ACTIVE_WINDOW_RETRY_S
+                    self._active_window_misses += 1
+                    if self._active_window_misses >= ACTIVE_WINDOW_MISSES:
+                        self._no_active_window_until = time.monotonic() + ACTIVE_WINDOW_RETRY_S
                 continue
+            if query == "getactivewindow":
+                self._active_window_misses = 0
             window_id, bounds = found
             if is_placeholder(bounds):
                 continue
