@@ -229,6 +229,43 @@ print(g.x, g.y, g.width + 2 * g.border_width, g.height + 2 * g.border_width)`,
       }
     }, 180_000);
 
+    it("keeps one record per answer across a page reload, the hotkey and a restart, until a check by hand", async () => {
+      const dataDir = mkdtempSync(join(tmpdir(), "brimvale-one-record-"));
+      const chat = await openChromiumWindow(session, { url: site.url("/"), site, ...CHAT });
+      let runtime: BrowserRuntime | null = null;
+      const start = async () => {
+        runtime = await startBrowserRuntime(session, { desktop: true, dataDir });
+        await workspaceShown(runtime);
+        xdotool("windowactivate", "--sync", xdotool("search", "--name", "^ChatGPT - Chromium$"));
+        return runtime.host;
+      };
+      try {
+        let host = await start();
+        // The watcher audits the settled answer by itself.
+        await vi.waitFor(() => expect(host.engine.getHistory()).toHaveLength(1), SLOW);
+        const { id } = host.engine.getHistory()[0]!;
+        await host.capture!.triggerActiveCaptureAndAudit({ showWorkspace: false });
+        await chat.page.reload();
+        await host.capture!.triggerActiveCaptureAndAudit({ showWorkspace: false });
+        expect(host.engine.getHistory().map((record) => record.id)).toEqual([id]);
+
+        await runtime!.stop();
+        runtime = null;
+        host = await start();
+        // After the restart the watcher sees the answer afresh and checks it again, into the same record.
+        await vi.waitFor(() => expect(host.capture!.latestCapture?.pillPayload.auditId).toBe(id), SLOW);
+        expect(host.engine.getHistory().map((record) => record.id)).toEqual([id]);
+
+        // A check the user asks for by hand in the workspace is a record of its own.
+        await host.engine.runAudit({ responseText: host.engine.getHistory()[0]!.responseText });
+        expect(host.engine.getHistory()).toHaveLength(2);
+      } finally {
+        await (runtime as BrowserRuntime | null)?.stop();
+        await chat.close();
+        rmSync(dataDir, { recursive: true, force: true });
+      }
+    }, 180_000);
+
     it.each([
       {
         started: "without the accessibility flag",

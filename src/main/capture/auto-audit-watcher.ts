@@ -88,12 +88,15 @@ export class AutoAuditWatcher {
 
     memory.pendingAutoHash = "";
     memory.lastAutoHash = key;
-    const audit = await this.context.engine.runAudit({
-      prompt: firstText(captured.promptDraft),
-      responseText: text,
-      history: earlierTurns(captured.recentTurns),
-      platform: firstText(app, PILL_APP_FALLBACK),
-    });
+    const audit = await this.context.engine.runAudit(
+      {
+        prompt: firstText(captured.promptDraft),
+        responseText: text,
+        history: earlierTurns(captured.recentTurns),
+        platform: firstText(app, PILL_APP_FALLBACK),
+      },
+      { onePerAnswer: true },
+    );
     if (audit.ok) memory.rememberAutoAudit(key, audit);
     applyCompletedAuditToUi(this.context, app, captured, audit, false);
   }

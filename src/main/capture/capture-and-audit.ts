@@ -111,12 +111,10 @@ export async function triggerActiveCaptureAndAudit(
       audit = checked;
       unchanged = true;
     } else {
-      audit = await engine.runAudit({
-        prompt,
-        responseText: answer,
-        history: earlierTurns(captured.recentTurns),
-        platform: app,
-      });
+      audit = await engine.runAudit(
+        { prompt, responseText: answer, history: earlierTurns(captured.recentTurns), platform: app },
+        { onePerAnswer: true },
+      );
       if (audit.ok) memory.rememberUserAudit(key, audit);
     }
   }

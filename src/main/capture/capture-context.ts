@@ -21,7 +21,8 @@ export interface CaptureBridge {
 }
 
 export interface CaptureEngine {
-  runAudit(request: AuditRequest): Promise<AuditResponse>;
+  /** Captures pass `onePerAnswer`: an answer already stored from the same chat is replaced, not added again. */
+  runAudit(request: AuditRequest, options?: { onePerAnswer?: boolean }): Promise<AuditResponse>;
 }
 
 export interface CaptureClipboard {

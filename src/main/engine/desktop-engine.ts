@@ -213,7 +213,13 @@ export class DesktopEngine {
     };
   }
 
-  async runAudit(request: AuditRequest = {}): Promise<AuditResponse> {
+  /**
+   * Audits an answer and stores its record. With `onePerAnswer` (captures from a chat window), an earlier
+   * record of the same answer from the same chat is replaced, keeping its id, so reloading the page,
+   * restarting the browser or the application, or pressing the hotkey again never stores the answer twice;
+   * a check the user runs by hand in the workspace always adds a record of its own.
+   */
+  async runAudit(request: AuditRequest = {}, options: { onePerAnswer?: boolean } = {}): Promise<AuditResponse> {
     const answer = text(request.responseText).trim();
     const prompt = text(request.prompt).trim();
     if (answer.length < MIN_ANSWER_LENGTH) return { ok: false, error: TOO_SHORT_MESSAGE };
@@ -231,7 +237,10 @@ export class DesktopEngine {
 
     const fallback = fallbackOf(result);
     const now = this.services.now();
-    const auditId = text(request.auditId) || `audit_${now}_${randomSuffix(5)}`;
+    const platform = request.platform === undefined ? "Desktop Companion" : text(request.platform);
+    const earlier = options.onePerAnswer === true ? this.recordOfAnswer(platform, answer) : -1;
+    const earlierId = earlier >= 0 ? (this.state.history.splice(earlier, 1)[0]?.id ?? "") : "";
+    const auditId = text(request.auditId) || earlierId || `audit_${now}_${randomSuffix(5)}`;
     const doctor: DoctorSummary = {
       issues: listOf<string>(report.diagnosis),
       actionableTips: listOf<string>(report.actionableTips),
@@ -245,7 +254,7 @@ export class DesktopEngine {
     const record: AuditRecord = {
       id: auditId,
       timestamp: now,
-      platform: request.platform === undefined ? "Desktop Companion" : text(request.platform),
+      platform,
       persona: config.persona,
       personaName: firstText(result.personaName, "Standard General"),
       prompt: keptText(prompt, STORED_PROMPT_LIMIT),
@@ -275,6 +284,17 @@ export class DesktopEngine {
     // The audit is done whether or not its save has ended: the vault announces a failed save and tries again.
     this.vault.save().catch(() => undefined);
     return { ok: true, auditId, result, doctor, personaUsed: config.persona };
+  }
+
+  /** Where the history holds a record of this answer from this chat, or -1. */
+  private recordOfAnswer(platform: string, answer: string): number {
+    const kept = keptText(answer, STORED_ANSWER_LIMIT);
+    return this.state.history.findIndex(
+      (record) =>
+        record.platform === platform &&
+        record.responseText === kept &&
+        (record.answerLength ?? record.responseText.length) === answer.length,
+    );
   }
 
   async saveSettings(partial: unknown): Promise<VaultSnapshot> {

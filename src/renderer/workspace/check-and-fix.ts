@@ -19,6 +19,7 @@ import { paintLiveFactors, paintScoreCircle, verdictFor } from "./score-display.
 import type { ThreadTurn } from "./state.js";
 import type { WorkspacePage } from "./workspace-page.js";
 import { messageOf } from "../../core/values.js";
+import { cleanAndSanitizePrompt, isContextDependent } from "../../core/doctor/prompt-context.js";
 
 /** A failed request as the refusal record the page shows. */
 function refusal(error: unknown): PlainRecord {
@@ -93,10 +94,40 @@ export function renderAuditResult(page: WorkspacePage, reply: unknown, answerTex
   renderDoctorPanel(reply.doctor);
 }
 
+function sameTurn(a: ThreadTurn, b: ThreadTurn): boolean {
+  return a.prompt.trim() === b.prompt.trim() && a.response.trim() === b.response.trim();
+}
+
+/** Links a turn once: the same pair again is not a turn of its own. */
 function linkTurn(page: WorkspacePage, turn: ThreadTurn): void {
   const turns = page.state.threadTurns;
+  if (turns.some((linked) => sameTurn(linked, turn))) return;
   turns.push(turn);
   turns.splice(0, Math.max(0, turns.length - THREAD_TURN_LIMIT));
+  page.renderThreadTurns();
+}
+
+/** A follow-up ("why?", "and the second one?") continues the conversation; any other prompt starts one. */
+function continuesThread(prompt: string): boolean {
+  return isContextDependent(cleanAndSanitizePrompt(prompt));
+}
+
+/**
+ * The earlier turns of this check's conversation: the linked turns for a follow-up, else only those the
+ * user linked by hand; never the pair being checked itself.
+ */
+function earlierTurnsFor(page: WorkspacePage, current: ThreadTurn): ThreadTurn[] {
+  const follows = continuesThread(current.prompt);
+  return page.state.threadTurns.filter((turn) => (follows || turn.byHand === true) && !sameTurn(turn, current));
+}
+
+/** After a successful check: a new conversation drops the turns linked by checks before it, then links this one. */
+function linkChecked(page: WorkspacePage, turn: ThreadTurn): void {
+  if (!continuesThread(turn.prompt)) {
+    const kept = page.state.threadTurns.filter((linked) => linked.byHand === true);
+    page.state.threadTurns.splice(0, page.state.threadTurns.length, ...kept);
+  }
+  linkTurn(page, turn);
   page.renderThreadTurns();
 }
 
@@ -130,14 +161,21 @@ export async function runLiveEvaluation(
   page: WorkspacePage,
   prompt = fieldValue("input-prompt"),
   responseText = fieldValue("input-response"),
-  history: readonly ThreadTurn[] = page.state.threadTurns,
+  history?: readonly ThreadTurn[],
 ): Promise<void> {
   // The grab's "already checked" line spoke of the result it showed, not of this check.
   setText("capture-msg", "");
-  const request = { prompt, responseText, history: history.map((turn) => ({ ...turn })), platform: TEXTS.platform };
+  const current = { prompt, response: responseText };
+  const earlier = history ?? earlierTurnsFor(page, current);
+  const request = {
+    prompt,
+    responseText,
+    history: earlier.map((turn) => ({ prompt: turn.prompt, response: turn.response })),
+    platform: TEXTS.platform,
+  };
   const reply = await page.api.runAudit(request).catch(refusal);
   if (isRecord(reply) && reply.ok === true) {
-    linkTurn(page, { prompt, response: responseText });
+    linkChecked(page, current);
     await refreshHistory(page);
     page.renderHistoryList();
   }
@@ -255,7 +293,7 @@ export function wireCheckAndFix(page: WorkspacePage): void {
   onClick("btn-add-turn", () => {
     const prompt = fieldValue("input-prompt").trim();
     const response = fieldValue("input-response").trim();
-    if (prompt !== "" || response !== "") linkTurn(page, { prompt, response });
+    if (prompt !== "" || response !== "") linkTurn(page, { prompt, response, byHand: true });
   });
   onClick("btn-clear-thread", () => {
     page.state.threadTurns.length = 0;

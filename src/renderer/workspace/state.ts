@@ -5,6 +5,8 @@ import type { PlainRecord } from "../shared/records.js";
 export interface ThreadTurn {
   prompt: string;
   response: string;
+  /** Linked with "+ Link Current Turn": kept until "Reset", whatever is checked next. */
+  byHand?: boolean;
 }
 
 export interface PageState {

@@ -191,14 +191,18 @@ describe("the auto-audit watcher", () => {
     service.startAutoAuditWatcher();
     await timer.tick();
     await timer.tick();
-    expect(runAudit).toHaveBeenCalledExactlyOnceWith({
-      prompt: "Tell me about the tower.",
-      responseText: A,
-      history: [
-        { prompt: "", response: "First reply." },
-        { prompt: "", response: "Second reply." },
-      ],
-      platform: "Desktop AI",
-    });
+    expect(runAudit).toHaveBeenCalledExactlyOnceWith(
+      {
+        prompt: "Tell me about the tower.",
+        responseText: A,
+        history: [
+          { prompt: "", response: "First reply." },
+          { prompt: "", response: "Second reply." },
+        ],
+        platform: "Desktop AI",
+      },
+      // A chat's answer is stored once, whenever the watcher sees it again (after a restart too).
+      { onePerAnswer: true },
+    );
   });
 });

@@ -45,15 +45,18 @@ describe("capture-and-audit", () => {
 
     const result = await service.triggerActiveCaptureAndAudit({ showWorkspace: false });
     expect(captures).toHaveBeenCalledExactlyOnceWith({ noCtrlC: false });
-    expect(runAudit).toHaveBeenCalledExactlyOnceWith({
-      prompt: "Tell me.",
-      responseText: ANSWER,
-      history: [
-        { prompt: "", response: "One." },
-        { prompt: "", response: "Two." },
-      ],
-      platform: "Claude",
-    });
+    expect(runAudit).toHaveBeenCalledExactlyOnceWith(
+      {
+        prompt: "Tell me.",
+        responseText: ANSWER,
+        history: [
+          { prompt: "", response: "One." },
+          { prompt: "", response: "Two." },
+        ],
+        platform: "Claude",
+      },
+      { onePerAnswer: true },
+    );
     expect(result).toEqual({
       capture: { text: ANSWER, promptDraft: "Tell me.", recentTurns: ["One.", "Two.", ANSWER], method: "stand_in_uia" },
       audit: { ok: false, error: "refused" },
@@ -149,17 +152,21 @@ describe("capture-and-audit", () => {
     // The windows still hear of it, so the pill and the workspace show the same result.
     expect(shell.delivered.at(-1)?.payload).toMatchObject({ audit: first.audit });
 
-    // The hotkey, the pill and a new verification mode ask for a fresh check.
+    // The hotkey, the pill and a new verification mode ask for a fresh check, which replaces the answer's
+    // record rather than adding a second one.
+    const firstSaved = vault.state.history[0]!;
     const fresh = await service.triggerActiveCaptureAndAudit({ showWorkspace: false });
     expect(fresh.unchanged).toBeUndefined();
-    expect(fresh.audit).not.toEqual(first.audit);
-    expect(vault.state.history).toHaveLength(2);
+    expect(vault.state.history).toHaveLength(1);
+    expect(vault.state.history[0]).not.toBe(firstSaved);
+    expect(fresh.audit).toMatchObject({ ok: true, auditId: firstSaved.id });
 
     // So is the same answer under another verification mode.
     vault.state.settings.persona = "legal";
     const underLegal = await service.triggerActiveCaptureAndAudit({ showWorkspace: false, reuseUnchanged: true });
     expect(underLegal.unchanged).toBeUndefined();
-    expect(vault.state.history).toHaveLength(3);
+    expect(vault.state.history).toHaveLength(1);
+    expect(vault.state.history[0]).toMatchObject({ id: firstSaved.id, persona: "legal" });
     expect((await service.triggerActiveCaptureAndAudit({ showWorkspace: false, reuseUnchanged: true })).unchanged).toBe(
       true,
     );
@@ -168,7 +175,7 @@ describe("capture-and-audit", () => {
     await standIn.configure({ answer: CLIPPED });
     const changed = await service.triggerActiveCaptureAndAudit({ showWorkspace: false, reuseUnchanged: true });
     expect(changed.unchanged).toBeUndefined();
-    expect(vault.state.history).toHaveLength(4);
+    expect(vault.state.history).toHaveLength(2);
   });
 
   it("audits nothing for a chat page whose layout the bridge does not recognise, says so, and checks the copied answer when asked", async () => {

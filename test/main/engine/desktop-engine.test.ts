@@ -150,6 +150,34 @@ describe("runAudit", () => {
   });
 });
 
+describe("one record per captured answer", () => {
+  it("replaces a capture's earlier record of the same answer from the same chat, keeping its id", async () => {
+    let now = 1_700_000_000_000;
+    const { engine } = setUp({ now: () => now++ });
+    const capture = (responseText: string, platform = "ChatGPT") =>
+      engine.runAudit({ prompt: "When?", responseText, platform }, { onePerAnswer: true });
+    const first = await capture(ANSWER);
+    // Surrounding white space is no other answer; a longer answer cut to the same stored text is.
+    const again = await capture(`  ${ANSWER}\n`);
+    expect(again.ok && again.auditId).toBe(first.ok && first.auditId);
+    const long = "x".repeat(STORED_ANSWER_LIMIT);
+    await capture(long);
+    await capture(`${long}y`);
+    // The same text from another chat is another answer; a check by hand always adds its record.
+    await capture(ANSWER, "Claude");
+    await engine.runAudit({ responseText: ANSWER, platform: "ChatGPT" });
+    const history = engine.getHistory();
+    expect(history.map((record) => [record.platform, record.responseText.length])).toEqual([
+      ["ChatGPT", ANSWER.length],
+      ["Claude", ANSWER.length],
+      ["ChatGPT", STORED_ANSWER_LIMIT],
+      ["ChatGPT", STORED_ANSWER_LIMIT],
+      ["ChatGPT", ANSWER.length],
+    ]);
+    expect(history.filter((record) => record.id === (first.ok && first.auditId))).toHaveLength(1);
+  });
+});
+
 describe("the evaluator configuration", () => {
   it.each([
     [{ useAi: true, deepMultiPass: true }, {}, "deep_ai"],

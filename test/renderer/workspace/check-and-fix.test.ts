@@ -87,7 +87,8 @@ describe("showing a check's score", () => {
     await expect.poll(() => audits.mock.calls.length).toBe(2);
     release();
     await expect.poll(() => page.locator("#btn-run-manual").getAttribute("aria-busy")).toBeNull();
-    expect(await textOf(page, "#thread-count-tag")).toBe("2");
+    // The same pair checked twice is one turn.
+    expect(await textOf(page, "#thread-count-tag")).toBe("1");
   });
 
   it("keeps the factor rows in place when a result arrives", async () => {
@@ -183,6 +184,44 @@ describe("linked turns", () => {
     expect((audits[1] as { history: unknown }).history).toEqual([
       { prompt: "first question", response: "First answer, long enough." },
     ]);
+    expect(await textOf(page, "#thread-count-tag")).toBe("2");
+  });
+});
+
+describe("the turns a check links", () => {
+  it("links only the real earlier turns of the conversation, each once", async () => {
+    const { page, host } = await open({ evaluate: scoredAs(7) });
+    const runAudit = vi.spyOn(host.engine, "runAudit");
+    const sent = () => (runAudit.mock.calls.at(-1)![0] as { history: unknown }).history;
+    const first = {
+      prompt: "Who signed the Treaty of Westphalia?",
+      response: "Envoys of the emperor, in 1648, at Münster.",
+    };
+
+    // The same text checked three times: one turn, and never the turn being checked as its own context.
+    for (let i = 0; i < 3; i++) {
+      await runCheck(page, first.response, first.prompt);
+      expect(sent()).toEqual([]);
+    }
+    expect(await textOf(page, "#thread-count-tag")).toBe("1");
+
+    // A follow-up continues the conversation: the earlier turn goes with it, then it joins the thread.
+    await runCheck(page, "Because the war had exhausted every side.", "why?");
+    expect(sent()).toEqual([first]);
+    expect(await textOf(page, "#thread-count-tag")).toBe("2");
+
+    // An unrelated question starts a conversation of its own: nothing earlier is linked to it.
+    await runCheck(page, "Boil it for about nine minutes, then cool it.", "How long do I boil an egg for?");
+    expect(sent()).toEqual([]);
+    expect(await textOf(page, "#thread-count-tag")).toBe("1");
+
+    // A turn the user linked by hand stays linked, whatever is checked next.
+    await page.click("#thread-section > summary");
+    await page.fill("#input-prompt", "Background: this is about a cookery class.");
+    await page.fill("#input-response", "Noted.");
+    await page.click("#btn-add-turn");
+    await runCheck(page, "Paris is the capital of France.", "What is the capital of France?");
+    expect(sent()).toEqual([{ prompt: "Background: this is about a cookery class.", response: "Noted." }]);
     expect(await textOf(page, "#thread-count-tag")).toBe("2");
   });
 });
