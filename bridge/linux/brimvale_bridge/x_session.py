@@ -125,7 +125,8 @@ class XSession:
         """Gives the keyboard to a window: through the window manager when there is one."""
         if not self.available:
             return False
-        verb = "windowfocus" if time.monotonic() < self._no_active_window_until else "windowactivate"
+        # Through the window manager only while it names an active window; without one, the X focus itself.
+        verb = "windowactivate" if self._active_window_misses == 0 else "windowfocus"
         code, _out = self._run([self.xdotool, verb, "--sync", str(window_id)])
         return code == 0
 

@@ -35,9 +35,12 @@ describe.skipIf(!chromiumPath())("the pill page on the desktop host", () => {
           await page.clock.install();
           await page.clock.pauseAt(Date.now() + 60_000);
 
+          const watched = host.engine.getHistory()[0]!;
           await page.click("#pill-audit-btn");
           await expect.poll(() => text(page, "pill-audit-btn"), PATIENT).toBe("✓ Audited");
-          await vi.waitFor(() => expect(host.engine.getHistory()).toHaveLength(2), PATIENT);
+          // Checked again, the same answer keeps its one record, stored afresh.
+          await vi.waitFor(() => expect(host.engine.getHistory()[0]).not.toBe(watched), PATIENT);
+          expect(host.engine.getHistory().map((saved) => saved.id)).toEqual([watched.id]);
           const [record] = host.engine.getHistory();
           await expect.poll(() => text(page, "pill-label"), PATIENT).toBe(`Claude • ${record!.score.toFixed(1)}/10`);
           await page.clock.runFor(1200);
