@@ -4,6 +4,8 @@
 import { existsSync, readFileSync, statSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
+// The build compiles the core before anything reads this configuration (the packager builds first).
+import { PACKAGED_EXTENSION_ARCHIVE } from "../dist/core/versions.js";
 
 export const ROOT = fileURLToPath(new URL("..", import.meta.url));
 
@@ -90,7 +92,7 @@ export const SEPARATE_PRODUCTS = Object.freeze([
     variable: "BRIMVALE_EXTENSION_ZIP",
     defaultPath: "build/chrome-extension.zip",
     kind: "file",
-    to: "brimvale-chrome-extension-v1.3.15.zip",
+    to: PACKAGED_EXTENSION_ARCHIVE,
     without: 'Settings answers "Bundled extension asset not found." when asked to show the archive',
   }),
 ]);

@@ -13,8 +13,8 @@ import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
-import { ROOT, builderConfig, missingProductNotes } from "../packaging/builder-config.mjs";
 
+const ROOT = fileURLToPath(new URL("..", import.meta.url));
 const packagingDir = join(ROOT, "packaging");
 const requireFromPackaging = createRequire(join(packagingDir, "package.json"));
 
@@ -74,9 +74,11 @@ if (process.argv[1] === fileURLToPath(import.meta.url)) {
   if (command === "install") {
     ensurePackager();
   } else if (command === "installer" || command === "dir") {
-    const { config, products } = builderConfig();
     ensurePackager();
     await import(pathToFileURL(join(ROOT, "scripts", "build.mjs")).href);
+    // The configuration names the extension's archive from the core the build has just compiled.
+    const { builderConfig, missingProductNotes } = await import("../packaging/builder-config.mjs");
+    const { config, products } = builderConfig();
     for (const note of missingProductNotes(products)) process.stderr.write(`${note}\n`);
     runPackager({ config, target: command === "installer" ? "nsis" : "dir" });
   } else {

@@ -13,11 +13,12 @@ import {
 } from "../core/evaluation/local-model.js";
 import { argumentFault, describedTools, findTool, type ToolContext, TOOLS } from "./tools.js";
 import { messageOf, prettyJson } from "../core/values.js";
+import { INTEGRATION_VERSION } from "../core/versions.js";
 import { FIRST_VERSION, negotiateVersion, type ProtocolVersion, readsStructuredResults } from "./protocol-versions.js";
 
 export { TOOLS } from "./tools.js";
 
-const SERVER_INFO = Object.freeze({ name: "brimvale-desktop-mcp", version: "1.3.15" });
+const SERVER_INFO = Object.freeze({ name: "brimvale-desktop-mcp", version: INTEGRATION_VERSION });
 const SERVER_TITLE = "Brimvale Desktop Companion";
 
 /**

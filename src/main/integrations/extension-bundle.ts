@@ -5,8 +5,8 @@ import { join, posix, win32 } from "node:path";
 import { NODE_CONFIG_FILES, type ConfigFiles } from "./config-files.js";
 import type { BrowserInfo, ExtensionBundle, LoaderResult } from "../../contracts/host-records.js";
 import { messageOf } from "../../core/values.js";
+import { INTEGRATION_VERSION, PACKAGED_EXTENSION_ARCHIVE } from "../../core/versions.js";
 
-export const DEFAULT_EXTENSION_VERSION = "1.3.15";
 export const NO_BROWSER_FOUND = "No Chromium browser (Chrome, Edge, or Brave) detected.";
 
 export interface BundleContext {
@@ -20,12 +20,12 @@ export interface BundleContext {
 
 function manifestVersion(manifestPath: string, files: Pick<ConfigFiles, "isFile" | "readFile">): string {
   try {
-    if (!files.isFile(manifestPath)) return DEFAULT_EXTENSION_VERSION;
+    if (!files.isFile(manifestPath)) return INTEGRATION_VERSION;
     const manifest: unknown = JSON.parse(new TextDecoder().decode(files.readFile(manifestPath)));
     const version = (manifest as { version?: unknown } | null)?.version;
-    return typeof version === "string" && version !== "" ? version : DEFAULT_EXTENSION_VERSION;
+    return typeof version === "string" && version !== "" ? version : INTEGRATION_VERSION;
   } catch {
-    return DEFAULT_EXTENSION_VERSION;
+    return INTEGRATION_VERSION;
   }
 }
 
@@ -35,10 +35,7 @@ export function getBundledExtensionPaths(ctx: BundleContext): ExtensionBundle {
   const base = ctx.isPackaged ? ctx.resourcesPath : join(ctx.appRoot, "build");
   const unpackedDir = join(base, "chrome-extension");
   const manifestPath = join(unpackedDir, "manifest.json");
-  const zipPath = join(
-    base,
-    ctx.isPackaged ? `brimvale-chrome-extension-v${DEFAULT_EXTENSION_VERSION}.zip` : "chrome-extension.zip",
-  );
+  const zipPath = join(base, ctx.isPackaged ? PACKAGED_EXTENSION_ARCHIVE : "chrome-extension.zip");
   return {
     unpackedDir,
     unpackedReady: files.isFile(manifestPath),
