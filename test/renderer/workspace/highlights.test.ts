@@ -100,7 +100,8 @@ describe("highlighting the answer", () => {
     expect(await textOf(page, "#highlighted-preview")).toBe(ANSWER);
     expect(await page.locator("#highlighted-preview mark").count()).toBe(0);
     await page.click("#tabbtn-dossier");
-    expect(await textOf(page, "#dossier-detail-highlights")).toBe(ANSWER);
+    // The list holds no answer; the detail shows it once the whole record is in.
+    await expect.poll(() => textOf(page, "#dossier-detail-highlights")).toBe(ANSWER);
     expect(await page.locator("#dossier-detail-highlights mark").count()).toBe(0);
   });
 
