@@ -6,7 +6,7 @@ import queue
 import sys
 import threading
 
-_lines = queue.Queue(maxsize=256)
+_lines: "queue.Queue[str]" = queue.Queue(maxsize=256)
 
 
 def _drain():
