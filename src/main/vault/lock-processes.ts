@@ -48,6 +48,35 @@ function procFacts(pid: number): ProcessFacts | undefined {
   }
 }
 
+/** The releases of the locks this process holds now, all run by one listener per stop signal. */
+const holders = new Set<{ release: () => void }>();
+const stopListeners = new Map<(typeof STOP_SIGNALS)[number], () => void>();
+
+/**
+ * One listener per signal for all the locks of the process, however many are held at once (a batch opens
+ * several), so the process never piles up listeners. A stop signal releases every lock, then ends the
+ * process with the signal's own action, with the status a shell expects.
+ */
+function listenForStopSignals(): void {
+  if (stopListeners.size > 0) return;
+  for (const signal of STOP_SIGNALS) {
+    const listener = (): void => {
+      const releases = [...holders];
+      holders.clear();
+      stopListeningForStopSignals();
+      for (const { release } of releases) release();
+      process.kill(process.pid, signal);
+    };
+    stopListeners.set(signal, listener);
+    process.on(signal, listener);
+  }
+}
+
+function stopListeningForStopSignals(): void {
+  for (const [signal, listener] of stopListeners) process.off(signal, listener);
+  stopListeners.clear();
+}
+
 export function nodeLockProcesses(): LockProcesses {
   const host = hostname();
   const self: LockOwner = {
@@ -69,23 +98,19 @@ export function nodeLockProcesses(): LockProcesses {
       return !Number.isFinite(recorded) || Math.abs(Date.parse(facts.startedAt) - recorded) <= START_TOLERANCE_MS;
     },
     onStopSignal: (release) => {
-      const listeners = STOP_SIGNALS.map((signal) => {
-        const listener = (): void => {
-          stopListening();
-          release();
-          // With the listener gone the signal's own action ends the process, with the status a shell expects.
-          process.kill(process.pid, signal);
-        };
-        process.on(signal, listener);
-        return [signal, listener] as const;
-      });
-      const stopListening = (): void => {
-        for (const [signal, listener] of listeners) process.off(signal, listener);
-      };
+      const entry = { release };
+      holders.add(entry);
+      listenForStopSignals();
       // A signal that came while the work ran without yielding waits in the event loop until it next polls, and
       // would be dropped if the listeners went first. They stay until the loop has polled once more (an immediate
       // set from an immediate runs after the next poll), so such a signal still ends the process.
-      return () => void setImmediate(() => setImmediate(stopListening));
+      return () =>
+        void setImmediate(() =>
+          setImmediate(() => {
+            holders.delete(entry);
+            if (holders.size === 0) stopListeningForStopSignals();
+          }),
+        );
     },
   };
 }

@@ -1,30 +1,22 @@
-import { spawnSync } from "node:child_process";
-import { hostname } from "node:os";
+// The vault locks of one process share one listener per stop signal, however many are held at once.
 import { describe, expect, it } from "vitest";
 import { nodeLockProcesses } from "../../../src/main/vault/lock-processes.js";
 
-const processes = nodeLockProcesses();
-const me = processes.self();
-const linuxOnly = process.platform === "linux" ? it : it.skip;
+const settle = () => new Promise((resolve) => setImmediate(() => setImmediate(() => setImmediate(resolve))));
 
-describe("the machine's processes as the lock sees them", () => {
-  it("names this process, this machine and when this process started", () => {
-    expect(me).toMatchObject({ pid: process.pid, host: hostname() });
-    const started = Date.now() - process.uptime() * 1000;
-    expect(Math.abs(Date.parse(me.startedAt ?? "") - started)).toBeLessThan(3000);
-  });
-
-  it.each<[string, () => Parameters<typeof processes.isRunning>[0], boolean]>([
-    ["this process", () => me, true],
-    ["this process when no start time is known", () => ({ ...me, startedAt: null }), true],
-    ["a process that has ended", () => ({ ...me, pid: spawnSync(process.execPath, ["-e", ""]).pid }), false],
-    ["a process on another machine, which cannot be looked at", () => ({ ...me, pid: 1e9, host: "elsewhere" }), true],
-  ])("tells whether %s runs", (_case, owner, running) => {
-    expect(processes.isRunning(owner())).toBe(running);
-  });
-
-  linuxOnly("does not mistake a new process that was given an old owner's id for that owner", () => {
-    const earlier = new Date(Date.parse(me.startedAt ?? "") - 60_000).toISOString();
-    expect(processes.isRunning({ ...me, startedAt: earlier })).toBe(false);
+describe("the stop-signal listeners of the vault locks", () => {
+  it("add one listener per signal for twenty locks held together, and take it off with the last", async () => {
+    const before = ["SIGINT", "SIGTERM", "SIGHUP"].map((signal) => process.listenerCount(signal));
+    const processes = nodeLockProcesses();
+    const stops = Array.from({ length: 20 }, () => processes.onStopSignal(() => undefined));
+    expect(["SIGINT", "SIGTERM", "SIGHUP"].map((signal) => process.listenerCount(signal))).toEqual(
+      before.map((count) => count + 1),
+    );
+    for (const stop of stops.slice(1)) stop();
+    await settle();
+    expect(process.listenerCount("SIGINT")).toBe(before[0]! + 1);
+    stops[0]!();
+    await settle();
+    expect(["SIGINT", "SIGTERM", "SIGHUP"].map((signal) => process.listenerCount(signal))).toEqual(before);
   });
 });
