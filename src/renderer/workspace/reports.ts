@@ -295,6 +295,8 @@ async function improvePromptInCheckAndFix(page: WorkspacePage): Promise<void> {
 /** The two-step Clear All: a first press asks, a second within the confirmation time deletes. */
 function wireClearAll(page: WorkspacePage): void {
   const button = byId("btn-clear-history");
+  // As wide as its confirmation from the start: the confirmation must not move it from under the pointer.
+  button.dataset["wideLabel"] = TEXTS.confirmClear;
   let timer: ReturnType<typeof setTimeout> | null = null;
   const reset = () => {
     if (timer !== null) clearTimeout(timer);

@@ -312,8 +312,12 @@ describe("Clear All", () => {
     const { page, host } = await open({ history: [savedRecord(0)] });
     const clears = vi.spyOn(host.engine, "clearHistory");
     await openReports(page);
+    const place = () => page.locator("#btn-clear-history").boundingBox();
+    const idle = await place();
     await page.click("#btn-clear-history");
     expect(await textOf(page, "#btn-clear-history")).toBe("Confirm Clear All?");
+    // The wider question keeps the button where it was, so a second click in the same place lands on it.
+    expect(await place()).toEqual(idle);
     await page.waitForTimeout(3100);
     expect(await textOf(page, "#btn-clear-history")).toBe("🗑️ Clear All");
     await page.click("#btn-clear-history");
