@@ -66,6 +66,8 @@ export interface HostOperationSignatures {
   getAuditRecord(id: string): AuditRecord | null;
   clearHistory(): HistoryEntry[];
   exportDossier(format: ExportFormat, options?: ExportOptions): ExportAnswer;
+  openExport(filePath: string): OpenResult;
+  showExportInFolder(filePath: string): OpenResult;
   openExternalUrl(url: string): OpenResult;
   openChromeExtensionLoader(browserId: string): LoaderResult & { unpackedDir: string };
   revealExtensionFolder(asZip: boolean): FolderShown;
@@ -135,6 +137,8 @@ const OPERATION_TABLE = {
   getAuditRecord: { kind: "request", pages: WORKSPACE },
   clearHistory: { kind: "request", pages: WORKSPACE },
   exportDossier: { kind: "request", pages: WORKSPACE },
+  openExport: { kind: "request", pages: WORKSPACE },
+  showExportInFolder: { kind: "request", pages: WORKSPACE },
   openExternalUrl: { kind: "request", pages: WORKSPACE },
   openChromeExtensionLoader: { kind: "request", pages: WORKSPACE },
   revealExtensionFolder: { kind: "request", pages: WORKSPACE, argument: "flag" },

@@ -5,7 +5,7 @@ import { isRecord } from "../../core/values.js";
 import { PRIVATE_FILE_MODE } from "../platform/files.js";
 import type { SaveDialogOptions } from "../platform/desktop-toolkit.js";
 import { type OperationContext, argumentText } from "./operation-context.js";
-import type { ExportAnswer } from "../../contracts/host-records.js";
+import type { ExportAnswer, OpenResult } from "../../contracts/host-records.js";
 
 /** The date part of a proposed file name: the UTC day as YYYY-MM-DD. */
 export function utcDay(now: number): string {
@@ -46,5 +46,33 @@ export async function exportDossier(ctx: OperationContext, format: unknown, opti
   // One step, so a failed write never leaves half a report in place of a file the user chose to replace; owner
   // only, since a dossier holds the user's private chat text.
   ctx.machine.files.writeFileAtomic(filePath, content, PRIVATE_FILE_MODE);
+  exportedBy(ctx).add(filePath);
   return { ok: true, filePath };
+}
+
+/** The files each host saved its reports to in this run: the only paths a page may have opened. */
+const EXPORTED = new WeakMap<OperationContext, Set<string>>();
+
+function exportedBy(ctx: OperationContext): Set<string> {
+  let paths = EXPORTED.get(ctx);
+  if (!paths) EXPORTED.set(ctx, (paths = new Set()));
+  return paths;
+}
+
+export const NOT_EXPORTED = "Only a report saved in this session can be opened from here.";
+
+/** Opens a report this run saved in the application the desktop opens its kind of file with. */
+export async function openExport(ctx: OperationContext, path: unknown): Promise<OpenResult> {
+  const file = argumentText(path);
+  if (!exportedBy(ctx).has(file)) return { ok: false, error: NOT_EXPORTED };
+  const failure = await ctx.toolkit.openPath(file);
+  return failure === "" ? { ok: true } : { ok: false, error: failure };
+}
+
+/** Shows a report this run saved in its folder. */
+export function showExportInFolder(ctx: OperationContext, path: unknown): OpenResult {
+  const file = argumentText(path);
+  if (!exportedBy(ctx).has(file)) return { ok: false, error: NOT_EXPORTED };
+  ctx.toolkit.showItemInFolder(file);
+  return { ok: true };
 }

@@ -12,7 +12,7 @@ import { textOf, messageOf } from "../../core/values.js";
 import { type LogLine, writeStandardError } from "../platform/standard-error.js";
 import type { PageMessage, PageMessageHandler } from "../platform/desktop-toolkit.js";
 import * as engine from "./engine-operations.js";
-import { exportDossier } from "./export-operations.js";
+import { exportDossier, openExport, showExportInFolder } from "./export-operations.js";
 import * as integration from "./integration-operations.js";
 import type { OperationContext } from "./operation-context.js";
 import * as pill from "./pill-operations.js";
@@ -113,6 +113,8 @@ const OPERATIONS: { readonly [N in OperationName]: (ctx: OperationContext, ...ar
     getAuditRecord: engine.getAuditRecord,
     clearHistory: engine.clearHistory,
     exportDossier: exportDossier,
+    openExport,
+    showExportInFolder,
     openExternalUrl: integration.openExternalUrl,
     openChromeExtensionLoader: integration.openChromeExtensionLoader,
     revealExtensionFolder: integration.revealExtensionFolder,

@@ -259,10 +259,31 @@ export function renderDossierDetail(page: WorkspacePage, record: PlainRecord | n
   renderFindings(byId("dossier-detail-bullets"), record.strengths, record.warnings);
 }
 
-function setExportMessage(text: string, isError = false): void {
+/** The report saved last, which "Open" and "Show in folder" act on; empty while none is saved. */
+let savedReport = "";
+
+function setExportMessage(text: string, isError = false, saved = ""): void {
   const line = byId("dossier-export-msg");
   line.textContent = text;
   line.classList.toggle("is-error", isError);
+  savedReport = saved;
+  byId("dossier-export-actions").hidden = saved === "";
+}
+
+/** "Open" and "Show in folder" for the report just saved; a failure takes the message line. */
+function wireExportActions(page: WorkspacePage): void {
+  const act = async (run: (path: string) => Promise<unknown>) => {
+    const path = savedReport;
+    if (path === "") return;
+    try {
+      const reply = recordOf(await run(path));
+      if (reply.ok !== true) setExportMessage(TEXTS.requestFailed(textField(reply.error)), true, path);
+    } catch (error) {
+      setExportMessage(TEXTS.requestFailed(messageOf(error)), true, path);
+    }
+  };
+  onClick("btn-open-export", () => act((path) => page.api.openExport(path)));
+  onClick("btn-show-export", () => act((path) => page.api.showExportInFolder(path)));
 }
 
 /** Runs an export; a saved file is named on the message line, a cancelled dialog shows nothing. */
@@ -274,7 +295,7 @@ async function runExport(
 ): Promise<void> {
   try {
     const reply = recordOf(await trackBusy(button, page.api.exportDossier(...args)));
-    if (reply.ok === true) setExportMessage(message(textField(reply.filePath)));
+    if (reply.ok === true) setExportMessage(message(textField(reply.filePath)), false, textField(reply.filePath));
   } catch (error) {
     setExportMessage(TEXTS.requestFailed(messageOf(error)), true);
   }
@@ -341,4 +362,5 @@ export function wireReports(page: WorkspacePage): void {
   onClick("btn-dossier-open-fixer", () => improvePromptInCheckAndFix(page));
   byId("dossier-search").addEventListener("input", () => page.renderHistoryList());
   wireClearAll(page);
+  wireExportActions(page);
 }

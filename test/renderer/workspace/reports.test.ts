@@ -301,9 +301,25 @@ describe("exports of one check", () => {
     // The whole history names each of its platforms once.
     await page.click("#btn-export-html");
     await expect.poll(() => textOf(page, "#dossier-export-msg"), { timeout: 15_000 }).toMatch(/^✓ Saved HTML/);
-    const all = readFileSync(/ to (.+)$/.exec(await textOf(page, "#dossier-export-msg"))![1]!, "utf8");
+    const allPath = / to (.+)$/.exec(await textOf(page, "#dossier-export-msg"))![1]!;
+    const all = readFileSync(allPath, "utf8");
     expect(all).toContain('<div class="fact-value">ChatGPT Desktop, Claude</div>');
     expect(host.vault.state.history).toHaveLength(2);
+
+    // The saved report opens, or shows in its folder, from beside the message; nothing else can be opened so.
+    const opened = vi.spyOn(host.toolkit, "openPath").mockResolvedValue("");
+    const shown = vi.spyOn(host.toolkit, "showItemInFolder").mockImplementation(() => undefined);
+    await page.click("#btn-open-export");
+    await expect.poll(() => opened.mock.calls).toEqual([[allPath]]);
+    await page.click("#btn-show-export");
+    await expect.poll(() => shown.mock.calls).toEqual([[allPath]]);
+    const foreign = await page.evaluate(() =>
+      (window as unknown as { brimvaleAPI: { openExport(path: string): Promise<unknown> } }).brimvaleAPI.openExport(
+        "/etc/passwd",
+      ),
+    );
+    expect(foreign).toEqual({ ok: false, error: "Only a report saved in this session can be opened from here." });
+    expect(opened).toHaveBeenCalledTimes(1);
   }, 60_000);
 });
 
