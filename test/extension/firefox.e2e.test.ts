@@ -2,9 +2,12 @@
 // chat sites and served under their real addresses.
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { build } from "esbuild";
 import type { Page } from "puppeteer-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { firefoxPath, launchFirefoxExtension, type LaunchedFirefox } from "../../scripts/firefox-browser.mjs";
+import { keyPair, sign } from "../core/extension/ota-fixtures.js";
 import { FIREFOX_EXTENSION_ID } from "../../src/contracts/desktop-link.js";
 import { CHAT_SITES } from "../../src/extension/shared/sites.js";
 import {
@@ -89,4 +92,54 @@ describe.skipIf(!firefoxPath() || fixtures.length === 0)("the Firefox package in
     },
     40_000,
   );
+});
+
+describe.skipIf(!firefoxPath())("selector updates in Firefox ESR", () => {
+  const HOST = "selectors.brimvale.example";
+  const publisher = keyPair();
+  const update = { chatgpt: { assistantNodes: "section.updated-turn" } };
+  let firefox: LaunchedFirefox;
+
+  beforeAll(async () => {
+    firefox = await launchFirefoxExtension({
+      hosts: [HOST],
+      respond: (host) => (host === HOST ? { status: 200, body: "<!doctype html><title>Updates</title>" } : undefined),
+    });
+  }, 60_000);
+  afterAll(async () => {
+    await firefox?.close();
+  });
+
+  // WebDriver may not open an add-on's own pages, so the update module the worker runs is run in a page of
+  // the same Firefox, on the same WebCrypto.
+  it("verifies the signature with Firefox's own WebCrypto: a forged or unsigned update is refused, a signed one used", async () => {
+    const bundle = await build({
+      stdin: {
+        contents:
+          'import { createOTAManager } from "./src/core/extension/ota-manager.ts"; globalThis.ota = createOTAManager;',
+        resolveDir: fileURLToPath(new URL("../..", import.meta.url)),
+        loader: "ts",
+      },
+      bundle: true,
+      write: false,
+      format: "iife",
+    });
+    const page = await firefox.browser.newPage();
+    await page.goto(`https://${HOST}/`);
+    await page.addScriptTag({ content: bundle.outputFiles[0]!.text });
+    const payloads = [sign(update, keyPair().privateKey), { selectors: update }, sign(update, publisher.privateKey)];
+    const verdicts = await page.evaluate(
+      async (publicKey, list) => {
+        const create = (
+          globalThis as unknown as { ota: (options: object) => { validatePayload(p: unknown): Promise<unknown> } }
+        ).ota;
+        const manager = create({ publicKey, warn: () => undefined });
+        return Promise.all(list.map((payload) => manager.validatePayload(payload)));
+      },
+      publisher.publicKey,
+      payloads,
+    );
+    expect(verdicts).toEqual([null, null, update]);
+    await page.close();
+  }, 60_000);
 });
