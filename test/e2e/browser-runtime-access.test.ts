@@ -12,7 +12,6 @@ import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { LOCK_FILE } from "../../src/main/platform/browser/instance-lock.js";
-import { chromiumPath } from "../support/chromium-path.js";
 import { SCREENSHOT_DIR, launchPageBrowser, startHost } from "./harness.js";
 import { tempFolder } from "../support/temp-folders.js";
 import { waitForValue } from "../support/wait.js";
@@ -140,7 +139,7 @@ describe("the browser runtime under a flood of idle sockets", () => {
   });
 });
 
-describe.skipIf(!chromiumPath())("a hostile page on another port of the same address", () => {
+describe("a hostile page on another port of the same address", () => {
   it("receives nothing usable from the browser that holds the workspace, and cannot take the workspace over", async () => {
     const host = await startHost();
     stopLater.push(() => void host.stop());
@@ -234,7 +233,7 @@ async function virtualDisplay(): Promise<string | null> {
   return `:${number}`;
 }
 
-describe.skipIf(!chromiumPath() || process.platform !== "linux")("the runtime's own Chromium windows", () => {
+describe.skipIf(process.platform !== "linux")("the runtime's own Chromium windows", () => {
   it("leave the token in no process's arguments or environment and in no file of the data folder", async () => {
     const display = await virtualDisplay();
     if (!display) return;

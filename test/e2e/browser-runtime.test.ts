@@ -5,7 +5,6 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { VAULT_FILE } from "../../src/main/identity.js";
-import { chromiumPath } from "../support/chromium-path.js";
 import { openPage, screenshot, startHost } from "./harness.js";
 import { tempFolder } from "../support/temp-folders.js";
 
@@ -18,7 +17,7 @@ interface WorkspaceCalls {
 const ANSWER =
   "The Eiffel Tower in Paris was completed in 1889 and is 330 metres tall, according to the official site.";
 
-describe.skipIf(!chromiumPath())("the browser runtime", () => {
+describe("the browser runtime", () => {
   it("serves the workspace whose brimvaleAPI audits through the host, and keeps the audit across a restart", async () => {
     const dataDir = tempFolder();
     const host = await startHost({ dataDir });

@@ -1,7 +1,6 @@
 // Capture and the pill end to end in the browser runtime: the real host with the stand-in bridge as its
 // child process, the workspace and pill pages in Chromium on their page connections.
 import { describe, expect, it, vi } from "vitest";
-import { chromiumPath } from "../support/chromium-path.js";
 import { STAND_IN_COMMAND } from "../main/native-bridge/stand-in-bridge.js";
 import { type OpenedPage, openPage, screenshot, startHost } from "./harness.js";
 import type {
@@ -32,7 +31,7 @@ function received<T>(opened: OpenedPage): Promise<T[]> {
   return opened.page.evaluate(() => (globalThis as unknown as { received: T[] }).received);
 }
 
-describe.skipIf(!chromiumPath())("capture and the pill in the browser runtime", () => {
+describe("capture and the pill in the browser runtime", () => {
   it("spreads a capture-and-audit to both pages and keeps the pill docked beside the chat window", async () => {
     const host = await startHost({ bridge: { command: STAND_IN_COMMAND } });
     const { pill: service, bridge } = host.host;

@@ -4,7 +4,6 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { PAGE_HEADER_POLICY } from "../../src/contracts/page-policy.js";
-import { chromiumPath } from "../support/chromium-path.js";
 import { type HostHandle, type OpenedPage, launchPageBrowser, openPage, startHost } from "./harness.js";
 
 const ANSWER = "The Eiffel Tower was completed in 1889 and is about 330 metres tall, per the official site.";
@@ -28,7 +27,7 @@ async function injectInline(page: Page): Promise<{ colour: string; ran: unknown 
   });
 }
 
-describe.skipIf(!chromiumPath())("the pages' content policy", () => {
+describe("the pages' content policy", () => {
   let browser: Browser;
   let host: HostHandle;
   const opened: OpenedPage[] = [];

@@ -12,7 +12,6 @@ import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { Browser } from "playwright-core";
 import { KEY_FILE } from "../../src/main/platform/browser/secret-store.js";
 import { VAULT_FILE } from "../../src/main/identity.js";
-import { chromiumPath } from "../support/chromium-path.js";
 import { aesFile } from "../main/vault/vault-fixtures.js";
 import { launchPageBrowser, openPage, screenshot, startHost } from "./harness.js";
 import { tempFolder } from "../support/temp-folders.js";
@@ -66,7 +65,7 @@ function keptCopy(dataDir: string): string {
   return join(dataDir, copies[0]!);
 }
 
-describe.skipIf(!chromiumPath())("a damaged vault in the workspace", () => {
+describe("a damaged vault in the workspace", () => {
   let browser: Browser;
   beforeAll(async () => {
     browser = await launchPageBrowser();

@@ -11,7 +11,6 @@ import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { evaluate } from "../../src/core/evaluation/evaluator.js";
 import { VAULT_FILE } from "../../src/main/identity.js";
-import { chromiumPath } from "../support/chromium-path.js";
 import { openPage, screenshot, startHost } from "./harness.js";
 import { tempFolder } from "../support/temp-folders.js";
 
@@ -76,7 +75,7 @@ interface WorkspaceCalls {
 const ANSWER = "The Eiffel Tower was completed in 1889 and is about 330 metres tall, per the official site.";
 const KEY = "AIza-first-run-test-key";
 
-describe.skipIf(!chromiumPath())("a first run", () => {
+describe("a first run", () => {
   let provider: Awaited<ReturnType<typeof startProviderStandIn>>;
 
   beforeAll(async () => {

@@ -123,10 +123,8 @@ export interface OpenedPage {
 
 /** Debian's Chromium as the page tests drive it, without its background traffic. */
 export async function launchPageBrowser(): Promise<Browser> {
-  const executablePath = chromiumPath();
-  if (!executablePath) throw new Error("Chromium is not installed; the page tests need Debian's chromium.");
   return chromium.launch({
-    executablePath,
+    executablePath: chromiumPath(),
     args: ["--disable-background-networking", "--disable-component-update", "--disable-sync", "--disable-quic"],
   });
 }

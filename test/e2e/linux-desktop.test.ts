@@ -64,7 +64,7 @@ const missing = [
 
 /** Positions of the pill page's buttons, measured on the same page at the pill's sizes. */
 async function pillButtons(): Promise<{ expand: { x: number; y: number }; cure: { x: number; y: number } }> {
-  const browser = await chromium.launch({ executablePath: chromiumPath() ?? "chromium" });
+  const browser = await chromium.launch({ executablePath: chromiumPath() });
   try {
     const page = await browser.newPage({ viewport: { width: 362, height: 320 } });
     await page.goto(`file://${join(ROOT, "dist", "renderer", "pill.html")}`);

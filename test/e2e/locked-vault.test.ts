@@ -10,7 +10,6 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser } from "playwright-core";
 import { KEY_FILE } from "../../src/main/platform/browser/secret-store.js";
 import { VAULT_FILE } from "../../src/main/identity.js";
-import { chromiumPath } from "../support/chromium-path.js";
 import { aesFile } from "../main/vault/vault-fixtures.js";
 import { tempFolder } from "../support/temp-folders.js";
 import { launchPageBrowser, openPage, screenshot, startHost } from "./harness.js";
@@ -59,7 +58,7 @@ await startBrowserRuntime(["--no-open", "--data-dir", ${JSON.stringify(dataDir)}
   });
 });
 
-describe.skipIf(!chromiumPath())("a vault whose key file is missing, in the workspace", () => {
+describe("a vault whose key file is missing, in the workspace", () => {
   let browser: Browser;
   beforeAll(async () => {
     browser = await launchPageBrowser();

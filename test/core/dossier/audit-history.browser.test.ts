@@ -53,7 +53,7 @@ const RECORDS: DossierRecord[] = [
   })),
 ];
 
-describe.skipIf(!executablePath)("the HTML dossier in Chromium", () => {
+describe("the HTML dossier in Chromium", () => {
   let browser: Browser;
 
   beforeAll(async () => {
@@ -66,7 +66,7 @@ describe.skipIf(!executablePath)("the HTML dossier in Chromium", () => {
       "--no-first-run",
     ];
     if (process.getuid?.() === 0) args.push("--no-sandbox");
-    browser = await chromium.launch({ executablePath: executablePath!, args });
+    browser = await chromium.launch({ executablePath, args });
   });
 
   afterAll(async () => {

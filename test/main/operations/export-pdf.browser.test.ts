@@ -11,11 +11,11 @@ import { chromiumPath } from "../../support/chromium-path.js";
 const executablePath = chromiumPath();
 const ANSWER = "Mount Everest is 8,849 metres tall according to the 2020 survey by Nepal and China.";
 
-describe.skipIf(!executablePath)("the PDF dossier printed by Chromium", () => {
+describe("the PDF dossier printed by Chromium", () => {
   let browser: Browser;
 
   beforeAll(async () => {
-    browser = await chromium.launch({ executablePath: executablePath!, args: ["--no-sandbox"] });
+    browser = await chromium.launch({ executablePath, args: ["--no-sandbox"] });
   });
 
   afterAll(async () => {

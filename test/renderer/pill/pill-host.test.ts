@@ -4,7 +4,6 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it, vi } from "vitest";
 import { STAND_IN_COMMAND } from "../../main/native-bridge/stand-in-bridge.js";
-import { chromiumPath } from "../../support/chromium-path.js";
 import { openPage, screenshot, startHost } from "../../e2e/harness.js";
 import { COLLAPSED, EXPANDED } from "./pill-session.js";
 
@@ -15,7 +14,7 @@ async function text(page: Page, id: string): Promise<string> {
   return ((await page.locator(`#${id}`).textContent()) ?? "").trim();
 }
 
-describe.skipIf(!chromiumPath())("the pill page on the desktop host", () => {
+describe("the pill page on the desktop host", () => {
   it(
     "audits, expands, drags, resets, cures and opens the saved reports through the host",
     { timeout: 60_000 },

@@ -69,12 +69,12 @@ function names(calls: unknown[][]): unknown[] {
   return calls.map((call) => call[0]);
 }
 
-describe.skipIf(!executablePath)("the pill page", () => {
+describe("the pill page", () => {
   let browser: Browser;
   let pill: PillPage;
 
   beforeAll(async () => {
-    browser = await launchChromium(executablePath!);
+    browser = await launchChromium(executablePath);
   });
 
   afterAll(async () => {

@@ -12,7 +12,7 @@ import { screenshot } from "../../e2e/harness.js";
 const executablePath = chromiumPath();
 const GUARDS = { willNavigate: () => false, openWindow: () => undefined };
 
-describe.skipIf(!executablePath)("the pop-up menu page", () => {
+describe("the pop-up menu page", () => {
   let dataDir: string;
   let toolkit: BrowserToolkit;
 

@@ -3,7 +3,6 @@
 // reverse them, and a long one wraps or is cut inside its own box instead of widening the page.
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { chromiumPath } from "../../support/chromium-path.js";
 import { screenshot } from "../../e2e/harness.js";
 import { savedRecord } from "./saved-records.js";
 import { useWorkspace } from "./workspace-session.js";
@@ -26,7 +25,7 @@ async function overflow(page: Page, container: string): Promise<{ pageWider: num
   }, container);
 }
 
-describe.skipIf(!chromiumPath())("outside names in the workspace", () => {
+describe("outside names in the workspace", () => {
   const open = useWorkspace();
 
   it("shows a right-to-left override as the letters it holds, in the badge and the reports", async () => {

@@ -18,7 +18,7 @@ async function countingServer(): Promise<{ server: Server; port: number; request
   return { server, port: (server.address() as AddressInfo).port, requests };
 }
 
-describe.skipIf(!executable)("the browser runtime's PDF printing", () => {
+describe("the browser runtime's PDF printing", () => {
   it("prints a long document to PDF without fetching anything it names", async () => {
     const { server, port, requests } = await countingServer();
     const rows = Array.from({ length: 300 }, (_, i) => `<p>Audit ${i}: the answer was checked on the desktop.</p>`);
@@ -30,7 +30,7 @@ describe.skipIf(!executable)("the browser runtime's PDF printing", () => {
     expect(encodeURIComponent(html).length).toBeGreaterThan(2 * 1024 * 1024);
     try {
       const pdf = await printHtmlToPdf(html, {
-        start: { executable: executable!, asRoot: process.getuid?.() === 0 },
+        start: { executable, asRoot: process.getuid?.() === 0 },
         profileParent: tempFolder(),
       });
       const text = Buffer.from(pdf).toString("latin1");

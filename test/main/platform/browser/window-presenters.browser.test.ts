@@ -14,7 +14,7 @@ import { waitForValue } from "../../../support/wait.js";
 
 const executable = chromiumPath();
 
-describe.skipIf(!executable)("a Chromium application window", () => {
+describe("a Chromium application window", () => {
   let folder: string;
   let server: PageServer;
   let browser: ChromiumBrowser;
@@ -50,7 +50,7 @@ describe.skipIf(!executable)("a Chromium application window", () => {
     writeFileSync(join(folder, "pill.html"), "<!doctype html><title>Pill</title><p>pill</p>");
     browser = new ChromiumBrowser({
       start: {
-        executable: executable!,
+        executable,
         profileDir: join(folder, "profile"),
         asRoot: process.getuid?.() === 0,
         headless: true,
