@@ -33,6 +33,7 @@ FALLBACK_METHOD = "clipboard"
 NO_METHOD = "none"
 
 NO_ANSWER = "No answer found in the chat window."
+TOO_LONG = "The chat page is too long to read in time."
 LAYOUT_NOT_RECOGNISED = "This chat page's layout is not recognised."
 # Said with a failed capture whose page is a known chat whose layout the bridge could not read, so that
 # the host offers the clipboard instead of auditing whatever it holds.
@@ -106,7 +107,10 @@ def capture(window, deadline):
         return failed_capture("The chat window shows no conversation.", app=window.label)
     budget = tree.TextBudget(deadline)
     layout = LAYOUTS.get(window.label)
-    turns, prompt = layout_reading.read_conversation(document, layout, budget) if layout else ([], "")
+    try:
+        turns, prompt = layout_reading.read_conversation(document, layout, budget) if layout else ([], "")
+    except layout_reading.PageTooLong:
+        return failed_capture(TOO_LONG, app=window.label)
     known = layout is not None or chat_rules.is_known_chat(window.label)
     if not turns:
         # Articles labelled by their authors are a layout of their own, which chats without one of their

@@ -23,6 +23,11 @@ WALK_DEPTH_LIMIT = 80
 WRAPPED_QUESTION_DEPTH = 3
 
 
+class PageTooLong(Exception):
+    """The page could not be walked to its end within the reading's budget: its last answer may be one the
+    walk never reached, so no answer of it is given."""
+
+
 class Turn:
     __slots__ = ("kind", "parts", "open")
 
@@ -46,8 +51,10 @@ class PageReader:
 
     def items(self, node, depth=0):
         """The sequence of the conversation below `node`: (kind, object) pairs in document order."""
-        if depth > WALK_DEPTH_LIMIT or not self.budget.spend():
+        if depth > WALK_DEPTH_LIMIT:
             return []
+        if not self.budget.spend():
+            raise PageTooLong()
         facts = self.facts(node)
         kind = self.layout.kind_of(facts)
         if kind == ANSWER and self.holds_question(node):

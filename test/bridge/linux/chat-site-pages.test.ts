@@ -40,7 +40,10 @@ const HIDDEN_FROM_ACCESSIBILITY: Readonly<Record<string, string>> = {
   "gemini/chat-simple.html": "its formulas are KaTeX drawings marked aria-hidden, with the TeX only in an attribute",
 };
 
-/** Reads Chromium's documents with a layout of the given answer selectors: how many answers each holds. */
+/**
+ * Reads Chromium's documents with a layout of the given answer selectors and a budget of objects: how many
+ * answers each holds, or "too long" where the budget ran out before the page's end.
+ */
 const READ_WITH = `
 import json, sys, time
 sys.dont_write_bytecode = True
@@ -48,14 +51,18 @@ sys.path.insert(0, sys.argv[1])
 from brimvale_bridge import accessible_tree as tree, layout_reading, page_layouts
 tree.init(800)
 answer = json.loads(sys.argv[2])
+nodes = int(sys.argv[3])
 layouts = page_layouts.parse_layouts({"sites": {"probe": {"app": "Probe", "answer": answer}}})
 counts = []
 for app in tree.applications():
     for frame in tree.children(app):
         document = tree.document_of(frame)
         if document is not None and "chromium" in tree.name(app).lower():
-            budget = tree.TextBudget(time.monotonic() + 4)
-            counts.append(len(layout_reading.read_conversation(document, layouts["Probe"], budget)[0]))
+            budget = tree.TextBudget(time.monotonic() + 4, nodes)
+            try:
+                counts.append(len(layout_reading.read_conversation(document, layouts["Probe"], budget)[0]))
+            except layout_reading.PageTooLong:
+                counts.append("too long")
 json.dump(counts, sys.stdout)
 `;
 
@@ -144,25 +151,26 @@ describe.skipIf(missing.length > 0 || fixtures.length === 0)(
       writeFileSync(`${base}.capture.json`, `${JSON.stringify(capture, null, 2)}\n`);
     }
 
-    it("finds nothing on a real page with a layout whose selectors match nothing, and something with one that matches", async () => {
+    it("finds nothing with a layout whose selectors match nothing, something with one that matches, and nothing from a page it cannot walk to its end", async () => {
       const from = Math.max(0, linux.states.length - 1);
       await chat.page.goto(fixtures[0]!.address);
       await linux.stateWhere((seen: WindowState) => seen.detected === true, from);
-      const read = (answer: string[]) =>
+      const read = (answer: string[], nodes = 20_000) =>
         JSON.parse(
           execFileSync(
             LINUX_BRIDGE_INTERPRETER,
-            ["-c", READ_WITH, join(REPO_ROOT, "bridge", "linux"), JSON.stringify(answer)],
-            {
-              env: { ...process.env, ...session.env },
-              encoding: "utf8",
-            },
+            ["-c", READ_WITH, join(REPO_ROOT, "bridge", "linux"), JSON.stringify(answer), String(nodes)],
+            { env: { ...process.env, ...session.env }, encoding: "utf8" },
           ),
-        ) as number[];
+        ) as (number | "too long")[];
       const none = read(["no-such-element", ".no-such-class", "#no-such-id", "[role=no-such-role]"]);
       expect(none.length).toBeGreaterThan(0);
-      expect(none.filter((count) => count > 0)).toEqual([]);
-      expect(Math.max(...read(["p"]))).toBeGreaterThan(0);
+      expect(none.filter((count) => count !== 0)).toEqual([]);
+      const found = read(["p"]);
+      expect(found.some((count) => typeof count === "number" && count > 0)).toBe(true);
+      // A page the reading cannot walk to its end gives no answer at all, not the last one it reached.
+      expect(read(["p"], 40).filter((count) => count !== "too long" && count !== 0)).toEqual([]);
+      expect(read(["p"], 40)).toContain("too long");
     }, 60_000);
 
     it.each(fixtures.map((fixture) => [label(fixture), fixture] as const))(
