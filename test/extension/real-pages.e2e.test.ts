@@ -5,7 +5,7 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { EXTENSION_HISTORY_KEY } from "../../src/core/dossier/audit-history.js";
 import { TOO_SHORT } from "../../src/extension/content/check-controls.js";
-import { MIN_ANSWER_LENGTH } from "../../src/extension/content/settle-tracker.js";
+import { MIN_ANSWER_LENGTH, SETTLE_MS } from "../../src/extension/content/settle-tracker.js";
 import { scoreText } from "../../src/extension/shared/dom.js";
 import {
   expectedPage,
@@ -22,6 +22,15 @@ interface WorkerGlobals {
   chrome: {
     storage: {
       local: { get(key: string): Promise<Record<string, unknown>>; set(items: Record<string, unknown>): Promise<void> };
+    };
+  };
+}
+
+interface TabGlobals {
+  chrome: {
+    tabs: {
+      query(filter: object): Promise<{ id?: number; url?: string }[]>;
+      sendMessage(tabId: number, message: unknown): Promise<unknown>;
     };
   };
 }
@@ -67,6 +76,20 @@ describe.skipIf(!chromiumPath())("the extension on saved pages of the real chat 
     );
   }
 
+  /** What the page's content script says of it, asked the way the toolbar popup asks. */
+  function pageStatus(address: string): Promise<{ state: string; turns: number } | null> {
+    return browser.worker.evaluate(async (url) => {
+      const { tabs } = (globalThis as unknown as TabGlobals).chrome;
+      const tab = (await tabs.query({})).find((entry) => entry.url === url);
+      if (tab?.id === undefined) return null;
+      try {
+        return (await tabs.sendMessage(tab.id, { kind: "page-status" })) as { state: string; turns: number };
+      } catch {
+        return null;
+      }
+    }, address);
+  }
+
   async function clearHistory(): Promise<void> {
     await browser.worker.evaluate(
       (key) => (globalThis as unknown as WorkerGlobals).chrome.storage.local.set({ [key]: [] }),
@@ -95,6 +118,19 @@ describe.skipIf(!chromiumPath())("the extension on saved pages of the real chat 
       const page = await browser.open(fixture.address);
       const bars = expected.turns.map((turn) => turn.actionBar);
       const short = expected.turns.map((turn) => turn.answer.length < MIN_ANSWER_LENGTH);
+
+      // The watcher sees exactly the page's answers, and has nothing left to wait for. A page with none is first
+      // given the time an answer needs to settle, so "none found" is not merely "not looked at yet".
+      if (expected.turns.length === 0) await page.waitForTimeout(2 * SETTLE_MS);
+      await expect
+        .poll(
+          async () => {
+            const status = await pageStatus(fixture.address);
+            return status === null || status.state === "checking" ? "not settled" : status.turns;
+          },
+          { timeout: 45_000 },
+        )
+        .toBe(expected.turns.length);
 
       // Every answer settles to a score, or to the label of one too short to weigh.
       await expect

@@ -173,7 +173,10 @@ export class PageWatcher {
     };
     const latest = this.latest !== null && this.latest.turn.isConnected ? this.latest.summary : this.newestOnPage();
     if (settings.pausedSites.includes(this.deps.site.key)) return { ...base, state: "paused", turns: 0, latest: null };
-    const turns = this.turns.filter((turn) => turn.isConnected).length;
+    // A turn with no text yet (a tool call's placeholder, an answer about to stream) is no answer to count.
+    const turns = this.turns.filter(
+      (turn) => turn.isConnected && (this.entries.get(turn)?.progress?.text ?? "") !== "",
+    ).length;
     let state: PageStatus["state"];
     if (turns > 0) state = this.waiting > 0 ? "checking" : "ready";
     else if (this.userTurns > 0 || findMessageBox(this.deps.doc, this.deps.site.messageBox) !== null)
