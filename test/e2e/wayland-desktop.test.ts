@@ -19,11 +19,13 @@ import {
   startWaylandDesktop,
 } from "../support/wayland-desktop.js";
 import { appTitle } from "../../src/main/identity.js";
+import { captureCommandLine } from "../../src/main/platform/linux/desktop-helper.js";
 import { SCREENSHOT_DIR } from "./harness.js";
 
 const ROOT = fileURLToPath(new URL("../..", import.meta.url));
 const RUNTIME = join(ROOT, "test", "support", "browser-runtime-process.mjs");
-const CLI = join(ROOT, "dist", "main", "entries", "cli.js");
+// The command line Settings names for the desktop's own shortcut settings, as the host gives it to the helper.
+const CAPTURE_COMMAND = captureCommandLine(process.execPath, ROOT);
 const HELPER = join(ROOT, "bridge", "linux", "brimvale-desktop-helper.py");
 const PROBE = join(ROOT, "test", "e2e", "fixtures", "wayland-probe.py");
 const TITLE = "Test Chat";
@@ -227,7 +229,7 @@ function suite(compositor: Compositor, name: string) {
       );
 
       it("says in the hotkey's status that the desktop bound no key, and captures on `brimvale capture`", async () => {
-        const helper = desktop.spawn("/usr/bin/python3", [HELPER]);
+        const helper = desktop.spawn("/usr/bin/python3", [HELPER, "--capture-command", CAPTURE_COMMAND]);
         const reports = lines(helper);
         const report = (type: string) =>
           vi.waitFor(() => {
@@ -249,13 +251,13 @@ function suite(compositor: Compositor, name: string) {
         expect(answer).toMatchObject({ ok: false });
         expect(answer.reason).toContain("Custom Shortcuts");
         expect(answer.reason).toContain("System Settings, Shortcuts");
-        expect(answer.reason).toContain("brimvale capture");
+        expect(answer.reason).toContain(`to the command ${CAPTURE_COMMAND}, which captures`);
         helper.stdin.end();
 
         // The command a user binds to a key in the desktop's settings reaches the running application, which
         // captures and brings its workspace forward with the result, as its hotkey does.
         expect(await desktop.minimized(WORKSPACE)).toEqual([true]);
-        expect(desktop.run(process.execPath, [CLI, "capture", "--data-dir", join(desktop.dir, "data")])).toBe("");
+        expect(desktop.run("sh", ["-c", `${CAPTURE_COMMAND} --data-dir ${join(desktop.dir, "data")}`])).toBe("");
         await vi.waitFor(async () => expect(await desktop.minimized(WORKSPACE), failure()).toEqual([false]), SLOW);
         shot("workspace-after-capture-command");
       }, 90_000);

@@ -15,12 +15,12 @@ gi.require_version("GLib", "2.0")
 from gi.repository import Gio, GLib  # noqa: E402
 
 from .diagnostics import log, read_command  # noqa: E402
-from .portal_shortcuts import ADVICE  # noqa: E402
+from .portal_shortcuts import DEFAULT_CAPTURE_COMMAND, advice  # noqa: E402
 
 SETTLE_MS = 100
-NO_X11_HOTKEY = (
+NO_PORTAL_HOTKEY = (
     "This Wayland desktop lets programs hold a hotkey only through its global shortcuts portal, which it "
-    "does not offer. " + ADVICE
+    "does not offer. "
 )
 NO_DISPLAY = "No desktop display was found (DISPLAY is not set)."
 NO_XLIB = "Holding a hotkey needs Debian's python3-xlib, which is not installed."
@@ -40,9 +40,10 @@ def menu_gets_keys(kind, env):
 
 
 class Helper:
-    def __init__(self, out, env):
+    def __init__(self, out, env, capture_command=DEFAULT_CAPTURE_COMMAND):
         self.out = out
         self.env = env
+        self.capture_command = capture_command
         self.loop = GLib.MainLoop()
         self.kind = session_kind(env)
         self.x = None
@@ -80,7 +81,7 @@ class Helper:
         if self.kind == "wayland" and self.bus is not None:
             from .portal_shortcuts import PortalShortcuts
 
-            self.portal = PortalShortcuts(self.bus, self.emit)
+            self.portal = PortalShortcuts(self.bus, self.emit, self.capture_command)
         area = self.x.work_area() if self.x is not None else {}
         if self.x is not None:
             self.x.reported_area = area
@@ -107,7 +108,7 @@ class Helper:
         if self._hotkey_means():
             return ""
         if self.kind == "wayland":
-            return NO_X11_HOTKEY
+            return NO_PORTAL_HOTKEY + advice(self.capture_command)
         return self.x_problem
 
     # Commands -----------------------------------------------------------------------------------
@@ -231,5 +232,8 @@ def _entries(value):
     return [entry for entry in value if isinstance(entry, dict)] if isinstance(value, list) else []
 
 
-def run():
-    return Helper(sys.stdout.buffer, os.environ).run()
+def run(argv=None):
+    argv = sys.argv[1:] if argv is None else argv
+    # The host names the command that captures from a shortcut of the desktop's, as it can be run here.
+    command = argv[argv.index("--capture-command") + 1] if "--capture-command" in argv[:-1] else DEFAULT_CAPTURE_COMMAND
+    return Helper(sys.stdout.buffer, os.environ, command).run()

@@ -13,15 +13,19 @@ PORTAL_PATH = "/org/freedesktop/portal/desktop"
 SHORTCUTS = "org.freedesktop.portal.GlobalShortcuts"
 REQUEST = "org.freedesktop.portal.Request"
 SHORTCUT_ID = "audit-active-answer"
-# Where the desktop holds no key for us, the user can bind one to the command that does the hotkey's work.
-ADVICE = (
-    "Bind a key yourself in the desktop's shortcut settings (GNOME: Settings, Keyboard, Keyboard Shortcuts, "
-    "Custom Shortcuts; KDE Plasma: System Settings, Shortcuts) to the command brimvale capture, which "
-    "captures and audits the chat's newest answer."
-)
-REFUSED = "The desktop did not grant the global shortcut (the portal answered %s). " + ADVICE
+DEFAULT_CAPTURE_COMMAND = "brimvale capture"
+REFUSED = "The desktop did not grant the global shortcut (the portal answered %s). "
 # KDE Plasma's portal answers at once and binds nothing until the user assigns a key in its settings.
-NOT_BOUND = "The desktop took Brimvale's shortcut without a key; it has no hotkey until one is assigned. " + ADVICE
+NOT_BOUND = "The desktop took Brimvale's shortcut without a key; it has no hotkey until one is assigned. "
+
+
+def advice(capture_command):
+    """Where the desktop holds no key for us: how to bind one to the command that does the hotkey's work."""
+    return (
+        "Bind a key yourself in the desktop's shortcut settings (GNOME: Settings, Keyboard, Keyboard Shortcuts, "
+        "Custom Shortcuts; KDE Plasma: System Settings, Shortcuts) to the command %s, which captures and "
+        "audits the chat's newest answer." % capture_command
+    )
 
 
 def bound(results):
@@ -33,9 +37,10 @@ def bound(results):
 
 
 class PortalShortcuts:
-    def __init__(self, bus, emit):
+    def __init__(self, bus, emit, capture_command=DEFAULT_CAPTURE_COMMAND):
         self.bus = bus
         self.emit = emit
+        self.advice = advice(capture_command)
         self.session = None
         self.accelerator = ""
         self.offered = self._offered()
@@ -110,7 +115,7 @@ class PortalShortcuts:
 
     def _created(self, code, results, trigger):
         if code != 0 or "session_handle" not in results:
-            self._answer(False, REFUSED % code)
+            self._answer(False, REFUSED % code + self.advice)
             return
         self.session = results["session_handle"]
         self._bind(trigger)
@@ -132,17 +137,17 @@ class PortalShortcuts:
 
     def _bound(self, code, results):
         if code != 0:
-            self._answer(False, REFUSED % code)
+            self._answer(False, REFUSED % code + self.advice)
         else:
             held = bound(results)
-            self._answer(held, "" if held else NOT_BOUND)
+            self._answer(held, "" if held else NOT_BOUND + self.advice)
 
     def _changed(self, _bus, _sender, _path, _iface, _signal, params):
         # The user assigned (or took away) the key in the desktop's settings.
         session, shortcuts = params.unpack()[:2]
         if session == self.session:
             held = bound({"shortcuts": shortcuts})
-            self._answer(held, "" if held else NOT_BOUND)
+            self._answer(held, "" if held else NOT_BOUND + self.advice)
 
     def _answer(self, ok, reason):
         self.emit({"type": "hotkey", "accelerator": self.accelerator, "ok": ok, "reason": reason})

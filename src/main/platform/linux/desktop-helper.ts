@@ -78,6 +78,19 @@ function offerOf(report: Record<string, unknown>): DesktopOffer {
   };
 }
 
+/** A word as a shell reads it back: as it is when it holds nothing the shell would take apart. */
+function shellWord(word: string): string {
+  return /^[\w./:=+-]+$/.test(word) ? word : `'${word.replaceAll("'", "'\\''")}'`;
+}
+
+/**
+ * The command line of `brimvale capture` for this checkout, which the desktop's own shortcut settings can run
+ * as it is: the Node that runs the host and the built executable, so it needs nothing on the search path.
+ */
+export function captureCommandLine(node: string, appRoot: string): string {
+  return [node, join(appRoot, "dist", "main", "entries", "cli.js"), "capture"].map(shellWord).join(" ");
+}
+
 const defaultSpawn: SpawnHelper = (command, args, env) => spawn(command, args, { env, stdio: "pipe" });
 
 /** Starts the helper on Linux desktops; elsewhere, or without its interpreter, a link that offers nothing. */
@@ -92,7 +105,11 @@ export function startDesktopHelper(start: HelperStart): HelperLink {
   }
   let child: ChildProcessWithoutNullStreams;
   try {
-    child = (start.spawnHelper ?? defaultSpawn)(DESKTOP_HELPER_INTERPRETER, [script], start.env);
+    child = (start.spawnHelper ?? defaultSpawn)(
+      DESKTOP_HELPER_INTERPRETER,
+      [script, "--capture-command", captureCommandLine(process.execPath, start.appRoot)],
+      start.env,
+    );
   } catch {
     return idleLink();
   }
