@@ -49,8 +49,8 @@ class Facts:
 
     @classmethod
     def of_attributes(cls, attributes, name=""):
-        return cls(attributes.get("tag", ""), attributes.get("class", ""), attributes.get("id", ""),
-                   attributes.get("xml-roles", ""), name)
+        get = attributes.get
+        return cls(get("tag", ""), get("class", ""), get("id", ""), get("xml-roles", ""), name)
 
     def value(self, attribute):
         return {"class": self.class_text, "id": self.id, "role": self.role, "aria-label": self.name}[attribute]
@@ -103,8 +103,9 @@ class Selector:
                 op = part.group("op")
                 wanted = next((g for g in (part.group("dq"), part.group("sq"), part.group("bare")) if g is not None), None)
                 self.tests.append((attribute, op, wanted, part.group("flag") is not None))
-        if not text or (self.tag is None and not self.classes and self.id is None and not self.tests and found is None):
-            raise SelectorError("An empty selector: %r" % source)
+        if self.tag is None and not self.classes and self.id is None and not self.tests:
+            # An empty selector or a bare "*" would take every object of a page for what it finds.
+            raise SelectorError("A selector that names nothing: %r" % source)
 
     def matches(self, facts):
         if self.tag is not None and facts.tag != self.tag:

@@ -113,7 +113,7 @@ describe.skipIf(!HAS_INTERPRETER)("the chat sites' layouts in the Linux bridge",
   });
 
   it("refuse selectors that name what an accessibility tree does not show, or that are no simple selector", () => {
-    const refused = ["[data-testid=message]", "div > p", "div p", ":not(.a)", "", "p,"];
+    const refused = ["[data-testid=message]", "div > p", "div p", ":not(.a)", "", "*", "p,"];
     expect(runBridge(refused.map((selector) => [selector, null])).matches).toEqual(refused.map(() => "refused"));
   });
 
