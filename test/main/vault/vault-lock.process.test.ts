@@ -1,7 +1,7 @@
 import { type ChildProcess, spawn, spawnSync } from "node:child_process";
-import { existsSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, readFileSync, watch, writeFileSync } from "node:fs";
 import { hostname } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
@@ -16,6 +16,30 @@ const posixOnly = process.platform === "win32" ? describe.skip : describe;
 
 const exited = (child: ChildProcess) =>
   new Promise<NodeJS.Signals | null>((resolve) => child.once("exit", (_code, signal) => resolve(signal)));
+
+/**
+ * Resolves once `ready()` holds, looked at again at each change in `watched`. Fails when `child` ends first,
+ * or after half a minute, instead of waiting for ever.
+ */
+function whenReady(watched: string, ready: () => boolean, child: ChildProcess, what: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const finish = (error?: Error) => {
+      watcher.close();
+      clearTimeout(timer);
+      child.off("exit", onExit);
+      if (error) reject(error);
+      else resolve();
+    };
+    const check = () => {
+      if (ready()) finish();
+    };
+    const onExit = () => finish(ready() ? undefined : new Error(`the run ended before ${what}`));
+    const watcher = watch(watched, check);
+    const timer = setTimeout(() => finish(new Error(`half a minute passed without ${what}`)), 30_000);
+    child.once("exit", onExit);
+    check();
+  });
+}
 
 /** A run that holds the lock of `dir`, once it says so. */
 async function holder(dir: string): Promise<ChildProcess> {
@@ -83,7 +107,7 @@ posixOnly("the vault lock across real processes", () => {
       const ended = exited(child);
       child.stdin!.end(long);
       const lock = join(dir, "vault.lock");
-      while (!existsSync(lock)) await new Promise((r) => setTimeout(r, 1));
+      await whenReady(dirname(lock), () => existsSync(lock), child, "the lock was taken");
       child.kill(signal);
       expect(await ended).toBe(signal);
 
@@ -112,7 +136,8 @@ posixOnly("the vault lock across real processes", () => {
     const ends = runs.map(exited);
     // One run is killed in the middle of its work, most likely while it holds the lock.
     const victim = runs[0]!;
-    while (!readFileSync(log, "utf8").includes(`start ${victim.pid}`)) await new Promise((r) => setTimeout(r, 5));
+    const started = () => readFileSync(log, "utf8").includes(`start ${victim.pid}`);
+    await whenReady(log, started, victim, "the run started its work");
     victim.kill("SIGKILL");
     await Promise.all(ends);
 

@@ -183,13 +183,21 @@ describe("the walkthrough video", () => {
 
     await page.click("#tabbtn-settings");
     expect(await video.evaluate((element: HTMLVideoElement) => element.paused)).toBe(true);
-    const stoppedAt = await video.evaluate((element: HTMLVideoElement) => element.currentTime);
+    const stoppedAt = await video.evaluate((element: HTMLVideoElement) => {
+      // A start of playback from here on is marked, so the return is judged by what the page did.
+      element.addEventListener("play", () => (element.dataset["playedAgain"] = "yes"));
+      return element.currentTime;
+    });
     await page.click("#tabbtn-aha");
-    await page.waitForTimeout(300);
-    expect(await video.evaluate((element: HTMLVideoElement) => [element.paused, element.currentTime])).toEqual([
-      true,
-      stoppedAt,
-    ]);
+    // Two frames after the click, whatever the click set going (a play() and its events) has run.
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+    expect(
+      await video.evaluate((element: HTMLVideoElement) => [
+        element.paused,
+        element.currentTime,
+        element.dataset["playedAgain"],
+      ]),
+    ).toEqual([true, stoppedAt, undefined]);
     expect(await page.isHidden("#howto-video-fallback")).toBe(true);
   });
 });

@@ -330,11 +330,13 @@ describe("Clear All", () => {
     await openReports(page);
     const place = () => page.locator("#btn-clear-history").boundingBox();
     const idle = await place();
+    // The page's clock is moved past the 3 seconds at once instead of waited out.
+    await page.clock.install();
     await page.click("#btn-clear-history");
     expect(await textOf(page, "#btn-clear-history")).toBe("Confirm Clear All?");
     // The wider question keeps the button where it was, so a second click in the same place lands on it.
     expect(await place()).toEqual(idle);
-    await page.waitForTimeout(3100);
+    await page.clock.runFor(3100);
     expect(await textOf(page, "#btn-clear-history")).toBe("🗑️ Clear All");
     await page.click("#btn-clear-history");
     expect(await textOf(page, "#btn-clear-history")).toBe("Confirm Clear All?");
