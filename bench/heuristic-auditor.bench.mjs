@@ -65,6 +65,18 @@ for (const bytes of [1e3, 2e3, 1e4, 1e5, 1e6]) {
 // Linear work grows ten times from 100 KB to 1 MB; more than that means some search rescans.
 console.log(`${"growth 1 MB / 100 KB".padEnd(40)} ${(bySize.get(1e6) / bySize.get(1e5)).toFixed(2).padStart(10)} ×`);
 
+// A peer's cost for the same 2 KB answer in the same run: write-good, a prose linter that also looks for
+// weasel words and hedges, one pass of its checks over the text. The ratio, not either time, is the figure.
+{
+  const { default: writeGood } = await import("write-good");
+  const text = answerOfSize(2e3);
+  const peer = medianMs(() => writeGood(text));
+  const own = medianMs(() => audit(text, PROMPT, { persona: "general" }));
+  console.log(
+    `${"2 KB: write-good / audit".padEnd(40)} ${(peer / own).toFixed(2).padStart(10)} ×   (write-good ${peer.toFixed(3)} ms, audit ${own.toFixed(3)} ms)`,
+  );
+}
+
 const startDir = mkdtempSync(join(tmpdir(), "brimvale-start-bench-"));
 try {
   const engineEntry = join(startDir, "engine.js");
