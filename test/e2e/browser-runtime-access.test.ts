@@ -11,6 +11,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
 import WebSocket from "ws";
+import { VAULT_FILE } from "../../src/main/identity.js";
 import { LOCK_FILE } from "../../src/main/platform/browser/instance-lock.js";
 import { SCREENSHOT_DIR, launchPageBrowser, startHost } from "./harness.js";
 import { tempFolder } from "../support/temp-folders.js";
@@ -246,10 +247,9 @@ describe.skipIf(process.platform !== "linux")("the runtime's own Chromium window
         return undefined;
       }
     }, "the lock");
-    // The window's page has loaded once its visit is in the profile's history; a moment later it is connected.
-    const history = join(dataDir, "browser-windows", "app", "Default", "History");
-    await until(() => (existsSync(history) ? true : undefined), "the workspace to load");
-    await new Promise((resolve) => setTimeout(resolve, 3000));
+    // The window's page is connected and served once the first run it completes is saved in the vault.
+    const vault = join(dataDir, VAULT_FILE);
+    await until(() => (existsSync(vault) ? true : undefined), "the workspace to complete its first run");
     const picture = join(SCREENSHOT_DIR, "browser-runtime-windows.png");
     mkdirSync(SCREENSHOT_DIR, { recursive: true });
     spawnSync("ffmpeg", ["-loglevel", "quiet", "-y", "-f", "x11grab", "-i", display, "-frames:v", "1", picture]);
