@@ -250,19 +250,28 @@ function waiters(): Waiters {
 }
 
 /**
- * The JSON text of one history entry. Entries are never changed once stored, so each is serialised once and its
- * text kept while the entry lives; a save then serialises only what changed.
+ * The JSON text of one history entry in UTF-8. Entries are never changed once stored, so each is serialised once
+ * and its bytes kept while the entry lives; a save then serialises only what changed. The bytes live outside the
+ * JS heap, in memory the save thread reads as it is, so a save copies none of them, and only the small text of the
+ * newest entry is ever made on the heap.
  */
-const ENTRY_TEXTS = new WeakMap<object, string>();
+const ENTRY_BYTES = new WeakMap<object, Uint8Array>();
+const ENCODER = new TextEncoder();
 
-function entryText(entry: unknown): string {
-  if (entry === null || typeof entry !== "object") return JSON.stringify(entry) ?? "null";
-  let text = ENTRY_TEXTS.get(entry);
-  if (text === undefined) {
-    text = JSON.stringify(entry) ?? "null";
-    ENTRY_TEXTS.set(entry, text);
+function sharedBytes(text: string): Uint8Array {
+  const bytes = new Uint8Array(new SharedArrayBuffer(Buffer.byteLength(text, "utf8")));
+  ENCODER.encodeInto(text, bytes);
+  return bytes;
+}
+
+function entryBytes(entry: unknown): Uint8Array {
+  if (entry === null || typeof entry !== "object") return sharedBytes(JSON.stringify(entry) ?? "null");
+  let bytes = ENTRY_BYTES.get(entry);
+  if (bytes === undefined) {
+    bytes = sharedBytes(JSON.stringify(entry) ?? "null");
+    ENTRY_BYTES.set(entry, bytes);
   }
-  return text;
+  return bytes;
 }
 
 /** The state's compact JSON text in pieces, equal once joined to `JSON.stringify(state)`: history is its last member. */
@@ -270,7 +279,7 @@ export function stateText(state: VaultState): VaultText {
   const { history, ...rest } = state;
   const restText = JSON.stringify(rest);
   const head = `${restText.slice(0, -1)}${restText === "{}" ? "" : ","}"history":[`;
-  return { head, records: Array.isArray(history) ? history.map(entryText) : [] };
+  return { head, records: Array.isArray(history) ? history.map(entryBytes) : [] };
 }
 
 type Opened =

@@ -21,11 +21,11 @@ export interface SealRecipe {
 
 /**
  * The JSON text of the state in pieces: `head` ends with the opening bracket of the history, `records` are the
- * history entries' own JSON texts. Sent in pieces, the entries keep the texts made when they were stored.
+ * history entries' own JSON texts in UTF-8. Sent in pieces, the entries keep the bytes made when they were stored.
  */
 export interface VaultText {
   readonly head: string;
-  readonly records: readonly string[];
+  readonly records: readonly Uint8Array[];
 }
 
 /** One save: the file to write, and either the text with its recipe or bytes already sealed by the OS service. */
@@ -35,19 +35,47 @@ export type VaultWriteJob = {
 } & ({ readonly text: VaultText; readonly seal: SealRecipe } | { readonly sealed: Uint8Array });
 
 export function assembleText(text: VaultText): string {
-  return `${text.head}${text.records.join(",")}]}`;
+  const records = text.records.map((bytes) =>
+    Buffer.from(bytes.buffer, bytes.byteOffset, bytes.length).toString("utf8"),
+  );
+  return `${text.head}${records.join(",")}]}`;
 }
 
 export function aesKey(secret: string): Buffer {
   return createHash("sha256").update(secret, "utf8").digest();
 }
 
-/** The file's bytes in the recipe's form, with a fresh IV for every save. */
-export function sealText(json: string, recipe: SealRecipe): Buffer {
+/** Writes all of `bytes` at `position` of the file. */
+function writeAt(fd: number, bytes: Uint8Array, position: number): void {
+  for (let done = 0; done < bytes.length;) done += writeSync(fd, bytes, done, bytes.length - done, position + done);
+}
+
+const COMMA = Buffer.from(",", "ascii");
+const CLOSING = Buffer.from("]}", "ascii");
+
+/**
+ * Writes the text sealed in the recipe's form, with a fresh IV: the prefix, the IV, room for the tag, then the
+ * ciphertext piece by piece as it is made, and last the tag in its room. No copy of the whole text or of the
+ * whole ciphertext is ever held, so a save costs memory for one entry rather than for the vault.
+ */
+function writeSealed(fd: number, text: VaultText, recipe: SealRecipe): void {
   const iv = randomBytes(IV_BYTES);
   const cipher = createCipheriv("aes-256-gcm", recipe.key, iv);
-  const ciphertext = Buffer.concat([cipher.update(json, "utf8"), cipher.final()]);
-  return Buffer.concat([Buffer.from(recipe.prefix, "ascii"), iv, cipher.getAuthTag(), ciphertext]);
+  const prefix = Buffer.from(recipe.prefix, "ascii");
+  writeAt(fd, Buffer.concat([prefix, iv, Buffer.alloc(TAG_BYTES)]), 0);
+  let position = prefix.length + IV_BYTES + TAG_BYTES;
+  const put = (bytes: Uint8Array): void => {
+    writeAt(fd, bytes, position);
+    position += bytes.length;
+  };
+  put(cipher.update(text.head, "utf8"));
+  text.records.forEach((record, index) => {
+    if (index > 0) put(cipher.update(COMMA));
+    put(cipher.update(record));
+  });
+  put(cipher.update(CLOSING));
+  put(cipher.final());
+  writeAt(fd, cipher.getAuthTag(), prefix.length + IV_BYTES);
 }
 
 /** Cleanup after a failed save; the save's own error is the one worth reporting. */
@@ -78,14 +106,14 @@ function syncFolder(dir: string): void {
  */
 export function writeVaultFile(job: VaultWriteJob): void {
   mkdirSync(job.vaultDir, { recursive: true });
-  const bytes = "sealed" in job ? job.sealed : sealText(assembleText(job.text), job.seal);
   const temp = `${job.vaultPath}.tmp`;
   try {
     // A leftover from an interrupted save may carry other permissions; a new file gets owner-only ones.
     rmSync(temp, { force: true });
     const fd = openSync(temp, "wx", 0o600);
     try {
-      for (let done = 0; done < bytes.length;) done += writeSync(fd, bytes, done);
+      if ("sealed" in job) writeAt(fd, job.sealed, 0);
+      else writeSealed(fd, job.text, job.seal);
       fsyncSync(fd);
     } finally {
       closeSync(fd);

@@ -1,6 +1,8 @@
 // Vault saves on a thread of their own, so sealing and writing a large vault never holds up the host's event
 // loop. The thread starts with the first save and is started again after it fails; the process stays alive while
-// a save is under way and is free to end between saves. Where no save thread can run at all (a platform or a
+// a save is under way and is free to end between saves. A thread left idle for a while is ended: its heap and
+// buffers, which an idle thread never collects, are sized by the largest vault it wrote, and the next save starts
+// a fresh one for a few milliseconds of its own time. Where no save thread can run at all (a platform or a
 // packaging that cannot start its script), saves are written on the calling thread instead: slower, never lost.
 import { existsSync } from "node:fs";
 import type { Worker } from "node:worker_threads";
@@ -14,6 +16,9 @@ function builtScript(): URL {
   const sibling = new URL("./vault-save-worker.js", import.meta.url);
   return existsSync(sibling) ? sibling : new URL("../../../dist/main/vault/vault-save-worker.js", import.meta.url);
 }
+
+/** How long a save thread waits for the next save before it is ended. */
+export const IDLE_THREAD_MS = 2000;
 
 interface Pending {
   readonly id: number;
@@ -29,17 +34,27 @@ export class WorkerVaultWriter implements VaultWriter {
   private nextId = 1;
   /** Set once a save thread has failed to start: every later save is written on the calling thread. */
   private inThread = false;
+  private idleTimer: ReturnType<typeof setTimeout> | null = null;
 
-  constructor(private readonly script: URL = builtScript()) {}
+  constructor(
+    private readonly script: URL = builtScript(),
+    private readonly idleMs: number = IDLE_THREAD_MS,
+  ) {}
 
   /** Whether saves are written on the calling thread, for want of a save thread. */
   get writesInThread(): boolean {
     return this.inThread;
   }
 
+  /** Whether a save thread is running now. */
+  get hasThread(): boolean {
+    return this.worker !== null;
+  }
+
   write(job: VaultWriteJob): void | Promise<void> {
     if (this.inThread) return writeVaultFile(job);
     if (this.pending) return Promise.reject(new Error("a vault save is already under way"));
+    this.cancelIdleEnd();
     let worker: Worker;
     try {
       worker = this.worker ?? this.start();
@@ -62,6 +77,7 @@ export class WorkerVaultWriter implements VaultWriter {
   }
 
   close(): void {
+    this.cancelIdleEnd();
     const worker = this.worker;
     this.worker = null;
     if (worker) void worker.terminate();
@@ -92,8 +108,15 @@ export class WorkerVaultWriter implements VaultWriter {
     this.pending = null;
     Atomics.store(this.busy, 0, 0);
     this.worker?.unref();
+    this.cancelIdleEnd();
+    if (this.worker) this.idleTimer = setTimeout(() => this.close(), this.idleMs).unref();
     if (error) pending?.reject(error);
     else pending?.resolve();
+  }
+
+  private cancelIdleEnd(): void {
+    if (this.idleTimer !== null) clearTimeout(this.idleTimer);
+    this.idleTimer = null;
   }
 
   private lose(worker: Worker, error: Error, online: boolean): void {

@@ -1,6 +1,6 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import type { SaveState } from "../../../src/contracts/host-records.js";
 import {
   RETRY_DELAYS_MS,
@@ -112,6 +112,27 @@ describe("saves while a save is under way", () => {
   });
 });
 
+describe("the save thread", () => {
+  it("ends once idle, and the next save starts another that writes the newest state", async () => {
+    const dir = tempFolder();
+    const writer = new WorkerVaultWriter(undefined, 20);
+    const { vault } = vaultWith(dir, writer);
+    try {
+      for (const persona of ["before the pause", "after the pause"]) {
+        vault.state.settings.persona = persona;
+        vault.state.history.unshift({ id: persona, responseText: "\u00e9".repeat(50_000) } as never);
+        await vault.save();
+        expect(reopen(dir).settings.persona).toBe(persona);
+        await vi.waitFor(() => expect(writer.hasThread).toBe(false), { timeout: 10_000 });
+      }
+      expect(reopen(dir).history.map((record) => record.id)).toEqual(["after the pause", "before the pause"]);
+      expect(writer.writesInThread).toBe(false);
+    } finally {
+      writer.close();
+    }
+  });
+});
+
 describe("a save that fails", () => {
   it("is announced with its error, rejects its callers, keeps the change and is tried again until it works", async () => {
     const dir = tempFolder();
@@ -189,7 +210,11 @@ describe("the state's text", () => {
   it("is the state's compact JSON, history last, whatever its entries hold", () => {
     const { vault } = vaultWith(tempFolder());
     const state = vault.state;
-    for (const history of [[], [{ id: "a", text: 'quote " and \u2028' }, null, 7, "text"], [{ id: "b" }]]) {
+    for (const history of [
+      [],
+      [{ id: "a", text: 'quote " and \u2028' }, null, 7, "text"],
+      [{ id: "b", text: "d\u00e9j\u00e0 \u4e2d\u6587 \ud83d\ude00" }],
+    ]) {
       state.history = history as never;
       expect(assembleText(stateText(state))).toBe(JSON.stringify(state));
     }
