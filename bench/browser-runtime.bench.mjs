@@ -2,9 +2,12 @@
 // - what a runAudit costs from the workspace page in Chromium, through the page connection, the host and back,
 //   while the history grows to 500 saved checks and once it is full, against the same audit called in the host,
 //   with the longest stall of the host's event loop meanwhile (a stall over 16 ms drops a frame of the pages);
-// - the host's memory (medians of several readings, the heap after a full collection) and the Chromium memory
-//   of the workspace and pill windows (proportional set size of the whole Chromium process tree), idle and
-//   after 500 and 1,000 audits.
+// - the host's memory (medians of several readings: its own proportional set size, resident size, the heap after a
+//   full collection, the memory outside the heap) and the Chromium memory of the workspace and pill windows
+//   (proportional set size of the whole Chromium process tree), idle and after 200, 500 and 1,000 audits, each
+//   right after the audits and again at rest, once the idle save thread has ended and V8's idle-time collection
+//   has had its turn (it shrinks the young generation that busy audits grow); and the host's growth from 200 audits
+//   to 1,000, when its history holds 200 and then 500.
 // Every answer differs (four languages, numbers changed per call), so no cache or repeated text helps.
 import { spawn } from "node:child_process";
 import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from "node:fs";
@@ -19,6 +22,8 @@ import { BrowserToolkit } from "../dist/main/platform/browser/browser-toolkit.js
 const CHROMIUM = "/usr/bin/chromium";
 const HISTORY_LIMIT = 500;
 const AT_FULL = 200;
+/** Long enough for the save thread to end (2 s) and for V8's idle-time collection, which waits 8 s, to run. */
+const REST_MS = 15_000;
 const SENTENCES = [
   "According to the 2021 national census, the city had 2,148,271 residents.",
   "I think the figure might perhaps be somewhat higher today, but I am not sure.",
@@ -220,8 +225,8 @@ const host = await startDesktopHost({ toolkit, log: () => undefined, settings: {
 process.on("message", async (message) => {
   if (message.type === "measure") {
     globalThis.gc();
-    const { rss, heapUsed } = process.memoryUsage();
-    process.send({ rss, heapUsed, chromium: toolkit.chromiumPid ?? 0 });
+    const { rss, heapUsed, external, arrayBuffers } = process.memoryUsage();
+    process.send({ rss, heapUsed, external, arrayBuffers, chromium: toolkit.chromiumPid ?? 0 });
   } else if (message.type === "audit") {
     for (const request of message.requests) await host.engine.runAudit(request);
     process.send({ done: true });
@@ -263,12 +268,15 @@ async function memory() {
   const measure = async () => {
     const readings = [];
     for (let i = 0; i < 5; i++) {
-      const { rss, heapUsed, chromium } = await ask({ type: "measure" });
+      const { rss, heapUsed, external, arrayBuffers, chromium } = await ask({ type: "measure" });
       chromiumPid = chromium;
       const tree = chromium ? [{ pid: chromium }, ...descendants(chromium)] : [];
       readings.push({
+        pss: pssMb(child.pid),
         rss: rss / 2 ** 20,
         heap: heapUsed / 2 ** 20,
+        external: external / 2 ** 20,
+        arrayBuffers: arrayBuffers / 2 ** 20,
         chromium: tree.reduce((sum, { pid }) => sum + pssMb(pid), 0),
         processes: tree.length,
         pages: tree.filter(({ pid }) => isPageProcess(pid)).length,
@@ -277,18 +285,35 @@ async function memory() {
     }
     const of = (field) => median(readings.map((reading) => reading[field]));
     return {
+      pss: of("pss"),
       rss: of("rss"),
       heap: of("heap"),
+      external: of("external"),
+      arrayBuffers: of("arrayBuffers"),
       chromium: of("chromium"),
       processes: of("processes"),
       pages: of("pages"),
     };
   };
-  const report = (label, { rss, heap, chromium, processes, pages }) =>
+  const mb = (value, width = 5) => value.toFixed(1).padStart(width);
+  /** Measures and prints a reading; answers it. */
+  const report = async (label) => {
+    const reading = await measure();
+    const { pss, rss, heap, external, arrayBuffers, chromium, processes, pages } = reading;
     console.log(
-      `${label.padEnd(36)} host ${rss.toFixed(1).padStart(6)} MB resident, ${heap.toFixed(1).padStart(5)} MB heap after GC;` +
+      `${label.padEnd(40)} host ${mb(pss)} MB PSS, ${mb(rss)} MB resident, ${mb(heap)} MB heap after GC,` +
+        ` ${mb(external)} MB external, ${mb(arrayBuffers, 4)} MB array buffers;` +
         ` Chromium ${chromium.toFixed(0).padStart(4)} MB PSS in ${processes} processes (${pages} page renderers)`,
     );
+    return reading;
+  };
+  /** The readings right after `count` audits more, and at rest after them. */
+  const after = async (count, label) => {
+    await audits(count);
+    const busy = await report(`after ${label}`);
+    await sleep(REST_MS);
+    return { busy, rest: await report(`after ${label}, at rest`) };
+  };
   let next = 0;
   let chromiumPid = 0;
   const audits = (count) => ask({ type: "audit", requests: Array.from({ length: count }, () => requestFor(next++)) });
@@ -296,11 +321,16 @@ async function memory() {
     await new Promise((resolve) => child.once("message", resolve));
     // The windows load, the stand-in reports its chat window and the pill appears.
     await sleep(4000);
-    report("idle, workspace and pill open", await measure());
-    await audits(HISTORY_LIMIT);
-    report("after 500 audits (history full)", await measure());
-    await audits(HISTORY_LIMIT);
-    report("after 1,000 audits", await measure());
+    await report("idle, workspace and pill open");
+    const at200 = await after(AT_FULL, "200 audits");
+    await after(HISTORY_LIMIT - AT_FULL, "500 audits (history full)");
+    const at1000 = await after(HISTORY_LIMIT, "1,000 audits");
+    for (const when of ["busy", "rest"])
+      console.log(
+        `${`host PSS, 1,000 audits against 200${when === "rest" ? ", at rest" : ""}`.padEnd(40)}` +
+          ` ${mb(at1000[when].pss)} MB against ${mb(at200[when].pss)} MB:` +
+          ` ${(at1000[when].pss / at200[when].pss).toFixed(2)}× (goal ≤ 1.25×)`,
+      );
     child.send({ type: "stop" });
     const ended = await Promise.race([exited, sleep(15_000).then(() => "still running")]);
     console.log(
