@@ -90,6 +90,19 @@ function suite(compositor: Compositor, name: string) {
         if (!found) throw new Error(`no native chat window among ${JSON.stringify(await desktop.nativeWindows())}`);
         return found;
       };
+      /** A native Wayland Chromium showing that page of the scratch folder, started with accessibility's flag. */
+      const nativeChromium = (page: string, extra: Record<string, string> = {}) =>
+        desktop.spawn(
+          "chromium",
+          [
+            ...["--ozone-platform=wayland", "--no-sandbox", `--user-data-dir=${join(desktop.dir, `${page}-profile`)}`],
+            ...["--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync"],
+            ...["--disable-gpu", "--force-renderer-accessibility", "--window-size=900,600"],
+            `--app=file://${join(desktop.dir, `${page}.html`)}`,
+          ],
+          // Without the variable Chromium does not show itself on the accessibility bus on Wayland.
+          extra,
+        );
       const messageText = () => desktop.run("/usr/bin/python3", [PROBE, "message", TITLE]).trim();
       const failure = () =>
         `\n--- application ---\n${appLog.slice(-30).join("\n")}\n--- compositor ---\n${desktop.log()}`;
@@ -97,17 +110,7 @@ function suite(compositor: Compositor, name: string) {
       beforeAll(async () => {
         desktop = await startWaylandDesktop(compositor);
         writeFileSync(join(desktop.dir, "chat.html"), chatPageHtml({ title: TITLE, turns: TURNS }));
-        const chat = desktop.spawn(
-          "chromium",
-          [
-            ...["--ozone-platform=wayland", "--no-sandbox", `--user-data-dir=${join(desktop.dir, "chat-profile")}`],
-            ...["--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync"],
-            ...["--disable-gpu", "--force-renderer-accessibility", "--window-size=900,600"],
-            `--app=file://${join(desktop.dir, "chat.html")}`,
-          ],
-          // Without it Chromium does not show itself on the accessibility bus on Wayland.
-          { ACCESSIBILITY_ENABLED: "1" },
-        );
+        const chat = nativeChromium("chat", { ACCESSIBILITY_ENABLED: "1" });
         lines(chat);
         await vi.waitFor(chatWindow, SLOW);
         desktop.move((await chatWindow()).title, 205, 101);
@@ -260,6 +263,31 @@ function suite(compositor: Compositor, name: string) {
         expect(desktop.run("sh", ["-c", `${CAPTURE_COMMAND} --data-dir ${join(desktop.dir, "data")}`])).toBe("");
         await vi.waitFor(async () => expect(await desktop.minimized(WORKSPACE), failure()).toEqual([false]), SLOW);
         shot("workspace-after-capture-command");
+      }, 90_000);
+
+      it("tells the user what the chat's browser was started without when it never joined the accessibility bus", async () => {
+        // Chromium with the flag but without the variable: on Wayland it stays off the bus, and only the
+        // compositor knows the window.
+        writeFileSync(join(desktop.dir, "plain.html"), chatPageHtml({ title: "Plain Chat", turns: TURNS }));
+        lines(nativeChromium("plain"));
+        const plain = async () => {
+          const found = (await desktop.nativeWindows()).find((window) => window.title.startsWith("Plain Chat"));
+          expect(found).toBeDefined();
+          return found!;
+        };
+        await vi.waitFor(plain, SLOW);
+        desktop.move((await plain()).title, 60, 140);
+        await vi.waitFor(async () => expect(await plain()).toMatchObject({ x: 60, y: 140 }), SLOW);
+        const window = await plain();
+        await desktop.click(window.x + window.width / 2, window.y + window.height / 2);
+        await vi.waitFor(async () => expect((await plain()).focused).toBe(true), SLOW);
+        // The pill comes to that window with the advice (the page's words are the onboarding's own).
+        await vi.waitFor(
+          () => expect(xWindow("Brimvale Pill"), failure()).toMatchObject({ x: pillBeside(window).x }),
+          SLOW,
+        );
+        await new Promise((resolve) => setTimeout(resolve, 1000));
+        shot("pill-advice-off-the-bus");
       }, 90_000);
     },
   );

@@ -131,7 +131,7 @@ class WindowWatch:
         else:
             app, frame = _active_frame()
             if frame is None:
-                return self._keep_current()
+                return self._unreadable_native() or self._keep_current()
             if chat_rules.is_own_window(tree.name(frame)):
                 return self._keep_current()
             pid, path = tree.identity(frame)
@@ -176,12 +176,25 @@ class WindowWatch:
             if facts is not None:
                 self.unreadable = None
             return NOT_DETECTED
-        x, y, width, height = focused.bounds
+        return self._unreadable_record(found, focused.name, focused.bounds)
+
+    def _unreadable_native(self):
+        """On Wayland a browser whose pages never reached the accessibility bus has no X window and no
+        accessible frame: only the compositor names its process (Chromium joins the bus there only with
+        ACCESSIBILITY_ENABLED=1, whatever its flags). None when the compositor names no such browser."""
+        native = self.compositor.active()
+        if native is None or self.owns(native.pid, self.host_pid):
+            return None
+        found = capture_readiness.problem(self._process_facts(native.pid), False, False)
+        return self._unreadable_record(found, native.title, native.bounds) if found is not None else None
+
+    def _unreadable_record(self, found, title, bounds):
+        x, y, width, height = bounds
         self.unreadable = {
             **NOT_DETECTED,
             "capture": found,
-            "title": focused.name,
-            "namesChat": chat_rules.title_names_chat(focused.name),
+            "title": title,
+            "namesChat": chat_rules.title_names_chat(title),
             "bounds": {"x": x, "y": y, "width": width, "height": height},
         }
         return dict(self.unreadable)

@@ -214,8 +214,7 @@ class Compositor:
             self.backend = kind(bus)
         return self.backend
 
-    def where(self, pid, title):
-        """The screen rectangle of the native window of that process and title, or None when unknown."""
+    def _windows(self):
         if not self.wayland or time.monotonic() < self.refused_until:
             return None
         try:
@@ -225,6 +224,14 @@ class Compositor:
             windows = None
         if windows is None:
             self.refused_until = time.monotonic() + RETRY_S
-            return None
-        found = choose(windows, pid, title)
+        return windows
+
+    def where(self, pid, title):
+        """The screen rectangle of the native window of that process and title, or None when unknown."""
+        found = choose(self._windows() or [], pid, title)
         return found.bounds if found is not None else None
+
+    def active(self):
+        """The native window that has the keyboard, or None (none, or a compositor that does not say). It
+        names the browser whose pages never reached the accessibility bus, which no X window names."""
+        return next((window for window in self._windows() or [] if window.active), None)
