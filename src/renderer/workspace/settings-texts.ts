@@ -33,10 +33,14 @@ export const SETTINGS_TEXTS = Object.freeze({
   noBundle: "--",
   browserFound: (name: string) => `✓ ${name}`,
   browserMissing: (name: string) => `✕ ${name}`,
-  loaderOpened: (url: string, dir: string) =>
-    `✓ Opened ${url} & copied path (${dir}) — enable Developer Mode & click Load unpacked.`,
+  // Browsers do not open their own chrome:// pages for another program (Chromium shows its new-tab page
+  // instead), so the steps are given whether or not the browser came up.
+  loaderOpened: (browser: string, url: string, dir: string) =>
+    `✓ Copied the folder path (${dir}). In ${browser}: 1. type ${url} into the address bar; ` +
+    `2. turn on Developer mode; 3. click Load unpacked and paste the path (Ctrl+L, then Ctrl+V, in the folder dialog).`,
   loaderFallback: (dir: string) =>
-    `Copied extension path (${dir}). Open chrome://extensions in Chrome and Load unpacked.`,
+    `✓ Copied the folder path (${dir}). In Chrome: 1. type chrome://extensions into the address bar; ` +
+    `2. turn on Developer mode; 3. click Load unpacked and paste the path (Ctrl+L, then Ctrl+V, in the folder dialog).`,
   copiedPath: (path: string) => `✓ Copied path: ${path}`,
   localReach: {
     loopback: (host: string) => `Answers go to ${host}, this computer. Nothing leaves it.`,

@@ -167,7 +167,8 @@ function wireIntegrations(context: TabContext): void {
   wireButton(context, "btn-ext-load-chrome", "ext-install-msg", async () => {
     const reply = recordOf(await context.api.openChromeExtensionLoader("chrome"));
     const dir = textField(reply.unpackedDir);
-    if (reply.ok === true) setStatus(message, T.loaderOpened(textField(reply.url), dir), "ok");
+    if (reply.ok === true)
+      setStatus(message, T.loaderOpened(textField(reply.browser), textField(reply.url), dir), "ok");
     else setStatus(message, T.loaderFallback(dir), "ok");
   });
   // Opening the folder or the archive shows nothing when it works; a missing bundle is named.

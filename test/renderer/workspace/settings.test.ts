@@ -173,7 +173,10 @@ describe("the integration cards", () => {
     await page.click("#btn-ext-load-chrome");
     await expect
       .poll(() => page.locator("#ext-install-msg").textContent())
-      .toBe(`Copied extension path (${folder}). Open chrome://extensions in Chrome and Load unpacked.`);
+      .toBe(
+        `✓ Copied the folder path (${folder}). In Chrome: 1. type chrome://extensions into the address bar; ` +
+          "2. turn on Developer mode; 3. click Load unpacked and paste the path (Ctrl+L, then Ctrl+V, in the folder dialog).",
+      );
     await page.click("#btn-ext-copy-path");
     await expect.poll(() => page.locator("#ext-install-msg").textContent()).toBe(`✓ Copied path: ${folder}`);
   });
