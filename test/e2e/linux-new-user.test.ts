@@ -15,6 +15,7 @@ import {
   missingDesktopTools,
   openChromiumWindow,
   serveChatSite,
+  servePages,
   startDesktopSession,
 } from "../../scripts/desktop-session.mjs";
 import { LINUX_BRIDGE_INTERPRETER } from "../../src/main/native-bridge/uia-manager.js";
@@ -22,6 +23,7 @@ import { appTitle } from "../../src/main/identity.js";
 import type { Rect } from "../../src/main/platform/desktop-toolkit.js";
 import { type BrowserRuntime, startBrowserRuntime } from "../bridge/linux/linux-bridge.js";
 import { SCREENSHOT_DIR, openPage, screenshot } from "./harness.js";
+import { captureAdvice } from "../../src/contracts/capture-advice.js";
 
 const SCREEN = { width: 1440, height: 900 };
 const TURNS = [
@@ -265,6 +267,64 @@ print(g.x, g.y, g.width + 2 * g.border_width, g.height + 2 * g.border_width)`,
         rmSync(dataDir, { recursive: true, force: true });
       }
     }, 180_000);
+
+    it.skipIf(!onPath("firefox-esr"))(
+      "tells the user what a chat Firefox started without its accessibility variable needs, and docks once it has it",
+      async () => {
+        let runtime: BrowserRuntime | null = null;
+        const pages = await servePages({ "/chat": chatPageHtml({ title: "Test Chat", turns: TURNS }) });
+        const firefoxOn = async (variable: boolean) => {
+          const profile = mkdtempSync(join(tmpdir(), "brimvale-firefox-"));
+          const firefox = spawn(
+            "firefox-esr",
+            ["--no-remote", "--new-instance", "--profile", profile, pages.url("/chat")],
+            {
+              env: { ...env(), MOZ_ENABLE_WAYLAND: "0", ...(variable ? { GNOME_ACCESSIBILITY: "1" } : {}) },
+              stdio: "ignore",
+              detached: true,
+            },
+          );
+          const exited = new Promise((resolve) => firefox.once("exit", resolve));
+          const window = await vi.waitFor(() => xdotool("search", "--name", "^Test Chat — Mozilla Firefox$"), SLOW);
+          return {
+            window,
+            close: async () => {
+              if (firefox.pid) process.kill(-firefox.pid, "SIGTERM");
+              await exited;
+              rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+            },
+          };
+        };
+        let firefox = await firefoxOn(false);
+        try {
+          runtime = await startBrowserRuntime(session, { desktop: true });
+          const { host } = runtime;
+          await workspaceShown(runtime);
+          xdotool("windowactivate", "--sync", firefox.window);
+          await vi.waitFor(
+            () =>
+              expect(captureAdvice(host.bridge?.latestState)).toMatchObject({
+                detail:
+                  "Firefox is not on the accessibility bus, so its pages cannot be read: it was started without GNOME_ACCESSIBILITY=1.",
+                command: "GNOME_ACCESSIBILITY=1 firefox-esr",
+                launcherFor: "firefox",
+              }),
+            SLOW,
+          );
+          await vi.waitFor(() => expect(visible("^Brimvale Pill$")).toBe(true), SLOW);
+          shot("linux-capture-advice-firefox");
+          await firefox.close();
+          firefox = await firefoxOn(true);
+          xdotool("windowactivate", "--sync", firefox.window);
+          await vi.waitFor(() => expect(host.bridge?.latestState).toMatchObject({ detected: true }), SLOW);
+        } finally {
+          await runtime?.stop();
+          await firefox.close();
+          await pages.close();
+        }
+      },
+      180_000,
+    );
 
     it.each([
       {

@@ -182,15 +182,19 @@ export function startPill(deps: {
     root.classList.toggle("is-advice", textField(advice["headline"]) !== "");
     if (textField(advice["headline"]) !== "") {
       // Capture cannot read this chat: the pill says why, and what the browser must be started with.
+      // The bar is too narrow for the browser's name beside the news; the card names it.
       bar.dataset["band"] = "low";
-      labelStatus.textContent = ` • ${PILL_TEXT.captureOff}`;
+      labelName.textContent = PILL_TEXT.captureOff;
+      labelStatus.textContent = "";
       auditButton.title = textField(advice["detail"]);
       grade.textContent = textField(advice["headline"]);
       delete scoreChip.dataset["band"];
       scoreChip.textContent = PILL_TEXT.noScore;
       const steps = Array.isArray(advice["steps"]) ? advice["steps"].map(textField) : [];
-      const lines = [textField(advice["detail"]), ...steps.map((step, i) => `${i + 1}. ${step}`)];
-      summary.textContent = [...lines, textField(advice["command"])].filter((line) => line !== "").join("\n");
+      // The command goes right under the step that announces it.
+      const command = textField(advice["command"]);
+      const lines = steps.flatMap((step, i) => [`${i + 1}. ${step}`, ...(step.endsWith(":") ? [`   ${command}`] : [])]);
+      summary.textContent = [textField(advice["detail"]), ...lines].filter((line) => line.trim() !== "").join("\n");
       setMetricBars(null);
       showHighlightsPlaceholder();
     } else if (latest !== null && score !== undefined) {

@@ -123,9 +123,11 @@ describe("capture and the pill in the desktop host", () => {
       await notify("pillOpenContextMenu");
       const menu = toolkit.popups.at(-1)!;
       expect(menu.window).toBe(pill);
+      const checked = host.engine.getHistory()[0]!;
       clickMenuItem(menu.items, "💻 Code & Technical");
-      await vi.waitFor(() => expect(host.engine.getHistory()).toHaveLength(2), CHILD);
-      expect(host.engine.getHistory()[0]).toMatchObject({ persona: "technical" });
+      // The same answer scored again under the new mode: its one record, stored afresh.
+      await vi.waitFor(() => expect(host.engine.getHistory()[0]).toMatchObject({ persona: "technical" }), CHILD);
+      expect(host.engine.getHistory().map((record) => record.id)).toEqual([checked.id]);
     } finally {
       host.stop();
     }
