@@ -1,8 +1,7 @@
 import type { Browser } from "puppeteer-core";
 import type { ServedRequest, SiteAnswer } from "./extension-browser.mjs";
 
-export declare const FIREFOX_PATH: string;
-export declare function firefoxPath(): string | null;
+export declare function firefoxPath(): string;
 export interface LaunchedFirefox {
   readonly browser: Browser;
   readonly addonId: string;

@@ -2,17 +2,28 @@
 // BiDi, for the end-to-end tests. Firefox has no host-resolver rules, so the site server listens on port 443 of
 // a random loopback address and every host name resolves there; its throwaway certificate is accepted for the
 // test profile alone.
-import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { execFileSync } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import puppeteer from "puppeteer-core";
 import { FIREFOX_DIR } from "./browser-extension.mjs";
 import { startSiteServer } from "./extension-browser.mjs";
 
-export const FIREFOX_PATH = "/usr/bin/firefox-esr";
-
+/**
+ * Debian's Firefox ESR. A machine without it fails the Firefox tests with this message rather than passing
+ * them unrun: the clean-machine check installs it.
+ */
 export function firefoxPath() {
-  return existsSync(FIREFOX_PATH) ? FIREFOX_PATH : null;
+  let path = "";
+  try {
+    path = execFileSync("which", ["firefox-esr"], { encoding: "utf8" }).trim();
+  } catch {
+    // `which` fails when nothing is found; the message below says what to install.
+  }
+  if (path === "")
+    throw new Error("Firefox ESR is not installed: the Firefox tests need Debian's firefox-esr package.");
+  return path;
 }
 
 /** Port 443 of an address in 127.0.0.0/8 other than 127.0.0.1, so two test runs do not meet. */
@@ -39,7 +50,7 @@ export async function launchFirefoxExtension({ hosts, respond, extensionDir = FI
   try {
     browser = await puppeteer.launch({
       browser: "firefox",
-      executablePath: FIREFOX_PATH,
+      executablePath: firefoxPath(),
       headless: true,
       acceptInsecureCerts: true,
       userDataDir: profile,
