@@ -105,17 +105,17 @@ def capture(window, deadline):
     document = tree.document_of(window.frame)
     if document is None:
         return failed_capture("The chat window shows no conversation.", app=window.label)
-    budget = tree.TextBudget(deadline)
     layout = LAYOUTS.get(window.label)
     try:
-        turns, prompt = layout_reading.read_conversation(document, layout, budget) if layout else ([], "")
+        reader = layout_reading.PageReader(layout, deadline) if layout else None
+        turns, prompt = layout_reading.read_conversation(document, reader) if reader else ([], "")
     except layout_reading.PageTooLong:
         return failed_capture(TOO_LONG, app=window.label)
     known = layout is not None or chat_rules.is_known_chat(window.label)
     if not turns:
         # Articles labelled by their authors are a layout of their own, which chats without one of their
         # own (and some sites' older pages) keep to.
-        turns, prompt = _read_articles(document, budget, known)
+        turns, prompt = _read_articles(document, tree.TextBudget(deadline), known)
     if not turns or not turns[-1]:
         if known:
             return failed_capture(LAYOUT_NOT_RECOGNISED, "", window.label, UNRECOGNISED_LAYOUT)

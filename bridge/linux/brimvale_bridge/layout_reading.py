@@ -18,9 +18,14 @@ BOUNDARY = "boundary"
 
 # A page's conversation stands well within this depth; deeper objects are table cells and code lines.
 WALK_DEPTH_LIMIT = 80
-# How far into an answer's object a question is looked for: some sites mark the user's turns and their
-# answers alike, with the question's own mark just inside.
+# A walk looks at each object once and cheaply, so a long conversation may hold many times the objects its
+# newest answers' text is read from; the walk leaves this much of the capture's time to that reading.
+WALK_NODE_LIMIT = 200000
+TEXT_RESERVE_S = 0.8
+# How far into an answer's object a question is looked for, in levels and in objects looked at, nearest
+# first: some sites mark the user's turns and their answers alike, with the question's own mark just inside.
 WRAPPED_QUESTION_DEPTH = 3
+WRAPPED_QUESTION_LOOKS = 24
 
 
 class PageTooLong(Exception):
@@ -38,9 +43,10 @@ class Turn:
 
 
 class PageReader:
-    def __init__(self, layout, budget):
+    def __init__(self, layout, deadline, text_nodes=tree.TEXT_NODE_LIMIT):
         self.layout = layout
-        self.budget = budget
+        self.walk_budget = tree.TextBudget(deadline - TEXT_RESERVE_S, WALK_NODE_LIMIT)
+        self.budget = tree.TextBudget(deadline, text_nodes)
 
     def facts(self, node):
         name = tree.name(node) if self.layout.names_matter else ""
@@ -53,7 +59,7 @@ class PageReader:
         """The sequence of the conversation below `node`: (kind, object) pairs in document order."""
         if depth > WALK_DEPTH_LIMIT:
             return []
-        if not self.budget.spend():
+        if not self.walk_budget.spend():
             raise PageTooLong()
         facts = self.facts(node)
         kind = self.layout.kind_of(facts)
@@ -72,12 +78,19 @@ class PageReader:
             return [(CONTENT, node)]
         return found
 
-    def holds_question(self, node, depth=1):
-        for child in tree.children(node):
-            if self.layout.kind_of(self.facts(child)) == QUESTION:
-                return True
-            if depth < WRAPPED_QUESTION_DEPTH and self.holds_question(child, depth + 1):
-                return True
+    def holds_question(self, node):
+        level, looks = [node], 0
+        for _depth in range(WRAPPED_QUESTION_DEPTH):
+            below = []
+            for parent in level:
+                for child in tree.children(parent):
+                    looks += 1
+                    if looks > WRAPPED_QUESTION_LOOKS:
+                        return False
+                    if self.layout.kind_of(self.facts(child)) == QUESTION:
+                        return True
+                    below.append(child)
+            level = below
         return False
 
     def text(self, node):
@@ -121,10 +134,9 @@ def assemble(items):
     return turns
 
 
-def read_conversation(document, layout, budget, recent=chat_rules.RECENT_TURNS):
+def read_conversation(document, reader, recent=chat_rules.RECENT_TURNS):
     """(answers, question): the texts of the `recent` last answers in document order, newest last, and the
-    text of the last question before the newest answer ("" when there is none)."""
-    reader = PageReader(layout, budget)
+    text of the last question before the newest answer ("" when there is none), read by a `PageReader`."""
     turns = assemble(reader.items(document))
     answer_turns = [i for i, turn in enumerate(turns) if turn.kind == ANSWER][-recent:]
     if not answer_turns:

@@ -58,9 +58,10 @@ for app in tree.applications():
     for frame in tree.children(app):
         document = tree.document_of(frame)
         if document is not None and "chromium" in tree.name(app).lower():
-            budget = tree.TextBudget(time.monotonic() + 4, nodes)
+            reader = layout_reading.PageReader(layouts["Probe"], time.monotonic() + 4)
+            reader.walk_budget = tree.TextBudget(time.monotonic() + 4, nodes)
             try:
-                counts.append(len(layout_reading.read_conversation(document, layouts["Probe"], budget)[0]))
+                counts.append(len(layout_reading.read_conversation(document, reader)[0]))
             except layout_reading.PageTooLong:
                 counts.append("too long")
 json.dump(counts, sys.stdout)
@@ -155,7 +156,7 @@ describe.skipIf(missing.length > 0 || fixtures.length === 0)(
       const from = Math.max(0, linux.states.length - 1);
       await chat.page.goto(fixtures[0]!.address);
       await linux.stateWhere((seen: WindowState) => seen.detected === true, from);
-      const read = (answer: string[], nodes = 20_000) =>
+      const read = (answer: string[], nodes = 200_000) =>
         JSON.parse(
           execFileSync(
             LINUX_BRIDGE_INTERPRETER,
