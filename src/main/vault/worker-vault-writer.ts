@@ -19,6 +19,7 @@ function builtScript(): URL {
 
 /** How long a save thread waits for the next save before it is ended. */
 export const IDLE_THREAD_MS = 2000;
+const SAVE_THREAD_YOUNG_MB = 1;
 
 interface Pending {
   readonly id: number;
@@ -84,7 +85,12 @@ export class WorkerVaultWriter implements VaultWriter {
   }
 
   private start(): Worker {
-    const worker = startWorker(this.script, { workerData: this.busy.buffer });
+    const worker = startWorker(this.script, {
+      workerData: this.busy.buffer,
+      // A save makes little on the thread's heap but drops the vault's ciphertext in buffers that only a
+      // collection frees: a small young generation collects them every few saves instead of letting them pile up.
+      resourceLimits: { maxYoungGenerationSizeMb: SAVE_THREAD_YOUNG_MB },
+    });
     // The thread says so once its script has loaded; until then a failure means it cannot run here.
     let online = false;
     worker.unref();
