@@ -112,6 +112,8 @@ print(g.x, g.y, g.width + 2 * g.border_width, g.height + 2 * g.border_width)`,
       }
     };
     const workspaceWindow = () => xdotool("search", "--name", `^${appTitle()}`).split("\n")[0]!;
+    /** The chat's window, once it carries its page's title (a loaded page's title reaches X a moment later). */
+    const chatWindowShown = () => vi.waitFor(() => xdotool("search", "--name", "^ChatGPT - Chromium$"), SLOW);
     /** Waits until the workspace window is on the screen with its page connected; answers its X window. */
     const workspaceShown = (runtime: BrowserRuntime) =>
       vi.waitFor(() => {
@@ -192,7 +194,7 @@ print(g.x, g.y, g.width + 2 * g.border_width, g.height + 2 * g.border_width)`,
       try {
         runtime = await startBrowserRuntime(session, { desktop: true });
         await workspaceShown(runtime);
-        const chatWindow = xdotool("search", "--name", "^ChatGPT - Chromium$");
+        const chatWindow = await chatWindowShown();
         xdotool("windowactivate", "--sync", chatWindow);
         await vi.waitFor(() => expect(visible("^Brimvale Pill$")).toBe(true), SLOW);
 
@@ -211,7 +213,7 @@ print(g.x, g.y, g.width + 2 * g.border_width, g.height + 2 * g.border_width)`,
         await chat.close();
         const pillAt = (window: Rect) => `X=${window.x + window.width - 316 - 154}\nY=${window.y + 8}\n`;
         chat = await openChromiumWindow(session, { url: site.url("/"), site, ...MOVED_CHAT });
-        xdotool("windowactivate", "--sync", xdotool("search", "--name", "^ChatGPT - Chromium$"));
+        xdotool("windowactivate", "--sync", await chatWindowShown());
         await vi.waitFor(() => {
           expect(visible("^Brimvale Pill$")).toBe(true);
           const pill = xdotool("search", "--onlyvisible", "--name", "^Brimvale Pill$");
@@ -238,7 +240,7 @@ print(g.x, g.y, g.width + 2 * g.border_width, g.height + 2 * g.border_width)`,
       const start = async () => {
         runtime = await startBrowserRuntime(session, { desktop: true, dataDir });
         await workspaceShown(runtime);
-        xdotool("windowactivate", "--sync", xdotool("search", "--name", "^ChatGPT - Chromium$"));
+        xdotool("windowactivate", "--sync", await chatWindowShown());
         return runtime.host;
       };
       try {
@@ -356,7 +358,7 @@ print(g.x, g.y, g.width + 2 * g.border_width, g.height + 2 * g.border_width)`,
           runtime = await startBrowserRuntime(session, { desktop: true });
           const { host, toolkit } = runtime;
           await workspaceShown(runtime);
-          xdotool("windowactivate", "--sync", xdotool("search", "--name", "^ChatGPT - Chromium$"));
+          xdotool("windowactivate", "--sync", await chatWindowShown());
           if (says === null) {
             await vi.waitFor(
               () => expect(host.bridge?.latestState).toMatchObject({ detected: true, app: "ChatGPT" }),
@@ -398,7 +400,7 @@ print(g.x, g.y, g.width + 2 * g.border_width, g.height + 2 * g.border_width)`,
             await opened.close();
           }
           shot(`linux-capture-advice-${slug}`);
-          xdotool("windowactivate", "--sync", xdotool("search", "--name", "^ChatGPT - Chromium$"));
+          xdotool("windowactivate", "--sync", await chatWindowShown());
           await vi.waitFor(() => expect(visible("^Brimvale Pill$")).toBe(true), SLOW);
           shot(`linux-capture-advice-pill-${slug}`);
         } finally {
