@@ -32,13 +32,21 @@ const SOCKET = "wl-brimvale";
 const KDE_PORTAL = "/usr/lib/x86_64-linux-gnu/libexec/xdg-desktop-portal-kde";
 const START_LIMIT_MS = 30_000;
 
-// The namespace's first process: a private temp folder (with the scratch folder bound back into it), no
-// leftover systemd seats (GNOME Shell would ask a logind that is not there), loopback up.
+// The namespace's first process: a private temp folder (with the scratch folder, and the checkout when it lies
+// in the temp folder too, bound back into it), no leftover systemd seats (GNOME Shell would ask a logind that
+// is not there), loopback up. Each folder is held open before the temp folder is covered, and bound back from
+// that handle.
 const NAMESPACE_INIT = `set -e
 cd "$1"
+exec 3<"$2"
 mount -t tmpfs -o mode=1777 tmpfs /tmp
 mkdir -p "$1"
 mount --no-canonicalize --bind . "$1"
+case "$2" in /tmp/*)
+  mkdir -p "$2"
+  mount --no-canonicalize --bind /proc/self/fd/3 "$2" ;;
+esac
+exec 3<&-
 mkdir -m 1777 /tmp/.X11-unix
 if [ -d /run/systemd ]; then mount -t tmpfs tmpfs /run/systemd; fi
 ip link set lo up
@@ -174,7 +182,7 @@ export async function startWaylandDesktop(
   mkdirSync(home);
   const logFile = join(dir, "compositor.log");
   writeFileSync(join(dir, "init.sh"), NAMESPACE_INIT);
-  const holder = spawn("unshare", ["--pid", "--fork", "--mount-proc", "--net", "sh", join(dir, "init.sh"), dir], {
+  const holder = spawn("unshare", ["--pid", "--fork", "--mount-proc", "--net", "sh", join(dir, "init.sh"), dir, ROOT], {
     stdio: ["ignore", "pipe", "pipe"],
   });
   let nsPid = 0;
