@@ -309,6 +309,9 @@ describe("exports of one check", () => {
     // The saved report opens, or shows in its folder, from beside the message; nothing else can be opened so.
     const opened = vi.spyOn(host.toolkit, "openPath").mockResolvedValue("");
     const shown = vi.spyOn(host.toolkit, "showItemInFolder").mockImplementation(() => undefined);
+    await page
+      .locator(".dossier-header")
+      .screenshot({ path: join(SCREENSHOT_DIR, "reports-saved-report-actions.png") });
     await page.click("#btn-open-export");
     await expect.poll(() => opened.mock.calls).toEqual([[allPath]]);
     await page.click("#btn-show-export");
