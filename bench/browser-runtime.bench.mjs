@@ -152,10 +152,10 @@ async function roundTrip() {
 
 // --- memory ---------------------------------------------------------------------------------------------------
 
-/** The proportional set size of a process in MB, from its smaps_rollup; 0 for one that is gone. */
-function pssMb(pid) {
+/** A figure of a process's smaps_rollup in MB (its proportional set size by default); 0 for one that is gone. */
+function pssMb(pid, field = "Pss") {
   try {
-    const match = /^Pss:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, "utf8"));
+    const match = new RegExp(`^${field}:\\s+(\\d+) kB`, "m").exec(readFileSync(`/proc/${pid}/smaps_rollup`, "utf8"));
     return match ? Number(match[1]) / 1024 : 0;
   } catch {
     return 0;
@@ -273,6 +273,9 @@ async function memory() {
       const tree = chromium ? [{ pid: chromium }, ...descendants(chromium)] : [];
       readings.push({
         pss: pssMb(child.pid),
+        // The file-backed share moves with how many other processes map the same files (every Node process maps
+        // its binary), so the host's own memory is its anonymous part.
+        anon: pssMb(child.pid, "Pss_Anon"),
         rss: rss / 2 ** 20,
         heap: heapUsed / 2 ** 20,
         external: external / 2 ** 20,
@@ -286,6 +289,7 @@ async function memory() {
     const of = (field) => median(readings.map((reading) => reading[field]));
     return {
       pss: of("pss"),
+      anon: of("anon"),
       rss: of("rss"),
       heap: of("heap"),
       external: of("external"),
@@ -299,9 +303,9 @@ async function memory() {
   /** Measures and prints a reading; answers it. */
   const report = async (label) => {
     const reading = await measure();
-    const { pss, rss, heap, external, arrayBuffers, chromium, processes, pages } = reading;
+    const { pss, anon, rss, heap, external, arrayBuffers, chromium, processes, pages } = reading;
     console.log(
-      `${label.padEnd(40)} host ${mb(pss)} MB PSS, ${mb(rss)} MB resident, ${mb(heap)} MB heap after GC,` +
+      `${label.padEnd(40)} host ${mb(pss)} MB PSS (${mb(anon)} MB anonymous), ${mb(rss)} MB resident, ${mb(heap)} MB heap after GC,` +
         ` ${mb(external)} MB external, ${mb(arrayBuffers, 4)} MB array buffers;` +
         ` Chromium ${chromium.toFixed(0).padStart(4)} MB PSS in ${processes} processes (${pages} page renderers)`,
     );
@@ -326,11 +330,15 @@ async function memory() {
     await after(HISTORY_LIMIT - AT_FULL, "500 audits (history full)");
     const at1000 = await after(HISTORY_LIMIT, "1,000 audits");
     for (const when of ["busy", "rest"])
-      console.log(
-        `${`host PSS, 1,000 audits against 200${when === "rest" ? ", at rest" : ""}`.padEnd(40)}` +
-          ` ${mb(at1000[when].pss)} MB against ${mb(at200[when].pss)} MB:` +
-          ` ${(at1000[when].pss / at200[when].pss).toFixed(2)}× (goal ≤ 1.25×)`,
-      );
+      for (const [field, name] of [
+        ["pss", "PSS"],
+        ["anon", "anonymous PSS"],
+      ])
+        console.log(
+          `${`host ${name}, 1,000 audits against 200${when === "rest" ? ", at rest" : ""}`.padEnd(50)}` +
+            ` ${mb(at1000[when][field])} MB against ${mb(at200[when][field])} MB:` +
+            ` ${(at1000[when][field] / at200[when][field]).toFixed(2)}×${field === "pss" ? " (goal ≤ 1.25×)" : ""}`,
+        );
     child.send({ type: "stop" });
     const ended = await Promise.race([exited, sleep(15_000).then(() => "still running")]);
     console.log(
