@@ -215,6 +215,28 @@ export function setAutostart(entries: DesktopEntries, on: boolean): void {
 }
 
 /**
+ * Removes each file that is there and that `ours` says Brimvale wrote; answers those removed, and those of
+ * someone else's, which are kept.
+ */
+export function removeOurs(
+  files: EntryFiles,
+  targets: readonly { path: string; ours: (files: EntryFiles, path: string) => boolean }[],
+): { removed: string[]; kept: string[] } {
+  const removed: string[] = [];
+  const kept: string[] = [];
+  for (const { path, ours: isOurs } of targets) {
+    if (!files.isFile(path)) continue;
+    if (!isOurs(files, path)) {
+      kept.push(path);
+      continue;
+    }
+    files.remove(path);
+    removed.push(path);
+  }
+  return { removed, kept };
+}
+
+/**
  * Removes the launcher, the autostart entry and the icon. A file of those names that is not ours is kept
  * and named in `kept`.
  */
@@ -223,17 +245,10 @@ export function uninstallEntries(entries: Pick<DesktopEntries, "files" | "places
   kept: string[];
 } {
   const { files, places } = entries;
-  const removed: string[] = [];
-  const kept: string[] = [];
-  for (const path of [places.launcher, places.autostart]) {
-    if (!files.isFile(path)) continue;
-    if (!ours(files, path)) {
-      kept.push(path);
-      continue;
-    }
-    files.remove(path);
-    removed.push(path);
-  }
+  const { removed, kept } = removeOurs(files, [
+    { path: places.launcher, ours },
+    { path: places.autostart, ours },
+  ]);
   if (files.isFile(places.icon)) {
     files.remove(places.icon);
     removed.push(places.icon);

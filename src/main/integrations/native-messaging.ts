@@ -5,7 +5,7 @@
 // one allowed to start it, and only files we wrote are ever replaced or removed.
 import { join } from "node:path";
 import { CHROMIUM_EXTENSION_ID, FIREFOX_EXTENSION_ID, NATIVE_HOST_NAME } from "../../contracts/desktop-link.js";
-import { ENTRY_NAME, type EntryFiles, xdgFolder } from "./desktop-entry.js";
+import { ENTRY_NAME, type EntryFiles, removeOurs, xdgFolder } from "./desktop-entry.js";
 
 /** The manifests' description, which also marks a manifest as ours. */
 export const HOST_DESCRIPTION = "Brimvale Desktop Companion: the companion extension's link to the application";
@@ -113,20 +113,8 @@ export function uninstallNativeHost(
   files: EntryFiles,
   places: NativeHostPlaces,
 ): { removed: string[]; kept: string[] } {
-  const removed: string[] = [];
-  const kept: string[] = [];
-  const targets = [
+  return removeOurs(files, [
     ...places.manifests.map(({ path }) => ({ path, ours: ourManifest })),
     { path: places.script, ours: ourScript },
-  ];
-  for (const { path, ours } of targets) {
-    if (!files.isFile(path)) continue;
-    if (!ours(files, path)) {
-      kept.push(path);
-      continue;
-    }
-    files.remove(path);
-    removed.push(path);
-  }
-  return { removed, kept };
+  ]);
 }

@@ -31,7 +31,7 @@ describe("who may start the host", () => {
   it.each([
     [["chrome-extension://bbdjiajnbfhdjnllindbigngmfgkefgp/"], true],
     [["chrome-extension://bbdjiajnbfhdjnllindbigngmfgkefgp/", "--parent-window=3"], true],
-    [["/home/a/.mozilla/native-messaging-hosts/com.brimvale.desktop_companion.json", "companion@brimvale.app"], true],
+    [["/srv/a/.mozilla/native-messaging-hosts/com.brimvale.desktop_companion.json", "companion@brimvale.app"], true],
     [["chrome-extension://aaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaa/"], false],
     [["/some/manifest.json", "other@example.org"], false],
     [[], false],

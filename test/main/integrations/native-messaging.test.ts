@@ -25,7 +25,7 @@ function home(): string {
 
 describe("the native-messaging host's files", () => {
   it("puts a manifest where Chromium, Google Chrome and Firefox look, each allowing only our extension", () => {
-    const places = nativeHostPlaces({ XDG_CONFIG_HOME: "/cfg", XDG_DATA_HOME: "/data" }, "/home/ann");
+    const places = nativeHostPlaces({ XDG_CONFIG_HOME: "/cfg", XDG_DATA_HOME: "/data" }, "/srv/ann");
     expect(places).toEqual({
       script: "/data/brimvale-desktop-companion/native-host",
       manifests: [
@@ -41,7 +41,7 @@ describe("the native-messaging host's files", () => {
         },
         {
           browser: "Firefox",
-          path: "/home/ann/.mozilla/native-messaging-hosts/com.brimvale.desktop_companion.json",
+          path: "/srv/ann/.mozilla/native-messaging-hosts/com.brimvale.desktop_companion.json",
           firefox: true,
         },
       ],

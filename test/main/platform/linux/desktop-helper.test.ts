@@ -5,8 +5,8 @@ import { captureCommandLine } from "../../../../src/main/platform/linux/desktop-
 
 describe("the capture command a desktop shortcut runs", () => {
   it.each([
-    ["/usr/bin/node", "/home/ana/brimvale", "/usr/bin/node /home/ana/brimvale/dist/main/entries/cli.js capture"],
-    ["/opt/node 20/bin/node", "/home/ana/My Apps/brimvale", null],
+    ["/usr/bin/node", "/srv/ana/brimvale", "/usr/bin/node /srv/ana/brimvale/dist/main/entries/cli.js capture"],
+    ["/opt/node 20/bin/node", "/srv/ana/My Apps/brimvale", null],
     ["/usr/bin/node", "/home/o'brien/brimvale", null],
   ])("keeps %s and %s whole for the shell", (node, root, shown) => {
     const line = captureCommandLine(node, root);
