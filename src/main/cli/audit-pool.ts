@@ -14,7 +14,7 @@ import { messageOf } from "../../core/values.js";
 
 const WORKER_SCRIPT = new URL("./audit-worker.js", import.meta.url);
 /** The most files in one message: enough to make messages rare, few enough to share the files out evenly. */
-const MAX_GROUP = 8;
+const MAX_GROUP = 32;
 
 interface Task {
   readonly path: string;
