@@ -23,11 +23,12 @@ import { askRunningHostToCapture, runningHost } from "../platform/browser/instan
 
 /**
  * A worker loads in some tens of milliseconds, then audits its first answers several times slower than it will
- * once V8 has optimised the engine, and workers warming up side by side slow each other down. Measured on 1,000
- * answers of 2 KB with 15 cores, 7 to 11 threads ran alike and 13 or more ran slower; at this share those 1,000
- * answers get 9 workers, and a machine with 7 cores gives them 6.
+ * once V8 has optimised the engine, and workers starting side by side slow each other down: 14 take about twice
+ * as long as 7 to be ready. A 2 KB answer's audit takes well under a tenth of a millisecond, so a worker pays for
+ * its start only over many answers. Measured with 15 cores: 1,000 answers took the same time on 1 to 10 threads;
+ * 10,000 answers took 0.31 s on 8 to 12 threads and 0.35 s on 15. At this share those get 10 workers.
  */
-const ANSWERS_PER_WORKER = 110;
+const ANSWERS_PER_WORKER = 1000;
 
 export function workerCount(answers: number, jobs: number): number {
   return Math.max(0, Math.min(jobs - 1, Math.floor(answers / ANSWERS_PER_WORKER)));

@@ -376,7 +376,11 @@ function runEntry(args: readonly string[], env: Record<string, string> = {}) {
   const inherited = Object.fromEntries(
     Object.entries(process.env).filter(([name]) => !["FORCE_COLOR", "NO_COLOR", "COLUMNS"].includes(name)),
   );
-  return spawnSync(process.execPath, [ENTRY, "audit", ...args], { encoding: "utf8", env: { ...inherited, ...env } });
+  return spawnSync(process.execPath, [ENTRY, "audit", ...args], {
+    encoding: "utf8",
+    env: { ...inherited, ...env },
+    maxBuffer: 64 * 1024 * 1024,
+  });
 }
 
 describe("the built executable's audit", () => {
@@ -423,12 +427,12 @@ describe("the built executable's audit", () => {
     const dir = mkdtempSync(join(tmpdir(), "brimvale-batch-"));
     try {
       // Enough answers for the command to start workers beside its main thread.
-      const answers = Array.from({ length: 320 }, (_, i) =>
+      const answers = Array.from({ length: 2100 }, (_, i) =>
         i % 3 === 0
           ? `Perhaps it might be ${i}, but I am not sure and cannot verify it.`
           : `According to the ${1700 + i} census by the national office, the city had ${1000 + i * 37} residents.`,
       );
-      const name = (i: number) => join(dir, `answer-${String(i).padStart(3, "0")}.txt`);
+      const name = (i: number) => join(dir, `answer-${String(i).padStart(4, "0")}.txt`);
       answers.forEach((text, i) => writeFileSync(name(i), text));
       writeFileSync(join(dir, ".hidden.txt"), "\0 not an answer");
       writeFileSync(name(answers.length), Buffer.from("Caf\xe9", "latin1"));
@@ -466,12 +470,12 @@ describe("the built executable's audit", () => {
 
 describe("the worker count of a batch", () => {
   it.each([
-    ["a few answers stay on the main thread", 109, 15, 0],
-    ["each worker gets its share of answers", 330, 15, 3],
-    ["1,000 answers take nine workers of fifteen cores", 1000, 15, 9],
-    ["1,000 answers use every core of seven", 1000, 7, 6],
-    ["4,000 answers use every core", 4000, 15, 14],
-    ["--jobs 1 audits on the main thread alone", 1000, 1, 0],
+    ["a few hundred answers stay on the main thread", 999, 15, 0],
+    ["each worker gets its share of answers", 3000, 15, 3],
+    ["10,000 answers take ten workers of fifteen cores", 10_000, 15, 10],
+    ["10,000 answers use every core of seven", 10_000, 7, 6],
+    ["20,000 answers use every core", 20_000, 15, 14],
+    ["--jobs 1 audits on the main thread alone", 10_000, 1, 0],
   ])("%s", (_case, answers, jobs, workers) => {
     expect(workerCount(answers, jobs)).toBe(workers);
   });
