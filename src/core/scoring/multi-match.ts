@@ -888,7 +888,9 @@ function addStart(
     let at = list.length;
     while (at > 0 && list[at - 1]! > candidate) at--;
     if (at > 0 && list[at - 1] === candidate) return;
-    list.splice(at, 0, candidate);
+    // Moved by hand: `splice` makes a list of what it removes on every call.
+    for (let j = list.length; j > at; j--) list[j] = list[j - 1]!;
+    list[at] = candidate;
   }
   if (list.length > most) dense[id] = 1;
 }
