@@ -99,6 +99,8 @@ export async function runBrowserRuntime(args: readonly string[], io: BrowserRunt
       return 1;
     }
   }
+  // Listening before the address is out: whoever reads it may ask the runtime to stop at once.
+  io.onStopSignal(() => toolkit.quit());
   // Only an address the user asked for carries the token: the windows opened here get it through their
   // browser, and a terminal's scrollback or a log is no place for it.
   if (!options.open) io.stdout(`${toolkit.workspaceAddress()}\n`);
@@ -111,7 +113,6 @@ export async function runBrowserRuntime(args: readonly string[], io: BrowserRunt
       `${how}\nTo open the workspace in another browser, start Brimvale with --no-open and open the address it prints.\n`,
     );
   }
-  io.onStopSignal(() => toolkit.quit());
   await toolkit.closed;
   return 0;
 }
