@@ -11,7 +11,7 @@ import { chromium, type Browser, type Page } from "playwright-core";
 export { chromiumPath } from "../../support/chromium-path.js";
 
 const RENDERER_DIR = fileURLToPath(new URL("../../../dist/renderer/", import.meta.url));
-const SCREENSHOT_DIR = fileURLToPath(new URL("../../test-output/screenshots/", import.meta.url));
+const SCREENSHOT_DIR = fileURLToPath(new URL("../../../test-output/screenshots/", import.meta.url));
 const ORIGIN = "http://127.0.0.1:9";
 const CLOCK_START = Date.UTC(2026, 0, 5, 9, 0, 0);
 const CONTENT_TYPES: Record<string, string> = {
